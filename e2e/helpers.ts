@@ -1,0 +1,81 @@
+import { test as base, expect, type Page, type ConsoleMessage } from '@playwright/test';
+
+export type Lang = 'ar' | 'en';
+export type Theme = 'light' | 'dark';
+
+export const LANGS: Lang[] = ['ar', 'en'];
+export const THEMES: Theme[] = ['light', 'dark'];
+
+/**
+ * A page that fails its test on any page error or console error, with the splash shortened
+ * so each screen is reached quickly. `state` seeds the device store before the app loads.
+ */
+export const test = base.extend<{ errors: string[] }>({
+  errors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+    page.on('console', (m: ConsoleMessage) => {
+      if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    });
+    await use(errors);
+    expect(errors, 'no page or console errors').toEqual([]);
+  },
+});
+
+export { expect };
+
+export interface Seed {
+  lang?: Lang;
+  theme?: Theme;
+  profile?: { name: string; phone: string } | null;
+  local?: Record<string, string>;
+  splashMs?: number;
+}
+
+/** Seeds device state before any script of the app runs. */
+export async function seed(page: Page, s: Seed = {}): Promise<void> {
+  await page.addInitScript((s: Seed) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    try {
+      if (s.lang) localStorage.setItem('rurido_lang', s.lang);
+      if (s.theme) localStorage.setItem('rurido_theme', s.theme);
+      if (s.profile) localStorage.setItem('rurido_v1:profile', JSON.stringify({ ...s.profile, at: new Date().toISOString() }));
+      for (const [k, v] of Object.entries(s.local ?? {})) localStorage.setItem(k, v);
+    } catch {
+      /* storage refused */
+    }
+  }, s);
+  await page.addInitScript((ms: number) => {
+    // deployment.js runs after this and sets the record; keep a short splash through it.
+    let dep: Record<string, unknown> = { app: { splashMs: ms } };
+    Object.defineProperty(window, 'RURIDO_DEPLOYMENT', {
+      configurable: true,
+      get: () => dep,
+      set: (v: Record<string, unknown>) => {
+        dep = { ...(v ?? {}), app: { ...((v?.app as object) ?? {}), splashMs: ms } };
+      },
+    });
+  }, s.splashMs ?? 50);
+}
+
+/** Opens a route and waits for the frame to show it. */
+export async function open(page: Page, route: string): Promise<void> {
+  await page.goto(`/#/${route}`);
+  await page.waitForSelector('#app:not([hidden])');
+  await page.waitForFunction(() => !document.getElementById('splash'));
+}
+
+/** A screenshot under test-results/screens/, to be looked at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage: true, animations: 'disabled' });
+}
+
+/** Arabic text still shown in English mode, where the localization offers a check. */
+export async function untranslated(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const ql = (window as unknown as { QL?: Record<string, unknown> }).QL;
+    const check = ql?.i18nCheck as ((root: ParentNode) => string[]) | undefined;
+    return typeof check === 'function' ? check(document) : [];
+  });
+}

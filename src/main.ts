@@ -1,0 +1,31 @@
+/**
+ * The app's modules in their load order. The configuration record exists before anything
+ * else reads it; the boot module comes last and starts the app once the page is parsed.
+ * Modules that are not part of this build are simply not listed.
+ */
+import '@fontsource/cairo/arabic-400.css';
+import '@fontsource/cairo/arabic-600.css';
+import '@fontsource/cairo/arabic-700.css';
+import '@fontsource/cairo/latin-400.css';
+import '@fontsource/cairo/latin-600.css';
+import '@fontsource/cairo/latin-700.css';
+import './styles/app.css';
+
+import './shell/ql';
+import './config/config';
+// artwork and icons
+// configuration, content texts, cloud client, settings overlay …
+// platform, utilities, language, localization
+import './shell/util';
+import './shell/lang';
+import './shell/bridge';
+// local store
+import './config/store';
+// shop: pricing, WhatsApp, PDF inspection (loaded on demand), screens
+import './shop/home';
+// accounts and sign-in screens
+import './cloud/signin';
+// boot, last
+import { bootWhenReady } from './shell/boot';
+
+bootWhenReady();

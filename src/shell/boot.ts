@@ -1,0 +1,542 @@
+/**
+ * The frame of the app: the render cycle that draws a screen into the screen area and binds
+ * it, the theme, the app bar, the title taps, and the boot that dismisses the splash and hands
+ * over to the start-up work. Runs last of all modules.
+ */
+import { QL, register, devLog, own, callOp, hasOp, type Screen } from './ql';
+import { html, text as markup, raw } from './html';
+import { routeOf, queryOf, gate, pageTitle, TAB_ROUTES } from './router';
+import { cfg } from '../config/config';
+import { DEVICE_KEY } from '../config/keys';
+import { tt } from './lang';
+
+export const DEVOTIONAL = new Set(['quran', 'quranlist', 'mushaf', 'adhkar', 'tasbeeh']);
+export const GENERIC_WA_MSG = 'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق diri.';
+const STATUS_DARK = '#0B141D';
+const STATUS_LIGHT = '#102D50';
+const NO_DHIKR_BAR = new Set(['login', 'signup2', 'lang']);
+
+type Theme = 'dark' | 'light';
+
+const state = {
+  currentRoute: '',
+  lastFragment: null as string | null,
+  lastCounted: '',
+  bannerShown: false,
+  bannerTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  taps: 0,
+  tapTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  dismissed: false,
+};
+
+function screens(): Record<string, Screen> {
+  return QL.screens;
+}
+
+function fragment(): string {
+  try {
+    return location.hash || '';
+  } catch {
+    return '';
+  }
+}
+
+export function route(): string {
+  return routeOf(fragment(), screens());
+}
+
+export function query(): Record<string, string> {
+  return queryOf(fragment());
+}
+
+function icon(name: string): ReturnType<typeof raw> {
+  try {
+    const s = callOp('icons.icon', name);
+    return raw(typeof s === 'string' ? s : '');
+  } catch {
+    return raw('');
+  }
+}
+
+function brandName(): string {
+  try {
+    const v = callOp('content.get', 'brand.name');
+    if (typeof v === 'string' && v.trim()) return v;
+  } catch {
+    /* default below */
+  }
+  return 'diri';
+}
+
+function hasProfile(): boolean {
+  try {
+    return !!QL.store?.getProfile?.();
+  } catch {
+    return false;
+  }
+}
+
+function hasLangChosen(): boolean {
+  try {
+    return QL.hasLang?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+function isEN(): boolean {
+  try {
+    return QL.isEN?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function currentTheme(): Theme {
+  try {
+    return document.documentElement.getAttribute('data-theme') === 'dark' ? 'dark' : 'light';
+  } catch {
+    return 'light';
+  }
+}
+
+function paintThemeButton(theme: Theme): void {
+  const btn = document.getElementById('themeBtn');
+  if (btn) btn.innerHTML = markup(icon(theme === 'dark' ? 'sun' : 'moon'));
+  const meta = document.querySelector('meta[name="theme-color"]');
+  meta?.setAttribute('content', theme === 'dark' ? STATUS_DARK : STATUS_LIGHT);
+}
+
+export function setTheme(theme: unknown): void {
+  const t: Theme = theme === 'dark' ? 'dark' : 'light';
+  const root = document.documentElement;
+  if (t === 'dark') root.setAttribute('data-theme', 'dark');
+  else root.setAttribute('data-theme', 'light');
+  try {
+    localStorage.setItem(DEVICE_KEY.theme, t);
+  } catch {
+    /* not stored: holds for this run */
+  }
+  paintThemeButton(t);
+}
+
+export function applyBrand(): void {
+  try {
+    document.title = isEN() ? 'Rurido Printing & Photocopying' : 'diri للطباعة والتصوير';
+    const b = brandName();
+    if (!isEN() && b !== 'diri') document.title = `${b} للطباعة والتصوير`;
+  } catch {
+    /* no page */
+  }
+}
+
+export function applyOrderBadge(): void {
+  const dot = document.getElementById('ordersDot');
+  if (!dot) return;
+  let n = 0;
+  try {
+    const v = callOp('orders.readyUnseen');
+    n = Array.isArray(v) ? v.length : Number(v) || 0;
+  } catch {
+    n = 0;
+  }
+  dot.hidden = !(n > 0);
+}
+
+export function applyNoticeBadge(): void {
+  const dot = document.getElementById('bellDot');
+  if (!dot) return;
+  let n = 0;
+  try {
+    const v = callOp('notices.unseen');
+    n = Array.isArray(v) ? v.length : Number(v) || 0;
+  } catch {
+    n = 0;
+  }
+  dot.hidden = !(n > 0);
+}
+
+function openWhatsApp(msg: string): void {
+  try {
+    if (hasOp('wa.open')) {
+      callOp('wa.open', msg);
+      return;
+    }
+  } catch (err) {
+    devLog('wa failed', err);
+  }
+  const digits = String(cfg().shop.whatsapp || '').replace(/\D/g, '');
+  QL.openExternal?.(`https://wa.me/${digits}?text=${encodeURIComponent(tt(msg))}`);
+}
+
+function showDevotionalBanner(area: HTMLElement): void {
+  state.bannerShown = true;
+  const el = document.createElement('div');
+  el.className = 'devo-banner';
+  el.setAttribute('role', 'note');
+  el.innerHTML = markup(html`<span class="devo-ico">${icon('spark')}</span>
+    <div class="devo-text"><b>صدقة جارية</b><span>المصحف والأذكار والسبحة — في ميزان حسناتك إن شاء الله</span></div>
+    <button type="button" class="devo-close" aria-label="قفل">×</button>`);
+  const close = () => {
+    el.remove();
+    if (state.bannerTimer !== undefined) clearTimeout(state.bannerTimer);
+    state.bannerTimer = undefined;
+  };
+  el.querySelector('.devo-close')?.addEventListener('click', close);
+  area.prepend(el);
+  state.bannerTimer = setTimeout(close, 11000);
+}
+
+function bindNumeric(area: HTMLElement): void {
+  for (const input of Array.from(area.querySelectorAll<HTMLInputElement>('input[data-num], input[inputmode="numeric"], input[inputmode="decimal"]'))) {
+    if (input.dataset.numBound) continue;
+    input.dataset.numBound = '1';
+    input.addEventListener('input', () => {
+      const norm = QL.normNum?.(input.value) ?? input.value;
+      if (norm !== input.value) {
+        input.value = norm;
+        try {
+          input.setSelectionRange(norm.length, norm.length);
+        } catch {
+          /* some input types have no caret */
+        }
+      }
+    });
+    input.addEventListener('blur', () => {
+      const n = QL.toInt?.(input.value, 0) ?? 0;
+      if (n > 0) input.value = String(n);
+    });
+  }
+}
+
+/** Draws a route (the current one by default). */
+export function render(asked?: string, refresh?: boolean): void {
+  const area = document.getElementById('screen');
+  const reg = screens();
+  const adminRegistered = !!own(reg, 'admin');
+  const wanted = asked === undefined || asked === null || asked === '' ? route() : String(asked);
+  const r = gate({
+    asked: own(reg, wanted) ? wanted : wanted === 'admin' ? 'admin' : 'home',
+    fragmentRoute: route(),
+    adminRegistered,
+    hasLang: hasLangChosen(),
+    hasProfile: hasProfile(),
+  });
+  const scr = own(reg, r);
+  if (!scr || !area) return;
+  state.currentRoute = r;
+  api.currentRoute = r;
+
+  const appbar = document.getElementById('appbar');
+  const tabbar = document.getElementById('tabbar');
+  const bare = scr.bare === true;
+  if (appbar) appbar.hidden = bare;
+  if (tabbar) tabbar.hidden = bare;
+  document.documentElement.classList.toggle('is-bare', bare);
+  area.removeAttribute('data-admin-lock');
+
+  if (state.bannerTimer !== undefined) {
+    clearTimeout(state.bannerTimer);
+    state.bannerTimer = undefined;
+  }
+  let body = '';
+  try {
+    body = typeof scr.html === 'function' ? String(scr.html() ?? '') : '';
+  } catch (err) {
+    devLog('html failed', err);
+    body = '';
+  }
+  area.innerHTML = body;
+  area.classList.remove('enter');
+  void area.offsetWidth; // restart the entry animation
+  area.classList.add('enter');
+
+  // Header.
+  const brand = brandName();
+  let rawTitle: string;
+  try {
+    rawTitle = typeof scr.title === 'function' ? String(scr.title() ?? '') : scr.title ?? brand;
+  } catch {
+    rawTitle = brand;
+  }
+  if (rawTitle === 'diri') rawTitle = brand;
+  const shown = tt(rawTitle);
+  const titleEl = document.getElementById('abTitle');
+  if (titleEl) titleEl.textContent = shown;
+  try {
+    document.title = pageTitle(rawTitle, shown, brand, isEN());
+  } catch {
+    /* no page title */
+  }
+  applyNoticeBadge();
+  const back = document.getElementById('backBtn');
+  if (back) back.hidden = bare || (TAB_ROUTES as readonly string[]).includes(r);
+  const tab = scr.tab ?? 'home';
+  for (const a of Array.from(document.querySelectorAll<HTMLElement>('#tabbar .tab'))) {
+    const on = a.dataset.tab === tab;
+    a.classList.toggle('active', on);
+    if (on) a.setAttribute('aria-current', 'page');
+    else a.removeAttribute('aria-current');
+  }
+
+  try {
+    callOp('dhikrBar.setVisible', !NO_DHIKR_BAR.has(r));
+  } catch {
+    /* optional */
+  }
+
+  try {
+    scr.mount?.(area);
+  } catch (err) {
+    devLog('mount failed', err);
+  }
+
+  if (DEVOTIONAL.has(r) && !state.bannerShown) showDevotionalBanner(area);
+
+  try {
+    if (hasOp('mountWaGeneric')) callOp('mountWaGeneric', document);
+    else bindGenericWa(document);
+  } catch {
+    /* optional */
+  }
+  bindNumeric(area);
+
+  if (r !== state.lastCounted) {
+    state.lastCounted = r;
+    try {
+      callOp('cloud.bumpScreen', r);
+    } catch {
+      /* statistics are optional */
+    }
+  }
+
+  document.querySelector('.install-bar')?.remove();
+
+  try {
+    QL.applyLang?.(document);
+  } catch (err) {
+    devLog('applyLang failed', err);
+  }
+  try {
+    window.scrollTo(0, 0);
+  } catch {
+    /* no scrolling here */
+  }
+  if (refresh) {
+    try {
+      area.focus({ preventScroll: true });
+    } catch {
+      /* focus is best effort */
+    }
+  }
+}
+
+/** Generic chat links ([data-wa]) open WhatsApp with the standard question, bound once. */
+function bindGenericWa(root: ParentNode): void {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-wa-generic]'))) {
+    if (el.dataset.waBound) continue;
+    el.dataset.waBound = '1';
+    el.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      openWhatsApp(GENERIC_WA_MSG);
+    });
+  }
+}
+
+function onHashChange(): void {
+  const f = fragment();
+  if (f === state.lastFragment) return;
+  state.lastFragment = f;
+  const next = route();
+  if (state.currentRoute === 'admin' && next !== 'admin') {
+    try {
+      callOp('settings.lock');
+    } catch {
+      /* optional */
+    }
+  }
+  state.currentRoute = next;
+  api.currentRoute = next;
+  render(next);
+}
+
+function goBack(): void {
+  try {
+    if (history.length > 1 && document.referrer) {
+      history.back();
+      return;
+    }
+  } catch {
+    /* fall through */
+  }
+  location.hash = '#/home';
+}
+
+function adminTaps(): number {
+  const n = Number(cfg().admin?.taps);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 5;
+}
+
+function onTitleTap(): void {
+  const adminRegistered = !!own(screens(), 'admin');
+  if (!adminRegistered || state.currentRoute !== 'home') {
+    state.taps = 0;
+    if (state.tapTimer !== undefined) clearTimeout(state.tapTimer);
+    state.tapTimer = undefined;
+    return;
+  }
+  state.taps += 1;
+  if (state.tapTimer !== undefined) clearTimeout(state.tapTimer);
+  state.tapTimer = setTimeout(() => {
+    state.taps = 0;
+    state.tapTimer = undefined;
+  }, 2500);
+  if (state.taps >= adminTaps()) {
+    state.taps = 0;
+    clearTimeout(state.tapTimer);
+    state.tapTimer = undefined;
+    location.hash = '#/admin';
+  }
+}
+
+function splashMs(): number {
+  const n = Number(cfg().app?.splashMs);
+  return Number.isFinite(n) && n >= 0 ? n : 3600;
+}
+
+function dismissSplash(): void {
+  if (state.dismissed) return;
+  state.dismissed = true;
+  const splash = document.getElementById('splash');
+  splash?.classList.add('fade');
+  const app = document.getElementById('app');
+  if (app) app.hidden = false;
+  state.lastFragment = fragment();
+  render(route());
+  setTimeout(() => splash?.remove(), 500);
+  setTimeout(() => {
+    try {
+      if (!callOp('splashSoundPlaying')) callOp('hideSplashMute');
+    } catch {
+      /* optional */
+    }
+  }, 600);
+}
+
+function armSplash(): void {
+  const splash = document.getElementById('splash');
+  if (!splash) {
+    dismissSplash();
+    return;
+  }
+  if (!splash.childElementCount) {
+    // A plain brand splash until the animated one is built.
+    splash.innerHTML = markup(html`<div class="splash-inner"><div class="splash-logo">${icon('printer')}</div>
+      <div class="splash-name" data-notr>${brandName() === 'diri' && isEN() ? 'Rurido' : brandName()}</div>
+      <div class="splash-sub">للطباعة والتصوير</div></div>`);
+    QL.applyLang?.(splash);
+  }
+  const once = () => dismissSplash();
+  for (const ev of ['pointerdown', 'touchstart', 'keydown']) splash.addEventListener(ev, once, { once: true });
+  document.addEventListener('keydown', once, { once: true });
+  setTimeout(once, splashMs());
+}
+
+function bindFrame(): void {
+  document.getElementById('abTitle')?.addEventListener('click', onTitleTap);
+  const bell = document.getElementById('bellBtn');
+  if (bell) {
+    bell.innerHTML = markup(html`${icon('bell')}<span class="ab-dot" id="bellDot" hidden></span>`);
+    bell.addEventListener('click', () => (location.hash = '#/notices'));
+  }
+  applyNoticeBadge();
+  const back = document.getElementById('backBtn');
+  if (back) {
+    back.innerHTML = markup(icon('back'));
+    back.addEventListener('click', goBack);
+  }
+  setTheme(currentTheme());
+  document.getElementById('themeBtn')?.addEventListener('click', () => {
+    setTheme(currentTheme() === 'dark' ? 'light' : 'dark');
+    if (state.currentRoute === 'account') render(state.currentRoute, true);
+  });
+  const wa = document.getElementById('waBtn');
+  if (wa) {
+    wa.innerHTML = markup(icon('whatsapp'));
+    wa.addEventListener('click', () => openWhatsApp(GENERIC_WA_MSG));
+  }
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('#tabbar [data-ico]'))) {
+    el.innerHTML = markup(icon(el.dataset.ico ?? ''));
+  }
+  applyOrderBadge();
+}
+
+function registerBookingForms(): void {
+  for (const kind of ['book', 'supplement', 'notebook'] as const) {
+    try {
+      const scr = callOp('buildFormScreen', kind) as Screen | undefined;
+      if (scr) QL.screens[kind] = scr;
+    } catch (err) {
+      devLog('form screen failed', err);
+    }
+  }
+}
+
+export function start(): void {
+  try {
+    QL.applyDir?.();
+  } catch {
+    /* optional */
+  }
+  applyBrand();
+  registerBookingForms();
+  armSplash();
+  window.addEventListener('hashchange', onHashChange);
+  try {
+    callOp('startup.run');
+  } catch (err) {
+    devLog('start-up work failed', err);
+  }
+  bindFrame();
+  window.addEventListener('beforeinstallprompt', (ev) => ev.preventDefault());
+  try {
+    callOp('startup.registerWorker');
+  } catch {
+    /* optional */
+  }
+}
+
+const api = {
+  route,
+  query,
+  render,
+  currentRoute: '',
+  setTheme,
+  currentTheme,
+  applyBrand,
+  applyOrderBadge,
+  applyNoticeBadge,
+};
+
+declare module './ql' {
+  interface QLModules {
+    route: typeof route;
+    query: typeof query;
+    render: typeof render;
+    currentRoute: string;
+    setTheme: typeof setTheme;
+    currentTheme: typeof currentTheme;
+    applyBrand: typeof applyBrand;
+    applyOrderBadge: typeof applyOrderBadge;
+    applyNoticeBadge: typeof applyNoticeBadge;
+  }
+}
+
+for (const [k, v] of Object.entries(api)) register(k as never, v as never);
+Object.defineProperty(QL, 'currentRoute', { get: () => state.currentRoute, configurable: true, enumerable: true });
+
+/** Starts once the page is parsed. */
+export function bootWhenReady(): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => start(), { once: true });
+  else start();
+}

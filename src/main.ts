@@ -10,10 +10,12 @@ import '@fontsource/cairo/latin-400.css';
 import '@fontsource/cairo/latin-600.css';
 import '@fontsource/cairo/latin-700.css';
 import './styles/app.css';
+import './styles/icons.css';
 
 import './shell/ql';
 import './config/config';
 // artwork and icons
+import './shell/icons';
 // configuration, content texts, cloud client, settings overlay …
 // platform, utilities, language, localization
 import './shell/util';
@@ -22,6 +24,7 @@ import './shell/bridge';
 // local store
 import './config/store';
 // shop: pricing, WhatsApp, PDF inspection (loaded on demand), screens
+import './shop/pricing';
 import './shop/home';
 // accounts and sign-in screens
 import './cloud/signin';

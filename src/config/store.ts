@@ -113,14 +113,14 @@ export function createStore(kv: KV | null, pfx: string) {
     listOrders(): OrderRecord[] {
       return orderList(read(k(SUFFIX.orders)));
     },
-    saveOrder<T extends OrderRecord>(rec: T): T {
+    saveOrder<T extends OrderRecord>(rec: T): T & { savedLocally: boolean } {
       const list = [rec as OrderRecord, ...store.listOrders()].slice(0, ORDER_CAP);
       // The stored copy carries the flag; a failed write leaves nothing stored to correct.
       rec.savedLocally = true;
       if (!write(k(SUFFIX.orders), list)) rec.savedLocally = false;
-      return rec;
+      return rec as T & { savedLocally: boolean };
     },
-    saveOrderOrWarn<T extends OrderRecord>(rec: T): T {
+    saveOrderOrWarn<T extends OrderRecord>(rec: T): T & { savedLocally: boolean } {
       const out = store.saveOrder(rec);
       if (out.savedLocally === false) {
         try {

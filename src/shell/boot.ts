@@ -431,7 +431,7 @@ function armSplash(): void {
   }
   if (!splash.childElementCount) {
     // A plain brand splash until the animated one is built.
-    splash.innerHTML = markup(html`<div class="splash-inner"><div class="splash-logo">${icon('printer')}</div>
+    splash.innerHTML = markup(html`<div class="splash-inner"><div class="splash-logo">${raw(String(callOp('icons.printerSVG', { mode: 'busy', feed: true }) ?? ''))}</div>
       <div class="splash-name" data-notr>${brandName() === 'diri' && isEN() ? 'Rurido' : brandName()}</div>
       <div class="splash-sub">للطباعة والتصوير</div></div>`);
     QL.applyLang?.(splash);

@@ -64,17 +64,14 @@ export function arNumText(v: unknown): string {
   return arDigits(s);
 }
 
-/** Round half up to hundredths, exact on decimal input such as 1.005. */
+/**
+ * Cent rounding as everywhere in the app: the amount times 100 in double precision, rounded
+ * half up, divided by 100. The multiplication is binary, so 0.125 gives 0.13 and 1.005 gives 1.
+ */
 export function round2(n: number): number {
   if (!Number.isFinite(n)) return 0;
   if (Math.abs(n) >= 1e15) return n; // no cents left to round at this size
-  // Work on the shortest decimal text of the number so 1.005 stays 1.005, not 1.00499….
-  const sign = n < 0 ? -1 : 1;
-  const [mant, expPart] = Math.abs(n).toString().split('e');
-  const exp = expPart ? Number(expPart) : 0;
-  const shifted = Number(`${mant}e${exp + 2}`);
-  const r = Math.round(shifted); // half up: the value is not negative here
-  return sign * Number(`${r}e-2`);
+  return Math.round(n * 100) / 100;
 }
 
 export function moneyIn(n: unknown, en: boolean): string {

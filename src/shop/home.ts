@@ -25,7 +25,7 @@ export const homeScreen: Screen = {
           <p class="hero-hi">${first ? html`أهلا <span data-notr>${first}</span>` : 'أهلا بيك في diri'}</p>
           <h2 class="hero-title">كل خدمات الطباعة في مكان واحد</h2>
         </div>
-        <div class="hero-art" aria-hidden="true">${icon('printer')}</div>
+        <div class="hero-art" aria-hidden="true">${raw(String(callOp('icons.printerSVG', { mode: 'idle' }) ?? ''))}</div>
       </div>
       <div class="cat-grid">
         ${cats.map((c) => html`<a class="cat-tile" href="${safeUrl(c.href ?? '#/home') || '#/home'}">

@@ -79,3 +79,12 @@ export async function untranslated(page: Page): Promise<string[]> {
     return typeof check === 'function' ? check(document) : [];
   });
 }
+
+/** Serious and critical accessibility violations of the page as it stands. */
+export async function axeSerious(page: Page): Promise<string[]> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const res = await new AxeBuilder({ page }).disableRules(['region']).analyze();
+  return res.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+}

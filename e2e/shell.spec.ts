@@ -1,4 +1,4 @@
-import { test, expect, seed, open, shot, LANGS, THEMES, untranslated } from './helpers';
+import { test, expect, seed, open, shot, LANGS, THEMES, untranslated, axeSerious } from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 
@@ -126,17 +126,20 @@ test.describe('screens in both languages and themes', () => {
         await open(page, 'lang');
         await shot(page, `lang-${lang}-${theme}`);
         expect(await untranslated(page)).toEqual([]);
+        expect(await axeSerious(page)).toEqual([]);
         await open(page, 'login');
         await page.locator('#guestBtn').tap();
         await page.locator('#guestForm button[type=submit]').tap();
         await shot(page, `login-${lang}-${theme}`);
         expect(await untranslated(page)).toEqual([]);
+        expect(await axeSerious(page)).toEqual([]);
         await page.locator('#gName').fill('Sara Adel');
         await page.locator('#gPhone').fill('01112345678');
         await page.locator('#guestForm button[type=submit]').tap();
         await expect(page).toHaveURL(/#\/home$/);
         await shot(page, `home-${lang}-${theme}`);
         expect(await untranslated(page)).toEqual([]);
+        expect(await axeSerious(page)).toEqual([]);
       });
     }
   }

@@ -30,6 +30,8 @@ export interface Seed {
   profile?: { name: string; phone: string } | null;
   local?: Record<string, string>;
   splashMs?: number;
+  /** Deployment values laid over what the server's deployment.js says. */
+  deploy?: Record<string, unknown>;
 }
 
 /** Seeds device state before any script of the app runs. */
@@ -46,17 +48,19 @@ export async function seed(page: Page, s: Seed = {}): Promise<void> {
       /* storage refused */
     }
   }, s);
-  await page.addInitScript((ms: number) => {
-    // deployment.js runs after this and sets the record; keep a short splash through it.
-    let dep: Record<string, unknown> = { app: { splashMs: ms } };
+  await page.addInitScript(([ms, extra]: [number, Record<string, unknown>]) => {
+    // deployment.js runs after this and sets the record; keep a short splash and the
+    // test's own values through it.
+    const over = (v: Record<string, unknown>) => ({ ...(v ?? {}), ...extra, app: { ...((v?.app as object) ?? {}), ...((extra.app as object) ?? {}), splashMs: ms } });
+    let dep: Record<string, unknown> = over({});
     Object.defineProperty(window, 'RURIDO_DEPLOYMENT', {
       configurable: true,
       get: () => dep,
       set: (v: Record<string, unknown>) => {
-        dep = { ...(v ?? {}), app: { ...((v?.app as object) ?? {}), splashMs: ms } };
+        dep = over(v);
       },
     });
-  }, s.splashMs ?? 50);
+  }, [s.splashMs ?? 50, s.deploy ?? {}] as [number, Record<string, unknown>]);
 }
 
 /** Opens a route and waits for the frame to show it. */
@@ -74,6 +78,7 @@ export async function shot(page: Page, name: string): Promise<void> {
 /** Arabic text still shown in English mode, where the localization offers a check. */
 export async function untranslated(page: Page): Promise<string[]> {
   return page.evaluate(() => {
+    if (document.documentElement.lang !== 'en') return [];
     const ql = (window as unknown as { QL?: Record<string, unknown> }).QL;
     const check = ql?.i18nCheck as ((root: ParentNode) => string[]) | undefined;
     return typeof check === 'function' ? check(document) : [];
@@ -83,6 +88,8 @@ export async function untranslated(page: Page): Promise<string[]> {
 /** Serious and critical accessibility violations of the page as it stands. */
 export async function axeSerious(page: Page): Promise<string[]> {
   const { default: AxeBuilder } = await import('@axe-core/playwright');
+  // Colours are judged once the entry animations have finished.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   const res = await new AxeBuilder({ page }).disableRules(['region']).analyze();
   return res.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -56,6 +56,8 @@ test.describe('first start', () => {
 });
 
 test.describe('frame', () => {
+  // The offline worker would answer from its cache and slip past the held scripts.
+  test.use({ serviceWorkers: 'block' });
   test('the theme survives a reload with no flash of the wrong theme', async ({ page }) => {
     await seed(page, { lang: 'ar', profile: PROFILE });
     await open(page, 'home');

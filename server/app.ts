@@ -2,11 +2,30 @@
  * The local cloud: one Node process that serves the built app and speaks the cloud's
  * protocols on loopback. `startServer` is what `npm start` runs and what tests start on a
  * free port with a temporary data folder.
+ *
+ * Paths on the one origin:
+ *   /v1/projects/{p}/databases/(default)/documents…   document store (REST v1)
+ *   /v1/accounts:{method}, /v1/token                    identity and secure-token services
+ *   (also under /identitytoolkit.googleapis.com/… and /securetoken.googleapis.com/…, the form
+ *   the official SDK uses in emulator mode)
+ *   POST /v1_1/{account}/image/upload                   image upload
+ *   GET  /{account}/image/upload/…                      stored pictures and mushaf pages
+ *   POST {assistant path}                               assistant endpoint and order notes
+ *   /deployment.js                                       the app's settings for this origin
  */
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { Access, loadRules, type AuthInfo } from './access';
+import { Assistant } from './assistant';
+import { Firestore, VERBS } from './firestore';
+import { BodyTooLarge, clientAddress, preflight, readBody, sendError, sendJson } from './http';
+import { Identity, IdentityError, loadSigningKey } from './identity';
+import { ImageError, ImageHost } from './images';
+import { Store } from './store';
+import { BadRequest } from './values';
 
 export interface ServerOptions {
   host?: string;
@@ -17,6 +36,26 @@ export interface ServerOptions {
   staticDir?: string;
   /** Log one line per request (default true outside tests). */
   log?: boolean;
+  /** The address the app reaches this server at (default: the listening address). */
+  publicUrl?: string;
+  /** The document store's project id (default "rurido-local"). */
+  projectId?: string;
+  /** The web API key checked on identity requests (default: one made at first start and kept). */
+  apiKey?: string;
+  /** Identities that are administrators, besides those recorded by the set-up command. */
+  adminUids?: string[];
+  /** The domain of the administrator's sign-in address (default "admin.rurido.invalid"). */
+  adminEmailDomain?: string;
+  /** The access rules file (default: firestore.rules at the repository root). */
+  rulesFile?: string;
+  assistant?: { baseUrl?: string; model?: string; apiKey?: string; ratePerMinute?: number; path?: string; timeoutMs?: number; fetch?: typeof fetch };
+  images?: { account?: string; preset?: string; folder?: string; maxBytes?: number };
+  /** SQLite durability: "full" (default) syncs every commit to disk. */
+  sync?: 'full' | 'normal';
+  /** Largest document-store request body (default 10 MiB). */
+  maxBodyBytes?: number;
+  /** The clock, for tests of token expiry. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -26,6 +65,17 @@ export interface RunningServer {
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULTS = {
+  projectId: 'rurido-local',
+  adminEmailDomain: 'admin.rurido.invalid',
+  assistantPath: '/macros/s/local/exec',
+  imageAccount: 'rurido',
+  uploadPreset: 'cuayem_wazyw',
+  uploadFolder: 'rurido',
+  uploadMaxBytes: 10 * 1024 * 1024,
+  maxBodyBytes: 10 * 1024 * 1024,
+};
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -60,17 +110,29 @@ export const CSP = [
   "frame-ancestors 'self'",
 ].join('; ');
 
+function isPlain(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function merge(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
+  for (const [k, v] of Object.entries(over)) {
+    if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
+    const cur = base[k];
+    base[k] = isPlain(v) && isPlain(cur) ? merge({ ...cur }, v) : v;
+  }
+  return base;
+}
+
 /** deployment.js as the local cloud serves it: every service address points at this origin. */
 export function deploymentScript(origin: string, extra: Record<string, unknown> = {}): string {
-  const dep = {
+  const dep = merge({
     cloud: {
       firestoreUrl: `${origin}/v1`,
       identityUrl: `${origin}/v1`,
       tokenUrl: `${origin}/v1/token`,
       imageHostUrl: origin,
     },
-    ...extra,
-  };
+  }, extra);
   return `window.RURIDO_DEPLOYMENT = ${JSON.stringify(dep).replace(/</g, '\\u003c')};\n`;
 }
 
@@ -109,41 +171,309 @@ export function serveStatic(staticDir: string, urlPath: string, res: http.Server
   return sendFile(res, file);
 }
 
+/** The web API key: the configured one, else one made at first start and kept in the database. */
+function apiKeyOf(store: Store, configured: string | undefined): string {
+  if (configured) return configured;
+  let key = store.getMeta('apiKey');
+  if (!key) {
+    const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    key = 'AIza' + [...crypto.randomBytes(35)].map((b) => chars[b % 64]).join('');
+    store.setMeta('apiKey', key);
+  }
+  return key;
+}
+
+/** Records the configured administrators; those a setting named before and no longer names are dropped. */
+export function syncAdminSetting(store: Store, uids: string[], nowMs: number): void {
+  store.tx(() => {
+    const time = store.nextTime();
+    for (const d of store.listAll('admins')) {
+      const src = d.fields.source;
+      const id = d.path.slice('admins/'.length);
+      if (src && 'stringValue' in src && src.stringValue === 'setting' && !uids.includes(id)) store.deleteDoc(d.path);
+    }
+    for (const uid of uids) {
+      if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) continue;
+      const cur = store.getDoc(`admins/${uid}`);
+      if (cur) continue;
+      store.putDoc(`admins/${uid}`, { source: { stringValue: 'setting' }, at: { integerValue: String(nowMs) } }, time);
+    }
+  });
+}
+
+/** The phones of the administrators recorded by the set-up command. */
+function adminPhones(store: Store): string[] {
+  const out: string[] = [];
+  for (const d of store.listAll('admins')) {
+    const p = d.fields.phone;
+    if (p && 'stringValue' in p && p.stringValue) out.push(p.stringValue);
+  }
+  return out;
+}
+
+const API_PREFIXES = ['/v1/', '/v1_1/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const staticDir = path.resolve(opts.staticDir ?? path.join(ROOT, 'dist'));
   const log = opts.log ?? true;
+  const dataDir = path.resolve(opts.dataDir ?? path.join(ROOT, 'data'));
+  const now = opts.now ?? Date.now;
+  const projectId = opts.projectId || DEFAULTS.projectId;
+  const emailDomain = opts.adminEmailDomain || DEFAULTS.adminEmailDomain;
+  const aiPath = opts.assistant?.path || DEFAULTS.assistantPath;
+  const maxBody = opts.maxBodyBytes ?? DEFAULTS.maxBodyBytes;
+  const imageAccount = opts.images?.account || DEFAULTS.imageAccount;
+  const uploadPreset = opts.images?.preset || DEFAULTS.uploadPreset;
+  const uploadFolder = opts.images?.folder || DEFAULTS.uploadFolder;
+  const uploadMax = opts.images?.maxBytes ?? DEFAULTS.uploadMaxBytes;
+
+  const rules = loadRules(opts.rulesFile ?? path.join(ROOT, 'firestore.rules'));
+  const store = new Store(dataDir, { sync: opts.sync, now });
+  const apiKey = apiKeyOf(store, opts.apiKey);
+  syncAdminSetting(store, opts.adminUids ?? [], now());
+  const identity = new Identity(store, { projectId, apiKey, now, signingKey: loadSigningKey(dataDir) });
+  const firestore = new Firestore(store, new Access(rules, store), projectId, now);
+  const images = new ImageHost({ dir: path.join(dataDir, 'images'), account: imageAccount, preset: uploadPreset, folder: uploadFolder, maxBytes: uploadMax, now });
+  const assistant = new Assistant(store, {
+    baseUrl: opts.assistant?.baseUrl ?? '',
+    model: opts.assistant?.model ?? '',
+    apiKey: opts.assistant?.apiKey ?? '',
+    ratePerMinute: opts.assistant?.ratePerMinute || 20,
+    timeoutMs: opts.assistant?.timeoutMs ?? 25_000,
+    now,
+    fetch: opts.assistant?.fetch,
+  });
   let origin = '';
+
+  const deployment = (): string => {
+    const phones = adminPhones(store);
+    return deploymentScript(origin, {
+      cloud: {
+        apiKey,
+        projectId,
+        imageAccount,
+        uploadPreset,
+        uploadFolder,
+      },
+      admin: { emailDomain, ...(phones.length ? { phones } : {}) },
+      fadfada: { aiUrl: origin + aiPath },
+    });
+  };
+
+  const firestoreRoute = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(\/.*?)?(?::([A-Za-z]+))?$/;
+
+  async function bearer(req: http.IncomingMessage): Promise<AuthInfo | null | 'bad'> {
+    const h = req.headers.authorization;
+    if (h === undefined || h === '') return null;
+    const m = /^Bearer\s+(\S+)$/i.exec(h);
+    if (!m) return 'bad';
+    try {
+      const v = await identity.verify(m[1]!);
+      return { uid: v.uid, claims: v.claims };
+    } catch {
+      return 'bad';
+    }
+  }
+
+  async function handleFirestore(req: http.IncomingMessage, res: http.ServerResponse, url: URL, m: RegExpExecArray): Promise<void> {
+    const project = decodeURIComponent(m[1]!);
+    const database = decodeURIComponent(m[2]!);
+    let verb: string | null = m[4] ?? null;
+    let rest = m[3] ?? '';
+    if (verb && !(VERBS as readonly string[]).includes(verb)) {
+      // A colon that is part of a document id, not a method.
+      rest = `${rest}:${verb}`;
+      verb = null;
+    }
+    if (project !== projectId || database !== '(default)') {
+      sendError(res, 404, 'NOT_FOUND', `The database projects/${project}/databases/${database} does not exist.`);
+      return;
+    }
+    const key = url.searchParams.get('key');
+    if (key !== null && key !== apiKey) {
+      sendError(res, 400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.');
+      return;
+    }
+    const auth = await bearer(req);
+    if (auth === 'bad') {
+      sendError(res, 401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.');
+      return;
+    }
+    let body: unknown = undefined;
+    if (req.method === 'POST' || req.method === 'PATCH') {
+      const raw = await readBody(req, maxBody);
+      if (raw.length) {
+        try {
+          body = JSON.parse(raw.toString('utf8'));
+        } catch {
+          throw new BadRequest('Invalid JSON payload received.');
+        }
+      }
+    }
+    let segs: string[];
+    try {
+      segs = rest === '' || rest === '/' ? [] : rest.slice(1).split('/').map((s) => decodeURIComponent(s));
+    } catch {
+      throw new BadRequest('The document path is not validly percent-encoded.');
+    }
+    const answer = firestore.handle({ method: req.method ?? 'GET', segs, verb: verb as never, query: url.searchParams, body, auth });
+    sendJson(res, answer.status, answer.body);
+  }
+
+  async function handleIdentity(req: http.IncomingMessage, res: http.ServerResponse, url: URL, method: string): Promise<void> {
+    try {
+      if (req.method !== 'POST') throw new IdentityError('Method not allowed.', 405, 'INVALID_ARGUMENT');
+      identity.checkKey(url.searchParams.get('key'));
+      const raw = (await readBody(req, 256 * 1024)).toString('utf8');
+      let body: unknown = {};
+      const type = String(req.headers['content-type'] ?? '');
+      if (/application\/x-www-form-urlencoded/i.test(type)) {
+        body = Object.fromEntries(new URLSearchParams(raw));
+      } else if (raw.trim()) {
+        try {
+          body = JSON.parse(raw);
+        } catch {
+          if (method === 'token') body = Object.fromEntries(new URLSearchParams(raw));
+          else throw new IdentityError('INVALID_JSON');
+        }
+      }
+      sendJson(res, 200, await identity.handle(method, body));
+    } catch (e) {
+      if (e instanceof IdentityError) {
+        const error: Record<string, unknown> = { code: e.code, message: e.word, status: e.status };
+        if (method !== 'token') error.errors = [{ message: e.word, domain: 'global', reason: 'invalid' }];
+        sendJson(res, e.code, { error });
+        return;
+      }
+      throw e;
+    }
+  }
+
+  async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const p = url.pathname;
+    const isApi = API_PREFIXES.some((x) => p.startsWith(x)) || p === aiPath || /^\/[^/]+\/image\/upload\//.test(p);
+    if (req.method === 'OPTIONS' && isApi) {
+      preflight(req, res);
+      return;
+    }
+    const fm = firestoreRoute.exec(p);
+    if (fm) {
+      try {
+        await handleFirestore(req, res, url, fm);
+      } catch (e) {
+        if (e instanceof BadRequest) sendError(res, e.code, e.status, e.message);
+        else if (e instanceof BodyTooLarge) sendError(res, 400, 'INVALID_ARGUMENT', e.message);
+        else throw e;
+      }
+      return;
+    }
+    const am = /^(?:\/identitytoolkit\.googleapis\.com)?\/v1\/accounts:([A-Za-z]+)$/.exec(p);
+    if (am) {
+      await handleIdentity(req, res, url, am[1] === 'token' ? 'none' : am[1]!);
+      return;
+    }
+    if (p === '/v1/token' || p === '/securetoken.googleapis.com/v1/token') {
+      await handleIdentity(req, res, url, 'token');
+      return;
+    }
+    const um = /^\/v1_1\/([^/]+)\/image\/upload$/.exec(p);
+    if (um) {
+      if (req.method !== 'POST') {
+        sendJson(res, 405, { error: { message: 'Method not allowed' } });
+        return;
+      }
+      try {
+        const raw = await readBody(req, uploadMax + 64 * 1024);
+        const info = await images.upload(decodeURIComponent(um[1]!), String(req.headers['content-type'] ?? ''), raw, opts.publicUrl?.replace(/\/+$/, '') || origin);
+        sendJson(res, 200, info);
+      } catch (e) {
+        if (e instanceof ImageError) sendJson(res, e.code, { error: { message: e.message } });
+        else if (e instanceof BodyTooLarge) sendJson(res, 400, { error: { message: `File size too large. Maximum is ${uploadMax}.` } });
+        else throw e;
+      }
+      return;
+    }
+    if (p === aiPath) {
+      if (req.method !== 'POST') {
+        sendJson(res, 405, { error: true, code: 405, reply: '' });
+        return;
+      }
+      let raw: Buffer;
+      try {
+        raw = await readBody(req, 4 * 1024 * 1024);
+      } catch (e) {
+        if (e instanceof BodyTooLarge) {
+          sendJson(res, 413, { error: true, code: 413, reply: '' });
+          return;
+        }
+        throw e;
+      }
+      const a = await assistant.handle(clientAddress(req), raw.toString('utf8'));
+      sendJson(res, a.status, a.body);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { 'content-type': 'text/plain' }).end('method not allowed');
+      return;
+    }
+    const im = /^\/([^/]+)\/image\/upload\/(.+)$/.exec(p);
+    if (im && images.serve(decodeURIComponent(im[1]!), im[2]!, res, req.method === 'HEAD')) return;
+    if (p === '/deployment.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' });
+      res.end(deployment());
+      return;
+    }
+    if (isApi) {
+      sendError(res, 404, 'NOT_FOUND', 'Not found.');
+      return;
+    }
+    if (serveStatic(staticDir, req.url ?? '/', res)) return;
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+  }
 
   const server = http.createServer((req, res) => {
     const started = Date.now();
     const url = req.url ?? '/';
     res.on('finish', () => {
+      // Only the path: query parameters may carry keys.
       if (log) console.log(`${req.method} ${url.split('?')[0]} ${res.statusCode} ${Date.now() - started}ms`);
     });
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { 'content-type': 'text/plain' }).end('method not allowed');
-      return;
-    }
-    if (url.split('?')[0] === '/deployment.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' });
-      res.end(deploymentScript(origin));
-      return;
-    }
-    if (serveStatic(staticDir, url, res)) return;
-    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    route(req, res).catch((e: unknown) => {
+      if (log) console.error('request failed:', e instanceof Error ? e.message : 'unknown error');
+      if (!res.headersSent) sendError(res, 500, 'INTERNAL', 'Internal error.');
+      else res.destroy();
+    });
   });
+  server.requestTimeout = 120_000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 8080, host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 8080, host, () => resolve());
+    });
+  } catch (e) {
+    store.close();
+    throw e;
+  }
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8080;
-  origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  origin = opts.publicUrl?.replace(/\/+$/, '') || `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  let closed = false;
   return {
     url: origin,
     port,
-    close: () => new Promise<void>((resolve) => { server.closeAllConnections?.(); server.close(() => resolve()); }),
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections?.();
+      server.close(() => {
+        if (!closed) {
+          closed = true;
+          store.close();
+        }
+        resolve();
+      });
+    }),
   };
 }

@@ -1,9 +1,15 @@
 import { startServer } from './app';
+import { loadSettings } from './settings';
 
-const host = process.env.HOST || '127.0.0.1';
-const port = Number(process.env.PORT || 8080);
+let settings;
+try {
+  settings = loadSettings(process.env);
+} catch (err) {
+  console.error('could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+}
 
-startServer({ host, port, dataDir: process.env.DATA_DIR || 'data' })
+startServer(settings)
   .then((s) => console.log(`Rurido is running at ${s.url}/`))
   .catch((err: unknown) => {
     console.error('could not start:', err instanceof Error ? err.message : err);

@@ -14,18 +14,26 @@ import './styles/icons.css';
 
 import './shell/ql';
 import './config/config';
+import './config/content';
+import './cloud/cloud';
 // artwork and icons
 import './shell/icons';
 // configuration, content texts, cloud client, settings overlay …
 // platform, utilities, language, localization
 import './shell/util';
 import './shell/lang';
+import './shell/i18n';
 import './shell/bridge';
 // local store
 import './config/store';
 // shop: pricing, WhatsApp, PDF inspection (loaded on demand), screens
 import './shop/pricing';
+import './shop/catalog';
 import './shop/home';
+import './shop/info';
+// screens loaded on first use
+import { lazyScreens } from './shell/lazy';
+lazyScreens(['print'], () => import('./shop/print'), { title: 'طلب طباعة' });
 // accounts and sign-in screens
 import './cloud/signin';
 // boot, last

@@ -103,7 +103,7 @@ const loginScreen: Screen = {
       <form class="card form" id="guestForm" hidden novalidate>
         ${field('gName', 'الاسم الثلاثي', html`<input id="gName" name="name" type="text" autocomplete="name" placeholder="${name}" maxlength="60">`)}
         ${field('gPhone', 'رقم التواصل', html`<input id="gPhone" name="phone" type="tel" inputmode="tel" autocomplete="tel" placeholder="مثال: 01012345678" dir="ltr">`)}
-        <p class="note">بياناتك بتتحفظ على جهازك ومش بتتبعت لأي سيرفر.</p>
+        <p class="note">بياناتك بتتحفظ على جهازك، وبتروح للمحل مع كل طلب بتبعته عشان يجهزه ويكلمك.</p>
         <button type="submit" class="btn btn-primary btn-block">حفظ</button>
       </form>
     </section>`);

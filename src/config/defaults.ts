@@ -48,6 +48,7 @@ export function buildDefaults() {
       whatsapp: '201000000000',
       phoneDisplay: '01000000000',
       address: 'القرية، المركز، المحافظة',
+      addressEn: 'Village, District, Governorate',
       hours: '٧ ص – ١١ م',
       delivery: 'متاح توصيل لأي مكان في مصر',
       mapQuery: 'القرية، المركز، المحافظة',
@@ -56,6 +57,7 @@ export function buildDefaults() {
       telegramHandle: '',
       site: '',
       exampleName: 'محمد أحمد علي',
+      exampleNameEn: 'Mohamed Ahmed Ali',
     },
     shopCats: [
       { id: 'books', ar: 'كتب', en: 'Books', icon: 'book', kind: 'link', on: true, line: 'الكتب المتاحة في المكتبة', href: '#/books' },

@@ -10,7 +10,7 @@ import type { KV } from '../shell/lang';
 export interface Profile { name: string; phone: string; at?: string }
 export interface OrderRecord { ref: string; savedLocally?: boolean; [field: string]: unknown }
 export interface DailyBoxRecord {
-  date: string; itemId: string; prizeAr: string; prizeEn: string; won: boolean; code?: string; ts: number;
+  date: string; itemId: string; prizeAr: string; prizeEn: string; won: boolean; code?: string; ts: string;
 }
 
 export const ORDER_CAP = 200;

@@ -485,6 +485,7 @@ function registerBookingForms(): void {
 export function start(): void {
   try {
     QL.applyDir?.();
+    if (isEN()) void callOp('i18nLoad');
   } catch {
     /* optional */
   }

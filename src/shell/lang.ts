@@ -72,6 +72,13 @@ export function setLang(l: unknown): void {
   }
   memoryChoice = saved ? null : v;
   applyDir();
+  if (v === 'en') {
+    try {
+      void QL.i18nLoad?.();
+    } catch {
+      /* the dictionary comes with the next draw */
+    }
+  }
 }
 
 /** The text to show for the current language. The English side is the localization's. */

@@ -1,0 +1,131 @@
+/**
+ * Two phones against one local cloud: a customer's device sends an order, the shop owner's
+ * device moves its status on, and the customer's device reads it back — each in its own
+ * browser context, talking to the cloud through the app's own client.
+ *
+ * The cloud is started here (not by the shared web server) because the shop owner's
+ * identity must be provisioned in its data folder before it starts.
+ */
+import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer, DEFAULTS, type RunningServer } from '../server/app';
+import { provisionAdmin } from '../server/admin';
+import { seed } from './helpers';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const OWNER = { phone: '01000000000', password: 'owner-secret-1' };
+
+let cloud: RunningServer;
+let dataDir = '';
+let ownerEmail = '';
+
+test.beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-e2e-cloud-'));
+  const r = await provisionAdmin({
+    dataDir,
+    phone: OWNER.phone,
+    password: OWNER.password,
+    emailDomain: DEFAULTS.adminEmailDomain,
+    projectId: DEFAULTS.projectId,
+  });
+  ownerEmail = r.email;
+  cloud = await startServer({
+    port: 0,
+    dataDir,
+    log: false,
+    sync: 'normal',
+    staticDir: process.env.RURIDO_DIST_DIR || path.join(ROOT, 'dist'),
+  });
+});
+
+test.afterAll(async () => {
+  await cloud?.close();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ar-EG',
+  timezoneId: 'Africa/Cairo',
+};
+
+interface Phone {
+  ctx: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+async function phone(browser: Browser, profile: { name: string; phone: string }): Promise<Phone> {
+  const ctx = await browser.newContext(PHONE);
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  await seed(page, { lang: 'ar', profile });
+  await page.goto(`${cloud.url}/#/home`);
+  await page.waitForSelector('#app:not([hidden])');
+  const hasCloud = await page
+    .waitForFunction(() => typeof (window as unknown as { QL?: { cloud?: { saveOrder?: unknown } } }).QL?.cloud?.saveOrder === 'function', null, { timeout: 10_000 })
+    .then(() => true, () => false);
+  expect(hasCloud, 'the app build carries the cloud client (src/main.ts imports ./cloud/cloud)').toBe(true);
+  return { ctx, page, errors };
+}
+
+/** Runs one operation of the page's cloud client and hands back its completion's arguments. */
+function cloudCall(page: Page, op: string, args: unknown[]): Promise<unknown[]> {
+  return page.evaluate(
+    ({ op, args }) =>
+      new Promise<unknown[]>((resolve) => {
+        const c = (window as unknown as { QL: { cloud: Record<string, (...a: unknown[]) => void> } }).QL.cloud;
+        c[op]!(...args, (...out: unknown[]) => resolve(out));
+      }),
+    { op, args },
+  );
+}
+
+test('a customer sends an order, the shop changes its status, the customer reads it back', async ({ browser }) => {
+  const customer = await phone(browser, { name: 'منى سعيد', phone: '01012345678' });
+  const shop = await phone(browser, { name: 'المحل', phone: OWNER.phone });
+  const ref = `QL-${new Date().toISOString().slice(2, 10).replace(/-/g, '')}-${1000 + Math.floor(Math.random() * 9000)}`;
+
+  const [sent] = await cloudCall(customer.page, 'saveOrder', [{ ref, type: 'print', total: 35, pages: 12, customerName: 'منى سعيد', phone: '01012345678' }]);
+  expect(sent).toBeNull();
+
+  // the customer's device is not the shop's: it cannot move the status on
+  expect((await cloudCall(customer.page, 'setOrderStatus', [ref, 'ready']))[0]).toEqual({ error: 'no-auth' });
+
+  const [signedIn] = await cloudCall(shop.page, 'adminSignIn', [ownerEmail, OWNER.password]);
+  expect(signedIn).toBeNull();
+
+  for (const status of ['working', 'ready']) {
+    const [changed] = await cloudCall(shop.page, 'setOrderStatus', [ref, status]);
+    expect(changed).toBeNull();
+    const [err, list] = (await cloudCall(customer.page, 'myOrders', [])) as [unknown, Array<{ ref: string; status: string }>];
+    expect(err).toBeNull();
+    expect(list.find((o) => o.ref === ref)?.status).toBe(status);
+  }
+
+  // after a reload the device keeps its anonymous identity, and so its orders
+  const uid = await customer.page.evaluate(() => (window as unknown as { QL: { cloud: { uid(): string } } }).QL.cloud.uid());
+  await customer.page.reload();
+  await customer.page.waitForFunction(() => typeof (window as unknown as { QL?: { cloud?: unknown } }).QL?.cloud === 'object');
+  await customer.page.waitForFunction(() => !document.getElementById('splash'));
+  const [err2, again] = (await cloudCall(customer.page, 'myOrders', [])) as [unknown, Array<{ ref: string; status: string }>];
+  expect(err2).toBeNull();
+  expect(again.find((o) => o.ref === ref)?.status).toBe('ready');
+  expect(await customer.page.evaluate(() => (window as unknown as { QL: { cloud: { uid(): string } } }).QL.cloud.uid())).toBe(uid);
+
+  await customer.page.screenshot({ path: 'test-results/screens/cloud-customer.png' });
+  expect(customer.errors, 'no page or console errors on the customer’s phone').toEqual([]);
+  expect(shop.errors, 'no page or console errors on the shop’s phone').toEqual([]);
+  await customer.ctx.close();
+  await shop.ctx.close();
+});

@@ -1,0 +1,169 @@
+/**
+ * The local cloud under a loopback load: concurrent clients doing reads, writes and queries
+ * through the real protocol and access rules, compared with raw SQLite inserts and selects
+ * of the same documents in the same run; and a query for 50 of 10,000 documents by an
+ * equality filter, which the field index answers without scanning.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from '../../server/app';
+
+interface Figure { name: string; value: number; unit: string; note?: string }
+
+const CLIENTS = 16;
+const OPS_PER_CLIENT = 150;
+const DOCS_PER_CLIENT = 50;
+const BIG = 10_000;
+const GROUPS = 200; // 10,000 / 200 = 50 documents per value
+
+function quantile(sorted: number[], q: number): number {
+  if (!sorted.length) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+function median(list: number[]): number {
+  return quantile([...list].sort((a, b) => a - b), 0.5);
+}
+
+const round = (n: number, d = 3) => Math.round(n * 10 ** d) / 10 ** d;
+
+function entry(uid: string, i: number): Record<string, unknown> {
+  return {
+    uid: { stringValue: uid },
+    delta: { integerValue: String(i % 17) },
+    wallet: { stringValue: i % 2 ? 'ref' : 'tsb' },
+    reason: { stringValue: `r${i % GROUPS}` },
+    by: { stringValue: '' },
+    orderRef: { stringValue: `QL-20240101-${String(i % 10000).padStart(4, '0')}` },
+    at: { integerValue: String(1_700_000_000_000 + i) },
+  };
+}
+
+export default async function run(): Promise<Figure[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-bench-'));
+  const server = await startServer({ port: 0, dataDir, log: false, projectId: 'bench', apiKey: 'bench-key' });
+  const docs = `${server.url}/v1/projects/bench/databases/(default)/documents`;
+  const name = (p: string) => `projects/bench/databases/(default)/documents/${p}`;
+  const figures: Figure[] = [];
+  try {
+    const signUp = async () => {
+      const r = await fetch(`${server.url}/v1/accounts:signUp?key=bench-key`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"returnSecureToken":true}' });
+      const b = (await r.json()) as { idToken: string; localId: string };
+      return { uid: b.localId, headers: { authorization: `Bearer ${b.idToken}`, 'content-type': 'application/json' } };
+    };
+    const commit = async (h: Record<string, string>, writes: unknown[]) => {
+      const r = await fetch(`${docs}:commit`, { method: 'POST', headers: h, body: JSON.stringify({ writes }) });
+      if (r.status !== 200) throw new Error(`commit failed: ${r.status} ${await r.text()}`);
+    };
+
+    // ---- concurrent mixed load: 40% reads, 40% writes, 20% queries, each client on its own documents
+    const clients = await Promise.all(Array.from({ length: CLIENTS }, signUp));
+    for (const cl of clients) {
+      await commit(cl.headers, Array.from({ length: DOCS_PER_CLIENT }, (_, i) => ({ update: { name: name(`points_ledger/l_${cl.uid.toLowerCase()}${i}`), fields: entry(cl.uid, i) } })));
+    }
+    const lat: Record<'read' | 'write' | 'query', number[]> = { read: [], write: [], query: [] };
+    let seed = 12345;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const t0 = performance.now();
+    await Promise.all(clients.map(async (cl) => {
+      for (let k = 0; k < OPS_PER_CLIENT; k++) {
+        const i = rand(DOCS_PER_CLIENT);
+        const p = `points_ledger/l_${cl.uid.toLowerCase()}${i}`;
+        const kind = k % 5 < 2 ? 'read' : k % 5 < 4 ? 'write' : 'query';
+        const s = performance.now();
+        let r: Response;
+        if (kind === 'read') r = await fetch(`${docs}/${p}`, { headers: cl.headers });
+        else if (kind === 'write') r = await fetch(`${docs}/${p}`, { method: 'PATCH', headers: cl.headers, body: JSON.stringify({ fields: entry(cl.uid, i + k) }) });
+        else {
+          r = await fetch(`${docs}:runQuery`, {
+            method: 'POST', headers: cl.headers,
+            body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'points_ledger' }], where: { compositeFilter: { op: 'AND', filters: [
+              { fieldFilter: { field: { fieldPath: 'uid' }, op: 'EQUAL', value: { stringValue: cl.uid } } },
+              { fieldFilter: { field: { fieldPath: 'reason' }, op: 'EQUAL', value: { stringValue: `r${i}` } } },
+            ] } }, limit: 10 } }),
+          });
+        }
+        await r.arrayBuffer();
+        if (r.status !== 200) throw new Error(`${kind} failed with ${r.status}`);
+        lat[kind].push(performance.now() - s);
+      }
+    }));
+    const wall = (performance.now() - t0) / 1000;
+    const all = [...lat.read, ...lat.write, ...lat.query].sort((a, b) => a - b);
+    const total = all.length;
+    const throughput = total / wall;
+    figures.push({ name: 'cloud mixed throughput', value: round(throughput, 1), unit: 'ops/s', note: `${CLIENTS} clients, ${total} requests: 40% get, 40% patch, 20% query` });
+    figures.push({ name: 'cloud mixed p50 latency', value: round(quantile(all, 0.5)), unit: 'ms' });
+    figures.push({ name: 'cloud mixed p99 latency', value: round(quantile(all, 0.99)), unit: 'ms' });
+    for (const k of ['read', 'write', 'query'] as const) {
+      const s = [...lat[k]].sort((a, b) => a - b);
+      figures.push({ name: `cloud ${k} p50 / p99`, value: round(quantile(s, 0.5)), unit: 'ms', note: `p99 ${round(quantile(s, 0.99))} ms` });
+    }
+
+    // ---- the baseline: raw SQLite with the same durability, the same documents, one statement each
+    const rawDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-bench-raw-'));
+    try {
+      const db = new Database(path.join(rawDir, 'raw.sqlite'));
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, fields TEXT NOT NULL) WITHOUT ROWID');
+      const ins = db.prepare('INSERT INTO docs (path, fields) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET fields = excluded.fields');
+      const sel = db.prepare('SELECT fields FROM docs WHERE path = ?');
+      const n = total;
+      const bodies = Array.from({ length: n }, (_, k) => [`points_ledger/l_${k % (CLIENTS * DOCS_PER_CLIENT)}`, JSON.stringify(entry('u', k))] as const);
+      let s = performance.now();
+      for (const [p, f] of bodies) ins.run(p, f);
+      const rawInsert = n / ((performance.now() - s) / 1000);
+      s = performance.now();
+      for (const [p] of bodies) JSON.parse((sel.get(p) as { fields: string }).fields);
+      const rawSelect = n / ((performance.now() - s) / 1000);
+      db.close();
+      const rawMixed = 1 / (0.4 / rawSelect + 0.4 / rawInsert + 0.2 / rawSelect);
+      figures.push({ name: 'raw SQLite inserts', value: round(rawInsert, 1), unit: 'ops/s', note: 'one transaction each, WAL, synchronous=FULL' });
+      figures.push({ name: 'raw SQLite selects', value: round(rawSelect, 1), unit: 'ops/s' });
+      figures.push({ name: 'cloud mixed / raw SQLite same mix', value: round(throughput / rawMixed, 4), unit: 'ratio', note: 'raw mix weighted 60% select, 40% insert' });
+    } finally {
+      fs.rmSync(rawDir, { recursive: true, force: true });
+    }
+
+    // ---- 50 of 10,000 by an equality filter
+    const big = await signUp();
+    for (let b = 0; b < BIG / 500; b++) {
+      await commit(big.headers, Array.from({ length: 500 }, (_, j) => {
+        const i = b * 500 + j;
+        return { update: { name: name(`points_ledger/l_big${i}`), fields: entry(big.uid, i) } };
+      }));
+    }
+    const timeQuery = async (filters: unknown[], orderBy?: unknown, limit?: number) => {
+      const times: number[] = [];
+      let count = 0;
+      for (let k = 0; k < 15; k++) {
+        const s = performance.now();
+        const r = await fetch(`${docs}:runQuery`, { method: 'POST', headers: big.headers, body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'points_ledger' }], where: { compositeFilter: { op: 'AND', filters } }, ...(orderBy ? { orderBy } : {}), ...(limit ? { limit } : {}) } }) });
+        const body = (await r.json()) as Array<{ document?: unknown }>;
+        times.push(performance.now() - s);
+        count = body.filter((e) => e.document).length;
+      }
+      return { ms: median(times), count };
+    };
+    const eq = (f: string, v: string) => ({ fieldFilter: { field: { fieldPath: f }, op: 'EQUAL', value: { stringValue: v } } });
+    const indexed = await timeQuery([eq('uid', big.uid), eq('reason', 'r7')]);
+    const wide = await timeQuery([eq('uid', big.uid)], [{ field: { fieldPath: 'at' }, direction: 'DESCENDING' }], 50);
+    figures.push({ name: 'query 50 of 10,000 by equality', value: round(indexed.ms), unit: 'ms', note: `${indexed.count} documents, through the field index` });
+    figures.push({ name: 'query 50 of 10,000 / query touching all 10,000', value: round(indexed.ms / wide.ms, 4), unit: 'ratio', note: `the same collection ordered by a field over all its documents: ${round(wide.ms)} ms` });
+    const check = new Database(path.join(dataDir, 'cloud.sqlite'), { readonly: true });
+    const plan = check.prepare('EXPLAIN QUERY PLAN SELECT path FROM fidx WHERE parent = ? AND field = ? AND kind = ? AND k = ?').all('points_ledger', 'reason', 0, Buffer.from([5])) as Array<{ detail: string }>;
+    check.close();
+    const usesIndex = plan.some((p) => /USING (COVERING )?INDEX fidx_lookup/.test(p.detail)) && !plan.some((p) => /^SCAN/.test(p.detail));
+    figures.push({ name: 'equality lookup uses the field index', value: usesIndex ? 1 : 0, unit: 'bool', note: plan.map((p) => p.detail).join('; ') });
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return figures;
+}

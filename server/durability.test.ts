@@ -1,0 +1,72 @@
+/**
+ * A write that was answered survives the server being killed outright.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(__dirname, '..');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-durable-'));
+const children: ChildProcess[] = [];
+
+function start(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG: '0', API_KEY: 'durable-key', PROJECT_ID: 'demo-durable', SETTINGS_FILE: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /running at (http:\/\/[^\s/]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: m[1]! });
+      }
+    });
+    child.stderr!.on('data', (d: Buffer) => { out += d.toString(); });
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+}
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('durability', () => {
+  it('keeps every answered write across a SIGKILL and a restart', async () => {
+    const docs = '/v1/projects/demo-durable/databases/(default)/documents';
+    const first = await start();
+    const up = await (await fetch(`${first.url}/v1/accounts:signUp?key=durable-key`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"returnSecureToken":true}' })).json() as { idToken: string; localId: string; refreshToken: string };
+    const auth = { authorization: `Bearer ${up.idToken}`, 'content-type': 'application/json' };
+    for (let i = 1; i <= 20; i++) {
+      const body = JSON.stringify({ fields: { uid: { stringValue: up.localId }, balance: { integerValue: String(i) }, updatedAt: { integerValue: String(i) } } });
+      const r = await fetch(`${first.url}${docs}/points/${up.localId}`, { method: 'PATCH', headers: auth, body });
+      expect(r.status).toBe(200);
+    }
+    await killed(first.child);
+
+    const second = await start();
+    const r = await fetch(`${second.url}${docs}/points/${up.localId}`, { headers: auth });
+    expect(r.status).toBe(200);
+    const got = await r.json() as { fields: { balance: { integerValue: string } } };
+    expect(got.fields.balance.integerValue).toBe('20');
+    // The session survives too: the refresh token still renews.
+    const t = await fetch(`${second.url}/v1/token?key=durable-key`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `grant_type=refresh_token&refresh_token=${up.refreshToken}` });
+    expect(((await t.json()) as { user_id: string }).user_id).toBe(up.localId);
+    await killed(second.child);
+  }, 60_000);
+});

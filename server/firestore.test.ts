@@ -1,0 +1,392 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { anonymous, call, doc, fields, mask, OPEN_RULES, startCloud, type Session, type TestCloud } from './testkit';
+
+let c: TestCloud;
+let me: Session;
+
+beforeAll(async () => {
+  c = await startCloud({ rulesText: OPEN_RULES, maxBodyBytes: 2 * 1024 * 1024 });
+  me = await anonymous(c);
+});
+afterAll(() => c.close());
+
+const str = (s: string) => ({ stringValue: s });
+const int = (n: number | string) => ({ integerValue: String(n) });
+
+describe('documents: get, create, patch, delete', () => {
+  it('creates with a chosen id, refuses a second create with 409, reads it back', async () => {
+    const r = await doc(c, 'POST', 'things?documentId=t1', me.token, { fields: { a: str('x'), n: int(5) } });
+    expect(r.status).toBe(200);
+    expect(r.body.name).toBe(c.name('things/t1'));
+    expect(r.body.createTime).toBe(r.body.updateTime);
+    const again = await doc(c, 'POST', 'things?documentId=t1', me.token, { fields: {} });
+    expect(again.status).toBe(409);
+    expect(again.body.error).toMatchObject({ code: 409, status: 'ALREADY_EXISTS' });
+    const g = await doc(c, 'GET', 'things/t1?t=123', me.token);
+    expect(g.status).toBe(200);
+    expect(g.body.fields).toEqual({ a: str('x'), n: int(5) });
+  });
+
+  it('makes a 20-character id when none is given', async () => {
+    const r = await doc(c, 'POST', 'things', me.token, { fields: { a: str('auto') } });
+    expect(r.status).toBe(200);
+    expect(r.body.name).toMatch(/\/things\/[A-Za-z0-9]{20}$/);
+  });
+
+  it('answers 404 NOT_FOUND for a missing document', async () => {
+    const r = await doc(c, 'GET', 'things/none', me.token);
+    expect(r.status).toBe(404);
+    expect(r.body.error).toMatchObject({ code: 404, status: 'NOT_FOUND' });
+  });
+
+  it('patch without a mask replaces the document and keeps its createTime', async () => {
+    const a = await doc(c, 'PATCH', 'things/p1', me.token, { fields: { a: str('1'), b: str('2') } });
+    const b = await doc(c, 'PATCH', 'things/p1', me.token, { fields: { c: str('3') } });
+    expect(b.body.fields).toEqual({ c: str('3') });
+    expect(b.body.createTime).toBe(a.body.createTime);
+    expect(b.body.updateTime > a.body.updateTime).toBe(true);
+  });
+
+  it('patch with a mask writes the masked fields only and deletes masked fields absent from the body', async () => {
+    await doc(c, 'PATCH', 'things/p2', me.token, { fields: { a: str('1'), b: str('2'), keep: str('k'), m: { mapValue: { fields: { x: int(1), y: int(2) } } } } });
+    const r = await doc(c, 'PATCH', `things/p2?${mask('a', 'b', 'm.y', 'new')}`, me.token, { fields: { a: str('A'), new: int(9), ignored: str('no'), m: { mapValue: { fields: { y: int(20) } } } } });
+    expect(r.status).toBe(200);
+    expect(r.body.fields).toEqual({ a: str('A'), keep: str('k'), new: int(9), m: { mapValue: { fields: { x: int(1), y: int(20) } } } });
+  });
+
+  it.each([
+    ['exists=true on a missing document', 'things/pre-missing?currentDocument.exists=true', false, 404, 'NOT_FOUND'],
+    ['exists=false on an existing document', 'things/pre-here?currentDocument.exists=false', true, 409, 'ALREADY_EXISTS'],
+  ])('patch precondition: %s', async (_n, p, seed, code, status) => {
+    if (seed) await doc(c, 'PATCH', 'things/pre-here', me.token, { fields: { a: str('1') } });
+    const r = await doc(c, 'PATCH', p, me.token, { fields: { a: str('2') } });
+    expect(r.status).toBe(code);
+    expect(r.body.error.status).toBe(status);
+  });
+
+  it('patch with currentDocument.updateTime succeeds only on the version read', async () => {
+    const w = await doc(c, 'PATCH', 'things/ut', me.token, { fields: { v: int(1) } });
+    const ok = await doc(c, 'PATCH', `things/ut?currentDocument.updateTime=${encodeURIComponent(w.body.updateTime)}`, me.token, { fields: { v: int(2) } });
+    expect(ok.status).toBe(200);
+    const stale = await doc(c, 'PATCH', `things/ut?currentDocument.updateTime=${encodeURIComponent(w.body.updateTime)}`, me.token, { fields: { v: int(3) } });
+    expect(stale.status).toBe(400);
+    expect(stale.body.error.status).toBe('FAILED_PRECONDITION');
+    expect((await doc(c, 'GET', 'things/ut', me.token)).body.fields.v).toEqual(int(2));
+  });
+
+  it('deletes, and deleting a missing document is not an error', async () => {
+    await doc(c, 'PATCH', 'things/d1', me.token, { fields: { a: str('1') } });
+    expect((await doc(c, 'DELETE', 'things/d1', me.token)).body).toEqual({});
+    expect((await doc(c, 'GET', 'things/d1', me.token)).status).toBe(404);
+    expect((await doc(c, 'DELETE', 'things/d1', me.token)).status).toBe(200);
+    expect((await doc(c, 'DELETE', 'things/d1?currentDocument.exists=true', me.token)).status).toBe(404);
+  });
+
+  it('keeps every value type through a write and a read', async () => {
+    const all = {
+      s: str('نص ✓'),
+      i: int('-9223372036854775808'),
+      big: int('9007199254740993'),
+      d: { doubleValue: 2.5 },
+      nan: { doubleValue: 'NaN' },
+      inf: { doubleValue: 'Infinity' },
+      b: { booleanValue: false },
+      n: { nullValue: null },
+      t: { timestampValue: '2024-02-29T23:59:59.123456Z' },
+      bytes: { bytesValue: 'AAEC/w==' },
+      ref: { referenceValue: c.name('things/t1') },
+      geo: { geoPointValue: { latitude: 30.04, longitude: 31.23 } },
+      arr: { arrayValue: { values: [int(1), str('two'), { mapValue: { fields: { k: { booleanValue: true } } } }] } },
+      emptyArr: { arrayValue: {} },
+      map: { mapValue: { fields: { nested: { mapValue: { fields: { deep: str('x') } } }, 'a.b': int(1) } } },
+      emptyMap: { mapValue: {} },
+    };
+    await doc(c, 'PATCH', 'types/all', me.token, { fields: all });
+    const g = await doc(c, 'GET', 'types/all', me.token);
+    expect(g.body.fields).toEqual(all);
+  });
+
+  it.each([
+    ['the null kind written as the SDK does', { nullValue: 'NULL_VALUE' }, { nullValue: null }],
+    ['an integer sent as a number', { integerValue: 7 }, int(7)],
+    ['a timestamp with an offset and 9 digits', { timestampValue: '2023-11-14T22:13:20.123000000+02:00' }, { timestampValue: '2023-11-14T20:13:20.123Z' }],
+    ['a whole-second timestamp', { timestampValue: '2023-01-01T00:00:00Z' }, { timestampValue: '2023-01-01T00:00:00Z' }],
+  ])('normalises %s', async (_n, sent, stored) => {
+    const r = await doc(c, 'PATCH', 'types/norm', me.token, { fields: { v: sent } });
+    expect(r.status).toBe(200);
+    expect(r.body.fields.v).toEqual(stored);
+  });
+
+  it.each([
+    ['an integer out of range', { integerValue: '9223372036854775808' }],
+    ['two kinds in one value', { stringValue: 'a', integerValue: '1' }],
+    ['no kind at all', {}],
+    ['an unknown kind', { fooValue: 1 }],
+    ['a bad timestamp', { timestampValue: '2023-02-30T00:00:00Z' }],
+    ['a latitude out of range', { geoPointValue: { latitude: 91, longitude: 0 } }],
+    ['an array inside an array', { arrayValue: { values: [{ arrayValue: { values: [] } }] } }],
+    ['a reference to another project', { referenceValue: 'projects/other/databases/(default)/documents/a/b' }],
+    ['bytes that are not Base64', { bytesValue: '%%%' }],
+  ])('refuses %s with 400 INVALID_ARGUMENT', async (_n, value) => {
+    const r = await doc(c, 'PATCH', 'types/bad', me.token, { fields: { v: value } });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatchObject({ code: 400, status: 'INVALID_ARGUMENT' });
+  });
+
+  it.each([
+    ['an odd path for a document write', 'PATCH', 'things'],
+    ['a reserved id', 'GET', 'things/__x__'],
+    ['a ".." id', 'GET', 'things/..'],
+    ['an empty segment', 'GET', 'things//x'],
+    ['a reserved create id', 'POST', 'things?documentId=__id__'],
+  ])('refuses %s', async (_n, method, p) => {
+    const r = await doc(c, method, p, me.token, method === 'GET' ? undefined : { fields: {} });
+    expect(r.status).toBe(400);
+    expect(r.body.error.status).toBe('INVALID_ARGUMENT');
+  });
+
+  it('refuses a reserved field name and a body over the cap', async () => {
+    expect((await doc(c, 'PATCH', 'things/f', me.token, { fields: { __name__: str('x') } })).status).toBe(400);
+    const big = 'x'.repeat(2.5 * 1024 * 1024);
+    const r = await doc(c, 'PATCH', 'things/big', me.token, { fields: { v: str(big) } });
+    expect(r.status).toBe(400);
+    expect(r.body.error.message).toMatch(/exceeds the limit/);
+    const doc1 = await doc(c, 'PATCH', 'things/big', me.token, { fields: { v: str('y'.repeat(600_000)), w: str('z'.repeat(600_000)) } });
+    expect(doc1.status).toBe(400);
+    expect(doc1.body.error.message).toMatch(/maximum allowed size/);
+  });
+
+  it('an id holding a colon or a percent-encoded slash stays one segment', async () => {
+    const r = await doc(c, 'PATCH', 'things/a:b', me.token, { fields: {} });
+    expect(r.status).toBe(200);
+    expect(r.body.name).toBe(c.name('things/a:b'));
+    expect((await doc(c, 'GET', 'things/a%2Fb', me.token)).status).toBe(400);
+  });
+});
+
+describe('listing a collection', () => {
+  beforeAll(async () => {
+    for (let i = 0; i < 7; i++) await doc(c, 'PATCH', `pages/p${i}`, me.token, { fields: { i: int(i) } });
+    await doc(c, 'PATCH', 'pages/p3/sub/x', me.token, { fields: {} });
+  });
+
+  it('pages by pageSize and pageToken in id order', async () => {
+    const seen: string[] = [];
+    let token = '';
+    let pages = 0;
+    do {
+      const r = await doc(c, 'GET', `pages?pageSize=3${token ? `&pageToken=${encodeURIComponent(token)}` : ''}`, me.token);
+      expect(r.status).toBe(200);
+      seen.push(...r.body.documents.map((d: { name: string }) => d.name.split('/').pop()));
+      token = r.body.nextPageToken ?? '';
+      pages++;
+    } while (token);
+    expect(pages).toBe(3);
+    expect(seen).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6']);
+  });
+
+  it('an empty collection answers {}; a bad page token is refused', async () => {
+    expect((await doc(c, 'GET', 'nothing-here', me.token)).body).toEqual({});
+    expect((await doc(c, 'GET', 'pages?pageToken=zzz', me.token)).status).toBe(400);
+  });
+
+  it('lists a subcollection on its own', async () => {
+    const r = await doc(c, 'GET', 'pages/p3/sub', me.token);
+    expect(r.body.documents).toHaveLength(1);
+  });
+});
+
+describe(':runQuery', () => {
+  const cities = [
+    ['LA', 'Los Angeles', 3900, 'west', ['sunny', 'big']],
+    ['SF', 'San Francisco', 870, 'west', ['foggy']],
+    ['NY', 'New York', 8400, 'east', ['big']],
+    ['BO', 'Boston', 650, 'east', []],
+    ['CA', 'Cairo', 10000, 'africa', ['sunny', 'big']],
+  ] as const;
+  beforeAll(async () => {
+    for (const [id, name, pop, region, tags] of cities) {
+      await doc(c, 'PATCH', `cities/${id}`, me.token, { fields: fields({ name, pop, region, tags, ratio: pop / 1000 }) });
+    }
+    await doc(c, 'PATCH', 'cities/XX', me.token, { fields: fields({ name: 'No population' }) });
+  });
+
+  const q = (structuredQuery: Record<string, unknown>, parent = '') =>
+    call(c, 'POST', `${c.docs}${parent}:runQuery`, { structuredQuery: { from: [{ collectionId: 'cities' }], ...structuredQuery } }, me.token);
+  const ids = (body: Array<{ document?: { name: string } }>) => body.filter((e) => e.document).map((e) => e.document!.name.split('/').pop());
+  const ff = (field: string, op: string, value: unknown) => ({ fieldFilter: { field: { fieldPath: field }, op, value } });
+
+  it.each([
+    ['EQUAL', ff('region', 'EQUAL', str('west')), ['LA', 'SF']],
+    ['GREATER_THAN on an integer', ff('pop', 'GREATER_THAN', int(1000)), ['LA', 'NY', 'CA']],
+    ['LESS_THAN_OR_EQUAL against a double', ff('pop', 'LESS_THAN_OR_EQUAL', { doubleValue: 870 }), ['BO', 'SF']],
+    ['GREATER_THAN_OR_EQUAL on a double field', ff('ratio', 'GREATER_THAN_OR_EQUAL', int(8)), ['NY', 'CA']],
+    ['IN', ff('name', 'IN', { arrayValue: { values: [str('Boston'), str('Cairo'), str('Nowhere')] } }), ['BO', 'CA']],
+    ['NOT_IN', ff('region', 'NOT_IN', { arrayValue: { values: [str('west'), str('east')] } }), ['CA']],
+    ['NOT_EQUAL, ordered by its field', ff('region', 'NOT_EQUAL', str('west')), ['CA', 'BO', 'NY']],
+    ['ARRAY_CONTAINS', ff('tags', 'ARRAY_CONTAINS', str('sunny')), ['CA', 'LA']],
+    ['ARRAY_CONTAINS_ANY', ff('tags', 'ARRAY_CONTAINS_ANY', { arrayValue: { values: [str('foggy'), str('sunny')] } }), ['CA', 'LA', 'SF']],
+    ['a comparison across types matches nothing', ff('pop', 'GREATER_THAN', str('a')), []],
+    ['AND of two filters', { compositeFilter: { op: 'AND', filters: [ff('region', 'EQUAL', str('east')), ff('pop', 'LESS_THAN', int(1000))] } }, ['BO']],
+    ['OR of two filters', { compositeFilter: { op: 'OR', filters: [ff('region', 'EQUAL', str('africa')), ff('name', 'EQUAL', str('Boston'))] } }, ['BO', 'CA']],
+  ])('filters with %s', async (_n, where, want) => {
+    const r = await q({ where });
+    expect(r.status).toBe(200);
+    expect(ids(r.body)).toEqual(want);
+  });
+
+  it('orders, offsets and limits, leaving out documents without the ordered field', async () => {
+    const r = await q({ orderBy: [{ field: { fieldPath: 'pop' }, direction: 'DESCENDING' }], offset: 1, limit: 3 });
+    expect(ids(r.body)).toEqual(['NY', 'LA', 'SF']);
+    expect(r.body[0].skippedResults).toBe(1);
+    const all = await q({ orderBy: [{ field: { fieldPath: 'name' } }] });
+    expect(ids(all.body)).toEqual(['BO', 'CA', 'LA', 'XX', 'SF', 'NY'].sort((a, b) => {
+      const names: Record<string, string> = { BO: 'Boston', CA: 'Cairo', LA: 'Los Angeles', XX: 'No population', SF: 'San Francisco', NY: 'New York' };
+      return names[a]! < names[b]! ? -1 : 1;
+    }));
+  });
+
+  it('orders by an inequality field implicitly and follows cursors', async () => {
+    const r = await q({ where: ff('pop', 'GREATER_THAN', int(700)), startAt: { values: [int(870)], before: false }, endAt: { values: [int(8400)], before: false } });
+    expect(ids(r.body)).toEqual(['LA', 'NY']);
+  });
+
+  it('answers the lone readTime element when nothing matches', async () => {
+    const r = await q({ where: ff('region', 'EQUAL', str('mars')) });
+    expect(r.body).toHaveLength(1);
+    expect(Object.keys(r.body[0])).toEqual(['readTime']);
+    expect(r.body[0].readTime).toMatch(/^\d{4}-\d\d-\d\dT/);
+  });
+
+  it('projects with select and queries a subcollection under its parent', async () => {
+    const r = await q({ where: ff('name', 'EQUAL', str('Cairo')), select: { fields: [{ fieldPath: 'pop' }] } });
+    expect(r.body[0].document.fields).toEqual({ pop: int(10000) });
+    await doc(c, 'PATCH', 'cities/CA/cities/giza', me.token, { fields: fields({ name: 'Giza' }) });
+    const sub = await q({}, '/cities/CA');
+    expect(ids(sub.body)).toEqual(['giza']);
+  });
+
+  it('counts with :runAggregationQuery', async () => {
+    const r = await call(c, 'POST', `${c.docs}:runAggregationQuery`, {
+      structuredAggregationQuery: { aggregations: [{ alias: 'n', count: {} }, { alias: 'total', sum: { field: { fieldPath: 'pop' } } }], structuredQuery: { from: [{ collectionId: 'cities' }], where: ff('region', 'EQUAL', str('east')) } },
+    }, me.token);
+    expect(r.body[0].result.aggregateFields).toEqual({ n: int(2), total: int(9050) });
+  });
+
+  it.each([
+    ['an unknown operator', { where: ff('pop', 'ABOUT', int(1)) }],
+    ['IN without a list', { where: ff('pop', 'IN', int(1)) }],
+    ['a negative limit', { limit: -1 }],
+    ['two collections', { from: [{ collectionId: 'a' }, { collectionId: 'b' }] }],
+  ])('refuses %s', async (_n, sq) => {
+    const r = await q(sq as Record<string, unknown>);
+    expect(r.status).toBe(400);
+    expect(r.body.error.status).toBe('INVALID_ARGUMENT');
+  });
+});
+
+describe(':commit and :batchGet', () => {
+  const commit = (writes: unknown[]) => call(c, 'POST', `${c.docs}:commit`, { writes }, me.token);
+
+  it('applies several writes at once: masked update, delete and transforms, with one result each', async () => {
+    await doc(c, 'PATCH', 'batch/a', me.token, { fields: fields({ keep: 1, drop: 2, n: 5, d: 1.5 }) });
+    await doc(c, 'PATCH', 'batch/gone', me.token, { fields: fields({ x: 1 }) });
+    const r = await commit([
+      { update: { name: c.name('batch/a'), fields: fields({ set: 'yes' }) }, updateMask: { fieldPaths: ['set', 'drop'] },
+        updateTransforms: [{ fieldPath: 'n', increment: int(3) }, { fieldPath: 'd', increment: { doubleValue: 0.25 } }, { fieldPath: 'fresh', increment: int(7) }, { fieldPath: 'at', setToServerValue: 'REQUEST_TIME' }, { fieldPath: 'tags', appendMissingElements: { values: [str('a'), str('a')] } }],
+        currentDocument: { exists: true } },
+      { delete: c.name('batch/gone') },
+      { transform: { document: c.name('batch/counter'), fieldTransforms: [{ fieldPath: 'count', increment: int(1) }] } },
+    ]);
+    expect(r.status).toBe(200);
+    expect(r.body.writeResults).toHaveLength(3);
+    const [first] = r.body.writeResults;
+    expect(first.transformResults.slice(0, 3)).toEqual([int(8), { doubleValue: 1.75 }, int(7)]);
+    expect(first.transformResults[3].timestampValue).toBe(r.body.commitTime);
+    expect(first.transformResults[4]).toEqual({ nullValue: null });
+    const got = await call(c, 'POST', `${c.docs}:batchGet`, { documents: [c.name('batch/a'), c.name('batch/gone'), c.name('batch/counter')] }, me.token);
+    expect(got.body).toHaveLength(3);
+    expect(got.body[0].found.fields).toMatchObject(fields({ keep: 1, set: 'yes', n: 8, d: 1.75, fresh: 7, tags: ['a'] }));
+    expect(got.body[0].found.fields.drop).toBeUndefined();
+    expect(got.body[1]).toEqual({ missing: c.name('batch/gone'), readTime: expect.any(String) });
+    expect(got.body[2].found.fields).toEqual({ count: int(1) });
+  });
+
+  it('applies nothing when one write fails its precondition', async () => {
+    const before = await doc(c, 'GET', 'batch/a', me.token);
+    const r = await commit([
+      { update: { name: c.name('batch/a'), fields: fields({ keep: 100 }) }, updateMask: { fieldPaths: ['keep'] } },
+      { update: { name: c.name('batch/nope'), fields: {} }, currentDocument: { exists: true } },
+    ]);
+    expect(r.status).toBe(404);
+    expect(r.body.error.status).toBe('NOT_FOUND');
+    const after = await doc(c, 'GET', 'batch/a', me.token);
+    expect(after.body).toEqual(before.body);
+  });
+
+  it('keeps concurrent increments: 40 commits raise a counter by 40', async () => {
+    const inc = () => commit([{ transform: { document: c.name('batch/race'), fieldTransforms: [{ fieldPath: 'n', increment: int(1) }] } }]);
+    const rs = await Promise.all(Array.from({ length: 40 }, inc));
+    expect(rs.every((r) => r.status === 200)).toBe(true);
+    expect((await doc(c, 'GET', 'batch/race', me.token)).body.fields.n).toEqual(int(40));
+  });
+
+  it('a transaction commits with the updateTime it read, and a stale one is refused', async () => {
+    const t = await call(c, 'POST', `${c.docs}:beginTransaction`, {}, me.token);
+    expect(typeof t.body.transaction).toBe('string');
+    const read = await doc(c, 'GET', 'batch/a', me.token);
+    const w = (v: number) => ({ update: { name: c.name('batch/a'), fields: fields({ keep: v }) }, updateMask: { fieldPaths: ['keep'] }, currentDocument: { updateTime: read.body.updateTime } });
+    expect((await call(c, 'POST', `${c.docs}:commit`, { writes: [w(2)], transaction: t.body.transaction }, me.token)).status).toBe(200);
+    const stale = await commit([w(3)]);
+    expect(stale.status).toBe(400);
+    expect(stale.body.error.status).toBe('FAILED_PRECONDITION');
+    expect((await call(c, 'POST', `${c.docs}:commit`, { writes: [], transaction: t.body.transaction }, me.token)).status).toBe(400);
+  });
+
+  it('refuses a write naming a document of another database', async () => {
+    const r = await commit([{ delete: 'projects/other/databases/(default)/documents/a/b' }]);
+    expect(r.status).toBe(400);
+  });
+});
+
+describe('authentication and addressing errors', () => {
+  it.each([
+    ['a malformed token', 'Bearer not-a-jwt'],
+    ['another scheme', 'Basic abc'],
+    ['the emulator owner bypass', 'Bearer owner'],
+  ])('answers 401 UNAUTHENTICATED for %s', async (_n, authorization) => {
+    const r = await call(c, 'GET', `${c.docs}/things/t1`, undefined, null, { authorization });
+    expect(r.status).toBe(401);
+    expect(r.body.error).toMatchObject({ code: 401, status: 'UNAUTHENTICATED' });
+  });
+
+  it('answers 401 for an expired token, and the rules see no identity without one', async () => {
+    c.clock.skew = 3601_000;
+    try {
+      const r = await doc(c, 'GET', 'things/t1', me.token);
+      expect(r.status).toBe(401);
+    } finally {
+      c.clock.skew = 0;
+    }
+    const none = await doc(c, 'GET', 'things/t1', null);
+    expect(none.status).toBe(403);
+    expect(none.body.error.status).toBe('PERMISSION_DENIED');
+  });
+
+  it('answers 404 for another project and 400 for a wrong key or unparsable JSON', async () => {
+    expect((await call(c, 'GET', '/v1/projects/other/databases/(default)/documents/a/b', undefined, me.token)).status).toBe(404);
+    expect((await call(c, 'GET', `${c.docs}/things/t1?key=wrong`, undefined, me.token)).status).toBe(400);
+    const bad = await call(c, 'POST', `${c.docs}:commit`, '{not json', me.token);
+    expect(bad.status).toBe(400);
+    expect(bad.body.error.status).toBe('INVALID_ARGUMENT');
+  });
+
+  it('answers CORS preflights for the cloud paths', async () => {
+    const r = await fetch(`${c.url}${c.docs}:runQuery`, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' } });
+    expect(r.status).toBe(204);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    expect(r.headers.get('access-control-allow-headers')).toBe('authorization, content-type');
+    const g = await doc(c, 'GET', 'things/t1', me.token);
+    expect(g.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});

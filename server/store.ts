@@ -1,0 +1,290 @@
+/**
+ * The local cloud's database: one SQLite file under the data folder, in WAL mode, holding the
+ * documents with a field index, the identity accounts and their refresh tokens.
+ *
+ * Every method is synchronous (better-sqlite3), so a request that runs inside `tx` sees and
+ * changes the database alone: writes are atomic and serialised without locks of our own.
+ * With `synchronous = FULL` a commit has reached the disk before the call returns, so the
+ * caller answers a write only once it is durable.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { indexKey, type Fields, type Value } from './values';
+
+export interface DocRow {
+  path: string;
+  fields: Fields;
+  createTime: number; // microseconds since the epoch
+  updateTime: number;
+}
+
+export interface UserRow {
+  uid: string;
+  email: string | null;
+  pwHash: string | null;
+  anonymous: boolean;
+  createdAt: number; // ms
+  lastLoginAt: number; // ms
+  validSince: number; // s: refresh tokens issued before this are refused
+  disabled: boolean;
+}
+
+interface RawDoc { path: string; fields: string; ct: number; ut: number }
+interface RawUser {
+  uid: string; email: string | null; pw: string | null; anonymous: number;
+  created: number; last_login: number; valid_since: number; disabled: number;
+}
+
+/** Parent collection path and id of a document path ("acc/x/dev/y" → "acc/x/dev", "y"). */
+export function splitDocPath(p: string): { parent: string; id: string; cid: string } {
+  const i = p.lastIndexOf('/');
+  const parent = p.slice(0, i);
+  return { parent, id: p.slice(i + 1), cid: parent.slice(parent.lastIndexOf('/') + 1) };
+}
+
+/** Index rows of a document: one per scalar leaf (kind 0) and one per array element (kind 1). */
+function indexRows(fields: Fields, prefix: string, out: Array<[string, number, Buffer]>, depth = 0): void {
+  if (depth > 20) return;
+  for (const [k, v] of Object.entries(fields)) {
+    const fp = prefix ? `${prefix}\u0000${k}` : k;
+    if ('mapValue' in v) {
+      indexRows(v.mapValue.fields ?? {}, fp, out, depth + 1);
+      continue;
+    }
+    if ('arrayValue' in v) {
+      const seen = new Set<string>();
+      for (const el of v.arrayValue.values ?? []) {
+        const key = indexKey(el);
+        if (!key) continue;
+        const hex = key.toString('hex');
+        if (seen.has(hex)) continue;
+        seen.add(hex);
+        out.push([fp, 1, key]);
+      }
+      continue;
+    }
+    const key = indexKey(v as Value);
+    if (key) out.push([fp, 0, key]);
+  }
+}
+
+/** The index's name for a field path: its segments joined by NUL. */
+export function indexFieldName(segs: string[]): string {
+  return segs.join('\u0000');
+}
+
+export class Store {
+  readonly db: Database.Database;
+  private lastMicros = 0;
+  private readonly stmts;
+
+  constructor(dataDir: string, opts: { sync?: 'full' | 'normal'; now?: () => number } = {}) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.now = opts.now ?? Date.now;
+    this.db = new Database(path.join(dataDir, 'cloud.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${opts.sync === 'normal' ? 'NORMAL' : 'FULL'}`);
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        cid TEXT NOT NULL,
+        id TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        ct INTEGER NOT NULL,
+        ut INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, id);
+      CREATE INDEX IF NOT EXISTS docs_cid ON docs(cid);
+      CREATE TABLE IF NOT EXISTS fidx (
+        parent TEXT NOT NULL,
+        field TEXT NOT NULL,
+        kind INTEGER NOT NULL,
+        k BLOB NOT NULL,
+        path TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS fidx_lookup ON fidx(parent, field, kind, k);
+      CREATE INDEX IF NOT EXISTS fidx_path ON fidx(path);
+      CREATE TABLE IF NOT EXISTS users (
+        uid TEXT PRIMARY KEY,
+        email TEXT UNIQUE,
+        pw TEXT,
+        anonymous INTEGER NOT NULL,
+        created INTEGER NOT NULL,
+        last_login INTEGER NOT NULL,
+        valid_since INTEGER NOT NULL DEFAULT 0,
+        disabled INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE IF NOT EXISTS refresh (
+        hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+        created INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS refresh_uid ON refresh(uid);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `);
+    const db = this.db;
+    this.stmts = {
+      get: db.prepare<[string], RawDoc>('SELECT path, fields, ct, ut FROM docs WHERE path = ?'),
+      put: db.prepare('INSERT INTO docs (path, parent, cid, id, fields, ct, ut) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, ut = excluded.ut'),
+      del: db.prepare('DELETE FROM docs WHERE path = ?'),
+      delIdx: db.prepare('DELETE FROM fidx WHERE path = ?'),
+      addIdx: db.prepare('INSERT INTO fidx (parent, field, kind, k, path) VALUES (?, ?, ?, ?, ?)'),
+      list: db.prepare<[string, string, number], RawDoc>('SELECT path, fields, ct, ut FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
+      listAll: db.prepare<[string], RawDoc>('SELECT path, fields, ct, ut FROM docs WHERE parent = ? ORDER BY id'),
+      group: db.prepare<[string], RawDoc>('SELECT path, fields, ct, ut FROM docs WHERE cid = ?'),
+      eq: db.prepare<[string, string, number, Buffer], { path: string }>('SELECT path FROM fidx WHERE parent = ? AND field = ? AND kind = ? AND k = ?'),
+      count: db.prepare<[string, string, number, Buffer], { n: number }>('SELECT count(*) AS n FROM fidx WHERE parent = ? AND field = ? AND kind = ? AND k = ?'),
+      range: db.prepare<[string, string, number, Buffer, Buffer], { path: string }>('SELECT path FROM fidx WHERE parent = ? AND field = ? AND kind = ? AND k >= ? AND k < ?'),
+      user: db.prepare<[string], RawUser>('SELECT * FROM users WHERE uid = ?'),
+      userByEmail: db.prepare<[string], RawUser>('SELECT * FROM users WHERE email = ?'),
+      addUser: db.prepare('INSERT INTO users (uid, email, pw, anonymous, created, last_login, valid_since) VALUES (?, ?, ?, ?, ?, ?, 0)'),
+      setPw: db.prepare('UPDATE users SET pw = ?, anonymous = 0, valid_since = ? WHERE uid = ?'),
+      setEmail: db.prepare('UPDATE users SET email = ?, anonymous = 0 WHERE uid = ?'),
+      touch: db.prepare('UPDATE users SET last_login = ? WHERE uid = ?'),
+      delUser: db.prepare('DELETE FROM users WHERE uid = ?'),
+      addRefresh: db.prepare('INSERT INTO refresh (hash, uid, created) VALUES (?, ?, ?)'),
+      getRefresh: db.prepare<[string], { uid: string; created: number }>('SELECT uid, created FROM refresh WHERE hash = ?'),
+      dropRefreshOf: db.prepare('DELETE FROM refresh WHERE uid = ? AND hash <> ?'),
+      getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      setMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+    };
+  }
+
+  private readonly now: () => number;
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Runs `fn` in one transaction (nested calls join the outer one). */
+  tx<T>(fn: () => T): T {
+    if (this.db.inTransaction) return fn();
+    return this.db.transaction(fn).immediate();
+  }
+
+  /** A commit time in microseconds, strictly later than every earlier one. */
+  nextTime(): number {
+    let t = this.now() * 1000;
+    if (t <= this.lastMicros) t = this.lastMicros + 1;
+    this.lastMicros = t;
+    return t;
+  }
+
+  // ---- documents
+
+  private row(r: RawDoc | undefined): DocRow | null {
+    if (!r) return null;
+    return { path: r.path, fields: JSON.parse(r.fields) as Fields, createTime: r.ct, updateTime: r.ut };
+  }
+
+  getDoc(p: string): DocRow | null {
+    return this.row(this.stmts.get.get(p));
+  }
+
+  /** Writes a document (creating or replacing it); createTime is kept for an existing one. */
+  putDoc(p: string, fields: Fields, time: number, createTime?: number): void {
+    const { parent, id, cid } = splitDocPath(p);
+    this.stmts.put.run(p, parent, cid, id, JSON.stringify(fields), createTime ?? time, time);
+    this.stmts.delIdx.run(p);
+    const rows: Array<[string, number, Buffer]> = [];
+    indexRows(fields, '', rows);
+    for (const [field, kind, k] of rows) this.stmts.addIdx.run(parent, field, kind, k, p);
+  }
+
+  deleteDoc(p: string): boolean {
+    this.stmts.delIdx.run(p);
+    return this.stmts.del.run(p).changes > 0;
+  }
+
+  /** One page of a collection in document-id order, after the id `after`. */
+  listPage(parent: string, after: string, limit: number): DocRow[] {
+    return this.stmts.list.all(parent, after, limit).map((r) => this.row(r)!);
+  }
+
+  listAll(parent: string): DocRow[] {
+    return this.stmts.listAll.all(parent).map((r) => this.row(r)!);
+  }
+
+  collectionGroup(cid: string): DocRow[] {
+    return this.stmts.group.all(cid).map((r) => this.row(r)!);
+  }
+
+  /** Paths of a collection's documents whose indexed field has exactly this key. */
+  indexEqual(parent: string, field: string, kind: number, key: Buffer): string[] {
+    return this.stmts.eq.all(parent, field, kind, key).map((r) => r.path);
+  }
+
+  /** How many index entries a key has (to choose the most selective filter). */
+  indexCount(parent: string, field: string, kind: number, key: Buffer): number {
+    return this.stmts.count.get(parent, field, kind, key)?.n ?? 0;
+  }
+
+  /** Paths whose indexed field key lies in [from, to). */
+  indexRange(parent: string, field: string, kind: number, from: Buffer, to: Buffer): string[] {
+    return this.stmts.range.all(parent, field, kind, from, to).map((r) => r.path);
+  }
+
+  // ---- identity accounts
+
+  private user(r: RawUser | undefined): UserRow | null {
+    if (!r) return null;
+    return {
+      uid: r.uid, email: r.email, pwHash: r.pw, anonymous: !!r.anonymous, createdAt: r.created,
+      lastLoginAt: r.last_login, validSince: r.valid_since, disabled: !!r.disabled,
+    };
+  }
+
+  getUser(uid: string): UserRow | null {
+    return this.user(this.stmts.user.get(uid));
+  }
+
+  getUserByEmail(email: string): UserRow | null {
+    return this.user(this.stmts.userByEmail.get(email));
+  }
+
+  addUser(uid: string, email: string | null, pwHash: string | null, nowMs: number): void {
+    this.stmts.addUser.run(uid, email, pwHash, email ? 0 : 1, nowMs, nowMs);
+  }
+
+  /** Sets a new password; refresh tokens issued before `validSince` (s) stop working. */
+  setPassword(uid: string, pwHash: string, validSince: number): void {
+    this.stmts.setPw.run(pwHash, validSince, uid);
+  }
+
+  setEmail(uid: string, email: string): void {
+    this.stmts.setEmail.run(email, uid);
+  }
+
+  touchUser(uid: string, nowMs: number): void {
+    this.stmts.touch.run(nowMs, uid);
+  }
+
+  deleteUser(uid: string): void {
+    this.stmts.delUser.run(uid);
+  }
+
+  addRefresh(hash: string, uid: string, createdSec: number): void {
+    this.stmts.addRefresh.run(hash, uid, createdSec);
+  }
+
+  getRefresh(hash: string): { uid: string; created: number } | null {
+    return this.stmts.getRefresh.get(hash) ?? null;
+  }
+
+  /** Drops every refresh token of a user except the one given. */
+  dropOtherRefresh(uid: string, keepHash: string): void {
+    this.stmts.dropRefreshOf.run(uid, keepHash);
+  }
+
+  getMeta(key: string): string | null {
+    return this.stmts.getMeta.get(key)?.value ?? null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.stmts.setMeta.run(key, value);
+  }
+}

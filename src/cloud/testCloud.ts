@@ -1,0 +1,79 @@
+/**
+ * Test helper (Node only): a local cloud on a free port with a temporary data folder and
+ * the shop administrator provisioned, plus the client configuration that points at it.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, DEFAULTS } from '../../server/app';
+import { provisionAdmin } from '../../server/admin';
+
+export interface TestCloud {
+  url: string;
+  apiKey: string;
+  projectId: string;
+  aiPath: string;
+  admin: { email: string; password: string; uid: string };
+  /** A tiny JPEG picture (1×1), Base64. */
+  jpegBase64: string;
+  /** The client configuration for a base address (the cloud itself or a proxy in front). */
+  config(base: string): {
+    cloud: Record<string, unknown> & { apiKey: string; identityUrl: string; timeoutMs?: number };
+    fadfada: { aiUrl: string };
+    app: { storageKey: string };
+  };
+  close(): Promise<void>;
+}
+
+const JPEG = Buffer.from([
+  0xff, 0xd8,
+  0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+  0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00,
+  0xff, 0xd9,
+]);
+
+/** Provisions the shop owner as the set-up command does, then starts the cloud. */
+export async function bootCloud(): Promise<TestCloud> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-cloud-'));
+  const apiKey = `AIzaLocalTest${'k'.repeat(26)}`;
+  const password = 'owner-secret-1';
+  const { uid, email } = await provisionAdmin({
+    dataDir,
+    phone: '01000000000',
+    password,
+    emailDomain: DEFAULTS.adminEmailDomain,
+    projectId: DEFAULTS.projectId,
+  });
+  const server = await startServer({ port: 0, dataDir, log: false, apiKey, sync: 'normal' });
+
+  return {
+    url: server.url,
+    apiKey,
+    projectId: DEFAULTS.projectId,
+    aiPath: DEFAULTS.assistantPath,
+    admin: { email, password, uid },
+    jpegBase64: JPEG.toString('base64'),
+    config(base) {
+      return {
+        cloud: {
+          enabled: true,
+          apiKey,
+          projectId: DEFAULTS.projectId,
+          firestoreUrl: `${base}/v1`,
+          identityUrl: `${base}/v1`,
+          tokenUrl: `${base}/v1/token`,
+          imageHostUrl: base,
+          imageAccount: DEFAULTS.imageAccount,
+          uploadPreset: DEFAULTS.uploadPreset,
+          uploadFolder: DEFAULTS.uploadFolder,
+        },
+        fadfada: { aiUrl: `${base}${DEFAULTS.assistantPath}` },
+        app: { storageKey: 'rurido_v1' },
+      };
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,520 @@
+/**
+ * The order list, the payment block and screen, and the shop's information screens:
+ * contact, location, about, privacy and offers.
+ */
+import { QL, register, callOp, hasOp, type Screen } from '../shell/ql';
+import { html, text, raw, safeUrl, type Markup } from '../shell/html';
+import { cfg } from '../config/config';
+import type { OrderRecord } from '../config/store';
+import { openWa } from './catalog';
+
+const isEN = (): boolean => QL.isEN?.() === true;
+const pick = (ar: string, en: string): string => (isEN() ? en : ar);
+const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
+
+function icon(name: string): Markup {
+  const s = callOp('icons.icon', name);
+  return raw(typeof s === 'string' ? s : '');
+}
+
+function ct(key: string): string {
+  const v = callOp('content.get', key);
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+function money(n: number): string {
+  return String(QL.money?.(n) ?? n);
+}
+
+function head(ic: string, title: string, sub: string): Markup {
+  return html`<div class="page-head">
+    <span class="page-ico">${icon(ic)}</span>
+    <div><h2 class="page-title">${title}</h2><p class="page-sub">${sub}</p></div>
+  </div>`;
+}
+
+function telHref(): string {
+  return `tel:+${String(cfg().shop.whatsapp || '').replace(/\D/g, '')}`;
+}
+
+// ---------- copying ----------
+
+export async function copyText(value: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(value);
+      return true;
+    }
+  } catch {
+    /* try the selection below */
+  }
+  try {
+    const ta = document.createElement('textarea');
+    ta.value = value;
+    ta.setAttribute('readonly', '');
+    ta.style.position = 'fixed';
+    ta.style.opacity = '0';
+    document.body.appendChild(ta);
+    ta.select();
+    const ok = document.execCommand('copy');
+    ta.remove();
+    return ok;
+  } catch {
+    return false;
+  }
+}
+
+function copyNumber(): void {
+  const n = ct('pay.number');
+  void copyText(n).then((ok) => QL.toast?.(ok ? 'الرقم اتنسخ' : 'مش قادر أنسخ — اكتب الرقم بإيدك', ok ? 'ok' : 'err'));
+}
+
+// ---------- payment block ----------
+
+export interface PayChoice { method: '' | 'cod' | 'cash'; phone: string; amount: string }
+
+export function methodLabel(m: string): string {
+  return m === 'cash' ? pick('كاش / تحويل', 'Cash / transfer') : pick('الدفع عند الاستلام', 'Cash on delivery');
+}
+
+/** The payment lines of a message; empty without a block. */
+export function payLines(c: PayChoice, moneyOf: (n: number) => string, en: boolean): string {
+  if (!c.method) return '';
+  const lines = [`${en ? 'Payment method: ' : 'طريقة الدفع: '}${c.method === 'cash' ? (en ? 'Cash / transfer' : 'كاش / تحويل') : en ? 'Cash on delivery' : 'الدفع عند الاستلام'}`];
+  if (c.method === 'cash') {
+    if (c.phone) lines.push(`${en ? 'Sender number: ' : 'رقم المحوّل: '}${c.phone}`);
+    const amt = Number(c.amount);
+    if (c.amount && Number.isFinite(amt)) lines.push(`${en ? 'Amount transferred: ' : 'المبلغ المحوّل: '}${moneyOf(amt)}`);
+    lines.push(en ? 'I will send the transfer screenshot.' : 'هبعت سكرين شوت التحويل.');
+  }
+  return lines.join('\n');
+}
+
+const bound = new WeakSet<HTMLElement>();
+
+export const payMethod = {
+  html(): string {
+    const num = ct('pay.number');
+    const name = ct('pay.name');
+    const methods = ct('pay.methods');
+    return text(html`<div class="card pay-block" data-pay>
+      <p class="opt-label">${pick('طريقة الدفع', 'Payment method')}</p>
+      <div class="chips" role="group" aria-label="${pick('طريقة الدفع', 'Payment method')}">
+        <button type="button" class="chip on" data-pay-m="cod" aria-pressed="true">${pick('الدفع عند الاستلام', 'Cash on delivery')}</button>
+        <button type="button" class="chip" data-pay-m="cash" aria-pressed="false">${pick('كاش / تحويل', 'Cash / transfer')}</button>
+      </div>
+      <div class="pay-cash" hidden>
+        ${num
+          ? html`<div class="pay-to">
+              <span>${pick('حوّل على', 'Transfer to')}</span>
+              <b class="pay-num" dir="ltr" data-notr>${num}</b>
+              ${name ? html`<span data-notr>${pick('الاسم', 'Name')}: ${name}</span>` : ''}
+              ${methods ? html`<span>${methods}</span>` : ''}
+              <button type="button" class="btn btn-ghost" data-pay-copy>${icon('copy')}<span>${pick('نسخ الرقم', 'Copy number')}</span></button>
+            </div>`
+          : html`<p class="notice">${pick('رقم التحويل لسه مش متاح — كلمنا على واتساب وهنبعتلك الرقم.', 'The transfer number is not available yet — message us on WhatsApp and we will send it.')}</p>`}
+        <div class="field"><label>${pick('رقمك اللي حوّلت منه', 'Your number')}<input type="tel" inputmode="tel" dir="ltr" placeholder="01xxxxxxxxx" data-pay-phone></label></div>
+        <div class="field"><label>${pick('المبلغ اللي حوّلته (ج.م)', 'Amount you transferred (EGP)')}<input type="text" inputmode="decimal" dir="ltr" placeholder="0" data-pay-amount></label></div>
+      </div>
+    </div>`);
+  },
+  bind(root: HTMLElement | null | undefined): void {
+    const block = root?.querySelector<HTMLElement>('[data-pay]');
+    if (!block || bound.has(block)) return;
+    bound.add(block);
+    const cash = block.querySelector<HTMLElement>('.pay-cash');
+    block.querySelectorAll<HTMLButtonElement>('[data-pay-m]').forEach((b) =>
+      b.addEventListener('click', () => {
+        block.querySelectorAll<HTMLButtonElement>('[data-pay-m]').forEach((o) => {
+          const on = o === b;
+          o.classList.toggle('on', on);
+          o.setAttribute('aria-pressed', on ? 'true' : 'false');
+        });
+        if (cash) cash.hidden = b.dataset.payM !== 'cash';
+      }),
+    );
+    block.querySelector('[data-pay-copy]')?.addEventListener('click', copyNumber);
+  },
+  read(root: HTMLElement | null | undefined): PayChoice {
+    const block = root?.querySelector<HTMLElement>('[data-pay]');
+    if (!block) return { method: '', phone: '', amount: '' };
+    const m = block.querySelector<HTMLElement>('[data-pay-m].on')?.dataset.payM === 'cash' ? 'cash' : 'cod';
+    const phone = (block.querySelector<HTMLInputElement>('[data-pay-phone]')?.value ?? '').replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d))).replace(/[^0-9+]/g, '');
+    const amount = String(QL.normNum?.(block.querySelector<HTMLInputElement>('[data-pay-amount]')?.value ?? '') ?? '');
+    return { method: m, phone, amount };
+  },
+  text(root: HTMLElement | null | undefined): string {
+    return payLines(payMethod.read(root), money, isEN());
+  },
+  methodLabel,
+};
+
+// ---------- orders ----------
+
+const LABELS: Record<string, string> = { ready: 'جاهز للاستلام', done: 'تم التسليم', canceled: 'ملغي' };
+
+function statusLabel(status: string): string {
+  const v = callOp('orders.label', status);
+  return typeof v === 'string' ? v : Object.prototype.hasOwnProperty.call(LABELS, status) ? LABELS[status]! : 'تحت التنفيذ';
+}
+
+function fieldValues(rec: OrderRecord): string {
+  const f = rec.fields;
+  if (!f || typeof f !== 'object' || Array.isArray(f)) return '';
+  return Object.values(f as Record<string, unknown>)
+    .filter((v) => v !== '' && v !== 0 && v !== null && v !== undefined && (typeof v === 'string' || typeof v === 'number'))
+    .map((v) => String(QL.arNumText?.(String(v)) ?? v))
+    .join(' • ');
+}
+
+function createdText(v: unknown): string {
+  const d = String(QL.formatDate?.(typeof v === 'number' || typeof v === 'string' ? v : '') ?? '');
+  return String(QL.arDigits?.(d) ?? d);
+}
+
+function ratingBlock(rec: OrderRecord, status: string): Markup | string {
+  if (status !== 'done' || !hasOp('reviews.add')) return '';
+  const mine = callOp('reviews.mine') as Record<string, unknown> | undefined;
+  if (mine && typeof mine === 'object' && Object.prototype.hasOwnProperty.call(mine, rec.ref)) return '';
+  if (callOp('reviews.canPublish') !== true) return '';
+  return html`<div class="rate" data-rate="${rec.ref}">
+    <p class="opt-label">قيّم طلبك</p>
+    <div class="stars">${[1, 2, 3, 4, 5].map((k) => html`<button type="button" class="star" data-star="${k}" aria-label="${k}">★</button>`)}</div>
+    <input type="text" class="rate-text" placeholder="كلمة عن الطلب (اختياري)" maxlength="200">
+    <button type="button" class="btn btn-primary" data-rate-send disabled>إرسال التقييم</button>
+  </div>`;
+}
+
+function orderCard(rec: OrderRecord, i: number): Markup {
+  const status = typeof rec.status === 'string' && rec.status ? rec.status : 'new';
+  const values = fieldValues(rec);
+  const total = typeof rec.total === 'number' && Number.isFinite(rec.total) && rec.total ? rec.total : 0;
+  const file = rec.file && typeof rec.file === 'object' ? ws((rec.file as Record<string, unknown>).name) : '';
+  return html`<article class="card order-card" data-i="${i}">
+    <div class="order-top">
+      <b class="order-title">${ws(rec.title) || 'طلب'}</b>
+      <span class="order-ref" dir="ltr" data-notr>${rec.ref}</span>
+    </div>
+    <p class="order-status st-${['new', 'working', 'ready', 'done', 'canceled'].includes(status) ? status : 'new'}">${statusLabel(status)}</p>
+    ${values ? html`<p class="order-fields" data-notr>${values}</p>` : ''}
+    ${total ? html`<p class="order-total">${`السعر التقديري: ${money(total)}`}</p>` : ''}
+    ${file ? html`<p class="order-file">الملف: <span data-notr>${file}</span> (لازم ترفقه في واتساب)</p>` : ''}
+    <p class="order-date" data-notr>${createdText(rec.createdAt)}</p>
+    ${ratingBlock(rec, status)}
+    <div class="btn-row">
+      <button type="button" class="btn btn-wa" data-wa-order>${icon('whatsapp')}<span>افتح في واتساب</span></button>
+      <button type="button" class="btn btn-ghost" data-del>${icon('trash')}<span>حذف</span></button>
+    </div>
+  </article>`;
+}
+
+const ordersScreen: Screen = {
+  title: 'طلباتي',
+  tab: 'orders',
+  html() {
+    const list = QL.store?.listOrders?.() ?? [];
+    return text(html`<section class="page">
+      ${head('file', 'طلباتي', 'الطلبات المحفوظة على جهازك')}
+      ${list.length
+        ? html`<div class="order-list">${list.map((r, i) => orderCard(r, i))}</div>
+          <button type="button" class="btn btn-ghost btn-block danger" id="clearOrders">مسح كل الطلبات من الجهاز</button>`
+        : html`<div class="empty">
+            ${raw(String(callOp('icons.emptyArt') ?? ''))}
+            <h3>مفيش طلبات محفوظة</h3>
+            <p class="note">كل طلب بتبعته على واتساب بيتحفظ هنا على جهازك عشان ترجع له بسهولة.</p>
+            <a class="btn btn-primary" href="#/home">اختار خدمة وابدأ</a>
+          </div>`}
+    </section>`);
+  },
+  mount(root) {
+    callOp('orders.markSeen');
+    QL.applyOrderBadge?.();
+    const list = QL.store?.listOrders?.() ?? [];
+    root.querySelectorAll<HTMLElement>('.order-card').forEach((card) => {
+      const rec = list[Number(card.dataset.i)];
+      if (!rec) return;
+      card.querySelector('[data-wa-order]')?.addEventListener('click', () => {
+        openWa(typeof rec.message === 'string' && rec.message ? rec.message : `السلام عليكم، بخصوص طلبي رقم ${rec.ref}`);
+      });
+      card.querySelector('[data-del]')?.addEventListener('click', () => {
+        QL.store?.removeOrder?.(rec.ref);
+        QL.render?.('orders');
+        QL.toast?.('الطلب اتمسح من الجهاز', 'ok');
+      });
+      const rate = card.querySelector<HTMLElement>('[data-rate]');
+      if (rate) bindRating(rate, rec);
+    });
+    root.querySelector('#clearOrders')?.addEventListener('click', () => {
+      const h = QL.sheet?.({
+        title: 'مسح كل الطلبات؟',
+        body: text(html`<p>ده هيمسح سجل الطلبات من على الجهاز بس. مفيش حاجة بتتمسح من عند المحل.</p>`),
+        actions: text(html`<button type="button" class="btn btn-primary" data-act="ok">أيوه امسح</button><button type="button" class="btn btn-ghost" data-close>إلغاء</button>`),
+      });
+      h?.el.querySelector('[data-act="ok"]')?.addEventListener('click', () => {
+        QL.store?.clearOrders?.();
+        h.close();
+        QL.render?.('orders');
+        QL.toast?.('اتمسح', 'ok');
+      });
+    });
+  },
+};
+
+function bindRating(el: HTMLElement, rec: OrderRecord): void {
+  let stars = 0;
+  const send = el.querySelector<HTMLButtonElement>('[data-rate-send]');
+  el.querySelectorAll<HTMLButtonElement>('[data-star]').forEach((b) =>
+    b.addEventListener('click', () => {
+      stars = Number(b.dataset.star);
+      el.querySelectorAll<HTMLButtonElement>('[data-star]').forEach((o) => o.classList.toggle('on', Number(o.dataset.star) <= stars));
+      if (send) send.disabled = false;
+    }),
+  );
+  send?.addEventListener('click', () => {
+    if (!stars) return;
+    send.disabled = true;
+    const txt = el.querySelector<HTMLInputElement>('.rate-text')?.value ?? '';
+    callOp('reviews.add', rec, stars, txt, (err: unknown) => {
+      if (err) {
+        QL.toast?.('مقدرناش ننشر التقييم دلوقتي', 'err');
+        send.disabled = false;
+        return;
+      }
+      QL.toast?.('شكراً — تقييمك وصل', 'ok');
+      QL.render?.('orders');
+    });
+  });
+}
+
+// ---------- payment screen ----------
+
+const payScreen: Screen = {
+  title: 'الدفع',
+  tab: 'home',
+  html() {
+    const num = ct('pay.number');
+    const name = ct('pay.name');
+    const methods = ct('pay.methods');
+    const steps = ct('pay.steps').split('\n').map((s) => s.trim()).filter(Boolean);
+    const note = ct('pay.note');
+    return text(html`<section class="page">
+      ${head('copy', 'الدفع', 'التحويل أو الدفع في المحل')}
+      <div class="card"><h3 class="card-title">طرق الدفع</h3>
+        <ul class="list"><li>الدفع عند الاستلام — تدفع لما تستلم الطلب.</li><li>كاش / تحويل — تحوّل على الرقم اللي تحت وتبعت سكرين شوت على واتساب.</li></ul></div>
+      ${num
+        ? html`<div class="card pay-to"><h3 class="card-title">حوّل على</h3><b class="pay-num" dir="ltr" data-notr>${num}</b>
+            ${name ? html`<span>الاسم: <span data-notr>${name}</span></span>` : ''}${methods ? html`<span>${methods}</span>` : ''}
+            <button type="button" class="btn btn-ghost" id="payCopy">${icon('copy')}<span>نسخ الرقم</span></button></div>`
+        : html`<p class="card notice">رقم التحويل لسه مش متاح. كلمنا على واتساب وهنبعتلك رقم التحويل.</p>`}
+      ${steps.length ? html`<div class="card"><h3 class="card-title">إزاي تدفع؟</h3><ol class="list">${steps.map((s) => html`<li>${s}</li>`)}</ol></div>` : ''}
+      <div class="card"><h3 class="card-title">رقم المحل</h3><b class="pay-num" dir="ltr" data-notr>${cfg().shop.phoneDisplay}</b></div>
+      <div class="btn-row">
+        <button type="button" class="btn btn-wa" id="payShot">${icon('whatsapp')}<span>ابعت سكرين شوت التحويل</span></button>
+        <a class="btn btn-ghost" href="${telHref()}">${icon('phone')}<span>اتصل بينا</span></a>
+      </div>
+      ${note ? html`<p class="card notice">${note}</p>` : ''}
+    </section>`);
+  },
+  mount(root) {
+    root.querySelector('#payCopy')?.addEventListener('click', copyNumber);
+    root.querySelector('#payShot')?.addEventListener('click', () => openWa('السلام عليكم، عايز أبعت سكرين شوت التحويل عشان يتأكد الطلب.'));
+  },
+};
+
+// ---------- contact and location ----------
+
+/** "من ٧ صباحًا لحد ١١ مساءً" reads as "٧ ص – ١١ م"; anything else as written. */
+export function formatHours(v: unknown): string {
+  const s = typeof v === 'string' ? v : '';
+  const m = /([0-9٠-٩]+)[^]*?صباح[^]*?([0-9٠-٩]+)[^0-9٠-٩]*?مساء/.exec(s);
+  if (!m) return s;
+  const a = m[1]!;
+  const b = m[2]!;
+  return `${a} ص – ${b} م`;
+}
+
+/** Facts of the shop; numbers are kept as written, other values go through the translation. */
+function facts(rows: Array<[string, string, boolean?]>): Markup {
+  return html`<dl class="facts">${rows.filter(([, v]) => v).map(([k, v, keep]) => html`<div><dt>${k}</dt><dd ${raw(keep ? 'dir="ltr" data-notr' : '')}>${v}</dd></div>`)}</dl>`;
+}
+
+const contactScreen: Screen = {
+  title: 'تواصل معنا',
+  tab: 'contact',
+  html() {
+    const shop = cfg().shop;
+    const fb = safeUrl(cfg().social?.facebook);
+    const tg = safeUrl(shop.telegramBot);
+    const handle = ws(shop.telegramHandle).replace(/^@/, '');
+    return text(html`<section class="page">
+      ${head('phone', 'تواصل معنا', 'كلمنا على واتساب أو اتصل بينا')}
+      <button type="button" class="card strip wa-strip" data-wa-generic>
+        <span class="strip-ico wa">${icon('whatsapp')}</span>
+        <span class="strip-text"><b>كلمنا على واتساب</b><span dir="ltr" data-notr>${shop.phoneDisplay}</span></span>
+      </button>
+      ${fb ? html`<a class="card strip" href="${fb}" data-ext><span class="strip-ico">${icon('facebook')}</span><span class="strip-text"><b>تابعنا على فيسبوك</b></span><span class="strip-go" aria-hidden="true">${icon('chevron')}</span></a>` : ''}
+      ${tg ? html`<a class="card strip" href="${tg}" data-ext><span class="strip-ico">${icon('telegram')}</span><span class="strip-text"><b>كلمنا على تليجرام</b>${handle ? html`<span dir="ltr" data-notr>@${handle}</span>` : ''}</span><span class="strip-go" aria-hidden="true">${icon('chevron')}</span></a>` : ''}
+      <div class="card">${facts([
+        ['واتساب', shop.phoneDisplay, true],
+        ['مواعيد العمل', formatHours(shop.hours)],
+        ['العنوان', shop.address],
+        ['التوصيل', shop.delivery],
+      ])}</div>
+      <a class="btn btn-primary btn-block" href="${telHref()}">${icon('phone')}<span>اتصل بينا</span></a>
+      <p class="note center">أسرع طريقة للرد هي واتساب — ابعتلنا تفاصيل طلبك وهنرد عليك بالسعر وموعد الاستلام.</p>
+    </section>`);
+  },
+  mount: bindExternal,
+};
+
+export function mapLink(shop: { mapUrl?: string; mapQuery?: string; address?: string; nameAr?: string }): string {
+  const direct = safeUrl(ws(shop.mapUrl));
+  if (direct) return direct;
+  const q = ws(shop.mapQuery) || ws(shop.address) || ws(shop.nameAr);
+  return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(q)}`;
+}
+
+const locationScreen: Screen = {
+  title: 'موقع المحل',
+  tab: 'home',
+  html() {
+    const shop = cfg().shop;
+    return text(html`<section class="page">
+      ${head('location', 'موقع المحل', 'مكان diri على الخريطة')}
+      <div class="card">
+        ${ws(shop.address)
+          ? facts([['العنوان', shop.address], ['مواعيد العمل', formatHours(shop.hours)], ['التوصيل', shop.delivery]])
+          : html`<p class="notice warn">العنوان التفصيلي هيتحط هنا من صاحب المحل. لحد ما يتسجل، اضغط «افتح الموقع على الخريطة» أو كلمنا على واتساب وهنبعتلك اللوكيشن.</p>
+            ${facts([['مواعيد العمل', formatHours(shop.hours)], ['التوصيل', shop.delivery]])}`}
+      </div>
+      <a class="btn btn-primary btn-block" href="${mapLink(shop)}" data-ext>${icon('location')}<span>افتح الموقع على الخريطة</span></a>
+      <button type="button" class="btn btn-wa btn-block" id="askLocation">${icon('whatsapp')}<span>اطلب اللوكيشن على واتساب</span></button>
+    </section>`);
+  },
+  mount(root) {
+    bindExternal(root);
+    root.querySelector('#askLocation')?.addEventListener('click', () => openWa('السلام عليكم، ممكن تبعتولي لوكيشن diri على الخريطة؟'));
+  },
+};
+
+function bindExternal(root: HTMLElement): void {
+  root.querySelectorAll<HTMLAnchorElement>('a[data-ext]').forEach((a) =>
+    a.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      QL.openExternal?.(a.getAttribute('href') ?? '');
+    }),
+  );
+}
+
+// ---------- about and privacy ----------
+
+const ABOUT = [
+  'بدأنا محل صغير في قريتنا، بس أحلامنا كانت أكبر من المساحة بكتير ❤️',
+  'عايزين نبقى مكان يتجمع فيه كل صاحب فكرة، ونوصل بخدمتنا لكل مكان في مصر.',
+  'من أول فكرة.. لحد آخر ورقة.. إحنا معاك.',
+  'بنطبع ونصور، وبنصمم أغلفة ومذكرات وشهادات تقدير، وكتب تلوين وكتب تعليمية، وإعلانات لشغلك.',
+  'شغلنا بيتعمل بإيد بتحب اللي بتعمله ❤️',
+  'كل طلب عندنا له أهمية، صغير كان ولا كبير ❤️',
+  'ولسه الجاي أحلى 🚀',
+];
+
+const aboutScreen: Screen = {
+  title: 'من نحن',
+  tab: 'home',
+  html() {
+    return text(html`<section class="page">
+      ${head('info', 'من نحن', 'diri للطباعة والتصوير')}
+      <div class="card prose">${ABOUT.map((p) => html`<p>${p}</p>`)}</div>
+    </section>`);
+  },
+};
+
+/** What the app really sends, where and why. */
+export const PRIVACY: Array<[string, string]> = [
+  ['طلباتك بتروح لسحابة المحل.', 'لما تبعت طلب طباعة أو حجز كتاب، بياناته (اسمك، رقمك، تفاصيل الطلب والسعر) بتتسجل في قاعدة بيانات المحل على الإنترنت عشان المحل يجهزه ويبلغك بحالته.'],
+  ['الملفات مش بتترفع.', 'التطبيق بيقرا ملفك على جهازك بس عشان يعد الصفحات ويشوف الألوان، والملف نفسه إنت اللي بتبعته في واتساب.'],
+  ['حسابك ونقاطك.', 'لو عملت حساب، رقمك واسمك ونقاطك بيتحفظوا في سحابة المحل عشان تلاقيهم على أي موبايل. كلمة السر مش بتتحفظ زي ما هي.'],
+  ['إحصائيات بسيطة ومحادثات المساعد.', 'بنعد الزيارات والشاشات اللي بتتفتح من غير ما نعرف إنت مين، ورسايلك للمساعد بتروح لسيرفر المحل عشان يرد عليك.'],
+  ['على جهازك.', 'الطلبات المحفوظة والمسودات بتفضل على جهازك، وتقدر تمسحها من «طلباتي». مفيش إعلانات ولا تتبع من شركات تانية.'],
+  ['واتساب.', 'لما تفتح واتساب من التطبيق، الرسالة بتتبعت من حسابك وبتطبق عليها سياسة خصوصية واتساب.'],
+];
+
+const privacyScreen: Screen = {
+  title: 'سياسة الخصوصية',
+  tab: 'home',
+  html() {
+    return text(html`<section class="page">
+      ${head('shield', 'سياسة الخصوصية', 'آخر تحديث: ديسمبر ٢٠٢٦')}
+      <div class="card prose">${PRIVACY.map(([b, s]) => html`<p><b>${b}</b> ${s}</p>`)}</div>
+      <p class="card notice">${`لو عندك سؤال عن بياناتك، كلمنا على واتساب ${cfg().shop.phoneDisplay}.`}</p>
+    </section>`);
+  },
+};
+
+// ---------- offers ----------
+
+interface Offer { title?: unknown; desc?: unknown; until?: unknown; price?: unknown; addedAt?: unknown; imgs?: unknown }
+
+function offersList(): Offer[] {
+  const o = cfg().offers;
+  return Array.isArray(o) ? (o.filter((x) => x && typeof x === 'object') as Offer[]) : [];
+}
+
+const offersScreen: Screen = {
+  title: 'عروض diri',
+  tab: 'home',
+  html() {
+    const list = offersList();
+    const seen = Number(callOp('settings.offersSeen') ?? 0) || 0;
+    return text(html`<section class="page">
+      ${head('offers', 'عروض diri', 'كل العروض والخصومات')}
+      ${list.length
+        ? html`<div class="offer-list">${list.map((o, i) => {
+            const price = typeof o.price === 'number' && o.price > 0 ? o.price : 0;
+            const imgs = callOp('itemImgs', o.imgs);
+            return html`<article class="card offer" data-i="${i}">
+              ${typeof imgs === 'string' ? raw(imgs) : ''}
+              <div class="offer-top">${Number(o.addedAt) > seen ? html`<span class="tag">جديد</span>` : ''}<b data-notr>${ws(o.title)}</b></div>
+              ${ws(o.desc) ? html`<p data-notr>${ws(o.desc)}</p>` : ''}
+              ${price ? html`<p class="offer-price" data-notr>${money(price)}</p>` : ''}
+              ${ws(o.until) ? html`<small data-notr>${ws(o.until)}</small>` : ''}
+              <button type="button" class="btn btn-wa" data-offer>${icon('whatsapp')}<span>اطلب العرض ده</span></button>
+            </article>`;
+          })}</div>`
+        : html`<div class="empty">${raw(String(callOp('icons.emptyArt') ?? ''))}<h3>مفيش عروض متسجلة دلوقتي</h3>
+            <p class="note">العروض والخصومات بتتحدث من صاحب المحل. اسألنا على واتساب عن أي عرض شغال.</p></div>`}
+      <button type="button" class="btn btn-wa btn-block" id="askOffers">${icon('whatsapp')}<span>اسأل عن العروض على واتساب</span></button>
+    </section>`);
+  },
+  mount(root) {
+    const list = offersList();
+    root.querySelectorAll<HTMLElement>('.offer').forEach((card) => {
+      const o = list[Number(card.dataset.i)];
+      card.querySelector('[data-offer]')?.addEventListener('click', () => {
+        const price = typeof o?.price === 'number' && o.price > 0 ? o.price : 0;
+        if (hasOp('wa.order')) callOp('wa.order', 'طلب عرض', [{ name: ws(o?.title), price }]);
+        else openWa(`طلب عرض\n${ws(o?.title)}${price ? `\n${money(price)}` : ''}`);
+      });
+    });
+    root.querySelector('#askOffers')?.addEventListener('click', () => openWa('السلام عليكم، فيه عروض شغالة دلوقتي على الطباعة؟'));
+    callOp('settings.markOffersSeen');
+  },
+};
+
+Object.assign(QL.screens, {
+  orders: ordersScreen,
+  pay: payScreen,
+  contact: contactScreen,
+  location: locationScreen,
+  about: aboutScreen,
+  privacy: privacyScreen,
+  offers: offersScreen,
+});
+
+export type PayMethod = typeof payMethod;
+declare module '../shell/ql' {
+  interface QLModules {
+    payMethod: PayMethod;
+  }
+}
+register('payMethod', payMethod);

@@ -1,0 +1,1131 @@
+/**
+ * The print order screen (route `print`): pick a PDF or a picture, choose copies, colour,
+ * sides and paper, watch the estimated price, and send the order to the shop on WhatsApp.
+ *
+ * The file never leaves the device: a PDF is read here for its page count only, and the
+ * customer attaches the file in the chat. The screen's choices are kept for the whole run
+ * of the app, so leaving the screen and coming back finds them as they were.
+ *
+ * Neighbours (PDF inspection, WhatsApp, order tracking, points, referral, the streak reward,
+ * the payment block) are reached through the namespace and may be missing; the screen then
+ * skips what they would have added.
+ */
+import { QL, callOp, hasOp, own, devLog, type Screen } from '../shell/ql';
+import { html, raw, text, type Markup } from '../shell/html';
+import { cfg } from '../config/config';
+import '../styles/print.css';
+
+// ---------------------------------------------------------------------------
+// Fixed values
+
+/** The endings the chooser offers; the same list is the one accepted on a drop. */
+export const ACCEPT = '.pdf,.jpg,.jpeg,.png,.webp';
+const PICTURE_ENDINGS = ['.jpg', '.jpeg', '.png', '.webp'];
+const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
+/** Attempts of the PDF inspection in all, and the pause after a failed one. */
+export const PDF_TRIES = 3;
+export const RETRY_MS = 450;
+/** A second tap on send within this time is the same tap, not a second order. */
+export const SEND_LOCK_MS = 2000;
+const MAX_DIGITS = 6;
+const FILE_CHAT_TEXT = 'السلام عليكم، هبعت لكم ملف الطباعة هنا.';
+
+type Pair = readonly [ar: string, en: string];
+
+const T = {
+  title: ['طلب طباعة', 'Print order'],
+  lead: ['ارفع ملفك، اختار التفاصيل، وشوف السعر التقديري قبل ما تبعت.', 'Add your file, pick the details, see the estimate before sending.'],
+  fileLabel: ['الملف المطلوب طباعته', 'The file to print'],
+  pick: ['اختار ملف', 'Choose a file'],
+  noFile: ['لسه مفيش ملف', 'No file yet'],
+  dropHint: ['أو اسحب الملف وسيبه هنا', 'or drop the file here'],
+  noteStart: [
+    'PDF أو صورة. لو PDF بنعد الصفحات على جهازك، مفيش حاجة بتترفع لحد ما تبعت الطلب.',
+    'PDF or image. A PDF is counted on your device; nothing is uploaded until you send the order.',
+  ],
+  reading: ['بنقرا عدد الصفحات…', 'Reading the page count…'],
+  pagesNote: ['عدد الصفحات: ', 'Pages: '],
+  unreadable: [
+    'مقدرناش نقرا عدد الصفحات لوحده. اكتبه تحت والمحل هيأكده.',
+    'Could not read the page count automatically. Type it below and the shop will confirm.',
+  ],
+  oneImage: ['صورة واحدة.', 'One image.'],
+  details: ['تفاصيل الطباعة', 'Print details'],
+  pages: ['عدد الصفحات', 'Pages'],
+  copies: ['عدد النسخ', 'Copies'],
+  less: ['نسخة أقل', 'One copy less'],
+  more: ['نسخة زيادة', 'One copy more'],
+  print: ['الطباعة', 'Print'],
+  bw: ['أبيض وأسود', 'B&W'],
+  color: ['ألوان', 'Colour'],
+  sides: ['الوش', 'Sides'],
+  duplex: ['وش وضهر', 'Double'],
+  single: ['صفحة واحدة', 'Single'],
+  paper: ['نوع الورق', 'Paper'],
+  code: ['كود صديق (اختياري)', 'Friend code (optional)'],
+  notes: ['ملاحظات', 'Notes'],
+  notesPh: ['أي تفاصيل تحب تضيفها', 'Anything else we should know'],
+  estimate: ['السعر التقديري', 'Estimated price'],
+  sheets: ['عدد الأوراق', 'Sheets'],
+  copiesShort: ['النسخ', 'Copies'],
+  usePts: ['استخدم نقاطي', 'Use my points'],
+  noPrice: ['ارفع ملف عشان يظهر السعر.', 'Add a file to see the price.'],
+  review: [' — المحل هيراجع الملف قبل ما يأكد السعر.', ' — the shop will review the file before confirming the price.'],
+  fileChat: ['رجاءً ابعت الملف نفسه على واتساب كمان عشان نجهّزه', 'Please also send the file itself on WhatsApp so we can prepare it'],
+  wa: ['واتساب', 'WhatsApp'],
+  send: ['إرسال الطلب على واتساب', 'Send the order on WhatsApp'],
+  hintStart: [
+    'الطلب بيتبعت على واتساب diri بالتفاصيل كاملة، والملف بترفقه هناك.',
+    'The order goes to Rurido on WhatsApp with all the details; you attach the file there.',
+  ],
+  hintFile: [
+    'الطلب بيتبعت على واتساب بالتفاصيل كاملة، والملف بترفقه هناك.',
+    'The order goes to WhatsApp with the details; you attach the file there.',
+  ],
+  hintNoFile: ['ارفع ملف الأول عشان الطلب يبقى كامل.', 'Add a file first so the order is complete.'],
+  errNoFile: ['ارفع ملف الأول', 'Add a file first'],
+  errNoPages: ['محتاجين عدد الصفحات عشان السعر', 'We need the page count for the price'],
+  errType: ['نوع الملف مش مدعوم. المسموح: ', 'This file type is not supported. Allowed: '],
+  errEmpty: ['الملف فاضي أو مش فيه صفحات.', 'The file is empty or has no pages.'],
+  ptsFailed: ['الطلب اتسجل، بس خصم النقاط مااتحفظش — قول للمحل', 'Order saved, but the points were not deducted — tell the shop'],
+  sent: ['الطلب اتسجل — كمّل في واتساب وابعت الملف هناك', 'Order saved — finish in WhatsApp and attach the file there'],
+} satisfies Record<string, Pair>;
+
+/** The order message, line by line. */
+const M = {
+  hello: ['السلام عليكم، طلب طباعة جديد.', 'Hello, a new print order.'],
+  ref: ['رقم الطلب: ', 'Order ref: '],
+  file: ['الملف: ', 'File: '],
+  filePages: [' — عدد الصفحات: ', ' — pages: '],
+  copies: ['عدد النسخ: ', 'Copies: '],
+  print: ['الطباعة: ', 'Print: '],
+  color: ['ألوان', 'Colour'],
+  bw: ['أبيض وأسود', 'Black & white'],
+  sides: ['الوش: ', 'Sides: '],
+  single: ['صفحة واحدة', 'Single sided'],
+  duplex: ['وش وضهر', 'Double sided'],
+  paper: ['الورق: ', 'Paper: '],
+  notes: ['ملاحظات: ', 'Notes: '],
+  code: ['كود صديق: ', 'Friend code: '],
+  points: ['نقاط مستخدمة: ', 'Points used: '],
+  price: ['السعر التقديري: ', 'Estimated price: '],
+  attach: ['ابعت ملف الـPDF هنا في نفس المحادثة عشان نطبع منه.', 'Send the PDF file in this same chat so we can print it.'],
+} satisfies Record<string, Pair>;
+
+// ---------------------------------------------------------------------------
+// Language and formatting, read at each use
+
+function isEN(): boolean {
+  try {
+    return QL.isEN?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+function L(p: Pair, en = isEN()): string {
+  return en ? p[1] : p[0];
+}
+
+function digits(v: unknown): string {
+  try {
+    return typeof QL.arDigits === 'function' ? QL.arDigits(v) : String(v ?? '');
+  } catch {
+    return String(v ?? '');
+  }
+}
+
+function money(n: number): string {
+  try {
+    if (typeof QL.money === 'function') return QL.money(n);
+  } catch {
+    /* plain below */
+  }
+  return `${n} ${isEN() ? 'EGP' : 'ج.م'}`;
+}
+
+function toast(msg: string, kind?: string): void {
+  try {
+    QL.toast?.(msg, kind);
+  } catch {
+    /* no toast line */
+  }
+}
+
+function icon(name: string): Markup {
+  const s = callOp('icons.icon', name);
+  return raw(typeof s === 'string' ? s : '');
+}
+
+function printerArt(mode: 'still' | 'busy'): Markup {
+  const s = callOp('icons.printerSVG', { mode, feed: false });
+  return raw(typeof s === 'string' ? s : '');
+}
+
+// ---------------------------------------------------------------------------
+// Pure pieces
+
+export interface FileLike {
+  name?: unknown;
+  size?: unknown;
+  type?: unknown;
+}
+
+/** The lower-case ending of a name with its dot ("" when it has none). */
+export function endingOf(name: unknown): string {
+  if (typeof name !== 'string') return '';
+  const m = /\.([A-Za-z0-9]+)$/.exec(name.trim());
+  return m ? `.${m[1]!.toLowerCase()}` : '';
+}
+
+/** A PDF by its name ending (any case) or its media type. */
+export function looksPdf(f: FileLike | null | undefined): boolean {
+  if (!f) return false;
+  return endingOf(f.name) === '.pdf' || String(f.type ?? '').toLowerCase() === 'application/pdf';
+}
+
+/**
+ * What a picked file is: a PDF, a picture the shop prints, or something refused. A name
+ * with no ending counts by its media type; any other ending is refused whatever the type.
+ */
+export function fileKind(f: FileLike | null | undefined, isPdf: (f: FileLike) => boolean = looksPdf): 'pdf' | 'image' | 'refused' {
+  if (!f || typeof f !== 'object') return 'refused';
+  if (isPdf(f)) return 'pdf';
+  const end = endingOf(f.name);
+  if (end) return PICTURE_ENDINGS.includes(end) ? 'image' : 'refused';
+  return PICTURE_TYPES.includes(String(f.type ?? '').toLowerCase()) ? 'image' : 'refused';
+}
+
+/** Lenient whole-number reading: digits of any script, separators, rounding down. */
+function leadingWhole(v: unknown, normNum: (v: unknown) => string): number | null {
+  const s = normNum(v);
+  const m = /^(-?)(\d+)/.exec(s);
+  if (!m) return null;
+  const n = parseInt(m[2]!, 10);
+  if (!Number.isFinite(n)) return null;
+  return m[1] === '-' ? -n : n;
+}
+
+function defaultNorm(v: unknown): string {
+  try {
+    if (typeof QL.normNum === 'function') return QL.normNum(v);
+  } catch {
+    /* plain below */
+  }
+  return String(v ?? '').replace(/[^0-9.-]/g, '');
+}
+
+/** Copies as typed: rounded down, at least 1; empty or invalid gives 1. */
+export function readCopies(v: unknown, normNum: (v: unknown) => string = defaultNorm): number {
+  const n = leadingWhole(v, normNum);
+  return n === null || n < 1 ? 1 : n;
+}
+
+/** Pages as typed: rounded down, at least 0. */
+export function readPages(v: unknown, normNum: (v: unknown) => string = defaultNorm): number {
+  const n = leadingWhole(v, normNum);
+  return n === null || n < 0 ? 0 : n;
+}
+
+/** The long-date reference: "QL-", the UTC date as eight digits, "-", four random digits. */
+export function longRef(now: Date, rand: () => number, taken: (ref: string) => boolean = () => false): string {
+  const day = `QL-${now.toISOString().slice(0, 10).replace(/-/g, '')}-`;
+  const draw = () => day + String(1000 + Math.min(8999, Math.floor(rand() * 9000)));
+  // A reference already on the device would share its cloud document; draw again.
+  for (let i = 0; i < 50; i++) {
+    const ref = draw();
+    if (!taken(ref)) return ref;
+  }
+  for (let n = 1000; n <= 9999; n++) if (!taken(day + n)) return day + n;
+  return draw();
+}
+
+export interface Quote {
+  pages: number;
+  copies: number;
+  sheets: number;
+  total: number;
+}
+
+export interface PointsDiscount {
+  egp: number;
+  pts: number;
+  refPts: number;
+  tsbPts: number;
+}
+
+export interface Discount {
+  /** points are taken for this order */
+  points: boolean;
+  /** the streak reward is used instead */
+  reward: boolean;
+  pts: number;
+  refPts: number;
+  tsbPts: number;
+  /** percentage of the reward when it is used, else 0 */
+  pct: number;
+  /** money taken off */
+  egp: number;
+  /** price after the discount */
+  final: number;
+}
+
+export interface DiscountSources {
+  /** points module's `discountFor`, when present */
+  discountFor?: (amount: number) => unknown;
+  /** the active streak reward, or null */
+  reward?: { pct?: unknown } | null;
+  /** the reward's discount for a total */
+  rewardEgp?: (amount: number) => unknown;
+}
+
+function finite(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function cent(n: number): number {
+  if (!Number.isFinite(n)) return 0;
+  const r = Math.round(n * 100) / 100;
+  return r === 0 ? 0 : r;
+}
+
+/**
+ * The discount on a quote: points when the customer ticked them, the streak reward when it
+ * is active; the reward wins only when it takes off more than the points would.
+ */
+export function discountOf(quote: Quote, usePts: boolean, src: DiscountSources): Discount {
+  const total = finite(quote.total);
+  const none: Discount = { points: false, reward: false, pts: 0, refPts: 0, tsbPts: 0, pct: 0, egp: 0, final: cent(total) };
+  if (!(quote.pages > 0)) return none;
+  let d: PointsDiscount = { egp: 0, pts: 0, refPts: 0, tsbPts: 0 };
+  if (usePts && src.discountFor) {
+    const r = src.discountFor(total);
+    if (r && typeof r === 'object') {
+      const o = r as Record<string, unknown>;
+      d = { egp: Math.max(0, finite(o.egp)), pts: Math.max(0, Math.floor(finite(o.pts))), refPts: Math.max(0, finite(o.refPts)), tsbPts: Math.max(0, finite(o.tsbPts)) };
+    }
+  }
+  const rewardEgp = src.reward && src.rewardEgp ? Math.max(0, finite(src.rewardEgp(total))) : 0;
+  if (rewardEgp > d.egp) {
+    const pct = finite(src.reward?.pct) || 10;
+    const egp = Math.min(rewardEgp, total);
+    return { ...none, reward: true, pct, egp, final: cent(total - egp) };
+  }
+  if (d.pts > 0 && d.egp > 0) {
+    const egp = Math.min(d.egp, total);
+    return { ...none, points: true, pts: d.pts, refPts: d.refPts, tsbPts: d.tsbPts, egp, final: cent(total - egp) };
+  }
+  return none;
+}
+
+/**
+ * How a redemption of `n` points falls on the wallets: the referral wallet first, up to its
+ * whole balance, then the tasbeeh wallet. This is the order the points module takes them in.
+ */
+export function walletSplit(n: number, refBalance: number, tsbBalance: number): { ref: number; tsb: number } {
+  const want = Math.max(0, Math.floor(finite(n)));
+  const ref = Math.min(Math.max(0, finite(refBalance)), want);
+  const tsb = Math.min(Math.max(0, finite(tsbBalance)), want - ref);
+  return { ref, tsb };
+}
+
+export interface OrderInput {
+  ref: string;
+  now: number;
+  en: boolean;
+  fileName: string;
+  pages: number;
+  copies: number;
+  color: string;
+  method: string;
+  paper: string;
+  paperLabel: string;
+  notes: string;
+  referralCode: string;
+  quote: Quote;
+  discount: Discount;
+  /** the points actually expected to leave each wallet */
+  split: { ref: number; tsb: number };
+  payText: string;
+  money: (n: number) => string;
+}
+
+/** The WhatsApp message of an order. */
+export function orderMessage(o: OrderInput): string {
+  const en = o.en;
+  const lines = [
+    L(M.hello, en),
+    L(M.ref, en) + o.ref,
+    L(M.file, en) + o.fileName + (o.pages > 0 ? L(M.filePages, en) + o.pages : ''),
+    L(M.copies, en) + o.copies,
+    L(M.print, en) + (o.color === 'color' ? L(M.color, en) : L(M.bw, en)),
+    L(M.sides, en) + (o.method === 'single' ? L(M.single, en) : L(M.duplex, en)),
+    L(M.paper, en) + (o.paperLabel || o.paper),
+  ];
+  if (o.notes) lines.push(L(M.notes, en) + o.notes);
+  if (o.referralCode) lines.push(L(M.code, en) + o.referralCode);
+  if (o.discount.points) lines.push(L(M.points, en) + o.discount.pts + ' = -' + o.money(o.discount.egp));
+  lines.push(L(M.price, en) + o.money(o.discount.final));
+  lines.push(L(M.attach, en));
+  let msg = lines.join('\n');
+  if (o.payText) msg += '\n' + o.payText;
+  return msg;
+}
+
+/** The device's record of a print order. */
+export function orderRecord(o: OrderInput): Record<string, unknown> & { ref: string } {
+  const en = o.en;
+  const d = o.discount;
+  const fields: Record<string, string> = {
+    'الملف': o.fileName,
+    'عدد الصفحات': String(o.pages),
+    'عدد النسخ': String(o.copies),
+    'الطباعة': o.color === 'color' ? L(['ألوان', 'Colour'], en) : L(['أبيض وأسود', 'B&W'], en),
+    'الوش': o.method === 'single' ? L(['صفحة واحدة', 'Single'], en) : L(['وش وضهر', 'Double'], en),
+    'الورق': o.paperLabel || o.paper,
+  };
+  if (o.notes) fields['ملاحظات'] = o.notes;
+  return {
+    ref: o.ref,
+    type: 'print',
+    title: L(T.title, en),
+    createdAt: o.now,
+    status: 'new',
+    pages: o.pages,
+    copies: o.copies,
+    color: o.color,
+    method: o.method,
+    paper: o.paper,
+    notes: o.notes,
+    total: d.final,
+    referralCode: o.referralCode,
+    pointsUsed: d.points ? d.pts : 0,
+    pointsEgp: d.egp,
+    discountPct: d.reward ? d.pct : 0,
+    pointsRef: d.points ? o.split.ref : 0,
+    pointsTsb: d.points ? o.split.tsb : 0,
+    listTotal: o.quote.total,
+    fields,
+    file: { name: o.fileName, pages: o.pages },
+    needsAttach: true,
+    message: orderMessage(o),
+  };
+}
+
+export interface Analysis {
+  pages: number;
+  needsManualReview?: boolean;
+  reviewReasons?: string[];
+  hasColor?: boolean;
+  colorPages?: number;
+  mixedSizes?: boolean;
+}
+
+function asAnalysis(v: unknown): Analysis | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  if (typeof r.error === 'string' && r.error) return null;
+  const pages = Math.floor(finite(r.pages));
+  if (!(pages >= 1)) return null;
+  return {
+    pages,
+    needsManualReview: r.needsManualReview === true,
+    reviewReasons: Array.isArray(r.reviewReasons) ? r.reviewReasons.filter((x): x is string => typeof x === 'string') : [],
+    hasColor: r.hasColor === true,
+    colorPages: Math.max(0, Math.floor(finite(r.colorPages))),
+    mixedSizes: r.mixedSizes === true,
+  };
+}
+
+/**
+ * Runs the inspection up to `tries` times in all, pausing `gap` ms after a failed attempt.
+ * Stops early, with no result, once `wanted` says the file is no longer the one on screen.
+ */
+export async function analyzeWithRetries(
+  run: () => unknown,
+  wait: (ms: number) => Promise<void>,
+  wanted: () => boolean = () => true,
+  tries = PDF_TRIES,
+  gap = RETRY_MS,
+): Promise<Analysis | null> {
+  for (let i = 0; i < tries; i++) {
+    if (i > 0) {
+      await wait(gap);
+      if (!wanted()) return null;
+    }
+    try {
+      const got = asAnalysis(await Promise.resolve(run()));
+      if (got) return got;
+    } catch {
+      /* the next attempt */
+    }
+    if (!wanted()) return null;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Screen state: kept for the whole run
+
+type NoteKey = 'start' | 'reading' | 'pages' | 'unreadable' | 'image';
+
+interface Picked {
+  name: string;
+  size: number;
+  type: string;
+  file: Blob;
+}
+
+interface PrintState {
+  file: Picked | null;
+  pages: number;
+  copies: number;
+  color: 'bw' | 'color';
+  method: 'duplex' | 'single';
+  paper: string;
+  notes: string;
+  ref: string;
+  usePts: boolean;
+  note: NoteKey;
+  manual: boolean;
+  busy: boolean;
+  analysis: Analysis | null;
+  /** bumped on every pick; a reading for an older pick is dropped */
+  seq: number;
+  lockUntil: number;
+}
+
+function freshState(): PrintState {
+  return {
+    file: null, pages: 0, copies: 1, color: 'bw', method: 'duplex', paper: 'a4', notes: '', ref: '', usePts: false,
+    note: 'start', manual: false, busy: false, analysis: null, seq: 0, lockUntil: 0,
+  };
+}
+
+let S: PrintState = freshState();
+let mounted: HTMLElement | null = null;
+
+/** The clock, random source and pause the screen uses; tests replace them. */
+export const env = {
+  now: (): number => Date.now(),
+  rand: (): number => Math.random(),
+  wait: (ms: number): Promise<void> => new Promise((res) => setTimeout(res, ms)),
+};
+
+/** Test hook: the state as it stands, and a way back to the start. */
+export function _state(): Readonly<PrintState> {
+  return S;
+}
+export function _reset(): void {
+  S = freshState();
+  mounted = null;
+}
+
+// ---------------------------------------------------------------------------
+// Neighbours
+
+function papers(): Array<{ id: string; label: string }> {
+  try {
+    const P = (cfg() as unknown as { pricing?: { paper?: unknown } }).pricing?.paper;
+    if (!P || typeof P !== 'object') return [];
+    return Object.keys(P).map((id) => {
+      const r = own(P as Record<string, unknown>, id);
+      const label = r && typeof r === 'object' && typeof (r as { label?: unknown }).label === 'string' ? String((r as { label: string }).label) : '';
+      return { id, label: label || id };
+    });
+  } catch {
+    return [];
+  }
+}
+
+function paperLabel(id: string): string {
+  const p = papers().find((x) => x.id === id);
+  return p ? p.label : id;
+}
+
+function quoteNow(): Quote {
+  const job = { pages: S.pages, copies: S.copies, method: S.method, paper: S.paper, color: S.color, cover: 'none' };
+  try {
+    const q = QL.pricing?.calc?.(job);
+    if (q) return { pages: q.pages, copies: q.copies, sheets: q.sheets, total: q.total };
+  } catch (err) {
+    devLog('pricing failed', err);
+  }
+  return { pages: S.pages, copies: S.copies, sheets: 0, total: 0 };
+}
+
+function rewardNow(): { pct?: unknown } | null {
+  const r = callOp('tsbReward.active');
+  return r && typeof r === 'object' ? (r as { pct?: unknown }) : null;
+}
+
+function discountNow(q: Quote): Discount {
+  return discountOf(q, S.usePts, {
+    discountFor: hasOp('points.discountFor') ? (a) => callOp('points.discountFor', a) : undefined,
+    reward: rewardNow(),
+    rewardEgp: (a) => callOp('tsbReward.egpFor', a),
+  });
+}
+
+function pointsBalance(): number {
+  return Math.max(0, finite(callOp('points.balance')));
+}
+
+function walletsValue(): number {
+  const w = callOp('points.wallets') as { ref?: { value?: unknown }; tsb?: { value?: unknown } } | undefined;
+  if (!w || typeof w !== 'object') return 0;
+  return cent(finite(w.ref?.value) + finite(w.tsb?.value));
+}
+
+function isPdfFile(f: FileLike): boolean {
+  if (hasOp('pdf.isPdf')) return callOp('pdf.isPdf', f) === true;
+  return looksPdf(f);
+}
+
+// ---------------------------------------------------------------------------
+// Markup
+
+function noteText(en = isEN()): string {
+  switch (S.note) {
+    case 'reading':
+      return L(T.reading, en);
+    case 'pages':
+      return L(T.pagesNote, en) + digits(S.pages);
+    case 'unreadable':
+      return L(T.unreadable, en);
+    case 'image':
+      return L(T.oneImage, en);
+    default:
+      return L(T.noteStart, en);
+  }
+}
+
+function noteKind(): string {
+  if (S.note === 'reading') return 'busy';
+  if (S.note === 'unreadable') return 'warn';
+  if (S.note === 'pages' || S.note === 'image') return 'ok';
+  return 'info';
+}
+
+function fileBox(): Markup {
+  const f = S.file;
+  return html`<div class="pr-drop${f ? ' has-file' : ''}${S.busy ? ' is-busy' : ''}" id="prDrop">
+      <div class="pr-art" aria-hidden="true">${printerArt(S.busy ? 'busy' : 'still')}</div>
+      <div class="pr-file-line">
+        ${f
+          ? html`<span class="pr-chip"><span class="pr-chip-ico">${icon(looksPdf(f) ? 'file' : 'palette')}</span><span class="pr-fname" id="prName" data-notr>${f.name}</span><span class="pr-fsize" data-notr>${QL.fileSize?.(f.size) ?? ''}</span></span>`
+          : html`<span class="pr-fname pr-none" id="prName">${L(T.noFile)}</span>`}
+      </div>
+      <button type="button" class="btn btn-primary pr-pick" id="prPick">${icon('upload')}<span>${L(T.pick)}</span></button>
+      <span class="pr-drop-hint">${L(T.dropHint)}</span>
+      <input type="file" id="prFile" class="pr-input" accept="${ACCEPT}" tabindex="-1" aria-hidden="true">
+    </div>
+    <p class="pr-note" id="prNote" data-kind="${noteKind()}" aria-live="polite">${noteText()}</p>`;
+}
+
+function seg(name: string, label: Pair, options: Array<{ id: string; text: Pair; ico: Markup }>, current: string): Markup {
+  return html`<div class="pr-row">
+      <span class="pr-label" id="prL-${name}">${L(label)}</span>
+      <div class="pr-seg" role="group" aria-labelledby="prL-${name}">
+        ${options.map(
+          (o) => html`<button type="button" class="pr-seg-btn" data-seg="${name}" data-val="${o.id}" aria-pressed="${o.id === current ? 'true' : 'false'}">${o.ico}<span>${L(o.text)}</span></button>`,
+        )}
+      </div>
+    </div>`;
+}
+
+function estimateBody(): Markup {
+  const en = isEN();
+  const q = quoteNow();
+  const d = discountNow(q);
+  const has = q.pages > 0;
+  const balance = has ? pointsBalance() : 0;
+  const review = S.analysis && S.analysis.needsManualReview ? reviewText(S.analysis, en) : '';
+  return html`<div class="pr-est-head">
+      <span class="pr-est-title">${L(T.estimate, en)}</span>
+      ${d.points ? html`<s class="pr-est-list" data-notr>${money(q.total)}</s>` : ''}
+    </div>
+    ${has
+      ? html`<dl class="pr-stats">
+          <div><dt>${L(T.pages, en)}</dt><dd data-notr>${digits(q.pages)}</dd></div>
+          <div><dt>${L(T.sheets, en)}</dt><dd data-notr>${digits(q.sheets)}</dd></div>
+          <div><dt>${L(T.copiesShort, en)}</dt><dd data-notr>${digits(q.copies)}</dd></div>
+        </dl>`
+      : ''}
+    ${d.points
+      ? html`<p class="pr-disc" id="prPtsLine"><span data-notr>${en ? `Points used (${d.pts} points)` : `نقاط مستخدمة (${digits(d.pts)} نقطة)`}</span><b data-notr>-${money(d.egp)}</b></p>`
+      : ''}
+    ${d.reward
+      ? html`<p class="pr-disc" id="prRewardLine"><span data-notr>${en ? `Prayer-beads streak discount (${d.pct}%)` : `خصم سلسلة السبحة (${digits(d.pct)}٪)`}</span><b data-notr>-${money(d.egp)}</b></p>`
+      : ''}
+    <p class="pr-amount" id="prAmount" data-notr aria-live="polite">${has ? money(d.final) : '—'}</p>
+    ${review ? html`<p class="pr-review" id="prReview">${icon('warn')}<span data-notr>${review}</span></p>` : ''}
+    ${has && balance > 0
+      ? html`<label class="pr-pts"><input type="checkbox" id="prPts"${S.usePts ? raw(' checked') : ''}><span data-notr>${L(T.usePts, en)} (${en ? `${balance} points = ${money(walletsValue())}` : `${digits(balance)} نقطة = ${money(walletsValue())}`})</span></label>`
+      : ''}
+    ${has ? '' : html`<p class="pr-est-empty">${L(T.noPrice, en)}</p>`}`;
+}
+
+function reviewText(a: Analysis, en: boolean): string {
+  if (en) {
+    const parts: string[] = [];
+    if (a.hasColor) parts.push(`Colour on ${a.colorPages ?? 0} page${a.colorPages === 1 ? '' : 's'}`);
+    if (a.mixedSizes) parts.push(parts.length ? 'page sizes differ' : 'Page sizes differ');
+    return parts.length ? parts.join(' and ') + L(T.review, true) : '';
+  }
+  const reasons = (a.reviewReasons ?? []).map((r) => digits(r));
+  return reasons.length ? reasons.join(' و ') + L(T.review, false) : '';
+}
+
+function hintText(touched: boolean): string {
+  if (!touched) return L(T.hintStart);
+  return S.file ? L(T.hintFile) : L(T.hintNoFile);
+}
+
+function screenHtml(): string {
+  const list = papers();
+  if (list.length && !list.some((p) => p.id === S.paper)) S.paper = list[0]!.id;
+  const payBlock = callOp('payMethod.html');
+  return text(html`<section class="pr" id="prScreen">
+    <header class="pr-head">
+      <span class="pr-head-ico">${icon('printer')}</span>
+      <div>
+        <h2 class="pr-title">${L(T.title)}</h2>
+        <p class="pr-lead">${L(T.lead)}</p>
+      </div>
+    </header>
+
+    <section class="card pr-card pr-file" aria-labelledby="prFileL">
+      <h3 class="pr-card-title" id="prFileL">${L(T.fileLabel)}</h3>
+      <div class="pr-file-box" id="prFileBox">${fileBox()}</div>
+    </section>
+
+    <section class="card pr-card pr-details" aria-labelledby="prDetL">
+      <h3 class="pr-card-title" id="prDetL">${L(T.details)}</h3>
+      <div class="field" id="prPagesField"${S.manual ? '' : raw(' hidden')}>
+        <label for="prPages">${L(T.pages)}</label>
+        <input id="prPages" type="text" inputmode="numeric" data-num maxlength="${MAX_DIGITS}" autocomplete="off" dir="ltr" placeholder="1" value="${S.pages > 0 ? String(S.pages) : ''}">
+      </div>
+      <div class="field">
+        <label for="prCopies">${L(T.copies)}</label>
+        <div class="pr-stepper">
+          <button type="button" class="pr-step" data-step="-1" aria-label="${L(T.less)}">−</button>
+          <input id="prCopies" type="text" inputmode="numeric" data-num maxlength="${MAX_DIGITS}" autocomplete="off" dir="ltr" value="${String(S.copies)}">
+          <button type="button" class="pr-step" data-step="1" aria-label="${L(T.more)}">+</button>
+        </div>
+      </div>
+      ${seg('color', T.print, [
+        { id: 'bw', text: T.bw, ico: raw('<span class="pr-sw pr-sw-bw" aria-hidden="true"></span>') },
+        { id: 'color', text: T.color, ico: raw('<span class="pr-sw pr-sw-color" aria-hidden="true"></span>') },
+      ], S.color)}
+      ${seg('method', T.sides, [
+        { id: 'duplex', text: T.duplex, ico: icon('copy') },
+        { id: 'single', text: T.single, ico: icon('file') },
+      ], S.method)}
+      <div class="field">
+        <label for="prPaper">${L(T.paper)}</label>
+        <select id="prPaper">
+          ${list.map((p) => html`<option value="${p.id}"${p.id === S.paper ? raw(' selected') : ''}>${p.label}</option>`)}
+        </select>
+      </div>
+      <div class="field">
+        <label for="prRef">${L(T.code)}</label>
+        <input id="prRef" type="text" dir="ltr" autocomplete="off" autocapitalize="characters" spellcheck="false" maxlength="24" placeholder="QL…" value="${S.ref}" data-notr>
+      </div>
+      <div class="field">
+        <label for="prNotes">${L(T.notes)}</label>
+        <textarea id="prNotes" rows="2" maxlength="600" placeholder="${L(T.notesPh)}" data-notr>${S.notes}</textarea>
+      </div>
+    </section>
+
+    <section class="card pr-est" id="prEst" aria-label="${L(T.estimate)}">${estimateBody()}</section>
+
+    ${typeof payBlock === 'string' && payBlock ? html`<div class="pr-pay" id="prPay">${raw(payBlock)}</div>` : ''}
+
+    <div class="pr-wa-note" id="prWaNote"${S.file ? '' : raw(' hidden')}>
+      <span class="pr-wa-ico">${icon('info')}</span>
+      <p>${L(T.fileChat)}</p>
+      <button type="button" class="btn btn-wa pr-wa-btn" id="prWaFile">${icon('whatsapp')}<span>${L(T.wa)}</span></button>
+    </div>
+
+    <div class="pr-send">
+      <button type="button" class="btn btn-wa btn-block pr-send-btn" id="prSend">${icon('whatsapp')}<span>${L(T.send)}</span></button>
+      <p class="note pr-hint" id="prHint">${hintText(false)}</p>
+    </div>
+  </section>`);
+}
+
+// ---------------------------------------------------------------------------
+// Drawing parts after a change
+
+function translate(el: Element | null): void {
+  if (!el) return;
+  try {
+    QL.applyLang?.(el);
+  } catch {
+    /* translation is optional */
+  }
+}
+
+function live(): HTMLElement | null {
+  return mounted && mounted.isConnected && mounted.querySelector('#prScreen') ? mounted : null;
+}
+
+function paintFile(root: HTMLElement): void {
+  const box = root.querySelector('#prFileBox');
+  if (box) {
+    box.innerHTML = text(fileBox());
+    bindFileBox(root);
+    translate(box);
+  }
+  const field = root.querySelector<HTMLElement>('#prPagesField');
+  if (field) field.hidden = !S.manual;
+  const pages = root.querySelector<HTMLInputElement>('#prPages');
+  if (pages && document.activeElement !== pages) pages.value = S.pages > 0 ? String(S.pages) : '';
+}
+
+/** Everything a change of the choices redraws: the estimate, the file notice, the hint. */
+function paintChange(root: HTMLElement): void {
+  const est = root.querySelector('#prEst');
+  if (est) {
+    const focused = document.activeElement && est.contains(document.activeElement) ? document.activeElement.id : '';
+    est.innerHTML = text(estimateBody());
+    translate(est);
+    if (focused) est.querySelector<HTMLElement>(`#${focused}`)?.focus();
+  }
+  const wa = root.querySelector<HTMLElement>('#prWaNote');
+  if (wa) wa.hidden = !S.file;
+  const hint = root.querySelector('#prHint');
+  if (hint) hint.textContent = hintText(true);
+}
+
+function repaint(): void {
+  const root = live();
+  if (!root) return;
+  paintFile(root);
+  paintChange(root);
+}
+
+// ---------------------------------------------------------------------------
+// Picking a file
+
+/** Takes a picked or dropped file; returns false when it was refused. */
+export function pickFile(file: (Blob & { name?: string }) | null | undefined): boolean {
+  if (!file) {
+    S.seq++;
+    S.file = null;
+    S.pages = 0;
+    S.analysis = null;
+    S.busy = false;
+    S.manual = false;
+    S.note = 'start';
+    repaint();
+    return true;
+  }
+  const meta: FileLike = { name: file.name ?? '', size: file.size, type: file.type };
+  const kind = fileKind(meta, isPdfFile);
+  if (kind === 'refused') {
+    toast(L(T.errType) + ACCEPT, 'err');
+    return false;
+  }
+  if (!(file.size > 0)) {
+    toast(L(T.errEmpty), 'err');
+    return false;
+  }
+  const seq = ++S.seq;
+  S.file = { name: String(file.name ?? ''), size: file.size, type: String(file.type ?? ''), file };
+  S.pages = 0;
+  S.analysis = null;
+  S.manual = false;
+  if (kind === 'image') {
+    S.busy = false;
+    S.pages = 1;
+    S.note = 'image';
+    repaint();
+    return true;
+  }
+  S.busy = true;
+  S.note = 'reading';
+  repaint();
+  const wanted = () => S.seq === seq;
+  void analyzeWithRetries(() => callOp('pdf.analyze', file), env.wait, wanted).then((a) => {
+    if (!wanted()) return; // a newer file took its place
+    S.busy = false;
+    if (a) {
+      S.pages = a.pages;
+      S.analysis = a;
+      S.note = 'pages';
+      S.manual = false;
+    } else {
+      S.pages = 0;
+      S.analysis = null;
+      S.note = 'unreadable';
+      S.manual = true;
+    }
+    repaint();
+  });
+  return true;
+}
+
+function bindFileBox(root: HTMLElement): void {
+  const input = root.querySelector<HTMLInputElement>('#prFile');
+  const drop = root.querySelector<HTMLElement>('#prDrop');
+  const btn = root.querySelector<HTMLElement>('#prPick');
+  if (!input || !drop) return;
+  const choose = () => {
+    try {
+      input.click();
+    } catch {
+      /* no chooser */
+    }
+  };
+  btn?.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    choose();
+  });
+  drop.addEventListener('click', (ev) => {
+    const t = ev.target as HTMLElement | null;
+    if (t && (t === input || t.closest('button, input, a'))) return;
+    choose();
+  });
+  input.addEventListener('change', () => {
+    const f = input.files && input.files.length ? input.files[0] : null;
+    const ok = pickFile(f ?? null);
+    if (!ok) {
+      try {
+        input.value = '';
+      } catch {
+        /* read-only in some engines */
+      }
+    }
+  });
+  const on = (ev: DragEvent) => {
+    ev.preventDefault();
+    drop.classList.add('is-drag');
+  };
+  drop.addEventListener('dragenter', on);
+  drop.addEventListener('dragover', on);
+  drop.addEventListener('dragleave', () => drop.classList.remove('is-drag'));
+  drop.addEventListener('drop', (ev) => {
+    ev.preventDefault();
+    drop.classList.remove('is-drag');
+    const files = ev.dataTransfer?.files;
+    if (files && files.length) pickFile(files[0]);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Sending
+
+function refTaken(): (ref: string) => boolean {
+  try {
+    const list = QL.store?.listOrders?.() ?? [];
+    const refs = new Set(list.map((o) => (o && typeof o.ref === 'string' ? o.ref : '')));
+    return (r) => refs.has(r);
+  } catch {
+    return () => false;
+  }
+}
+
+function payText(root: HTMLElement): string {
+  const v = callOp('payMethod.text', root);
+  return typeof v === 'string' ? v : '';
+}
+
+function saveRecord(rec: Record<string, unknown> & { ref: string }): void {
+  try {
+    if (QL.store?.saveOrderOrWarn) QL.store.saveOrderOrWarn(rec);
+    else QL.store?.saveOrder?.(rec);
+  } catch (err) {
+    devLog('order save failed', err);
+  }
+  callOp('orders.push', rec);
+}
+
+function rewrite(rec: Record<string, unknown> & { ref: string }): void {
+  try {
+    QL.store?.replaceOrder?.(rec);
+  } catch (err) {
+    devLog('order write failed', err);
+  }
+  callOp('orders.push', rec);
+}
+
+/** The send button. Returns the order record, or null when nothing was sent. */
+export function send(root: HTMLElement): (Record<string, unknown> & { ref: string }) | null {
+  const now = env.now();
+  if (now < S.lockUntil) return null; // the same tap again
+  if (!S.file) {
+    toast(L(T.errNoFile), 'err');
+    return null;
+  }
+  if (!(S.pages > 0)) {
+    toast(L(T.errNoPages), 'err');
+    return null;
+  }
+  S.lockUntil = now + SEND_LOCK_MS;
+  const en = isEN();
+  const q = quoteNow();
+  const d = discountNow(q);
+  const ref = longRef(new Date(now), env.rand, refTaken());
+  const code = S.ref && callOp('referral.valid', S.ref) === true ? S.ref : '';
+  // Balances before the redemption: the record states what leaves each wallet.
+  const before = d.points ? { ref: finite(callOp('points.refBalance')), tsb: finite(callOp('points.tsbBalance')) } : { ref: 0, tsb: 0 };
+  const split = d.points ? walletSplit(d.pts, before.ref, before.tsb) : { ref: 0, tsb: 0 };
+  const input: OrderInput = {
+    ref, now, en,
+    fileName: S.file.name,
+    pages: S.pages,
+    copies: q.copies,
+    color: S.color,
+    method: S.method,
+    paper: S.paper,
+    paperLabel: paperLabel(S.paper),
+    notes: S.notes,
+    referralCode: code,
+    quote: q,
+    discount: d,
+    split,
+    payText: payText(root),
+    money,
+  };
+  const rec = orderRecord(input);
+  saveRecord(rec);
+
+  if (d.points) {
+    // Reported after this tap's own toast, even when the wallets answer at once.
+    const done = (err: unknown, taken: unknown) => queueMicrotask(() => {
+      const n = err ? 0 : Math.max(0, Math.floor(finite(taken)));
+      const actual = walletSplit(n, before.ref, before.tsb);
+      if (actual.ref !== rec.pointsRef || actual.tsb !== rec.pointsTsb) {
+        // The record states what really left each wallet.
+        rec.pointsRef = actual.ref;
+        rec.pointsTsb = actual.tsb;
+        rewrite(rec);
+      }
+      if (err) toast(L(T.ptsFailed, en), 'err');
+      else if (n > 0) toast(en ? `${n} points used` : `اتخصم ${digits(n)} نقطة من طلبك`, 'ok');
+    });
+    if (hasOp('points.redeem')) callOp('points.redeem', d.pts, ref, done);
+    else done({ error: 'not-available' }, 0);
+  }
+  if (code) callOp('points.friendJoined', code, ref, () => undefined);
+  if (d.reward) callOp('tsbReward.consume');
+
+  callOp('wa.open', rec.message);
+  toast(L(T.sent), 'ok');
+  lockButton(root);
+  return rec;
+}
+
+function lockButton(root: HTMLElement): void {
+  const btn = root.querySelector<HTMLButtonElement>('#prSend');
+  if (!btn) return;
+  btn.disabled = true;
+  btn.setAttribute('aria-busy', 'true');
+  setTimeout(() => {
+    btn.disabled = false;
+    btn.removeAttribute('aria-busy');
+  }, SEND_LOCK_MS);
+}
+
+// ---------------------------------------------------------------------------
+// Binding
+
+function mount(root: HTMLElement): void {
+  mounted = root;
+  bindFileBox(root);
+  const change = () => paintChange(root);
+
+  const copies = root.querySelector<HTMLInputElement>('#prCopies');
+  copies?.addEventListener('input', () => {
+    S.copies = readCopies(copies.value);
+    change();
+  });
+  copies?.addEventListener('blur', () => {
+    copies.value = String(S.copies);
+  });
+  for (const b of Array.from(root.querySelectorAll<HTMLElement>('.pr-step'))) {
+    b.addEventListener('click', () => {
+      const step = Number(b.dataset.step) || 0;
+      const max = 10 ** MAX_DIGITS - 1;
+      S.copies = Math.min(max, Math.max(1, S.copies + step));
+      if (copies) copies.value = String(S.copies);
+      change();
+    });
+  }
+
+  const pages = root.querySelector<HTMLInputElement>('#prPages');
+  pages?.addEventListener('input', () => {
+    S.pages = readPages(pages.value);
+    change();
+  });
+
+  for (const b of Array.from(root.querySelectorAll<HTMLElement>('.pr-seg-btn'))) {
+    b.addEventListener('click', () => {
+      const group = b.dataset.seg;
+      const val = b.dataset.val;
+      if (group === 'color') S.color = val === 'color' ? 'color' : 'bw';
+      else if (group === 'method') S.method = val === 'single' ? 'single' : 'duplex';
+      else return;
+      for (const o of Array.from(root.querySelectorAll<HTMLElement>(`.pr-seg-btn[data-seg="${group}"]`))) {
+        o.setAttribute('aria-pressed', o === b ? 'true' : 'false');
+      }
+      change();
+    });
+  }
+
+  const paper = root.querySelector<HTMLSelectElement>('#prPaper');
+  paper?.addEventListener('change', () => {
+    if (papers().some((p) => p.id === paper.value)) S.paper = paper.value;
+    change();
+  });
+
+  const code = root.querySelector<HTMLInputElement>('#prRef');
+  code?.addEventListener('input', () => {
+    S.ref = code.value.trim().toUpperCase();
+    change();
+  });
+
+  const notes = root.querySelector<HTMLTextAreaElement>('#prNotes');
+  notes?.addEventListener('input', () => {
+    S.notes = notes.value.trim();
+  });
+
+  const est = root.querySelector<HTMLElement>('#prEst');
+  est?.addEventListener('change', (ev) => {
+    const t = ev.target as HTMLInputElement | null;
+    if (t && t.id === 'prPts') {
+      S.usePts = t.checked;
+      change();
+    }
+  });
+
+  root.querySelector('#prWaFile')?.addEventListener('click', () => {
+    let msg = FILE_CHAT_TEXT;
+    try {
+      msg = isEN() && typeof QL.t === 'function' ? String(QL.t(FILE_CHAT_TEXT)) : FILE_CHAT_TEXT;
+    } catch {
+      /* Arabic as written */
+    }
+    const url = callOp('wa.url', msg);
+    if (typeof url === 'string' && url) QL.openExternal?.(url);
+  });
+
+  root.querySelector('#prSend')?.addEventListener('click', () => {
+    send(root);
+  });
+
+  const pay = root.querySelector<HTMLElement>('#prPay');
+  if (pay) callOp('payMethod.bind', root);
+}
+
+export const printScreen: Screen = {
+  title: 'طلب طباعة',
+  tab: 'home',
+  html: screenHtml,
+  mount,
+};
+
+QL.screens.print = printScreen;

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, DEFAULTS, type RunningServer } from '../server/app';
 import { provisionAdmin } from '../server/admin';
-import { seed } from './helpers';
+import { seed, expectedConsoleError } from './helpers';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OWNER = { phone: '01000000000', password: 'owner-secret-1' };
@@ -67,7 +67,7 @@ async function phone(browser: Browser, profile: { name: string; phone: string })
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    if (m.type() === 'error' && !expectedConsoleError(m)) errors.push(`console: ${m.text()}`);
   });
   await seed(page, { lang: 'ar', profile });
   await page.goto(`${cloud.url}/#/home`);

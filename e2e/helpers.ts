@@ -15,7 +15,7 @@ export const test = base.extend<{ errors: string[] }>({
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
     page.on('console', (m: ConsoleMessage) => {
-      if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+      if (m.type() === 'error' && !expectedConsoleError(m)) errors.push(`console: ${m.text()}`);
     });
     await use(errors);
     expect(errors, 'no page or console errors').toEqual([]);
@@ -23,6 +23,14 @@ export const test = base.extend<{ errors: string[] }>({
 });
 
 export { expect };
+
+/**
+ * Console errors the browser itself logs for answers the app expects: until the owner
+ * publishes once, the published settings document does not exist and its read answers 404.
+ */
+export function expectedConsoleError(m: ConsoleMessage): boolean {
+  return /status of 404/.test(m.text()) && /\/documents\/content\/main/.test(m.location().url);
+}
 
 export interface Seed {
   lang?: Lang;
@@ -94,4 +102,32 @@ export async function axeSerious(page: Page): Promise<string[]> {
   return res.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+}
+
+/**
+ * Records the addresses the app opens outside instead of opening them. The app opens an
+ * empty context and then sends it to the address; both ways are caught.
+ */
+export async function catchOpens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: string[] };
+    w.__opened = [];
+    const rec = (u: unknown) => {
+      if (u) w.__opened.push(String(u));
+    };
+    window.open = ((u?: string | URL) => {
+      rec(u);
+      return { opener: null, closed: false, close() {}, focus() {}, location: { replace: rec, assign: rec } } as unknown as Window;
+    }) as typeof window.open;
+  });
+}
+
+/** The addresses caught by `catchOpens`, in order. */
+export function opened(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
+
+/** The text of a click-to-chat address. */
+export function waText(url: string): string {
+  return new URL(url).searchParams.get('text') ?? '';
 }

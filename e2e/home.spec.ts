@@ -1,26 +1,6 @@
-import { test, expect, seed, open, shot, LANGS, THEMES, untranslated, axeSerious } from './helpers';
-import type { Page } from '@playwright/test';
+import { test, expect, seed, open, shot, LANGS, THEMES, untranslated, axeSerious, catchOpens, opened, waText } from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
-
-/** Records the addresses the app opens outside instead of opening them. */
-async function catchOpens(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __opened: string[] };
-    w.__opened = [];
-    window.open = ((u?: string | URL) => {
-      w.__opened.push(String(u));
-      return {} as Window;
-    }) as typeof window.open;
-  });
-}
-
-const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
-
-function waText(url: string): string {
-  const u = new URL(url);
-  return u.searchParams.get('text') ?? '';
-}
 
 test.describe('home', () => {
   for (const lang of LANGS) {

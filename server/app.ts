@@ -211,6 +211,15 @@ function adminPhones(store: Store): string[] {
   return out;
 }
 
+/** Percent-decoding that answers null instead of throwing on a malformed escape. */
+function decode(s: string): string | null {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return null;
+  }
+}
+
 const API_PREFIXES = ['/v1/', '/v1_1/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -246,7 +255,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
   let origin = '';
 
-  const deployment = (): string => {
+  /**
+   * The origin a request reached: PUBLIC_URL when set, else the Host the client used (so a
+   * phone on the shop's network that opened http://192.168.x.y:8080 is pointed back there).
+   */
+  const originOf = (req: http.IncomingMessage): string => {
+    if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '');
+    const h = req.headers.host;
+    if (h && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(h)) return `http://${h}`;
+    return origin;
+  };
+
+  const deployment = (origin: string): string => {
     const phones = adminPhones(store);
     return deploymentScript(origin, {
       cloud: {
@@ -277,8 +297,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
 
   async function handleFirestore(req: http.IncomingMessage, res: http.ServerResponse, url: URL, m: RegExpExecArray): Promise<void> {
-    const project = decodeURIComponent(m[1]!);
-    const database = decodeURIComponent(m[2]!);
+    const project = decode(m[1]!);
+    const database = decode(m[2]!);
+    if (project === null || database === null) throw new BadRequest('The address is not validly percent-encoded.');
     let verb: string | null = m[4] ?? null;
     let rest = m[3] ?? '';
     if (verb && !(VERBS as readonly string[]).includes(verb)) {
@@ -351,7 +372,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://local');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+      return;
+    }
     const p = url.pathname;
     const isApi = API_PREFIXES.some((x) => p.startsWith(x)) || p === aiPath || /^\/[^/]+\/image\/upload\//.test(p);
     if (req.method === 'OPTIONS' && isApi) {
@@ -386,7 +413,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       }
       try {
         const raw = await readBody(req, uploadMax + 64 * 1024);
-        const info = await images.upload(decodeURIComponent(um[1]!), String(req.headers['content-type'] ?? ''), raw, opts.publicUrl?.replace(/\/+$/, '') || origin);
+        const info = await images.upload(decode(um[1]!) ?? '', String(req.headers['content-type'] ?? ''), raw, originOf(req));
         sendJson(res, 200, info);
       } catch (e) {
         if (e instanceof ImageError) sendJson(res, e.code, { error: { message: e.message } });
@@ -419,10 +446,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return;
     }
     const im = /^\/([^/]+)\/image\/upload\/(.+)$/.exec(p);
-    if (im && images.serve(decodeURIComponent(im[1]!), im[2]!, res, req.method === 'HEAD')) return;
+    if (im && images.serve(decode(im[1]!) ?? '', im[2]!, res, req.method === 'HEAD')) return;
     if (p === '/deployment.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' });
-      res.end(deployment());
+      res.end(deployment(originOf(req)));
       return;
     }
     if (isApi) {

@@ -147,6 +147,7 @@ describe('documents: get, create, patch, delete', () => {
 
   it('refuses a reserved field name and a body over the cap', async () => {
     expect((await doc(c, 'PATCH', 'things/f', me.token, { fields: { __name__: str('x') } })).status).toBe(400);
+    expect((await doc(c, 'PATCH', `things/f?${mask('__proto__.x')}`, me.token, { fields: {} })).status).toBe(400);
     const big = 'x'.repeat(2.5 * 1024 * 1024);
     const r = await doc(c, 'PATCH', 'things/big', me.token, { fields: { v: str(big) } });
     expect(r.status).toBe(400);
@@ -244,6 +245,11 @@ describe(':runQuery', () => {
       const names: Record<string, string> = { BO: 'Boston', CA: 'Cairo', LA: 'Los Angeles', XX: 'No population', SF: 'San Francisco', NY: 'New York' };
       return names[a]! < names[b]! ? -1 : 1;
     }));
+  });
+
+  it('without a filter, answers the first documents in name order', async () => {
+    const r = await q({ offset: 1, limit: 2 });
+    expect(ids(r.body)).toEqual(['CA', 'LA']);
   });
 
   it('orders by an inequality field implicitly and follows cursors', async () => {
@@ -376,6 +382,8 @@ describe('authentication and addressing errors', () => {
   it('answers 404 for another project and 400 for a wrong key or unparsable JSON', async () => {
     expect((await call(c, 'GET', '/v1/projects/other/databases/(default)/documents/a/b', undefined, me.token)).status).toBe(404);
     expect((await call(c, 'GET', `${c.docs}/things/t1?key=wrong`, undefined, me.token)).status).toBe(400);
+    expect((await call(c, 'GET', `${c.docs}/things/%E0%A4%A`, undefined, me.token)).status).toBe(400);
+    expect((await call(c, 'GET', '/v1/projects/%E0%A4%A/databases/(default)/documents/a/b', undefined, me.token)).status).toBe(400);
     const bad = await call(c, 'POST', `${c.docs}:commit`, '{not json', me.token);
     expect(bad.status).toBe(400);
     expect(bad.body.error.status).toBe('INVALID_ARGUMENT');

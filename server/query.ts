@@ -224,8 +224,8 @@ export function matchesFilter(doc: DocRow, f: Filter, nameOf: NameOf): boolean {
   }
 }
 
-/** Candidate document paths from the field index, or null when the query must scan. */
-function indexCandidates(store: Store, q: Query): string[] | null {
+/** Candidate documents from the field index, or null when the query must scan. */
+function indexCandidates(store: Store, q: Query): DocRow[] | null {
   if (q.allDescendants || !q.filter) return null;
   const leaves = q.filter.k === 'and' ? q.filter.filters : [q.filter];
   const usable = leaves.filter((f): f is Extract<Filter, { k: 'field' }> => f.k === 'field' && !(f.path.length === 1 && f.path[0] === '__name__'));
@@ -239,13 +239,15 @@ function indexCandidates(store: Store, q: Query): string[] | null {
     const keys = values.map(indexKey);
     if (!keys.every((k) => k !== null)) continue;
     const field = indexFieldName(eq.path);
-    const n = keys.reduce((t, k) => t + store.indexCount(q.parent, field, kind, k!), 0);
+    const cap = best ? best.n + 1 : 5000; // beyond a few thousand entries, any filter is as good as another
+    const n: number = keys.reduce((t: number, k) => t + store.indexCount(q.parent, field, kind, k!, cap), 0);
     if (!best || n < best.n) best = { keys: keys as Buffer[], field, kind, n };
   }
   if (best) {
-    const out = new Set<string>();
-    for (const k of best.keys) for (const p of store.indexEqual(q.parent, best.field, best.kind, k)) out.add(p);
-    return [...out];
+    if (best.keys.length === 1) return store.indexEqual(q.parent, best.field, best.kind, best.keys[0]!);
+    const out = new Map<string, DocRow>();
+    for (const k of best.keys) for (const d of store.indexEqual(q.parent, best.field, best.kind, k)) out.set(d.path, d);
+    return [...out.values()];
   }
   const range = pick(['LESS_THAN', 'LESS_THAN_OR_EQUAL', 'GREATER_THAN', 'GREATER_THAN_OR_EQUAL']);
   if (range) {
@@ -290,13 +292,13 @@ export interface QueryResult {
  */
 export function runQuery(store: Store, q: Query, nameOf: NameOf): QueryResult {
   let docs: DocRow[];
-  const paths = indexCandidates(store, q);
-  if (paths) {
-    docs = [];
-    for (const p of paths) {
-      const d = store.getDoc(p);
-      if (d) docs.push(d);
-    }
+  const fromIndex = indexCandidates(store, q);
+  if (fromIndex) {
+    docs = fromIndex;
+  } else if (!q.filter && !q.startAt && !q.endAt && !q.allDescendants && q.limit !== null
+    && q.orders.length === 1 && !q.orders[0]!.desc) {
+    // No filter, in name order: the first offset + limit documents of the collection are the answer.
+    docs = store.listPage(q.parent, '', q.offset + q.limit);
   } else if (q.allDescendants) {
     const prefix = q.under ? q.under + '/' : '';
     docs = store.collectionGroup(q.collectionId).filter((d) => d.path.startsWith(prefix));

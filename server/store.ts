@@ -80,7 +80,8 @@ export class Store {
   private readonly stmts;
 
   constructor(dataDir: string, opts: { sync?: 'full' | 'normal'; now?: () => number } = {}) {
-    fs.mkdirSync(dataDir, { recursive: true });
+    // The folder holds password digests and the token-signing key: owner-only when made here.
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.now = opts.now ?? Date.now;
     this.db = new Database(path.join(dataDir, 'cloud.sqlite'));
     this.db.pragma('journal_mode = WAL');
@@ -136,9 +137,9 @@ export class Store {
       list: db.prepare<[string, string, number], RawDoc>('SELECT path, fields, ct, ut FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
       listAll: db.prepare<[string], RawDoc>('SELECT path, fields, ct, ut FROM docs WHERE parent = ? ORDER BY id'),
       group: db.prepare<[string], RawDoc>('SELECT path, fields, ct, ut FROM docs WHERE cid = ?'),
-      eq: db.prepare<[string, string, number, Buffer], { path: string }>('SELECT path FROM fidx WHERE parent = ? AND field = ? AND kind = ? AND k = ?'),
-      count: db.prepare<[string, string, number, Buffer], { n: number }>('SELECT count(*) AS n FROM fidx WHERE parent = ? AND field = ? AND kind = ? AND k = ?'),
-      range: db.prepare<[string, string, number, Buffer, Buffer], { path: string }>('SELECT path FROM fidx WHERE parent = ? AND field = ? AND kind = ? AND k >= ? AND k < ?'),
+      eq: db.prepare<[string, string, number, Buffer], RawDoc>('SELECT d.path, d.fields, d.ct, d.ut FROM fidx f JOIN docs d ON d.path = f.path WHERE f.parent = ? AND f.field = ? AND f.kind = ? AND f.k = ?'),
+      count: db.prepare<[string, string, number, Buffer, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM fidx WHERE parent = ? AND field = ? AND kind = ? AND k = ? LIMIT ?)'),
+      range: db.prepare<[string, string, number, Buffer, Buffer], RawDoc>('SELECT d.path, d.fields, d.ct, d.ut FROM fidx f JOIN docs d ON d.path = f.path WHERE f.parent = ? AND f.field = ? AND f.kind = ? AND f.k >= ? AND f.k < ?'),
       user: db.prepare<[string], RawUser>('SELECT * FROM users WHERE uid = ?'),
       userByEmail: db.prepare<[string], RawUser>('SELECT * FROM users WHERE email = ?'),
       addUser: db.prepare('INSERT INTO users (uid, email, pw, anonymous, created, last_login, valid_since) VALUES (?, ?, ?, ?, ?, ?, 0)'),
@@ -213,19 +214,19 @@ export class Store {
     return this.stmts.group.all(cid).map((r) => this.row(r)!);
   }
 
-  /** Paths of a collection's documents whose indexed field has exactly this key. */
-  indexEqual(parent: string, field: string, kind: number, key: Buffer): string[] {
-    return this.stmts.eq.all(parent, field, kind, key).map((r) => r.path);
+  /** A collection's documents whose indexed field has exactly this key. */
+  indexEqual(parent: string, field: string, kind: number, key: Buffer): DocRow[] {
+    return this.stmts.eq.all(parent, field, kind, key).map((r) => this.row(r)!);
   }
 
-  /** How many index entries a key has (to choose the most selective filter). */
-  indexCount(parent: string, field: string, kind: number, key: Buffer): number {
-    return this.stmts.count.get(parent, field, kind, key)?.n ?? 0;
+  /** How many index entries a key has, counting no further than `cap` (to choose the most selective filter). */
+  indexCount(parent: string, field: string, kind: number, key: Buffer, cap = 1_000_000_000): number {
+    return this.stmts.count.get(parent, field, kind, key, cap)?.n ?? 0;
   }
 
-  /** Paths whose indexed field key lies in [from, to). */
-  indexRange(parent: string, field: string, kind: number, from: Buffer, to: Buffer): string[] {
-    return this.stmts.range.all(parent, field, kind, from, to).map((r) => r.path);
+  /** Documents whose indexed field key lies in [from, to). */
+  indexRange(parent: string, field: string, kind: number, from: Buffer, to: Buffer): DocRow[] {
+    return this.stmts.range.all(parent, field, kind, from, to).map((r) => this.row(r)!);
   }
 
   // ---- identity accounts

@@ -417,6 +417,7 @@ export function parseFieldPath(path: string): string[] {
       seg = m[0];
       i += seg.length;
     }
+    if (/^__.*__$/.test(seg)) throw new BadRequest(`Invalid field path: ${JSON.stringify(path)}. Names of the form __.*__ are reserved.`);
     out.push(seg);
     if (i < path.length) {
       if (path[i] !== '.' || i === path.length - 1) throw new BadRequest(`Invalid field path: ${JSON.stringify(path)}.`);

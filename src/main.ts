@@ -16,6 +16,7 @@ import './shell/ql';
 import './config/config';
 import './config/content';
 import './cloud/cloud';
+import './config/settings';
 // artwork and icons
 import './shell/icons';
 // configuration, content texts, cloud client, settings overlay …
@@ -28,8 +29,11 @@ import './shell/bridge';
 import './config/store';
 // shop: pricing, WhatsApp, PDF inspection (loaded on demand), screens
 import './shop/pricing';
+import './shop/wa';
+import './shop/pdf';
 import './shop/catalog';
 import './shop/home';
+import './shop/orders';
 import './shop/info';
 // screens loaded on first use
 import { lazyScreens } from './shell/lazy';
@@ -37,6 +41,7 @@ lazyScreens(['print'], () => import('./shop/print'), { title: 'طلب طباعة
 // accounts and sign-in screens
 import './cloud/signin';
 // boot, last
+import './shell/startup';
 import { bootWhenReady } from './shell/boot';
 
 bootWhenReady();

@@ -215,10 +215,15 @@ describe('toast, sheet and debounce', () => {
 describe('outside links', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('opens allowed addresses in a new context without a reference back', () => {
-    const open = vi.spyOn(window, 'open').mockReturnValue({} as Window);
-    openExternal('https://wa.me/201000000000?text=hi');
-    expect(open).toHaveBeenCalledWith('https://wa.me/201000000000?text=hi', '_blank', 'noopener,noreferrer');
+  it('opens allowed addresses once, in a new context without a reference back', () => {
+    const ctx = { opener: window as unknown, location: { replace: vi.fn() } };
+    const open = vi.spyOn(window, 'open').mockReturnValue(ctx as unknown as Window);
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    expect(openExternal('https://wa.me/201000000000?text=hi')).toBe(ctx);
+    expect(open).toHaveBeenCalledOnce();
+    expect(ctx.opener).toBeNull();
+    expect(ctx.location.replace).toHaveBeenCalledExactlyOnceWith('https://wa.me/201000000000?text=hi');
+    expect(click).not.toHaveBeenCalled();
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,x', 'file:///etc/passwd', ''])('refuses %j', (url) => {

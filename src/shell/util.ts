@@ -188,19 +188,34 @@ export function openExternal(url: unknown): Window | null {
     if (safe.startsWith('#/')) location.hash = safe;
     return null;
   }
+  // tel:, mailto: and the chat app's own scheme hand over to the system without unloading
+  // the page and without leaving an empty window behind.
+  if (/^(tel|mailto|whatsapp):/i.test(safe)) {
+    try {
+      location.href = safe;
+    } catch {
+      /* nothing more to try */
+    }
+    return null;
+  }
+  // A "noopener" open answers null even when it worked, so open an empty context, cut its
+  // way back to the app before anything loads in it, then send it to the address.
   try {
-    const w = window.open(safe, '_blank', 'noopener,noreferrer');
-    if (w) return w;
+    const w = window.open('', '_blank');
+    if (w) {
+      try {
+        w.opener = null;
+      } catch {
+        /* some hosts do not allow it; the address is still ours */
+      }
+      w.location.replace(safe);
+      return w;
+    }
   } catch {
     /* refused */
   }
-  // A popup blocker refused: tel:, mailto: and the chat app's own scheme hand over to the
-  // system without unloading the page; web addresses go through a link in a new context.
+  // The popup was refused: a link in a new context, without a reference back.
   try {
-    if (/^(tel|mailto|whatsapp):/i.test(safe)) {
-      location.href = safe;
-      return null;
-    }
     const a = document.createElement('a');
     a.href = safe;
     a.target = '_blank';

@@ -286,7 +286,7 @@ const itemScreen: Screen = {
         [pick('الكمية', 'Quantity'), isEN() ? String(state.qty) : String(QL.arDigits?.(state.qty) ?? state.qty)],
         [pick('السعر', 'Price'), price === null ? pick('عند الطلب', 'on request') : moneyText(Math.round(price * state.qty * 100) / 100)],
       ];
-      let msg = String(callOp('wa.build', 'order', pick('طلب من diri', 'Order from Rurido'), pairs) ?? '');
+      let msg = String(callOp('wa.build', 'order', pairs, { serviceLabel: pick('طلب من diri', 'Order from Rurido') }) ?? '');
       if (!msg) msg = [pick('طلب من diri', 'Order from Rurido'), ...pairs.map(([k, v]) => `${k}: ${v}`)].join('\n');
       const payText = callOp('payMethod.text', root);
       if (typeof payText === 'string' && payText) msg += `\n${payText}`;

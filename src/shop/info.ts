@@ -492,7 +492,7 @@ const offersScreen: Screen = {
       const o = list[Number(card.dataset.i)];
       card.querySelector('[data-offer]')?.addEventListener('click', () => {
         const price = typeof o?.price === 'number' && o.price > 0 ? o.price : 0;
-        if (hasOp('wa.order')) callOp('wa.order', 'طلب عرض', [{ name: ws(o?.title), price }]);
+        if (hasOp('wa.order')) callOp('wa.order', 'طلب عرض', { name: ws(o?.title), price });
         else openWa(`طلب عرض\n${ws(o?.title)}${price ? `\n${money(price)}` : ''}`);
       });
     });

@@ -1,0 +1,263 @@
+/**
+ * PDF inspection against the bare PDF library, on the same generated files in the same run.
+ *
+ * Files of 1, 100, 500 and 2000 pages, text only (CMYK black text) and with a red fill on
+ * every page. In headless Chromium (the app's real setting: worker, lazy chunk, the
+ * browser's own decompression), with a small page built by Vite from the module itself.
+ * Two baselines:
+ *   - the library opening the bytes and reading the page count;
+ *   - the library opening the bytes and building the drawing operations of every page.
+ * The first ratio is what the inspection adds to opening the file; the second compares it
+ * with a naive full reading. When Chromium cannot be started the same figures are taken in
+ * Node with the library's legacy build.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { Figure } from '../bench';
+import { textPdf } from '../../src/shop/pdfFixtures';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const SIZES = [1, 100, 500, 2000];
+
+interface Sample {
+  name: string;
+  pages: number;
+  colour: boolean;
+  bytes: Uint8Array;
+}
+
+interface Runner {
+  where: string;
+  load(name: string, bytes: Uint8Array): Promise<void>;
+  analyze(name: string): Promise<{ ms: number; pages: number; colorPages: number }>;
+  bare(name: string, full: boolean): Promise<number>;
+  close(): Promise<void>;
+}
+
+function median(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function samples(): Promise<Sample[]> {
+  const out: Sample[] = [];
+  for (const n of SIZES) {
+    out.push({ name: `${n}p-text`, pages: n, colour: false, bytes: await textPdf(n) });
+    out.push({ name: `${n}p-colour`, pages: n, colour: true, bytes: await textPdf(n, Array.from({ length: n }, (_, i) => i + 1)) });
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Chromium
+
+const ENTRY = (modPath: string): string => `
+import { pdf } from ${JSON.stringify(modPath)};
+const files = new Map();
+const w = window;
+w.benchLoad = (name, b64) => {
+  const s = atob(b64);
+  const b = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) b[i] = s.charCodeAt(i);
+  files.set(name, b);
+};
+w.benchAnalyze = async (name) => {
+  const file = new File([files.get(name)], name + '.pdf', { type: 'application/pdf' });
+  const t = performance.now();
+  const a = await pdf.analyze(file);
+  return { ms: performance.now() - t, pages: a.pages, colorPages: a.colorPages };
+};
+let lib = null;
+w.benchBare = async (name, full) => {
+  if (!lib) {
+    lib = await import('pdfjs-dist');
+    if (!lib.GlobalWorkerOptions.workerSrc) lib.GlobalWorkerOptions.workerSrc = (await import('pdfjs-dist/build/pdf.worker.min.mjs?url')).default;
+  }
+  const bytes = files.get(name);
+  const t = performance.now();
+  const task = lib.getDocument({ data: bytes.slice(), isEvalSupported: false, disableFontFace: true, verbosity: 0 });
+  const doc = await task.promise;
+  const n = doc.numPages;
+  if (full) {
+    for (let i = 1; i <= n; i++) {
+      const p = await doc.getPage(i);
+      await p.getOperatorList();
+      p.cleanup();
+    }
+  }
+  const ms = performance.now() - t;
+  await task.destroy();
+  return ms;
+};
+w.benchReady = true;
+`;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.css': 'text/css',
+};
+
+async function chromiumRunner(): Promise<Runner> {
+  const { build } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  // inside the project, so the page's own imports resolve from its node_modules
+  const cache = path.join(ROOT, 'node_modules', '.cache');
+  fs.mkdirSync(cache, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(cache, 'rurido-bench-pdf-'));
+  const out = path.join(dir, 'dist');
+  const mod = path.relative(dir, path.join(ROOT, 'src/shop/pdf.ts')).split(path.sep).join('/');
+  fs.writeFileSync(path.join(dir, 'entry.js'), ENTRY(mod.startsWith('.') ? mod : `./${mod}`));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><script type="module" src="./entry.js"></script>');
+  await build({
+    root: dir,
+    configFile: false,
+    base: './',
+    logLevel: 'silent',
+    build: { outDir: out, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+  });
+  const server = http.createServer((req, res) => {
+    const rel = decodeURIComponent((req.url ?? '/').split('?')[0]!).replace(/^\/+/, '') || 'index.html';
+    const file = path.join(out, rel);
+    if (!file.startsWith(out) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  let browser: Awaited<ReturnType<typeof chromium.launch>>;
+  try {
+    browser = await chromium.launch({
+      executablePath: process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+  } catch (e) {
+    server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, null, { timeout: 30_000 });
+  type W = {
+    benchLoad(n: string, b: string): void;
+    benchAnalyze(n: string): Promise<{ ms: number; pages: number; colorPages: number }>;
+    benchBare(n: string, full: boolean): Promise<number>;
+  };
+  return {
+    where: 'headless Chromium',
+    load: (name, bytes) => page.evaluate(([n, b]) => (window as unknown as W).benchLoad(n, b), [name, Buffer.from(bytes).toString('base64')] as const),
+    analyze: (name) => page.evaluate((n) => (window as unknown as W).benchAnalyze(n), name),
+    bare: (name, full) => page.evaluate(([n, f]) => (window as unknown as W).benchBare(n, f), [name, full] as const),
+    close: async () => {
+      await browser.close();
+      server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+      if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Node (legacy build), when Chromium is not there
+
+async function nodeRunner(): Promise<Runner> {
+  const legacy = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const { createPdfInspector } = await import('../../src/shop/pdf');
+  type Lib = Parameters<typeof createPdfInspector>[0] extends { lib: () => Promise<infer L> } ? L : never;
+  const lib = legacy as unknown as Lib;
+  const ins = createPdfInspector({ lib: async () => lib, limits: () => ({ maxSizeMB: 20, maxSizeMBIos: 12, maxPages: 2000 }), isIOS: () => false });
+  const files = new Map<string, Uint8Array>();
+  return {
+    where: 'Node (legacy build)',
+    load: async (n, b) => void files.set(n, b),
+    analyze: async (n) => {
+      const t = performance.now();
+      const a = await ins.analyze(new File([files.get(n)! as BlobPart], `${n}.pdf`, { type: 'application/pdf' }));
+      return { ms: performance.now() - t, pages: a.pages, colorPages: a.colorPages };
+    },
+    bare: async (n, full) => {
+      const t = performance.now();
+      const task = legacy.getDocument({ data: files.get(n)!.slice(), isEvalSupported: false, disableFontFace: true, verbosity: 0 });
+      const doc = await task.promise;
+      if (full) {
+        for (let i = 1; i <= doc.numPages; i++) {
+          const p = await doc.getPage(i);
+          await p.getOperatorList();
+          p.cleanup();
+        }
+      }
+      const ms = performance.now() - t;
+      await task.destroy();
+      return ms;
+    },
+    close: async () => undefined,
+  };
+}
+
+// ---------------------------------------------------------------------------
+
+export default async function run(): Promise<Figure[]> {
+  const files = await samples();
+  let runner: Runner;
+  try {
+    runner = await chromiumRunner();
+  } catch (e) {
+    runner = await nodeRunner();
+    runner.where += `; Chromium did not run: ${String(e instanceof Error ? e.message : e).split('\n')[0]}`;
+  }
+  const figures: Figure[] = [];
+  try {
+    for (const f of files) await runner.load(f.name, f.bytes);
+    // warm up: library, worker and code paths
+    await runner.analyze(files[0]!.name);
+    await runner.bare(files[0]!.name, true);
+    let sumA = 0;
+    let sumCount = 0;
+    let sumFull = 0;
+    for (const f of files) {
+      const reps = f.pages >= 2000 ? 3 : f.pages >= 500 ? 5 : 9;
+      const a: number[] = [];
+      const count: number[] = [];
+      const full: number[] = [];
+      let colorPages = -1;
+      for (let r = 0; r < reps; r++) {
+        const res = await runner.analyze(f.name);
+        colorPages = res.colorPages;
+        if (res.pages !== f.pages) throw new Error(`${f.name}: ${res.pages} pages counted`);
+        a.push(res.ms);
+        count.push(await runner.bare(f.name, false));
+        if (r < 2) full.push(await runner.bare(f.name, true));
+      }
+      const ma = median(a);
+      const mc = median(count);
+      const mf = median(full);
+      sumA += ma;
+      sumCount += mc;
+      sumFull += mf;
+      figures.push({
+        name: `${f.name}: analyze / open+count`,
+        value: ma / mc,
+        unit: 'x',
+        note: `${ma.toFixed(0)} ms vs ${mc.toFixed(0)} ms; colour pages ${colorPages}${f.colour && colorPages < 1 ? ' WRONG' : ''}${!f.colour && colorPages !== 0 ? ' WRONG' : ''}`,
+      });
+      figures.push({ name: `${f.name}: analyze / open+all operator lists`, value: ma / mf, unit: 'x', note: `${ma.toFixed(0)} ms vs ${mf.toFixed(0)} ms` });
+    }
+    figures.push({ name: 'all files: analyze / open+count', value: sumA / sumCount, unit: 'x', note: runner.where });
+    figures.push({ name: 'all files: analyze / open+all operator lists', value: sumA / sumFull, unit: 'x', note: runner.where });
+  } finally {
+    await runner.close();
+  }
+  return figures;
+}

@@ -1,0 +1,862 @@
+/**
+ * The settings overlay: the owner's values (prices, texts, lists, switches) as one flat
+ * settings record, laid over the configuration, kept on the device under
+ * "{prefix}:settings", published to the cloud document "content/main" and taken back from
+ * it at start. It also holds the administrator lock of the editing features.
+ *
+ * The module snapshots the defaults it manages when it loads, then lays the stored record
+ * over the configuration, so the first screen already shows the owner's values.
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { QL, register, own, callOp, hasOp, devLog } from '../shell/ql';
+import { safeUrl } from '../shell/html';
+import { cfg } from './config';
+import { key, SUFFIX } from './keys';
+
+export type Rec = Record<string, unknown>;
+
+/** An error record handed to completions. */
+export interface SettingsError {
+  error?: string;
+  [field: string]: unknown;
+}
+export type PushDone = (err: SettingsError | null, rec?: Rec) => void;
+
+export interface KV {
+  getItem(k: string): string | null;
+  setItem(k: string, v: string): void;
+  removeItem(k: string): void;
+}
+
+const BLOCKED = new Set(['__proto__', 'prototype', 'constructor']);
+
+export const LIMITS = {
+  notices: 40,
+  noticeTitle: 80,
+  noticeBody: 300,
+  bookNote: 40,
+  cats: 40,
+  catName: 40,
+  catLine: 80,
+  catHref: 120,
+  prods: 200,
+  prodName: 60,
+  prodNote: 120,
+  groups: 8,
+  groupLabel: 30,
+  choices: 30,
+  choice: 40,
+  imgs: 5,
+} as const;
+
+/** After this many wrong administrator codes in a row, tries are refused for a while. */
+export const CODE_TRIES = 5;
+export const CODE_WAIT_MS = 60_000;
+
+// ------------------------------------------------------------------ small readers
+
+function isRec(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A record section of `root`, created (or replaced when it is not a record). */
+function section(root: Rec, name: string): Rec {
+  const cur = own(root, name);
+  if (isRec(cur)) return cur;
+  const fresh: Rec = {};
+  root[name] = fresh;
+  return fresh;
+}
+
+/** A record section of `root` for reading; an empty record when missing. */
+function peek(root: unknown, name: string): Rec {
+  const v = isRec(root) ? own(root, name) : undefined;
+  return isRec(v) ? v : {};
+}
+
+/** A deep copy through JSON (what is stored and published is JSON anyway). */
+export function clone<T>(v: T): T {
+  if (v === undefined) return v;
+  try {
+    return JSON.parse(JSON.stringify(v)) as T;
+  } catch {
+    return v;
+  }
+}
+
+/** Arabic-Indic and extended Arabic-Indic digits as Western digits. */
+export function westernDigits(s: string): string {
+  return s
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
+}
+
+/** A typed number in any of the accepted digit sets and separators, as plain number text. */
+function numberText(s: string): string {
+  let t = westernDigits(s).trim().replace(/\u066b/g, '.').replace(/\u066c/g, '');
+  // A comma before one or two final digits is a decimal separator; before three, a grouping.
+  t = t.replace(/^([+-]?\d+)[،,](\d{1,2})$/, '$1.$2');
+  t = t.replace(/(\d)[،,](?=\d{3}(?:\D|$))/g, '$1');
+  return t;
+}
+
+/** A number read from a number or a text; null when it is none (empty text, null, letters). */
+export function readNum(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string') return null;
+  const t = numberText(v);
+  if (!t) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The non-negative number test. */
+export function nonNeg(v: unknown): number | null {
+  const n = readNum(v);
+  return n !== null && n >= 0 ? n : null;
+}
+
+/** Cent rounding: times 100, half up, divided by 100. */
+export function round2(n: number): number {
+  if (!Number.isFinite(n)) return 0;
+  if (Math.abs(n) >= 1e15) return n;
+  return Math.round(n * 100) / 100;
+}
+
+function txt(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+function trimmed(v: unknown): string {
+  return txt(v).trim();
+}
+function collapse(v: unknown): string {
+  return txt(v).replace(/\s+/g, ' ').trim();
+}
+/** The first `n` characters (whole code points). */
+export function cut(s: string, n: number): string {
+  if (s.length <= n) return s;
+  return Array.from(s.slice(0, n * 2)).slice(0, n).join('');
+}
+
+/** Pictures of an entry: web addresses or picture ids, checked, at most five. */
+function imgsOf(e: Rec): string[] {
+  const src = own(e, 'imgs');
+  if (!Array.isArray(src)) return [];
+  const out: string[] = [];
+  for (const x of src) {
+    if (out.length >= LIMITS.imgs) break;
+    const s = safeUrl(txt(x), 'src');
+    if (s) out.push(s);
+  }
+  return out;
+}
+
+// ------------------------------------------------------------------ list normalisers
+
+/** Walks a list, handing each record entry and its position to `fn`; stops at `cap` results. */
+function each<T>(list: unknown[], fn: (e: Rec, i: number) => T | null, cap = Infinity): T[] {
+  const out: T[] = [];
+  for (let i = 0; i < list.length && out.length < cap; i++) {
+    const e = list[i];
+    if (!isRec(e)) continue; // a null or malformed entry is skipped on its own
+    const r = fn(e, i);
+    if (r !== null) out.push(r);
+  }
+  return out;
+}
+
+export function normNotices(list: unknown[], now: number): Rec[] {
+  return each(
+    list,
+    (e, i) => {
+      const title = cut(txt(e.title), LIMITS.noticeTitle);
+      if (!title.trim()) return null;
+      return {
+        id: txt(e.id) || `nt${i}${now.toString(36)}`,
+        type: txt(e.type) || 'news',
+        title,
+        body: cut(txt(e.body), LIMITS.noticeBody),
+        at: readNum(e.at) ?? 0,
+      };
+    },
+    LIMITS.notices,
+  );
+}
+
+export function normPrizes(list: unknown[]): Rec[] {
+  return each(list, (e, i) => {
+    const ar = trimmed(e.ar);
+    if (!ar) return null;
+    return {
+      id: txt(e.id) || `it${i}`,
+      ar,
+      en: trimmed(e.en),
+      // A negative weight would make the draw's chances meaningless.
+      weight: Math.max(0, readNum(e.weight) ?? 0),
+      win: !!e.win,
+    };
+  });
+}
+
+export function normBooks(list: unknown[]): Rec[] {
+  return each(list, (e, i) => {
+    const name = collapse(e.name);
+    if (!name) return null;
+    return {
+      id: txt(e.id) || `bk${i}`,
+      section: txt(e.section) || 'books',
+      grade: txt(e.grade),
+      name,
+      note: cut(collapse(e.note), LIMITS.bookNote),
+      term: txt(e.term) || 't1',
+      pages: Math.max(0, Math.round(readNum(e.pages) ?? 0)),
+      price: Math.max(0, round2(readNum(e.price) ?? 0)),
+      imgs: imgsOf(e),
+    };
+  });
+}
+
+function normGroups(list: unknown): Rec[] {
+  if (!Array.isArray(list)) return [];
+  return each(
+    list,
+    (g) => {
+      const choices: string[] = [];
+      const src = own(g, 'choices');
+      if (Array.isArray(src)) {
+        for (const c of src) {
+          if (choices.length >= LIMITS.choices) break;
+          const s = cut(collapse(c), LIMITS.choice);
+          if (s) choices.push(s);
+        }
+      }
+      if (!choices.length) return null;
+      return {
+        label: cut(collapse(g.label), LIMITS.groupLabel),
+        labelEn: cut(collapse(g.labelEn), LIMITS.groupLabel),
+        choices,
+      };
+    },
+    LIMITS.groups,
+  );
+}
+
+function normProds(list: unknown, ci: number): Rec[] {
+  if (!Array.isArray(list)) return [];
+  return each(
+    list,
+    (p, pi) => {
+      const ar = cut(collapse(p.ar), LIMITS.prodName);
+      if (!ar) return null;
+      const n = readNum(p.price);
+      return {
+        id: txt(p.id) || `pd${ci}_${pi}`,
+        ar,
+        en: cut(collapse(p.en), LIMITS.prodName),
+        note: cut(collapse(p.note), LIMITS.prodNote),
+        price: n !== null && n > 0 ? round2(n) : null,
+        groups: normGroups(own(p, 'groups')),
+      };
+    },
+    LIMITS.prods,
+  );
+}
+
+export function normCats(list: unknown[]): Rec[] {
+  return each(
+    list,
+    (e, i) => {
+      const ar = cut(collapse(e.ar), LIMITS.catName);
+      if (!ar) return null;
+      return {
+        id: txt(e.id) || `cs${i}`,
+        ar,
+        en: cut(collapse(e.en), LIMITS.catName),
+        line: cut(collapse(e.line), LIMITS.catLine),
+        lineEn: cut(collapse(e.lineEn), LIMITS.catLine),
+        icon: txt(e.icon) || 'bag',
+        kind: e.kind === 'link' ? 'link' : 'prods',
+        href: safeUrl(cut(trimmed(e.href), LIMITS.catHref), 'href'),
+        on: e.on !== false,
+        prods: normProds(own(e, 'prods'), i),
+      };
+    },
+    LIMITS.cats,
+  );
+}
+
+export function normWorks(list: unknown[]): Rec[] {
+  return each(list, (e, i) => {
+    const caption = trimmed(e.caption);
+    const url = safeUrl(trimmed(e.url), 'href');
+    const imgs = imgsOf(e);
+    if (!caption && !url && !imgs.length) return null;
+    return { id: txt(e.id) || `w${i}`, caption, url, imgs };
+  });
+}
+
+export function normOffers(list: unknown[]): Rec[] {
+  return each(list, (e) => {
+    const title = trimmed(e.title);
+    const imgs = imgsOf(e);
+    if (!title && !imgs.length) return null;
+    return {
+      title,
+      desc: trimmed(e.desc),
+      until: trimmed(e.until),
+      price: Math.max(0, readNum(e.price) ?? 0),
+      addedAt: readNum(e.addedAt) ?? 0,
+      imgs,
+    };
+  });
+}
+
+export function normStock(list: unknown[]): Rec[] {
+  return each(list, (e) => {
+    const img = safeUrl(trimmed(e.img), 'src');
+    const name = trimmed(e.name);
+    const imgs = imgsOf(e);
+    if (!name && !img && !imgs.length) return null;
+    return { img, name, price: Math.max(0, readNum(e.price) ?? 0), imgs };
+  });
+}
+
+/** The shop's number in the international form the chat link needs, or "" when too short. */
+export function waDigits(v: unknown): string {
+  if (typeof v !== 'string' && typeof v !== 'number') return '';
+  let d = westernDigits(String(v)).replace(/\D/g, '');
+  if (d.length < 10) return '';
+  if (d.startsWith('0020')) d = d.slice(2);
+  else if (/^0\d{10}$/.test(d)) d = `20${d.slice(1)}`; // local form "01…"
+  return d;
+}
+
+/** The display form of the shop's number: "0" and the digits without a leading "20". */
+export function displayOf(digits: string): string {
+  return `0${digits.startsWith('20') ? digits.slice(2) : digits}`;
+}
+
+/** Content keys that hold a picture address. */
+const URL_KEYS = new Set(['brand.logoUrl', 'home.bannerImage']);
+
+function urlKeys(): Set<string> {
+  const out = new Set(URL_KEYS);
+  try {
+    const fields: unknown = QL.content?.FIELDS;
+    if (Array.isArray(fields)) for (const f of fields) if (isRec(f) && f.t === 'url' && typeof f.k === 'string') out.add(f.k);
+  } catch {
+    /* the built-in list serves */
+  }
+  return out;
+}
+
+// ------------------------------------------------------------------ the field table
+
+type Rule = (conf: Rec, v: unknown, now: number) => void;
+
+function flag(path: [string, string]): Rule {
+  return (c, v) => {
+    section(c, path[0])[path[1]] = !!v;
+  };
+}
+function notifyFlag(name: string): Rule {
+  return (c, v) => {
+    section(c, 'notifyMsgs')[name] = !!v;
+  };
+}
+function price(apply: (c: Rec, n: number) => void): Rule {
+  return (c, v) => {
+    const n = nonNeg(v);
+    if (n !== null) apply(c, n);
+  };
+}
+function paper(name: 'card' | 'glossy', label: string): Rule {
+  return price((c, n) => {
+    const papers = section(section(c, 'pricing'), 'paper');
+    const entry = isRec(own(papers, name)) ? (papers[name] as Rec) : (papers[name] = { price: n, flat: true, label });
+    entry.price = n;
+  });
+}
+function list(apply: (c: Rec, v: unknown[], now: number) => void): Rule {
+  return (c, v, now) => {
+    if (Array.isArray(v)) apply(c, v, now);
+  };
+}
+function nonBlank(sect: string, name: string): Rule {
+  return (c, v) => {
+    if (typeof v === 'string' && v.trim()) section(c, sect)[name] = v.trim();
+  };
+}
+
+/** The settings fields and how each is laid over the configuration, in the order applied. */
+export const FIELD_RULES: ReadonlyArray<readonly [string, Rule]> = [
+  ['msnOn', flag(['app', 'msnOn'])],
+  ['miniOn', flag(['app', 'miniOn'])],
+  ['posts', list((c, v) => {
+    section(c, 'notifyMsgs').posts = v.filter((x) => typeof x === 'string' || (typeof x === 'number' && Number.isFinite(x))).map(txt);
+  })],
+  ['ayahs', list((c, v) => {
+    section(c, 'notifyMsgs').ayahs = v.filter(isRec).map((x) => clone(x));
+  })],
+  ['onAdhkar', notifyFlag('onAdhkar')],
+  ['onPosts', notifyFlag('onPosts')],
+  ['onAyahs', notifyFlag('onAyahs')],
+  ['perSheetDuplex', price((c, n) => void (section(c, 'pricing').perSheetDuplex = n))],
+  ['perSheetSideBySide', price((c, n) => void (section(c, 'pricing').perSheetSideBySide = n))],
+  ['binding', price((c, n) => {
+    const p = section(c, 'pricing');
+    p.binding = n;
+    Object.assign(section(p, 'cover'), { none: 0, staple: n, spiral: n, wire: n });
+  })],
+  ['card', paper('card', 'ورق مقوي')],
+  ['glossy', paper('glossy', 'ورق جلوسي / كوشيه')],
+  ['colorFactor', price((c, n) => {
+    if (!(n > 0)) return;
+    const colors = section(section(c, 'pricing'), 'color');
+    const entry = isRec(own(colors, 'color')) ? (colors.color as Rec) : (colors.color = { factor: 1, label: 'ألوان' });
+    entry.factor = n;
+  })],
+  ['notices', list((c, v, now) => void (c.notices = normNotices(v, now)))],
+  ['rewardAr', (c, v) => {
+    if (typeof v === 'string') section(c, 'gifts').rewardAr = v;
+  }],
+  ['rewardEn', (c, v) => {
+    if (typeof v === 'string') section(c, 'gifts').rewardEn = v;
+  }],
+  ['boxItems', list((c, v) => {
+    if (v.length) section(c, 'dailyBox').items = normPrizes(v);
+  })],
+  ['books', list((c, v) => void (section(c, 'books').list = normBooks(v)))],
+  ['shopCats', list((c, v) => void (c.shopCats = normCats(v)))],
+  ['termYear', (c, v) => {
+    if (typeof v !== 'string' && typeof v !== 'number') return;
+    const d = westernDigits(String(v)).replace(/\D/g, '').slice(0, 4);
+    if (d) section(c, 'books').termYear = d;
+  }],
+  ['whatsapp', (c, v) => {
+    const d = waDigits(v);
+    if (!d) return;
+    const shop = section(c, 'shop');
+    shop.whatsapp = d;
+    shop.phoneDisplay = displayOf(d);
+  }],
+  ['address', nonBlank('shop', 'address')],
+  ['hours', nonBlank('shop', 'hours')],
+  ['delivery', (c, v) => {
+    if (typeof v === 'string') section(c, 'shop').delivery = v.trim();
+  }],
+  ['facebook', (c, v) => {
+    if (typeof v !== 'string') return;
+    const t = v.trim();
+    if (!t) section(c, 'social').facebook = '';
+    else if (safeUrl(t, 'href')) section(c, 'social').facebook = t;
+  }],
+  ['works', list((c, v) => void (c.works = normWorks(v)))],
+  ['offers', list((c, v) => void (c.offers = normOffers(v)))],
+  ['stock', list((c, v) => void (section(c, 'stock').items = normStock(v)))],
+  ['maxSizeMB', price((c, n) => {
+    if (n > 0) section(c, 'upload').maxSizeMB = n;
+  })],
+  ['splashMs', price((c, n) => {
+    if (n >= 1200) section(c, 'app').splashMs = n;
+  })],
+  ['showDetails', (c, v) => {
+    if (typeof v === 'boolean') section(c, 'app').showDetails = v;
+  }],
+  ['notifyMin', price((c, n) => {
+    const app = section(c, 'app');
+    const notify = isRec(own(app, 'notify')) ? (app.notify as Rec) : (app.notify = { minutes: 15 });
+    notify.minutes = n >= 15 ? Math.round(n) : 0;
+  })],
+  ['content', (c, v) => {
+    if (!isRec(v)) return;
+    const texts = section(c, 'content');
+    const urls = urlKeys();
+    for (const k of Object.keys(v)) {
+      if (BLOCKED.has(k)) continue;
+      const t = v[k];
+      if (typeof t !== 'string') continue;
+      if (urls.has(k) && t.trim() && !safeUrl(t, 'src')) continue; // a refused picture address
+      texts[k] = t;
+    }
+  }],
+  ['adkhar', list((c, v) => {
+    const out: string[] = [];
+    for (const x of v) {
+      const s = x === null ? '' : trimmed(x);
+      if (s) out.push(s);
+    }
+    if (out.length) c.adkhar = out;
+  })],
+];
+
+/** Lays a settings record over a configuration record, field by field in the table's order. */
+export function applyRecord(conf: Rec, rec: unknown, now: number): void {
+  if (!isRec(rec)) return;
+  for (const [field, rule] of FIELD_RULES) {
+    const v = own(rec, field);
+    if (v === undefined) continue;
+    try {
+      rule(conf, v, now);
+    } catch (err) {
+      // One bad field never stops the others.
+      devLog(`settings field ${field} failed`, err);
+    }
+  }
+}
+
+// ------------------------------------------------------------------ reading the configuration back
+
+function numOr(v: unknown, fb: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fb;
+}
+function listOf(v: unknown): unknown[] {
+  return Array.isArray(v) ? clone(v) : [];
+}
+
+/** The configuration as it stands, as a settings record (deep copies throughout). */
+export function currentOf(conf: Rec): Rec {
+  const pricing = peek(conf, 'pricing');
+  const paperSect = peek(pricing, 'paper');
+  const cover = peek(pricing, 'cover');
+  const color = peek(peek(pricing, 'color'), 'color');
+  const gifts = peek(conf, 'gifts');
+  const books = peek(conf, 'books');
+  const shop = peek(conf, 'shop');
+  const app = peek(conf, 'app');
+  const msgs = peek(conf, 'notifyMsgs');
+  const factor = numOr(color.factor, 1);
+  const termYear = txt(books.termYear);
+  return {
+    perSheetDuplex: pricing.perSheetDuplex,
+    perSheetSideBySide: pricing.perSheetSideBySide,
+    binding: cover.staple,
+    card: peek(paperSect, 'card').price,
+    glossy: peek(paperSect, 'glossy').price,
+    colorFactor: factor || 1,
+    rewardAr: gifts.rewardAr,
+    rewardEn: gifts.rewardEn,
+    adkhar: listOf(conf.adkhar),
+    boxItems: listOf(peek(conf, 'dailyBox').items),
+    books: listOf(books.list),
+    shopCats: listOf(conf.shopCats),
+    termYear: termYear || '2027',
+    whatsapp: shop.whatsapp,
+    phoneDisplay: shop.phoneDisplay,
+    address: shop.address,
+    hours: shop.hours,
+    delivery: typeof shop.delivery === 'string' ? shop.delivery : '',
+    facebook: typeof peek(conf, 'social').facebook === 'string' ? peek(conf, 'social').facebook : '',
+    works: listOf(conf.works),
+    offers: listOf(conf.offers),
+    stock: listOf(peek(conf, 'stock').items),
+    maxSizeMB: peek(conf, 'upload').maxSizeMB,
+    splashMs: app.splashMs,
+    msnOn: app.msnOn !== false,
+    miniOn: app.miniOn !== false,
+    onAdhkar: msgs.onAdhkar !== false,
+    onPosts: msgs.onPosts !== false,
+    onAyahs: msgs.onAyahs !== false,
+    posts: listOf(msgs.posts),
+    ayahs: listOf(msgs.ayahs),
+    showDetails: !!app.showDetails,
+    notifyMin: numOr(peek(app, 'notify').minutes, 0),
+    content: clone(peek(conf, 'content')),
+    notices: listOf(conf.notices),
+  };
+}
+
+/** The defaults snapshot: what `reset` and `defaults` return to. */
+export function snapshotOf(conf: Rec): Rec {
+  const rec = currentOf(conf);
+  delete rec.works;
+  delete rec.colorFactor;
+  delete rec.content;
+  return { ...rec, notices: [], msnOn: true, miniOn: true, onAdhkar: true, onPosts: true, onAyahs: true };
+}
+
+/** What the snapshot leaves out but `reset` restores as well. */
+interface Extras {
+  works: unknown;
+  color: unknown;
+  cover: unknown;
+  content: Rec;
+}
+
+function extrasOf(conf: Rec): Extras {
+  const pricing = peek(conf, 'pricing');
+  return {
+    works: listOf(conf.works),
+    color: clone(own(pricing, 'color')),
+    cover: clone(own(pricing, 'cover')),
+    content: clone(peek(conf, 'content')),
+  };
+}
+
+function restoreExtras(conf: Rec, x: Extras): void {
+  conf.works = clone(x.works);
+  const pricing = section(conf, 'pricing');
+  if (isRec(x.color)) pricing.color = clone(x.color);
+  if (isRec(x.cover)) pricing.cover = clone(x.cover);
+  // The content section is read at each use: keep the same record, with the old texts.
+  const texts = section(conf, 'content');
+  for (const k of Object.keys(texts)) delete texts[k];
+  for (const [k, v] of Object.entries(x.content)) if (!BLOCKED.has(k) && typeof v === 'string') texts[k] = v;
+}
+
+// ------------------------------------------------------------------ the administrator code
+
+/** The code's digits (Western, Arabic-Indic and extended Arabic-Indic alike). */
+export function codeDigits(code: unknown): string {
+  return typeof code === 'string' || typeof code === 'number' ? westernDigits(String(code)).replace(/\D/g, '') : '';
+}
+
+/** SHA-256 of prefix + digits, as 64 lower-case hexadecimal characters. */
+export function codeDigest(prefix: string, digits: string): string {
+  return bytesToHex(sha256(utf8ToBytes(prefix + digits)));
+}
+
+/** The wrong-code brake: after CODE_TRIES misses in a row, every try fails for CODE_WAIT_MS. */
+export function createCodeBrake(tries = CODE_TRIES, waitMs = CODE_WAIT_MS) {
+  let misses = 0;
+  let until = 0;
+  return {
+    waitFor(now: number): number {
+      return until > now ? until - now : 0;
+    },
+    miss(now: number): void {
+      misses += 1;
+      if (misses >= tries) {
+        misses = 0;
+        until = now + waitMs;
+      }
+    },
+    hit(): void {
+      misses = 0;
+      until = 0;
+    },
+  };
+}
+
+/** True when a failed publication was a refusal that no repetition will turn into success. */
+export function isRefusal(err: unknown, isAdmin: boolean): boolean {
+  if (!isRec(err)) return false;
+  const word = typeof err.error === 'string' ? err.error : '';
+  if (word === 'permission' || word === 'http-400' || word === 'http-403') return true;
+  if (err.status === 'PERMISSION_DENIED' || err.code === 403 || err.code === 400) return true;
+  // Without an administrator account this device has no session to publish with.
+  return word === 'no-auth' && !isAdmin;
+}
+
+// ------------------------------------------------------------------ the module
+
+export interface SettingsDeps {
+  /** The configuration record in force (read at each use). */
+  config: () => Rec;
+  kv: KV | null;
+  now?: () => number;
+}
+
+export function createSettings(deps: SettingsDeps) {
+  const now = deps.now ?? (() => Date.now());
+  const conf = () => deps.config();
+  const kv = deps.kv;
+  const brake = createCodeBrake();
+  let unlocked = false;
+
+  function readRaw(k: string): string | null {
+    try {
+      return kv ? kv.getItem(k) : null;
+    } catch {
+      return null;
+    }
+  }
+  function writeRaw(k: string, v: string): boolean {
+    try {
+      if (!kv) return false;
+      kv.setItem(k, v);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  function removeRaw(k: string): void {
+    try {
+      kv?.removeItem(k);
+    } catch {
+      /* nothing to remove */
+    }
+  }
+  function stored(): Rec | null {
+    const raw = readRaw(key(SUFFIX.settings));
+    if (raw === null) return null;
+    try {
+      const v = JSON.parse(raw) as unknown;
+      return isRec(v) ? v : null;
+    } catch {
+      return null;
+    }
+  }
+  function setPending(on: boolean): void {
+    if (on) writeRaw(key(SUFFIX.pushPending), '1');
+    else removeRaw(key(SUFFIX.pushPending));
+  }
+  function isAdminAccount(): boolean {
+    try {
+      return callOp('account.isAdmin') === true;
+    } catch {
+      return false;
+    }
+  }
+
+  // Snapshot before anything stored is laid over the configuration.
+  const snap = snapshotOf(conf());
+  const extras = extrasOf(conf());
+
+  function apply(rec: unknown): void {
+    applyRecord(conf(), rec, now());
+  }
+
+  function store(rec: Rec): boolean {
+    let text: string;
+    try {
+      text = JSON.stringify(rec);
+    } catch {
+      return false;
+    }
+    return writeRaw(key(SUFFIX.settings), text);
+  }
+
+  function pushRemote(done?: PushDone): void {
+    const rec = currentOf(conf());
+    const finish = (err: SettingsError | null) => {
+      try {
+        done?.(err, rec);
+      } catch (e) {
+        devLog('publication completion failed', e);
+      }
+    };
+    if (!hasOp('cloud.saveContent')) {
+      setPending(true);
+      finish({ error: 'no-cloud' });
+      return;
+    }
+    // Marked due before the request, so closing the app mid-way keeps it due.
+    setPending(true);
+    let answered = false;
+    callOp('cloud.saveContent', rec, (err: unknown) => {
+      if (answered) return;
+      answered = true;
+      if (!err) {
+        setPending(false);
+        finish(null);
+        return;
+      }
+      // A refusal is final: repeating it at every start would only hold the device back.
+      setPending(!isRefusal(err, isAdminAccount()));
+      finish(isRec(err) ? (err as SettingsError) : { error: 'failed' });
+    });
+  }
+
+  const api = {
+    current: (): Rec => currentOf(conf()),
+    defaults: (): Rec => clone(snap),
+    save(rec: unknown): boolean {
+      if (!isRec(rec)) return false;
+      apply(rec);
+      return store(rec);
+    },
+    reset(): boolean {
+      removeRaw(key(SUFFIX.settings));
+      apply(clone(snap));
+      restoreExtras(conf(), extras);
+      return true;
+    },
+    hasCustom: (): boolean => stored() !== null,
+    applyRemote(rec?: unknown): boolean {
+      if (!isRec(rec)) return false;
+      apply(rec);
+      store(rec);
+      return true;
+    },
+    pushRemote,
+    /** True when a publication failure is a refusal, which is not retried. */
+    isRefusal: (err: unknown): boolean => isRefusal(err, isAdminAccount()),
+    hasPendingPush: (): boolean => readRaw(key(SUFFIX.pushPending)) === '1',
+    flushPending: (done?: PushDone): void => pushRemote(done),
+    offersSeen(): number {
+      const n = Number(readRaw(key(SUFFIX.offersSeen)));
+      return Number.isFinite(n) && n > 0 ? n : 0;
+    },
+    markOffersSeen(): void {
+      writeRaw(key(SUFFIX.offersSeen), String(now()));
+    },
+    newOffersCount(): number {
+      const seen = api.offersSeen();
+      const offers = own(conf(), 'offers');
+      if (!Array.isArray(offers)) return 0;
+      let n = 0;
+      for (const o of offers) if (isRec(o) && (readNum(o.addedAt) ?? 0) > seen) n += 1;
+      return n;
+    },
+    hasCode: (): boolean => typeof peek(conf(), 'admin').codeHash === 'string' && String(peek(conf(), 'admin').codeHash).trim() !== '',
+    checkCode(code: unknown): boolean {
+      const t = now();
+      if (brake.waitFor(t) > 0) return false;
+      const digits = codeDigits(code);
+      if (!digits) return false;
+      const admin = peek(conf(), 'admin');
+      const want = typeof admin.codeHash === 'string' ? admin.codeHash.trim().toLowerCase() : '';
+      if (!want) return false;
+      const prefix = typeof admin.codePrefix === 'string' ? admin.codePrefix : '';
+      if (codeDigest(prefix, digits) === want) {
+        brake.hit();
+        unlocked = true;
+        return true;
+      }
+      brake.miss(t);
+      return false;
+    },
+    /** Milliseconds before another code is accepted for checking (0: now). */
+    codeWait: (): number => brake.waitFor(now()),
+    isUnlocked: (): boolean => unlocked || isAdminAccount(),
+    lock(): void {
+      unlocked = false;
+    },
+  };
+
+  // Load: the owner's last saved values, before any screen is drawn.
+  const saved = stored();
+  if (saved) {
+    try {
+      apply(saved);
+    } catch (err) {
+      devLog('stored settings not applied', err);
+    }
+  }
+  return api;
+}
+
+export type Settings = ReturnType<typeof createSettings>;
+
+declare module '../shell/ql' {
+  interface QLModules {
+    settings: Settings;
+  }
+}
+
+function deviceStorage(): KV | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export const settings: Settings = register(
+  'settings',
+  createSettings({ config: () => cfg() as unknown as Rec, kv: deviceStorage() }),
+);

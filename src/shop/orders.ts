@@ -1,0 +1,528 @@
+/**
+ * Order records and order tracking (the module `orders`).
+ *
+ * Every order the customer sends leaves a record in the device's order list (kept by the
+ * store, newest first). Print orders and book bookings are also written to the cloud
+ * `orders` collection; the shop moves them through their statuses there, and `sync` brings
+ * those statuses back, keeps track of which ready orders the customer has seen and hands
+ * back the orders that have just become ready so they can be announced.
+ *
+ * References: the short-date form QL-YYMMDD-NNNN (`makeRef`, booking forms and calculator)
+ * and the long-date form QL-YYYYMMDD-NNNN (print order and book booking, UTC date).
+ *
+ * A reference may appear on more than one record; the store's replace addresses the first
+ * record holding a reference, so tracking follows that first record only (writing a later
+ * duplicate back would overwrite the first one).
+ */
+import { QL, register, callOp, devLog } from '../shell/ql';
+import type { OrderRecord } from '../config/store';
+
+export type { OrderRecord } from '../config/store';
+
+export type OrderStatus = 'new' | 'working' | 'ready' | 'done' | 'canceled';
+
+export interface ErrorRecord { error: string; [k: string]: unknown }
+export type SyncDone = (err: ErrorRecord | null, cloudList: unknown[], newlyReady: OrderRecord[]) => void;
+
+const UNDER_WAY = 'تحت التنفيذ';
+
+/** Label of each status; anything else (or nothing) reads as under way. */
+export const STATUS_LABELS: Readonly<Record<OrderStatus, string>> = Object.freeze({
+  new: UNDER_WAY,
+  working: UNDER_WAY,
+  ready: 'جاهز للاستلام',
+  done: 'تم التسليم',
+  canceled: 'ملغي',
+});
+
+export function label(status: unknown): string {
+  if (typeof status !== 'string') return UNDER_WAY;
+  return Object.prototype.hasOwnProperty.call(STATUS_LABELS, status) ? STATUS_LABELS[status as OrderStatus] : UNDER_WAY;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function hasRef(v: unknown): v is OrderRecord {
+  return isRecord(v) && typeof v.ref === 'string' && v.ref !== '';
+}
+
+/** The first record of each reference, in list order. */
+function firstPerRef(list: readonly unknown[]): OrderRecord[] {
+  const seen = new Set<string>();
+  const out: OrderRecord[] = [];
+  for (const r of list) {
+    if (!hasRef(r) || seen.has(r.ref)) continue;
+    seen.add(r.ref);
+    out.push(r);
+  }
+  return out;
+}
+
+function isReadyUnseen(r: OrderRecord): boolean {
+  return r.status === 'ready' && (r.seenReady === 0 || r.seenReady === undefined || r.seenReady === null);
+}
+
+// ------------------------------------------------------------------------------ pure logic
+
+/** Records of the list that are ready and not yet seen on the orders screen. */
+export function readyUnseenIn(list: readonly unknown[]): OrderRecord[] {
+  return firstPerRef(list).filter(isReadyUnseen);
+}
+
+/**
+ * Lays the cloud's statuses over the device's records. Returns the records that change
+ * (as new objects, the input is left alone) and those of them that have just become ready.
+ * Cloud entries without a text `ref` or without a non-empty text `status` are skipped.
+ */
+export function applyCloudStatuses(local: readonly unknown[], cloud: readonly unknown[]): { changed: OrderRecord[]; ready: OrderRecord[] } {
+  const byRef = new Map<string, string>();
+  for (const c of cloud) {
+    if (!isRecord(c) || typeof c.ref !== 'string' || c.ref === '') continue;
+    if (typeof c.status !== 'string' || c.status.trim() === '') continue;
+    if (!byRef.has(c.ref)) byRef.set(c.ref, c.status);
+  }
+  const changed: OrderRecord[] = [];
+  const ready: OrderRecord[] = [];
+  for (const rec of firstPerRef(local)) {
+    const status = byRef.get(rec.ref);
+    if (status === undefined || status === rec.status) continue;
+    const next: OrderRecord = { ...rec };
+    if (status === 'ready' && rec.status !== 'ready') {
+      next.seenReady = 0;
+      ready.push(next);
+    }
+    next.status = status;
+    changed.push(next);
+  }
+  return { changed, ready };
+}
+
+/** The announcement of orders that have just become ready ("" for none). */
+export function readyText(list: readonly unknown[], digits: (s: string) => string = (s) => s): string {
+  if (!Array.isArray(list) || list.length === 0) return '';
+  if (list.length === 1) {
+    const r = list[0];
+    const ref = isRecord(r) && (typeof r.ref === 'string' || typeof r.ref === 'number') ? String(r.ref) : '';
+    return `طلبك ${ref} جاهز للاستلام`;
+  }
+  return `${digits(String(list.length))} طلبات جاهزة للاستلام`;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function drawRef(prefix: string, rand: () => number, taken: (ref: string) => boolean): string {
+  for (let i = 0; i < 50; i++) {
+    const ref = prefix + String(1000 + Math.floor(rand() * 9000));
+    if (!taken(ref)) return ref;
+  }
+  for (let n = 1000; n <= 9999; n++) if (!taken(prefix + n)) return prefix + n;
+  return prefix + String(1000 + Math.floor(rand() * 9000));
+}
+
+/**
+ * The long-date reference QL-YYYYMMDD-NNNN of the print order and the book booking: the UTC
+ * date, then a number from 1000 to 9999. A reference the device already holds is not reused.
+ */
+export function longRefWith(now: Date, rand: () => number, taken: (ref: string) => boolean = () => false): string {
+  const day = `QL-${now.getUTCFullYear()}${two(now.getUTCMonth() + 1)}${two(now.getUTCDate())}-`;
+  return drawRef(day, rand, taken);
+}
+
+/** Cent rounding: times 100, nearest whole number with halves up, divided by 100. */
+export function cent(n: number): number {
+  if (!Number.isFinite(n)) return 0;
+  const r = Math.round(n * 100) / 100;
+  return r === 0 ? 0 : r;
+}
+
+function wholeAtLeast1(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1;
+}
+
+function amount(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/**
+ * The total of a book booking: (book price + supplement price), cent-rounded, times the
+ * copies — and that product cent-rounded too, since 40.4 × 3 is 121.19999… in binary.
+ */
+export function bookTotal(bookPrice: unknown, supplementPrice: unknown, copies: unknown): number {
+  return cent(cent(amount(bookPrice) + amount(supplementPrice)) * wholeAtLeast1(copies));
+}
+
+// ------------------------------------------------------------------------ record builders
+
+export interface FileFacts { name?: unknown; size?: unknown }
+
+function fileOf(f: FileFacts | null | undefined): { name: string; size: number } | null {
+  if (!f || typeof f !== 'object') return null;
+  return { name: typeof f.name === 'string' ? f.name : '', size: amount(f.size) };
+}
+
+const FORM_TITLES: Record<string, string> = { book: 'حجز كتاب', supplement: 'حجز ملحق', notebook: 'حجز مذكرة' };
+
+/** Record of a booking form (book, supplement or notes): short reference, ISO time, no price. */
+export function formRecord(
+  input: { ref: string; service: 'book' | 'supplement' | 'notebook'; title?: string; fields: Record<string, string>; file?: FileFacts | null; message: string },
+  now: Date,
+): OrderRecord {
+  return {
+    ref: input.ref,
+    service: input.service,
+    title: input.title || FORM_TITLES[input.service] || '',
+    createdAt: now.toISOString(),
+    fields: { ...input.fields },
+    file: fileOf(input.file),
+    total: null,
+    message: input.message,
+  };
+}
+
+/** Record of the detailed calculator: short reference, ISO time, the job total. */
+export function calcRecord(
+  input: {
+    ref: string;
+    fields: { pages: number; copies: number; paper: string; color: string; method: string; cover: string };
+    file?: FileFacts | null;
+    total: number;
+    message: string;
+  },
+  now: Date,
+): OrderRecord {
+  const f = input.fields;
+  return {
+    ref: input.ref,
+    service: 'calc',
+    title: 'تأكيد سعر طباعة',
+    createdAt: now.toISOString(),
+    fields: { pages: f.pages, copies: f.copies, paper: f.paper, color: f.color, method: f.method, cover: f.cover },
+    file: fileOf(input.file),
+    total: input.total,
+    message: input.message,
+  };
+}
+
+export interface PrintOrderInput {
+  ref: string;
+  en: boolean;
+  fileName: string;
+  pages: number;
+  copies: number;
+  color: string;
+  method: string;
+  paper: string;
+  paperLabel?: string;
+  notes?: string;
+  total: number;
+  listTotal: number;
+  referralCode?: string;
+  pointsUsed?: number;
+  pointsEgp?: number;
+  discountPct?: number;
+  pointsRef?: number;
+  pointsTsb?: number;
+  message: string;
+}
+
+/** Record of the print-order screen: long reference, time in ms, status "new". */
+export function printRecord(input: PrintOrderInput, nowMs: number): OrderRecord {
+  const en = input.en;
+  const notes = typeof input.notes === 'string' ? input.notes : '';
+  const fields: Record<string, string> = {
+    'الملف': input.fileName,
+    'عدد الصفحات': String(input.pages),
+    'عدد النسخ': String(input.copies),
+    'الطباعة': input.color === 'color' ? (en ? 'Colour' : 'ألوان') : en ? 'B&W' : 'أبيض وأسود',
+    'الوش': input.method === 'single' ? (en ? 'Single' : 'صفحة واحدة') : en ? 'Double' : 'وش وضهر',
+    'الورق': input.paperLabel || input.paper,
+  };
+  if (notes.trim()) fields['ملاحظات'] = notes;
+  return {
+    ref: input.ref,
+    type: 'print',
+    title: en ? 'Print order' : 'طلب طباعة',
+    createdAt: nowMs,
+    status: 'new',
+    fields,
+    file: { name: input.fileName, pages: input.pages },
+    total: input.total,
+    message: input.message,
+    pages: input.pages,
+    copies: input.copies,
+    color: input.color,
+    method: input.method,
+    paper: input.paper,
+    notes,
+    referralCode: input.referralCode ?? '',
+    pointsUsed: input.pointsUsed ?? 0,
+    pointsEgp: input.pointsEgp ?? 0,
+    discountPct: input.discountPct ?? 0,
+    pointsRef: input.pointsRef ?? 0,
+    pointsTsb: input.pointsTsb ?? 0,
+    listTotal: input.listTotal,
+    needsAttach: true,
+  };
+}
+
+export interface BookOrderInput {
+  ref: string;
+  en: boolean;
+  /** The section's singular word ("كتاب", "ملحق", "مذكرة"). */
+  sectionOne?: string;
+  itemName: string;
+  gradeName?: string;
+  sectionName: string;
+  pages: number;
+  modeLabel: string;
+  copies?: number;
+  supplementPages?: number;
+  bookPrice: number;
+  supplementPrice?: number;
+  customerName?: string;
+  phone?: string;
+  message: string;
+}
+
+/** Record of a book booking: long reference, time in ms, status "new", no file to attach. */
+export function bookRecord(input: BookOrderInput, nowMs: number): OrderRecord {
+  const copies = wholeAtLeast1(input.copies);
+  const total = bookTotal(input.bookPrice, input.supplementPrice ?? 0, copies);
+  const fields: Record<string, string> = {
+    'الكتاب': input.itemName,
+    'الصف': input.gradeName ?? '',
+    'النوع': input.sectionName,
+    'عدد الصفحات': String(input.pages),
+    'نوع الطباعة': input.modeLabel,
+    'عدد النسخ': String(copies),
+  };
+  const sp = input.supplementPages ?? 0;
+  if (sp > 0) fields['الملحق'] = `${sp} صفحة`;
+  return {
+    ref: input.ref,
+    type: 'book',
+    title: input.en ? 'Book booking' : `حجز ${input.sectionOne || 'كتاب'}`,
+    createdAt: nowMs,
+    status: 'new',
+    fields,
+    total,
+    message: input.message,
+    pages: input.pages,
+    copies,
+    listTotal: total,
+    needsAttach: false,
+    customerName: input.customerName ?? '',
+    phone: input.phone ?? '',
+  };
+}
+
+// ------------------------------------------------------------------------------ the module
+
+export interface OrderStore {
+  listOrders(): OrderRecord[];
+  replaceOrder(rec: OrderRecord): OrderRecord;
+  replaceOrders?(recs: OrderRecord[]): boolean;
+}
+
+type AnyFn = (...a: unknown[]) => unknown;
+
+export interface OrdersDeps {
+  store: () => OrderStore | undefined;
+  /** A cloud operation ("saveOrder", "myOrders") when the cloud client offers it. */
+  cloudOp: (name: string) => AnyFn | undefined;
+  now: () => number;
+  toast: (text: string, kind: string) => void;
+  /** Raises a system notice when the host offers it. */
+  notify: (title: string, body: string) => void;
+  digits: (s: string) => string;
+  tr: (s: string) => string;
+}
+
+function once<A extends unknown[]>(fn: ((...a: A) => void) | undefined, label: string): (...a: A) => void {
+  let called = false;
+  return (...a: A) => {
+    if (called) return;
+    called = true;
+    try {
+      fn?.(...a);
+    } catch (err) {
+      devLog(label, err);
+    }
+  };
+}
+
+export function createOrders(deps: OrdersDeps) {
+  function list(): OrderRecord[] {
+    try {
+      const s = deps.store();
+      const l = s ? s.listOrders() : [];
+      return Array.isArray(l) ? l : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Writes changed records back in one write of the list when the store can. */
+  function writeBack(recs: OrderRecord[]): void {
+    if (recs.length === 0) return;
+    const s = deps.store();
+    if (!s) return;
+    try {
+      if (typeof s.replaceOrders === 'function') {
+        s.replaceOrders(recs);
+        return;
+      }
+      for (const r of recs) s.replaceOrder(r);
+    } catch (err) {
+      devLog('order write failed', err);
+    }
+  }
+
+  /**
+   * Sends a record to the cloud. When the cloud answers, the record is marked "cloud" or
+   * "local" with the time, and the mark is written onto the device's copy — unless the
+   * customer deleted the order in the meantime, which the mark must not undo.
+   */
+  function push(record: unknown): void {
+    if (!hasRef(record)) return;
+    const save = deps.cloudOp('saveOrder');
+    if (!save) {
+      record.cloud = 'local';
+      return;
+    }
+    const finish = once((failed: boolean) => {
+      record.cloud = failed ? 'local' : 'cloud';
+      record.cloudAt = deps.now();
+      try {
+        const s = deps.store();
+        if (!s) return;
+        const current = s.listOrders().find((o) => hasRef(o) && o.ref === record.ref);
+        if (!current) return; // deleted while the write was under way
+        s.replaceOrder({ ...current, cloud: record.cloud, cloudAt: record.cloudAt });
+      } catch (err) {
+        devLog('order write failed', err);
+      }
+    }, 'order push failed');
+    try {
+      save(record, (err: unknown) => finish(!!err));
+    } catch (err) {
+      devLog('cloud saveOrder failed', err);
+      finish(true);
+    }
+  }
+
+  function readyUnseen(): OrderRecord[] {
+    return readyUnseenIn(list());
+  }
+
+  function markSeen(): void {
+    writeBack(readyUnseen().map((r) => ({ ...r, seenReady: 1 })));
+  }
+
+  function notifyReady(recs: unknown): void {
+    if (!Array.isArray(recs) || recs.length === 0) return;
+    const text = readyText(recs, deps.digits);
+    try {
+      deps.toast(text, 'ok');
+    } catch (err) {
+      devLog('toast failed', err);
+    }
+    try {
+      deps.notify(deps.tr('diri'), deps.tr(text));
+    } catch (err) {
+      devLog('notice failed', err);
+    }
+  }
+
+  /** Brings the cloud's statuses onto the device; done(err, cloud list, newly ready). */
+  function sync(done?: SyncDone): void {
+    const cb = once(done, 'order sync completion failed');
+    const mine = deps.cloudOp('myOrders');
+    if (!mine) return cb(null, [], []);
+    const answer = once((err: unknown, cloudList: unknown) => {
+      if (err || !Array.isArray(cloudList)) {
+        cb(isRecord(err) ? (err as ErrorRecord) : err ? { error: String(err) } : null, [], []);
+        return;
+      }
+      let ready: OrderRecord[] = [];
+      try {
+        const out = applyCloudStatuses(list(), cloudList);
+        writeBack(out.changed);
+        ready = out.ready;
+      } catch (e) {
+        devLog('order sync failed', e);
+        cb({ error: 'sync-failed' }, [], []);
+        return;
+      }
+      cb(null, cloudList, ready);
+    }, 'order sync failed');
+    try {
+      mine(answer);
+    } catch (err) {
+      devLog('cloud myOrders failed', err);
+      answer({ error: 'network' }, []);
+    }
+  }
+
+  function refTaken(ref: string): boolean {
+    return list().some((o) => o.ref === ref);
+  }
+
+  return {
+    push,
+    label,
+    readyUnseen,
+    markSeen,
+    notifyReady,
+    sync,
+    /** A new long-date reference (print order, book booking). */
+    longRef: (): string => longRefWith(new Date(deps.now()), Math.random, refTaken),
+    bookTotal,
+    formRecord: (input: Parameters<typeof formRecord>[0]) => formRecord(input, new Date(deps.now())),
+    calcRecord: (input: Parameters<typeof calcRecord>[0]) => calcRecord(input, new Date(deps.now())),
+    printRecord: (input: PrintOrderInput) => printRecord(input, deps.now()),
+    bookRecord: (input: BookOrderInput) => bookRecord(input, deps.now()),
+  };
+}
+
+export type Orders = ReturnType<typeof createOrders>;
+
+declare module '../shell/ql' {
+  interface QLModules {
+    orders: Orders;
+  }
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** The module over the namespace's store, cloud client, toast and native bridge. */
+export function appOrdersDeps(): OrdersDeps {
+  return {
+    store: () => QL.store as OrderStore | undefined,
+    cloudOp: (name) => {
+      const c = (QL as Record<string, unknown>).cloud as Record<string, unknown> | undefined;
+      const fn = c && typeof c === 'object' ? c[name] : undefined;
+      return typeof fn === 'function' ? (fn as AnyFn).bind(c) : undefined;
+    },
+    now: () => Date.now(),
+    toast: (t, kind) => void callOp('toast', t, kind),
+    notify: (title, body) => {
+      if (callOp('bridge.hasOp', 'notifyNow') === true) callOp('bridge.notifyNow', title, body);
+    },
+    digits: (s) => {
+      const v = callOp('arDigits', s);
+      return typeof v === 'string' ? v : s;
+    },
+    tr: (s) => {
+      const v = callOp('t', s);
+      return v === undefined ? s : text(v);
+    },
+  };
+}
+
+export const orders: Orders = QL.orders ?? register('orders', createOrders(appOrdersDeps()));

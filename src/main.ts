@@ -37,6 +37,8 @@ import './shop/orders';
 import './shop/info';
 // screens loaded on first use
 import { lazyScreens } from './shell/lazy';
+lazyScreens(['book', 'supplement', 'notebook'], () => import('./shop/forms'));
+lazyScreens(['calc', 'calcform'], () => import('./shop/calc'), { tab: 'calc', title: 'احسبلي تكلفة الطباعة' });
 lazyScreens(['print'], () => import('./shop/print'), { title: 'طلب طباعة' });
 // accounts and sign-in screens
 import './cloud/signin';

@@ -468,6 +468,12 @@ export const MORE: readonly Row[] = [
   ["الصباح والمساء والنوم والصلاة", "Morning, evening, sleep and prayer"],
   ["المصحف الشريف — قراءة وسماع وتفسير", "The Holy Quran — read, listen and commentary"],
   ["قولنا رأيك في التطبيق", "Tell us what you think of the app"],
+  ["— الطلب هيتحول لمراجعة يدوية قبل اعتماد السعر.", "— the order goes to manual review before the price is confirmed."],
+  [". السعر اللي فوق تقديري بس.", ". The price above is only an estimate."],
+  ["واتساب مش بياخد الملف من لينك. عشان يتبعت الملف نفسه: اضغط «شارك الملف» واختار واتساب، أو نزل الملف وارفقه في المحادثة بنفسك.", "WhatsApp can't take the file from a link. To send the file itself, tap “Share the file” and choose WhatsApp, or download it and attach it in the chat yourself."],
+  ["عدد النسخ المطلوبة لازم يكون رقم أكبر من صفر", "The number of copies must be a number above zero"],
+  ["الكمية المطلوبة لازم يكون رقم أكبر من صفر", "The quantity must be a number above zero"],
+  ["عدد النسخ لازم يكون رقم أكبر من صفر", "Copies must be a number above zero"],
   ["الصفحة مش راضية تفتح — اتأكد من النت وجرب تاني.", "This page would not open — check your connection and try again."],
   ["جرب تاني", "Try again"],
   ["بياناتك بتتحفظ على جهازك، وبتروح للمحل مع كل طلب بتبعته عشان يجهزه ويكلمك.", "Your details are kept on your phone, and go to the shop with each order you send so it can prepare it and reach you."],
@@ -802,4 +808,19 @@ export const PATTERNS: readonly Pattern[] = [
   { re: /^diri للطباعة والتصوير — الإصدار (.+)$/u, en: (x) => `Rurido Printing & Photocopying — version ${x}` },
   { re: /^diri — الإصدار (.+)$/u, en: (x) => `Rurido — version ${x}` },
   { re: /^diri — (.+)$/u, en: (x) => `Rurido — ${x}` },
+];
+
+/**
+ * Refinements tried before the patterns above: texts those patterns would match but leave
+ * with an Arabic tail (a page count, a size unit).
+ */
+export const FIRST_PATTERNS: readonly Pattern[] = [
+  { re: /^الملف فيه ألوان في (\d+) صفحة$/u, en: (n) => `The file has colour on ${n} ${n === '1' ? 'page' : 'pages'}` },
+  { re: /^حجم الملف أكبر من (\d+(?:\.\d+)?) ميجا$/u, en: (d) => `The file is bigger than ${d} MB` },
+];
+
+/** Patterns of further screens' texts, tried after the ones above. */
+export const MORE_PATTERNS: readonly Pattern[] = [
+  { re: /^طلبك (QL-[0-9-]+) جاهز للاستلام$/u, en: (x) => `Your order ${x} is ready for pick-up` },
+  { re: /^(\d+) طلبات جاهزة للاستلام$/u, en: (n) => `${n} orders are ready for pick-up` },
 ];

@@ -143,6 +143,11 @@ describe('dictionary', () => {
 
   it('has the 26 patterns', () => {
     expect(PATTERNS).toHaveLength(26);
+    expect(tEn('طلبك QL-20261220-4821 جاهز للاستلام')).toBe('Your order QL-20261220-4821 is ready for pick-up');
+    expect(tEn('٣ طلبات جاهزة للاستلام')).toBe('3 orders are ready for pick-up');
+    expect(tEn('الملف فيه ألوان في ١٢ صفحة')).toBe('The file has colour on 12 pages');
+    expect(tEn('الملف فيه ألوان في الصفحة الأولى')).toBe('The file has colour on الصفحة الأولى');
+    expect(tEn('حجم الملف أكبر من ٢٠ ميجا')).toBe('The file is bigger than 20 MB');
   });
 });
 

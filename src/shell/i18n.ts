@@ -285,7 +285,7 @@ export function currentLexicon(): Lexicon {
   if (!lexicon || sig !== lexiconSig) {
     const d = dictMod;
     staticRows ??= d ? [...d.DICT, ...d.MORE] : null;
-    lexicon = buildLexicon([...(staticRows ?? []), ...(d ? d.deploymentRows(v) : [])], d?.PATTERNS ?? []);
+    lexicon = buildLexicon([...(staticRows ?? []), ...(d ? d.deploymentRows(v) : [])], d ? [...d.FIRST_PATTERNS, ...d.PATTERNS, ...d.MORE_PATTERNS] : []);
     lexiconSig = sig;
     cache.clear();
   }

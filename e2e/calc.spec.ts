@@ -1,6 +1,5 @@
-import { PDFDocument, rgb } from 'pdf-lib';
 import type { Page } from '@playwright/test';
-import { test, expect, seed, open, shot, untranslated, axeSerious, LANGS, THEMES, type Lang, type Theme } from './helpers';
+import { test, expect, seed, open, shot, untranslated, axeSerious, LANGS, THEMES, type Lang, type Theme, catchOpens, opened, makePdf } from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -11,28 +10,6 @@ const CATALOGUE = [
   { id: 'later', name: 'كتاب الترم التاني', grade: 'g1', section: 'books', term: 't2', pages: 90 },
   { id: 'n&1', name: 'مذكرة النحو', section: 'notes', pages: 0, note: 'مراجعة' },
 ];
-
-async function makePdf(pages: number, colour: number[] = []): Promise<Buffer> {
-  const doc = await PDFDocument.create();
-  for (let i = 1; i <= pages; i++) {
-    const p = doc.addPage([595, 842]);
-    p.drawRectangle({ x: 60, y: 700, width: 300, height: 20, color: rgb(0.2, 0.2, 0.2) });
-    if (colour.includes(i)) p.drawRectangle({ x: 60, y: 500, width: 200, height: 120, color: rgb(0.9, 0.1, 0.1) });
-  }
-  return Buffer.from(await doc.save());
-}
-
-async function captureOpen(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __opened: string[] };
-    w.__opened = [];
-    // The app may open an empty context and send it on: record where it ends up.
-    window.open = ((url?: string | URL) => {
-      if (url && String(url)) w.__opened.push(String(url));
-      return { opener: null, location: { replace: (u: string) => w.__opened.push(String(u)), set href(u: string) { w.__opened.push(String(u)); } } } as unknown as Window;
-    }) as typeof window.open;
-  });
-}
 
 /** Lays a catalogue over the deployment values (after `seed`, which keeps the splash short). */
 async function withCatalogue(page: Page): Promise<void> {
@@ -51,7 +28,7 @@ async function withCatalogue(page: Page): Promise<void> {
   }, CATALOGUE);
 }
 
-const openedUrls = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+const openedUrls = opened;
 const messageOf = (url: string) => decodeURIComponent(/[?&]text=([^&]*)/.exec(url)![1]!);
 const toastLine = (page: Page) => page.locator('#toast');
 const price = (page: Page) => page.locator('[data-price-value]');
@@ -65,7 +42,7 @@ async function fitsWidth(page: Page) {
 async function start(page: Page, route: 'calc' | 'calcform', lang: Lang = 'ar', theme: Theme = 'light', local: Record<string, string> = {}) {
   await seed(page, { lang, theme, profile: PROFILE, local });
   await withCatalogue(page);
-  await captureOpen(page);
+  await catchOpens(page);
   await open(page, route);
   await expect(page.locator(route === 'calc' ? '[data-calc-start]' : '[data-calcform]')).toBeVisible();
   // English texts come with the dictionary, which loads on its own and redraws the screen.

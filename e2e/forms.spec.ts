@@ -1,35 +1,11 @@
-import { PDFDocument, rgb } from 'pdf-lib';
 import type { Page } from '@playwright/test';
-import { test, expect, seed, open, shot, untranslated, axeSerious, LANGS, THEMES, type Lang, type Theme } from './helpers';
+import { test, expect, seed, open, shot, untranslated, axeSerious, LANGS, THEMES, type Lang, type Theme, catchOpens, opened, makePdf } from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const ACCEPT = '.pdf,.doc,.docx,.jpg,.jpeg,.png,.webp';
 
-async function makePdf(pages: number, colour: number[] = []): Promise<Buffer> {
-  const doc = await PDFDocument.create();
-  for (let i = 1; i <= pages; i++) {
-    const p = doc.addPage([595, 842]);
-    p.drawRectangle({ x: 60, y: 700, width: 300, height: 20, color: rgb(0.2, 0.2, 0.2) });
-    if (colour.includes(i)) p.drawRectangle({ x: 60, y: 500, width: 200, height: 120, color: rgb(0.9, 0.1, 0.1) });
-  }
-  return Buffer.from(await doc.save());
-}
-
-/** Records every address the app opens in a new window, instead of opening it. */
-async function captureOpen(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __opened: string[] };
-    w.__opened = [];
-    // The app may open an empty context and send it on: record where it ends up.
-    window.open = ((url?: string | URL) => {
-      if (url && String(url)) w.__opened.push(String(url));
-      return { opener: null, location: { replace: (u: string) => w.__opened.push(String(u)), set href(u: string) { w.__opened.push(String(u)); } } } as unknown as Window;
-    }) as typeof window.open;
-  });
-}
-
-const openedUrls = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+const openedUrls = opened;
 
 function messageOf(url: string): string {
   const m = /[?&]text=([^&]*)/.exec(url);
@@ -39,7 +15,7 @@ function messageOf(url: string): string {
 
 async function start(page: Page, route: string, lang: Lang = 'ar', theme: Theme = 'light', local: Record<string, string> = {}) {
   await seed(page, { lang, theme, profile: PROFILE, local });
-  await captureOpen(page);
+  await catchOpens(page);
   await open(page, route);
   await expect(page.locator('[data-bk-form]')).toBeVisible();
   // English texts come with the dictionary, which loads on its own and redraws the screen.

@@ -1,4 +1,5 @@
 import { test as base, expect, type Page, type ConsoleMessage } from '@playwright/test';
+import { PDFDocument, rgb } from 'pdf-lib';
 
 export type Lang = 'ar' | 'en';
 export type Theme = 'light' | 'dark';
@@ -130,4 +131,15 @@ export function opened(page: Page): Promise<string[]> {
 /** The text of a click-to-chat address. */
 export function waText(url: string): string {
   return new URL(url).searchParams.get('text') ?? '';
+}
+
+/** A PDF of `pages` A4 pages with grey bars; the pages listed in `colour` get a red box. */
+export async function makePdf(pages: number, colour: number[] = []): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  for (let i = 1; i <= pages; i++) {
+    const p = doc.addPage([595, 842]);
+    p.drawRectangle({ x: 60, y: 700, width: 300, height: 20, color: rgb(0.2, 0.2, 0.2) });
+    if (colour.includes(i)) p.drawRectangle({ x: 60, y: 500, width: 200, height: 120, color: rgb(0.9, 0.1, 0.1) });
+  }
+  return Buffer.from(await doc.save());
 }

@@ -1,21 +1,9 @@
-import { PDFDocument, rgb } from 'pdf-lib';
 import type { Page } from '@playwright/test';
-import { test, expect, seed, open, shot, untranslated, axeSerious, catchOpens, opened, LANGS, THEMES, type Lang, type Theme } from './helpers';
+import { test, expect, seed, open, shot, untranslated, axeSerious, catchOpens, opened, LANGS, THEMES, type Lang, type Theme, makePdf } from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const ACCEPT = '.pdf,.jpg,.jpeg,.png,.webp';
-
-/** A PDF of `pages` A4 pages with grey text; the pages listed in `colour` get a red box. */
-async function makePdf(pages: number, colour: number[] = []): Promise<Buffer> {
-  const doc = await PDFDocument.create();
-  for (let i = 1; i <= pages; i++) {
-    const p = doc.addPage([595, 842]);
-    p.drawRectangle({ x: 60, y: 700, width: 300, height: 20, color: rgb(0.2, 0.2, 0.2) });
-    if (colour.includes(i)) p.drawRectangle({ x: 60, y: 500, width: 200, height: 120, color: rgb(0.9, 0.1, 0.1) });
-  }
-  return Buffer.from(await doc.save());
-}
 
 /** A tiny real PNG (1 × 1). */
 const PNG = Buffer.from(

@@ -4,13 +4,10 @@
  */
 import { QL, register, callOp, hasOp, type Screen } from '../shell/ql';
 import { html, text, raw } from '../shell/html';
+import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import { cleanName, cleanTel, nameOk, normPhone, phoneMessage, phoneOk } from './phone';
 
-function icon(name: string) {
-  const s = callOp('icons.icon', name);
-  return raw(typeof s === 'string' ? s : '');
-}
 
 function go(route: string): void {
   location.hash = `#/${route}`;

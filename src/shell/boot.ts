@@ -6,6 +6,7 @@
 import { QL, register, devLog, own, callOp, hasOp, type Screen } from './ql';
 import { html, text as markup, raw } from './html';
 import { routeOf, queryOf, gate, pageTitle, TAB_ROUTES } from './router';
+import { icon, printerArt } from './ui';
 import { cfg } from '../config/config';
 import { DEVICE_KEY } from '../config/keys';
 import { tt } from './lang';
@@ -49,14 +50,6 @@ export function query(): Record<string, string> {
   return queryOf(fragment());
 }
 
-function icon(name: string): ReturnType<typeof raw> {
-  try {
-    const s = callOp('icons.icon', name);
-    return raw(typeof s === 'string' ? s : '');
-  } catch {
-    return raw('');
-  }
-}
 
 function brandName(): string {
   try {
@@ -431,7 +424,7 @@ function armSplash(): void {
   }
   if (!splash.childElementCount) {
     // A plain brand splash until the animated one is built.
-    splash.innerHTML = markup(html`<div class="splash-inner"><div class="splash-logo">${raw(String(callOp('icons.printerSVG', { mode: 'busy', feed: true }) ?? ''))}</div>
+    splash.innerHTML = markup(html`<div class="splash-inner"><div class="splash-logo">${printerArt('busy', true)}</div>
       <div class="splash-name" data-notr>${brandName() === 'diri' && isEN() ? 'Rurido' : brandName()}</div>
       <div class="splash-sub">للطباعة والتصوير</div></div>`);
     QL.applyLang?.(splash);

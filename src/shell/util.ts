@@ -6,6 +6,7 @@
 import { QL, register, devLog } from './ql';
 import { esc, html, text as markupText, safeUrl, isOutside } from './html';
 import { cfg } from '../config/config';
+import { shortRef } from './refs';
 
 export interface SheetOptions { title?: string; body?: string; actions?: string }
 export interface SheetHandle { el: HTMLElement; close: () => void }
@@ -118,20 +119,8 @@ export function debounce<A extends unknown[]>(fn: (...a: A) => void, ms = 250): 
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/**
- * A new order reference QL-YYMMDD-NNNN. References the device already holds are never handed
- * out again: after a clash it draws again, and if the day's numbers were somehow exhausted it
- * walks to the next free one.
- */
-export function makeRefWith(now: Date, rand: () => number, taken: (ref: string) => boolean): string {
-  const day = `QL-${two(now.getFullYear() % 100)}${two(now.getMonth() + 1)}${two(now.getDate())}-`;
-  for (let i = 0; i < 50; i++) {
-    const ref = day + String(1000 + Math.floor(rand() * 9000));
-    if (!taken(ref)) return ref;
-  }
-  for (let n = 1000; n <= 9999; n++) if (!taken(day + n)) return day + n;
-  return day + String(1000 + Math.floor(rand() * 9000));
-}
+/** A new short-form order reference (see refs.ts). */
+export const makeRefWith = shortRef;
 
 export function makeRef(): string {
   let refs: Set<string>;

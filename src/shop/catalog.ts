@@ -5,6 +5,7 @@
  */
 import { QL, register, callOp, hasOp, type Screen } from '../shell/ql';
 import { html, text, raw, safeUrl, type Markup } from '../shell/html';
+import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import type { Choice, Product, ShopCat } from '../config/defaults';
 
@@ -12,10 +13,6 @@ const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' 
 const isEN = (): boolean => QL.isEN?.() === true;
 const pick = (ar: string, en: string): string => (isEN() ? en : ar);
 
-function icon(name: string): Markup {
-  const s = callOp('icons.icon', name);
-  return raw(typeof s === 'string' ? s : '');
-}
 
 function catIcon(name: unknown): Markup {
   const s = typeof name === 'string' ? callOp('icons.icon', name) : '';

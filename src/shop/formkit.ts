@@ -105,10 +105,9 @@ export const TXT = {
 // ---------------------------------------------------------------------------------------------
 // Small helpers over the namespace
 
-export function icon(name: string, cls?: string): Markup {
-  const s = callOp('icons.icon', name, cls);
-  return raw(typeof s === 'string' ? s : '');
-}
+import { icon } from '../shell/ui';
+
+export { icon };
 
 export function isEN(): boolean {
   try {

@@ -4,6 +4,7 @@
  */
 import { QL, register, callOp, hasOp, type Screen } from '../shell/ql';
 import { html, text, raw, safeUrl, type Markup } from '../shell/html';
+import { icon, printerArt } from '../shell/ui';
 import { cfg } from '../config/config';
 import { draw, isOpened, openingRecord, claimMessage } from './dailybox';
 import { openWa } from './catalog';
@@ -11,10 +12,6 @@ import { openWa } from './catalog';
 const isEN = (): boolean => QL.isEN?.() === true;
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
 
-function icon(name: string): Markup {
-  const s = callOp('icons.icon', name);
-  return raw(typeof s === 'string' ? s : '');
-}
 
 function ct(key: string): string {
   const v = callOp('content.get', key);
@@ -254,7 +251,6 @@ export const homeScreen: Screen = {
     const offers = Number(callOp('settings.newOffersCount') ?? 0) || 0;
     const fb = safeUrl(cfg().social?.facebook) || '';
     const grid = String(callOp('cats.gridHtml') ?? '');
-    const printer = String(callOp('icons.printerSVG', { mode: 'idle', feed: false }) ?? '');
     return text(html`<div class="home">
       <section class="hero">
         <div class="hero-text">
@@ -262,7 +258,7 @@ export const homeScreen: Screen = {
           <h2 class="hero-title">${ct('home.heroTitle')}</h2>
           <p class="hero-line">${ct('home.heroLine')}</p>
         </div>
-        <div class="hero-art" aria-hidden="true">${raw(printer)}</div>
+        <div class="hero-art" aria-hidden="true">${printerArt('idle')}</div>
       </section>
       ${newsFresh
         ? html`<section class="card news-card" id="newsCard">

@@ -4,6 +4,7 @@
  */
 import { QL, register, callOp, hasOp, type Screen } from '../shell/ql';
 import { html, text, raw, safeUrl, type Markup } from '../shell/html';
+import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import type { OrderRecord } from '../config/store';
 import { openWa } from './catalog';
@@ -12,10 +13,6 @@ const isEN = (): boolean => QL.isEN?.() === true;
 const pick = (ar: string, en: string): string => (isEN() ? en : ar);
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
 
-function icon(name: string): Markup {
-  const s = callOp('icons.icon', name);
-  return raw(typeof s === 'string' ? s : '');
-}
 
 function ct(key: string): string {
   const v = callOp('content.get', key);

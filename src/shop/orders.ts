@@ -16,6 +16,7 @@
  */
 import { QL, register, callOp, devLog } from '../shell/ql';
 import type { OrderRecord } from '../config/store';
+import { longRef } from '../shell/refs';
 
 export type { OrderRecord } from '../config/store';
 
@@ -110,25 +111,12 @@ export function readyText(list: readonly unknown[], digits: (s: string) => strin
   return `${digits(String(list.length))} طلبات جاهزة للاستلام`;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-function drawRef(prefix: string, rand: () => number, taken: (ref: string) => boolean): string {
-  for (let i = 0; i < 50; i++) {
-    const ref = prefix + String(1000 + Math.floor(rand() * 9000));
-    if (!taken(ref)) return ref;
-  }
-  for (let n = 1000; n <= 9999; n++) if (!taken(prefix + n)) return prefix + n;
-  return prefix + String(1000 + Math.floor(rand() * 9000));
-}
 
 /**
  * The long-date reference QL-YYYYMMDD-NNNN of the print order and the book booking: the UTC
  * date, then a number from 1000 to 9999. A reference the device already holds is not reused.
  */
-export function longRefWith(now: Date, rand: () => number, taken: (ref: string) => boolean = () => false): string {
-  const day = `QL-${now.getUTCFullYear()}${two(now.getUTCMonth() + 1)}${two(now.getUTCDate())}-`;
-  return drawRef(day, rand, taken);
-}
+export const longRefWith = longRef;
 
 /** Cent rounding: times 100, nearest whole number with halves up, divided by 100. */
 export function cent(n: number): number {

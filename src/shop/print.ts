@@ -12,7 +12,9 @@
  */
 import { QL, callOp, hasOp, own, devLog, type Screen } from '../shell/ql';
 import { html, raw, text, type Markup } from '../shell/html';
+import { icon, printerArt } from '../shell/ui';
 import { cfg } from '../config/config';
+import { longRef } from '../shell/refs';
 import '../styles/print.css';
 
 // ---------------------------------------------------------------------------
@@ -152,15 +154,7 @@ function toast(msg: string, kind?: string): void {
   }
 }
 
-function icon(name: string): Markup {
-  const s = callOp('icons.icon', name);
-  return raw(typeof s === 'string' ? s : '');
-}
 
-function printerArt(mode: 'still' | 'busy'): Markup {
-  const s = callOp('icons.printerSVG', { mode, feed: false });
-  return raw(typeof s === 'string' ? s : '');
-}
 
 // ---------------------------------------------------------------------------
 // Pure pieces
@@ -227,18 +221,7 @@ export function readPages(v: unknown, normNum: (v: unknown) => string = defaultN
   return n === null || n < 0 ? 0 : n;
 }
 
-/** The long-date reference: "QL-", the UTC date as eight digits, "-", four random digits. */
-export function longRef(now: Date, rand: () => number, taken: (ref: string) => boolean = () => false): string {
-  const day = `QL-${now.toISOString().slice(0, 10).replace(/-/g, '')}-`;
-  const draw = () => day + String(1000 + Math.min(8999, Math.floor(rand() * 9000)));
-  // A reference already on the device would share its cloud document; draw again.
-  for (let i = 0; i < 50; i++) {
-    const ref = draw();
-    if (!taken(ref)) return ref;
-  }
-  for (let n = 1000; n <= 9999; n++) if (!taken(day + n)) return day + n;
-  return draw();
-}
+export { longRef };
 
 export interface Quote {
   pages: number;

@@ -22,8 +22,8 @@ const langScreen: Screen = {
     const card = (code: 'ar' | 'en', label: string, sub: string) => html`
       <button type="button" class="lang-card${(code === 'en') === en ? ' on' : ''}" data-lang="${code}"
         aria-pressed="${(code === 'en') === en ? 'true' : 'false'}">
-        <span class="lang-name" data-notr lang="${code}">${label}</span>
-        <span class="lang-sub" data-notr lang="${code}">${sub}</span>
+        <span class="lang-name" data-notr lang="${code}" dir="${code === 'ar' ? 'rtl' : 'ltr'}">${label}</span>
+        <span class="lang-sub" data-notr lang="${code}" dir="${code === 'ar' ? 'rtl' : 'ltr'}">${sub}</span>
         <span class="lang-check" aria-hidden="true">${(code === 'en') === en ? icon('check') : ''}</span>
       </button>`;
     return text(html`<section class="gate">

@@ -7,53 +7,23 @@
  * identity must be provisioned in its data folder before it starts.
  */
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startServer, DEFAULTS, type RunningServer } from '../server/app';
-import { provisionAdmin } from '../server/admin';
-import { seed, expectedConsoleError } from './helpers';
+import type { RunningServer } from '../server/app';
+import { seed, expectedConsoleError, PHONE, ownedCloud, type OwnedCloud } from './helpers';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OWNER = { phone: '01000000000', password: 'owner-secret-1' };
 
 let cloud: RunningServer;
-let dataDir = '';
 let ownerEmail = '';
+let owned: OwnedCloud | undefined;
 
 test.beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-e2e-cloud-'));
-  const r = await provisionAdmin({
-    dataDir,
-    phone: OWNER.phone,
-    password: OWNER.password,
-    emailDomain: DEFAULTS.adminEmailDomain,
-    projectId: DEFAULTS.projectId,
-  });
-  ownerEmail = r.email;
-  cloud = await startServer({
-    port: 0,
-    dataDir,
-    log: false,
-    sync: 'normal',
-    staticDir: process.env.RURIDO_DIST_DIR || path.join(ROOT, 'dist'),
-  });
+  owned = await ownedCloud('cloud', OWNER);
+  ({ cloud, ownerEmail } = owned);
 });
 
 test.afterAll(async () => {
-  await cloud?.close();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  await owned?.close();
 });
-
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'ar-EG',
-  timezoneId: 'Africa/Cairo',
-};
 
 interface Phone {
   ctx: BrowserContext;

@@ -143,3 +143,49 @@ export async function makePdf(pages: number, colour: number[] = []): Promise<Buf
   }
   return Buffer.from(await doc.save());
 }
+
+export { PHONE } from './phone';
+
+export interface OwnedCloud {
+  cloud: import('../server/app').RunningServer;
+  dataDir: string;
+  ownerEmail: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A local cloud of the test's own, serving the built app, with the shop owner's
+ * administrator identity provisioned in its data folder before it starts.
+ */
+export async function ownedCloud(tag: string, owner: { phone: string; password: string }): Promise<OwnedCloud> {
+  const fs = await import('node:fs');
+  const os = await import('node:os');
+  const path = await import('node:path');
+  const { startServer, DEFAULTS } = await import('../server/app');
+  const { provisionAdmin } = await import('../server/admin');
+  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `rurido-e2e-${tag}-`));
+  const r = await provisionAdmin({
+    dataDir,
+    phone: owner.phone,
+    password: owner.password,
+    emailDomain: DEFAULTS.adminEmailDomain,
+    projectId: DEFAULTS.projectId,
+  });
+  const cloud = await startServer({
+    port: 0,
+    dataDir,
+    log: false,
+    sync: 'normal',
+    staticDir: process.env.RURIDO_DIST_DIR || path.join(root, 'dist'),
+  });
+  return {
+    cloud,
+    dataDir,
+    ownerEmail: r.email,
+    async close() {
+      await cloud.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

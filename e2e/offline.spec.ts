@@ -12,19 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../server/app';
-import { seed } from './helpers';
+import { seed, PHONE } from './helpers';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = process.env.RURIDO_DIST_DIR || path.join(ROOT, 'dist');
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'ar-EG',
-  timezoneId: 'Africa/Cairo',
-};
 
 interface Site {
   server: RunningServer;

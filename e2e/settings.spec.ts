@@ -8,54 +8,24 @@
  * before it starts.
  */
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startServer, DEFAULTS, type RunningServer } from '../server/app';
-import { provisionAdmin } from '../server/admin';
-import { seed, type Seed } from './helpers';
+import type { RunningServer } from '../server/app';
+import { seed, type Seed, PHONE, ownedCloud, type OwnedCloud } from './helpers';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-1' };
 const CUSTOMER = { name: 'منى سعيد', phone: '01012345678' };
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'ar-EG',
-  timezoneId: 'Africa/Cairo',
-};
-
 let cloud: RunningServer;
-let dataDir = '';
 let ownerEmail = '';
+let owned: OwnedCloud | undefined;
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-e2e-settings-'));
-  const r = await provisionAdmin({
-    dataDir,
-    phone: OWNER.phone,
-    password: OWNER.password,
-    emailDomain: DEFAULTS.adminEmailDomain,
-    projectId: DEFAULTS.projectId,
-  });
-  ownerEmail = r.email;
-  cloud = await startServer({
-    port: 0,
-    dataDir,
-    log: false,
-    sync: 'normal',
-    staticDir: process.env.RURIDO_DIST_DIR || path.join(ROOT, 'dist'),
-  });
+  owned = await ownedCloud('settings', OWNER);
+  ({ cloud, ownerEmail } = owned);
 });
 
 test.afterAll(async () => {
-  await cloud?.close();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  await owned?.close();
 });
 
 interface Phone {

@@ -15,6 +15,7 @@ import { html, raw, text, type Markup } from '../shell/html';
 import { icon, printerArt } from '../shell/ui';
 import { cfg } from '../config/config';
 import { longRef } from '../shell/refs';
+import { printRecord } from './orders';
 import '../styles/print.css';
 
 // ---------------------------------------------------------------------------
@@ -356,44 +357,33 @@ export function orderMessage(o: OrderInput): string {
   return msg;
 }
 
-/** The device's record of a print order. */
+/** The device's record of a print order (the order module's print record). */
 export function orderRecord(o: OrderInput): Record<string, unknown> & { ref: string } {
-  const en = o.en;
   const d = o.discount;
-  const fields: Record<string, string> = {
-    'الملف': o.fileName,
-    'عدد الصفحات': String(o.pages),
-    'عدد النسخ': String(o.copies),
-    'الطباعة': o.color === 'color' ? L(['ألوان', 'Colour'], en) : L(['أبيض وأسود', 'B&W'], en),
-    'الوش': o.method === 'single' ? L(['صفحة واحدة', 'Single'], en) : L(['وش وضهر', 'Double'], en),
-    'الورق': o.paperLabel || o.paper,
-  };
-  if (o.notes) fields['ملاحظات'] = o.notes;
-  return {
-    ref: o.ref,
-    type: 'print',
-    title: L(T.title, en),
-    createdAt: o.now,
-    status: 'new',
-    pages: o.pages,
-    copies: o.copies,
-    color: o.color,
-    method: o.method,
-    paper: o.paper,
-    notes: o.notes,
-    total: d.final,
-    referralCode: o.referralCode,
-    pointsUsed: d.points ? d.pts : 0,
-    pointsEgp: d.egp,
-    discountPct: d.reward ? d.pct : 0,
-    pointsRef: d.points ? o.split.ref : 0,
-    pointsTsb: d.points ? o.split.tsb : 0,
-    listTotal: o.quote.total,
-    fields,
-    file: { name: o.fileName, pages: o.pages },
-    needsAttach: true,
-    message: orderMessage(o),
-  };
+  return printRecord(
+    {
+      ref: o.ref,
+      en: o.en,
+      fileName: o.fileName,
+      pages: o.pages,
+      copies: o.copies,
+      color: o.color,
+      method: o.method,
+      paper: o.paper,
+      paperLabel: o.paperLabel,
+      notes: o.notes,
+      total: d.final,
+      listTotal: o.quote.total,
+      referralCode: o.referralCode,
+      pointsUsed: d.points ? d.pts : 0,
+      pointsEgp: d.egp,
+      discountPct: d.reward ? d.pct : 0,
+      pointsRef: d.points ? o.split.ref : 0,
+      pointsTsb: d.points ? o.split.tsb : 0,
+      message: orderMessage(o),
+    },
+    o.now,
+  );
 }
 
 export interface Analysis {

@@ -6,9 +6,9 @@
  * The cloud is started here (not by the shared web server) because the shop owner's
  * identity must be provisioned in its data folder before it starts.
  */
-import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { test, expect, type Browser, type Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
-import { seed, expectedConsoleError, PHONE, ownedCloud, type OwnedCloud } from './helpers';
+import { newPhone, withDone, ownedCloud, type OwnedCloud, type PhoneSession } from './helpers';
 
 const OWNER = { phone: '01000000000', password: 'owner-secret-1' };
 
@@ -25,41 +25,19 @@ test.afterAll(async () => {
   await owned?.close();
 });
 
-interface Phone {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function phone(browser: Browser, profile: { name: string; phone: string }): Promise<Phone> {
-  const ctx = await browser.newContext(PHONE);
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !expectedConsoleError(m)) errors.push(`console: ${m.text()}`);
-  });
-  await seed(page, { lang: 'ar', profile });
-  await page.goto(`${cloud.url}/#/home`);
-  await page.waitForSelector('#app:not([hidden])');
-  const hasCloud = await page
+async function phone(browser: Browser, profile: { name: string; phone: string }): Promise<PhoneSession> {
+  const p = await newPhone(browser, { lang: 'ar', profile });
+  await p.page.goto(`${cloud.url}/#/home`);
+  await p.page.waitForSelector('#app:not([hidden])');
+  const hasCloud = await p.page
     .waitForFunction(() => typeof (window as unknown as { QL?: { cloud?: { saveOrder?: unknown } } }).QL?.cloud?.saveOrder === 'function', null, { timeout: 10_000 })
     .then(() => true, () => false);
   expect(hasCloud, 'the app build carries the cloud client (src/main.ts imports ./cloud/cloud)').toBe(true);
-  return { ctx, page, errors };
+  return p;
 }
 
 /** Runs one operation of the page's cloud client and hands back its completion's arguments. */
-function cloudCall(page: Page, op: string, args: unknown[]): Promise<unknown[]> {
-  return page.evaluate(
-    ({ op, args }) =>
-      new Promise<unknown[]>((resolve) => {
-        const c = (window as unknown as { QL: { cloud: Record<string, (...a: unknown[]) => void> } }).QL.cloud;
-        c[op]!(...args, (...out: unknown[]) => resolve(out));
-      }),
-    { op, args },
-  );
-}
+const cloudCall = (page: Page, op: string, args: unknown[]) => withDone(page, `cloud.${op}`, args);
 
 test('a customer sends an order, the shop changes its status, the customer reads it back', async ({ browser }) => {
   const customer = await phone(browser, { name: 'منى سعيد', phone: '01012345678' });

@@ -189,3 +189,43 @@ export async function ownedCloud(tag: string, owner: { phone: string; password: 
     },
   };
 }
+
+export interface PhoneSession {
+  ctx: import('@playwright/test').BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/**
+ * A phone of its own (a new browser context) with device state seeded; page and console
+ * errors are collected, except the expected ones and those `ignore` accepts.
+ */
+export async function newPhone(
+  browser: import('@playwright/test').Browser,
+  s: Seed,
+  ignore: (m: ConsoleMessage) => boolean = () => false,
+): Promise<PhoneSession> {
+  const { PHONE: profile } = await import('./phone');
+  const ctx = await browser.newContext(profile);
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !expectedConsoleError(m) && !ignore(m)) errors.push(`console: ${m.text()}`);
+  });
+  await seed(page, s);
+  return { ctx, page, errors };
+}
+
+/** Runs an operation of the page's namespace ("cloud.saveOrder") and hands back its completion's arguments. */
+export function withDone(page: Page, path: string, args: unknown[] = []): Promise<unknown[]> {
+  return page.evaluate(
+    ({ path, args }) =>
+      new Promise<unknown[]>((resolve) => {
+        const [mod, op] = path.split('.') as [string, string];
+        const m = (window as unknown as { QL: Record<string, Record<string, (...a: unknown[]) => void>> }).QL[mod]!;
+        m[op]!(...args, (...out: unknown[]) => resolve(out));
+      }),
+    { path, args },
+  );
+}

@@ -7,9 +7,9 @@
  * The cloud is started here because the owner's identity is provisioned in its data folder
  * before it starts.
  */
-import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { test, expect, type Browser, type Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
-import { seed, type Seed, PHONE, ownedCloud, type OwnedCloud } from './helpers';
+import { newPhone, withDone, ownedCloud, type OwnedCloud, type PhoneSession, type Seed } from './helpers';
 
 const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-1' };
 const CUSTOMER = { name: 'منى سعيد', phone: '01012345678' };
@@ -28,27 +28,11 @@ test.afterAll(async () => {
   await owned?.close();
 });
 
-interface Phone {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function phone(browser: Browser, s: Seed): Promise<Phone> {
-  const ctx = await browser.newContext(PHONE);
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() !== 'error') return;
-    if (/ERR_INTERNET_DISCONNECTED/.test(m.text())) return; // the owner's offline moment
-    // Until the owner publishes, the store answers 404 for the published settings; the
-    // customer's own try to write them is refused (403) on purpose.
-    if (/\/documents\/content\/main\b/.test(m.location().url) && /\b40[34]\b/.test(m.text())) return;
-    errors.push(`console: ${m.text()}`);
-  });
-  await seed(page, s);
-  return { ctx, page, errors };
+function phone(browser: Browser, s: Seed): Promise<PhoneSession> {
+  return newPhone(browser, s, (m) =>
+    // The owner's offline moment, and the customer's own try to publish, refused on purpose.
+    /ERR_INTERNET_DISCONNECTED/.test(m.text()) || (/\/documents\/content\/main\b/.test(m.location().url) && /\b403\b/.test(m.text())),
+  );
 }
 
 /** Starts the app on the phone; a phone already on it starts again (reload). */
@@ -62,16 +46,7 @@ async function start(page: Page, route = 'home'): Promise<void> {
 type Win = { QL: Record<string, Record<string, (...a: unknown[]) => unknown>> };
 
 /** Runs one operation of a module on the page and hands back its completion's arguments. */
-function opWithDone(page: Page, mod: string, op: string, args: unknown[] = []): Promise<unknown[]> {
-  return page.evaluate(
-    ({ mod, op, args }) =>
-      new Promise<unknown[]>((resolve) => {
-        const m = (window as unknown as Win).QL[mod]!;
-        m[op]!(...args, (...out: unknown[]) => resolve(out));
-      }),
-    { mod, op, args },
-  );
-}
+const opWithDone = (page: Page, mod: string, op: string, args: unknown[] = []) => withDone(page, `${mod}.${op}`, args);
 
 /** The owner edits the settings on the device: a whole record, changed and saved. */
 function ownerEdits(page: Page, duplex: number, heroTitle: string): Promise<boolean> {

@@ -57,19 +57,24 @@ function keepable(response) {
   return !!response && response.status === 200 && response.type === 'basic';
 }
 
+/** Adds an address, resolved against `base`, when it is one of the app's own files. */
+function addAppFile(out, raw, base) {
+  try {
+    const u = new URL(raw, base);
+    u.hash = '';
+    if (kindOf(new Request(u.href))) out.add(u.href);
+  } catch (e) {
+    /* not an address */
+  }
+}
+
 /** The app files a page names: scripts, style sheets, preloads, the manifest and icons. */
 function filesOfPage(text, base) {
   const out = new Set();
   const re = /\s(?:src|href)\s*=\s*["']([^"'#]+)["']/gi;
   let m;
   while ((m = re.exec(text))) {
-    try {
-      const u = new URL(m[1], base);
-      u.hash = '';
-      if (kindOf(new Request(u.href))) out.add(u.href);
-    } catch (e) {
-      /* not an address */
-    }
+    addAppFile(out, m[1], base);
   }
   return out;
 }
@@ -84,13 +89,7 @@ function filesOfStyle(text, base) {
   while ((m = re.exec(text))) {
     if (/^data:/i.test(m[1])) continue;
     if (woff2 && /\.(?:woff|ttf|otf)(?:[?#]|$)/i.test(m[1])) continue;
-    try {
-      const u = new URL(m[1], base);
-      u.hash = '';
-      if (kindOf(new Request(u.href))) out.add(u.href);
-    } catch (e) {
-      /* not an address */
-    }
+    addAppFile(out, m[1], base);
   }
   return out;
 }
@@ -101,12 +100,7 @@ function filesOfScript(text, base) {
   const re = /["'`](\.{1,2}\/[A-Za-z0-9_./-]+-[A-Za-z0-9_-]{8,}\.(?:js|css))["'`]/g;
   let m;
   while ((m = re.exec(text))) {
-    try {
-      const u = new URL(m[1], base);
-      if (kindOf(new Request(u.href))) out.add(u.href);
-    } catch (e) {
-      /* not an address */
-    }
+    addAppFile(out, m[1], base);
   }
   return out;
 }

@@ -1,5 +1,5 @@
 import { test, expect, seed, open } from './helpers';
-import { A4, buildPdf, cmyk, damagedPdf, encryptedPdf, rgb, textPdf } from '../src/shop/pdfFixtures';
+import { A4, buildPdf, cmyk, damagedPdf, encryptedPdf, rgb, textPdf } from '../test/kit/pdfFixtures';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normPhone, provisionAdmin } from './admin';
-import { call, doc, signIn, startCloud, type TestCloud } from './testkit';
+import { call, doc, signIn, startCloud, type TestCloud } from '../test/kit/cloudServer';
 
 const dirs: string[] = [];
 const clouds: TestCloud[] = [];

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonymous, call, doc, fields, mask, OPEN_RULES, startCloud, type Session, type TestCloud } from './testkit';
+import { anonymous, call, doc, fields, mask, OPEN_RULES, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
 
 let c: TestCloud;
 let me: Session;

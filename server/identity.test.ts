@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonymous, call, doc, OPEN_RULES, startCloud, type TestCloud } from './testkit';
+import { anonymous, call, doc, OPEN_RULES, startCloud, type TestCloud } from '../test/kit/cloudServer';
 
 let c: TestCloud;
 beforeAll(async () => {

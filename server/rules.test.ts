@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { provisionAdmin } from './admin';
-import { anonymous, call, doc, fields, mask, signIn, startCloud, type Session, type TestCloud } from './testkit';
+import { anonymous, call, doc, fields, mask, signIn, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
 
 const ACC = 'a1b2c3d4e5f60718293a4b5c'; // 24 hex digits
 const OTHER_ACC = 'ffffffffffffffffffffffff';

@@ -13,7 +13,7 @@ import {
   where, writeBatch, GeoPoint, Bytes, setLogLevel, type Firestore,
 } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type TestCloud } from './testkit';
+import { startCloud, type TestCloud } from '../test/kit/cloudServer';
 
 const RULES = `rules_version = '2';
 service cloud.firestore {

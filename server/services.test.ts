@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sniffImage } from './images';
 import { splitAction } from './assistant';
-import { call, startCloud, type TestCloud } from './testkit';
+import { call, startCloud, type TestCloud } from '../test/kit/cloudServer';
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Figure } from '../bench';
-import { textPdf } from '../../src/shop/pdfFixtures';
+import { textPdf } from '../../test/kit/pdfFixtures';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SIZES = [1, 100, 500, 2000];
@@ -111,7 +111,7 @@ async function chromiumRunner(): Promise<Runner> {
   fs.mkdirSync(cache, { recursive: true });
   const dir = fs.mkdtempSync(path.join(cache, 'rurido-bench-pdf-'));
   const out = path.join(dir, 'dist');
-  const mod = path.relative(dir, path.join(ROOT, 'src/shop/pdf.ts')).split(path.sep).join('/');
+  const mod = path.relative(dir, path.join(ROOT, 'src/shop/pdf/index.ts')).split(path.sep).join('/');
   fs.writeFileSync(path.join(dir, 'entry.js'), ENTRY(mod.startsWith('.') ? mod : `./${mod}`));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><script type="module" src="./entry.js"></script>');
   await build({

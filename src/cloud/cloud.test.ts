@@ -3,11 +3,11 @@
  * front of it. Nothing here stubs fetch: every request crosses a real loopback socket.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFaultProxy, type Fault, type FaultProxy, type Seen } from './faultProxy';
+import { startFaultProxy, type Fault, type FaultProxy, type Seen } from '../../test/kit/faultProxy';
 import { createCloud, type Cloud } from './cloud';
 import { memoryKV, QUEUE_CAP, type CloudError } from './client';
 import { encodeDoc } from './codec';
-import { bootCloud, type TestCloud } from './testCloud';
+import { bootCloud, type TestCloud } from '../../test/kit/testCloud';
 
 const K = { auth: 'rurido_v1:auth', adm: 'rurido_v1:adm', queue: 'rurido_v1:cloudq', imgs: 'rurido_v1:imgs', device: 'rurido_v1:device' };
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { bridge } from './bridge';
-import { installFakeHost } from './fakeHost';
+import { installFakeHost } from '../../test/kit/fakeHost';
 
 beforeEach(() => {
   delete window.RuridoBridge;

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCloud, type Cloud } from '../cloud/cloud';
 import { memoryKV as cloudKV } from '../cloud/client';
-import { bootCloud, type TestCloud } from '../cloud/testCloud';
+import { bootCloud, type TestCloud } from '../../test/kit/testCloud';
 import { createStore } from '../config/store';
 import type { KV } from '../shell/lang';
 import { createOrders, longRefWith, printRecord, type OrderRecord } from './orders';

@@ -444,7 +444,7 @@ describe('seen marks and the announcement', () => {
 
 describe('on the namespace', () => {
   let QL: typeof import('../shell/ql').QL;
-  let fake: import('../shell/fakeHost').FakeHost;
+  let fake: import('../../test/kit/fakeHost').FakeHost;
 
   beforeEach(async () => {
     vi.resetModules();
@@ -455,7 +455,7 @@ describe('on the namespace', () => {
     await import('../shell/lang');
     await import('../shell/bridge');
     await import('../config/store');
-    const { installFakeHost } = await import('../shell/fakeHost');
+    const { installFakeHost } = await import('../../test/kit/fakeHost');
     fake = installFakeHost();
     delete (QL as { orders?: unknown }).orders;
     await import('./orders');

@@ -413,7 +413,7 @@ describe('on the namespace', () => {
   });
 
   it('shares through the app\'s fake host', async () => {
-    const { installFakeHost } = await import('../shell/fakeHost');
+    const { installFakeHost } = await import('../../test/kit/fakeHost');
     const fake = installFakeHost();
     const f = new File(['abc'], 'x.pdf', { type: 'application/pdf' });
     expect(QL.wa!.canShareFile(f)).toBe(true);

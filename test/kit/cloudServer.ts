@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer, type ServerOptions } from './app';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 
 export interface TestCloud {
   server: RunningServer;

@@ -2,7 +2,7 @@
  * A stand-in for the native host, for tests. It records every call and answers the way the
  * host does (the fetch answer arrives later through the page-level operation).
  */
-import type { HostBridge } from './bridge';
+import type { HostBridge } from '../../src/shell/bridge';
 
 export interface FakeHost extends HostBridge {
   calls: Array<{ op: string; args: unknown[] }>;

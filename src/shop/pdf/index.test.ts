@@ -13,8 +13,8 @@ import {
   type InspectorDeps,
   type PdfDoc,
   type PdfLib,
-} from './pdf';
-import { A4, buildPdf, damagedPdf, emptyTreePdf, encryptedPdf, fileOf, incrementalUpdate, inheritedResourcesPdf, png, streamBody, textPdf, cmyk, rgb } from './pdfFixtures';
+} from '.';
+import { A4, buildPdf, damagedPdf, emptyTreePdf, encryptedPdf, fileOf, incrementalUpdate, inheritedResourcesPdf, png, streamBody, textPdf, cmyk, rgb } from '../../../test/kit/pdfFixtures';
 
 const lib = legacy as unknown as PdfLib;
 const LIMITS = { maxSizeMB: 20, maxSizeMBIos: 12, maxPages: 2000 };

@@ -12,8 +12,8 @@
  * error words ("no-file", "not-pdf", "too-large", "pdf-lib-missing", "read-failed",
  * "empty-pdf", "too-many-pages", "password", "parse-failed:<reason>").
  */
-import { QL, register, own } from '../shell/ql';
-import { cfg } from '../config/config';
+import { QL, register, own } from '../../shell/ql';
+import { cfg } from '../../config/config';
 import type { PdfFile, PageInfo } from './pdfObjects';
 import type { PageFindings, WalkLimits } from './pdfColor';
 
@@ -88,7 +88,7 @@ export interface PdfModule {
   analyze(file: unknown): Promise<PdfAnalysis>;
 }
 
-declare module '../shell/ql' {
+declare module '../../shell/ql' {
   interface QLModules {
     pdf: PdfModule;
   }

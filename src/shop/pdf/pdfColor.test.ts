@@ -16,7 +16,7 @@ import {
   type Fn,
 } from './pdfColor';
 import { PdfFile } from './pdfObjects';
-import { buildPdf, form, incrementalUpdate, inheritedResourcesPdf, stream, streamBody, cmyk, rgb, type PageSpec } from './pdfFixtures';
+import { buildPdf, form, incrementalUpdate, inheritedResourcesPdf, stream, streamBody, cmyk, rgb, type PageSpec } from '../../../test/kit/pdfFixtures';
 
 const enc = (s: string): Uint8Array => new Uint8Array(Buffer.from(s, 'latin1'));
 

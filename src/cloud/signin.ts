@@ -6,6 +6,7 @@ import { QL, register, callOp, hasOp, type Screen } from '../shell/ql';
 import { html, text, raw } from '../shell/html';
 import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
+import { isEN, toast, tr } from '../shell/guarded';
 import { cleanName, cleanTel, nameOk, normPhone, phoneMessage, phoneOk } from './phone';
 
 
@@ -18,7 +19,7 @@ const langScreen: Screen = {
   tab: 'home',
   bare: true,
   html() {
-    const en = QL.isEN?.() === true;
+    const en = isEN();
     const card = (code: 'ar' | 'en', label: string, sub: string) => html`
       <button type="button" class="lang-card${(code === 'en') === en ? ' on' : ''}" data-lang="${code}"
         aria-pressed="${(code === 'en') === en ? 'true' : 'false'}">
@@ -41,7 +42,7 @@ const langScreen: Screen = {
     for (const b of Array.from(root.querySelectorAll<HTMLElement>('[data-lang]'))) {
       b.addEventListener('click', () => {
         const want = b.dataset.lang === 'en' ? 'en' : 'ar';
-        const now = QL.isEN?.() === true ? 'en' : 'ar';
+        const now = isEN() ? 'en' : 'ar';
         if (want !== now) {
           QL.setLang?.(want);
           QL.render?.('lang');
@@ -67,7 +68,7 @@ function field(id: string, label: string, input: ReturnType<typeof html>) {
 function setErr(root: HTMLElement, id: string, msg: string): void {
   const el = root.querySelector<HTMLElement>(`#${id}-err`);
   if (!el) return;
-  el.textContent = msg ? String(QL.t?.(msg) ?? msg) : '';
+  el.textContent = msg ? tr(msg) : '';
   el.hidden = !msg;
   root.querySelector(`#${id}`)?.setAttribute('aria-invalid', msg ? 'true' : 'false');
 }
@@ -133,10 +134,10 @@ const loginScreen: Screen = {
       }
       const ok = QL.store?.saveProfile?.({ name: cleanName(nameV), phone: normPhone(phoneV), at: new Date().toISOString() });
       if (ok === false) {
-        QL.toast?.('الجهاز مش قادر يحفظ البيانات', 'err');
+        toast('الجهاز مش قادر يحفظ البيانات', 'err');
         return;
       }
-      QL.toast?.('تم حفظ بياناتك', 'ok');
+      toast('تم حفظ بياناتك', 'ok');
       go('home');
     });
   },

@@ -4,6 +4,7 @@
  * used (the probe at load fails) the same data lives in memory for the run.
  */
 import { register, QL } from '../shell/ql';
+import { toast } from '../shell/guarded';
 import { PROBE_KEY, SUFFIX, prefix as configuredPrefix } from './keys';
 import type { KV } from '../shell/lang';
 
@@ -124,7 +125,7 @@ export function createStore(kv: KV | null, pfx: string) {
       const out = store.saveOrder(rec);
       if (out.savedLocally === false) {
         try {
-          QL.toast?.(FULL_MSG, 'warn');
+          toast(FULL_MSG, 'warn');
         } catch {
           /* no toast */
         }

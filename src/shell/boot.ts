@@ -10,6 +10,7 @@ import { icon, printerArt } from './ui';
 import { cfg } from '../config/config';
 import { DEVICE_KEY } from '../config/keys';
 import { tt } from './lang';
+import { isEN } from './guarded';
 
 export const DEVOTIONAL = new Set(['quran', 'quranlist', 'mushaf', 'adhkar', 'tasbeeh']);
 export const GENERIC_WA_MSG = 'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق diri.';
@@ -72,14 +73,6 @@ function hasProfile(): boolean {
 function hasLangChosen(): boolean {
   try {
     return QL.hasLang?.() === true;
-  } catch {
-    return false;
-  }
-}
-
-function isEN(): boolean {
-  try {
-    return QL.isEN?.() === true;
   } catch {
     return false;
   }

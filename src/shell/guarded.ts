@@ -43,14 +43,17 @@ export function toast(msg: string, kind?: string): void {
   }
 }
 
-/** Money in the language in use; a plain figure and the currency when the shell is absent. */
-export function money(n: number): string {
+/**
+ * Money in the language in use. When the shell cannot format it: `plain` when given, else a
+ * plain figure and the currency.
+ */
+export function money(n: number, plain?: string): string {
   try {
     if (typeof QL.money === 'function') return String(QL.money(n));
   } catch {
     /* plain below */
   }
-  return `${n} ${isEN() ? 'EGP' : 'ج.م'}`;
+  return plain ?? `${n} ${isEN() ? 'EGP' : 'ج.م'}`;
 }
 
 /** Arabic-Indic digits in Arabic mode. */

@@ -13,6 +13,7 @@
 import { QL, register, devLog } from './ql';
 import { cfg } from '../config/config';
 import type { DeploymentValues, Pattern, Row } from './dict';
+import { isEN } from './guarded';
 
 /** The dictionary module: loaded on demand, since Arabic mode needs none of it. */
 type DictModule = typeof import('./dict');
@@ -357,14 +358,6 @@ export function tEn(v: unknown): string {
     return s;
   }
   return cachedTranslator(currentLexicon())(s);
-}
-
-function isEN(): boolean {
-  try {
-    return QL.isEN?.() === true;
-  } catch {
-    return false;
-  }
 }
 
 function defaultRoot(): Node | null {

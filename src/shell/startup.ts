@@ -11,6 +11,7 @@ import { QL, register, callOp, hasOp, devLog } from './ql';
 import { html, text as markupText } from './html';
 import { cfg } from '../config/config';
 import { key, SUFFIX } from '../config/keys';
+import { toast } from './guarded';
 
 type Rec = Record<string, unknown>;
 
@@ -309,7 +310,7 @@ export function createStartup(deps: StartupDeps = {}) {
           loadRemote();
           return;
         }
-        if (callOp('settings.isRefusal', err) === true) QL.toast?.(PUSH_REFUSED, 'err');
+        if (callOp('settings.isRefusal', err) === true) toast(PUSH_REFUSED, 'err');
         // Still due (or refused): the device keeps its own settings for this run.
       });
     }

@@ -7,28 +7,13 @@ import { QL, register, devLog } from './ql';
 import { esc, html, text as markupText, safeUrl, isOutside } from './html';
 import { cfg } from '../config/config';
 import { shortRef } from './refs';
+import { isEN, tr } from './guarded';
 
 export interface SheetOptions { title?: string; body?: string; actions?: string }
 export interface SheetHandle { el: HTMLElement; close: () => void }
 
 const AR = '٠١٢٣٤٥٦٧٨٩';
 const FA = '۰۱۲۳۴۵۶۷۸۹';
-
-function isEN(): boolean {
-  try {
-    return typeof QL.isEN === 'function' ? QL.isEN() === true : false;
-  } catch {
-    return false;
-  }
-}
-
-function tr(s: string): string {
-  try {
-    return typeof QL.t === 'function' ? String(QL.t(s)) : s;
-  } catch {
-    return s;
-  }
-}
 
 export function $(sel: string, root?: ParentNode | null): HTMLElement | null {
   try {

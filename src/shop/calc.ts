@@ -8,31 +8,25 @@ import { QL, register, callOp, hasOp, devLog, type Screen } from '../shell/ql';
 import { html, raw, safeUrl, text, type Markup } from '../shell/html';
 import { cfg } from '../config/config';
 import {
-  arDigits,
   bindFileField,
   checkFile,
   draftSaver,
   errorWord,
   fileFieldHtml,
   fileLines,
-  fileSize,
   flushPendingDraft,
   trackDraft,
   icon,
-  isEN,
   looksPdf,
   maxSizeMB,
   newFileState,
   readAnalysis,
-  relang,
   sendGuard,
   showSentSheet,
-  toast,
-  toInt,
-  tr,
   TXT,
   type FileState,
 } from './formkit';
+import { isEN, tr, toast, toInt, digits as arDigits, fileSize, money, relang } from '../shell/guarded';
 import '../styles/forms.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -665,12 +659,12 @@ function mountCalcForm(root: HTMLElement): void {
     const labels = labelsOf(job);
     const ref = String(QL.makeRef?.() ?? '');
     const file = state.file ? { name: state.file.name, size: state.file.size } : null;
-    const money = (n: number) => String(QL.money?.(n) ?? n);
+    const moneyText = (n: number) => money(n, String(n));
     const lines = calcLines(
       { customer: customerBox.value.trim(), item: itemBox.value.trim() },
       q,
       labels,
-      money,
+      moneyText,
       file,
       state.analysis,
       fileSize,

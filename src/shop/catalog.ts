@@ -8,10 +8,9 @@ import { html, text, raw, safeUrl, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import type { Choice, Product, ShopCat } from '../config/defaults';
+import { isEN, pick, toast, digits, tr, money } from '../shell/guarded';
 
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
-const isEN = (): boolean => QL.isEN?.() === true;
-const pick = (ar: string, en: string): string => (isEN() ? en : ar);
 
 
 function catIcon(name: unknown): Markup {
@@ -67,7 +66,7 @@ function groupLabel(g: Choice, i: number): string {
   if (isEN() && en) return en;
   const ar = ws(g.label);
   if (ar) return ar;
-  return isEN() ? `Option ${i + 1}` : `اختيار ${QL.arDigits?.(i + 1) ?? i + 1}`;
+  return isEN() ? `Option ${i + 1}` : `اختيار ${digits(i + 1)}`;
 }
 
 function catHref(c: ShopCat): string {
@@ -116,10 +115,6 @@ function head(ic: unknown, title: string, sub: string): Markup {
   </div>`;
 }
 
-function moneyText(n: number): string {
-  return String(QL.money?.(n) ?? n);
-}
-
 // ---------- category screen ----------
 
 const catScreen: Screen = {
@@ -145,7 +140,7 @@ const catScreen: Screen = {
                   <span class="prod-name" data-notr>${nameOf(p)}</span>
                   ${note ? html`<span class="prod-note" data-notr>${note}</span>` : ''}
                 </div>
-                <span class="prod-price${price === null ? ' ask' : ''}" data-notr>${price === null ? pick('السعر عند الطلب', 'Price on request') : moneyText(price)}</span>
+                <span class="prod-price${price === null ? ' ask' : ''}" data-notr>${price === null ? pick('السعر عند الطلب', 'Price on request') : money(price, String(price))}</span>
                 <span class="prod-go" aria-hidden="true">${icon('chevron')}</span>
               </a>`;
             })}
@@ -174,7 +169,9 @@ function found(): { c: ShopCat; p: Product } | null {
 
 function priceLine(p: Product): string {
   const price = priceOf(p);
-  return price === null ? pick('السعر عند الطلب', 'Price on request') : moneyText(Math.round(price * state.qty * 100) / 100);
+  if (price === null) return pick('السعر عند الطلب', 'Price on request');
+  const sum = Math.round(price * state.qty * 100) / 100;
+  return money(sum, String(sum));
 }
 
 const itemScreen: Screen = {
@@ -270,7 +267,7 @@ const itemScreen: Screen = {
       for (let gi = 0; gi < groups.length; gi++) {
         if (!state.picks[gi]) {
           const label = groupLabel(groups[gi]!, gi);
-          QL.toast?.(pick(`اختار ${label} الأول`, `Choose ${label} first`), 'warn');
+          toast(pick(`اختار ${label} الأول`, `Choose ${label} first`), 'warn');
           root.querySelector(`[data-group="${gi}"]`)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
           return;
         }
@@ -280,8 +277,8 @@ const itemScreen: Screen = {
         ['القسم', nameOf(c)],
         ['المنتج', nameOf(p)],
         ...groups.map((g, gi): [string, string] => [groupLabel(g, gi), state.picks[gi]!]),
-        [pick('الكمية', 'Quantity'), isEN() ? String(state.qty) : String(QL.arDigits?.(state.qty) ?? state.qty)],
-        [pick('السعر', 'Price'), price === null ? pick('عند الطلب', 'on request') : moneyText(Math.round(price * state.qty * 100) / 100)],
+        [pick('الكمية', 'Quantity'), isEN() ? String(state.qty) : digits(state.qty)],
+        [pick('السعر', 'Price'), price === null ? pick('عند الطلب', 'on request') : priceLine(p)],
       ];
       let msg = String(callOp('wa.build', 'order', pairs, { serviceLabel: pick('طلب من diri', 'Order from Rurido') }) ?? '');
       if (!msg) msg = [pick('طلب من diri', 'Order from Rurido'), ...pairs.map(([k, v]) => `${k}: ${v}`)].join('\n');
@@ -298,8 +295,8 @@ export function openWa(msg: string): void {
     callOp('wa.open', msg);
     return;
   }
-  const digits = String(cfg().shop.whatsapp || '').replace(/\D/g, '');
-  QL.openExternal?.(`https://wa.me/${digits}?text=${encodeURIComponent(String(QL.t?.(msg) ?? msg))}`);
+  const phone = String(cfg().shop.whatsapp || '').replace(/\D/g, '');
+  QL.openExternal?.(`https://wa.me/${phone}?text=${encodeURIComponent(tr(msg))}`);
 }
 
 QL.screens.cat = catScreen;

@@ -9,6 +9,7 @@
 import { QL, callOp, hasOp, devLog } from '../shell/ql';
 import { html, raw, text, type Markup } from '../shell/html';
 import { cfg } from '../config/config';
+import { toast, normNum, digits as arDigits, fileSize, relang } from '../shell/guarded';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -108,77 +109,6 @@ export const TXT = {
 import { icon } from '../shell/ui';
 
 export { icon };
-
-export function isEN(): boolean {
-  try {
-    return QL.isEN?.() === true;
-  } catch {
-    return false;
-  }
-}
-
-export function tr(s: string): string {
-  try {
-    return typeof QL.t === 'function' ? String(QL.t(s)) : s;
-  } catch {
-    return s;
-  }
-}
-
-export function toast(msg: string, kind?: string): void {
-  try {
-    QL.toast?.(msg, kind);
-  } catch {
-    /* no toast line */
-  }
-}
-
-export function normNum(v: unknown): string {
-  try {
-    if (typeof QL.normNum === 'function') return QL.normNum(v);
-  } catch {
-    /* below */
-  }
-  return v === null || v === undefined ? '' : String(v).replace(/[^0-9.-]/g, '');
-}
-
-export function toInt(v: unknown, fb: number): number {
-  try {
-    if (typeof QL.toInt === 'function') return QL.toInt(v, fb);
-  } catch {
-    /* below */
-  }
-  const n = parseInt(normNum(v), 10);
-  return Number.isFinite(n) && n >= 1 ? n : fb;
-}
-
-export function arDigits(v: unknown): string {
-  try {
-    if (typeof QL.arDigits === 'function') return QL.arDigits(v);
-  } catch {
-    /* below */
-  }
-  return v === null || v === undefined ? '' : String(v);
-}
-
-export function fileSize(n: unknown): string {
-  try {
-    if (typeof QL.fileSize === 'function') return QL.fileSize(n);
-  } catch {
-    /* below */
-  }
-  return n === null || n === undefined ? '' : `${String(n)} B`;
-}
-
-/** Translates a freshly drawn part of the page in English mode. */
-export function relang(el: Element | null | undefined): void {
-  if (!el) return;
-  try {
-    callOp('applyLang', el);
-  } catch {
-    /* translation is optional */
-  }
-}
 
 function uploadNum(key: 'maxSizeMB' | 'maxSizeMBIos', fb: number): number {
   try {

@@ -16,19 +16,18 @@ import {
   fieldValue,
   fileFieldHtml,
   fileLines,
-  fileSize,
   flushPendingDraft,
   trackDraft,
   icon,
   newFileState,
   sendGuard,
   showSentSheet,
-  toast,
   TXT,
   type FieldDef,
   type FileState,
   type FormDef,
 } from './formkit';
+import { toast, fileSize, relang } from '../shell/guarded';
 import '../styles/forms.css';
 
 export type { FieldDef, FormDef } from './formkit';
@@ -148,7 +147,7 @@ function markField(form: Controls, f: FieldDef, problem: ReturnType<typeof field
   if (err) {
     if (problem) {
       err.textContent = fieldErrorText(f, problem);
-      callOp('applyLang', err);
+      relang(err);
     }
     err.hidden = !problem;
   }

@@ -8,8 +8,8 @@ import { icon, printerArt } from '../shell/ui';
 import { cfg } from '../config/config';
 import { draw, isOpened, openingRecord, claimMessage } from './dailybox';
 import { openWa } from './catalog';
+import { isEN, toast, digits, tr } from '../shell/guarded';
 
-const isEN = (): boolean => QL.isEN?.() === true;
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
 
 
@@ -17,8 +17,6 @@ function ct(key: string): string {
   const v = callOp('content.get', key);
   return typeof v === 'string' ? v : '';
 }
-
-const ar = (n: number): string => String(QL.arDigits?.(n) ?? n);
 
 /** The clock and random source of the box; tests put their own here. */
 export const homeEnv = { now: (): Date => new Date(), rand: (): number => Math.random() };
@@ -61,10 +59,10 @@ function giftCardHtml(): Markup {
         <h3 class="card-title">كارت الهدايا</h3>
         <p class="card-line">احفظ كل كتاب أو مذكرة بتطبعها، وخد هدية أو خصم لما تخلص الكارت</p>
       </div>
-      <span class="gift-count" data-notr>${isEN() ? `${filled} of ${s.length}` : `${ar(filled)} من ${ar(s.length)}`}</span>
+      <span class="gift-count" data-notr>${isEN() ? `${filled} of ${s.length}` : `${digits(filled)} من ${digits(s.length)}`}</span>
     </div>
     <div class="gift-slots">
-      ${s.map((name, i) => html`<button type="button" class="gift-slot${name ? ' on' : ''}" data-slot="${i}" aria-label="كتاب ${ar(i + 1)}">
+      ${s.map((name, i) => html`<button type="button" class="gift-slot${name ? ' on' : ''}" data-slot="${i}" aria-label="كتاب ${digits(i + 1)}">
           ${name ? html`<span class="slot-check">${icon('check')}</span><span class="slot-name" data-notr>${name}</span>` : html`<span class="slot-plus" aria-hidden="true">+</span>`}
         </button>`)}
     </div>
@@ -115,26 +113,26 @@ function editSlot(root: HTMLElement, i: number): void {
   h.el.querySelector('[data-act="save"]')?.addEventListener('click', () => {
     const v = ws(input?.value ?? '');
     if (!v) {
-      QL.toast?.('اكتب اسم الكتاب أو المذكرة', 'warn');
+      toast('اكتب اسم الكتاب أو المذكرة', 'warn');
       return;
     }
     store(v);
     h.close();
     redrawGiftCard(root);
-    QL.toast?.('تم حفظ الاسم', 'ok');
+    toast('تم حفظ الاسم', 'ok');
   });
   h.el.querySelector('[data-act="clear"]')?.addEventListener('click', () => {
     store('');
     h.close();
     redrawGiftCard(root);
-    QL.toast?.('تم مسح الاسم', 'ok');
+    toast('تم مسح الاسم', 'ok');
   });
 }
 
 export function giftClaimMessage(names: string[], profileName: string): string {
   const filled = names.filter(Boolean);
-  const lines = [`السلام عليكم، كارت هدايا diri كامل — طبعت ${ar(filled.length)} كتب/مذكرات:`];
-  filled.forEach((n, i) => lines.push(`${ar(i + 1)}. ${n}`));
+  const lines = [`السلام عليكم، كارت هدايا diri كامل — طبعت ${digits(filled.length)} كتب/مذكرات:`];
+  filled.forEach((n, i) => lines.push(`${digits(i + 1)}. ${n}`));
   if (profileName) lines.push(`الاسم: ${profileName}`);
   lines.push('برجاء استلام الهدية أو الخصم.');
   return lines.join('\n');
@@ -158,7 +156,7 @@ function bindGiftCard(root: HTMLElement): void {
       QL.store?.clearGifts?.();
       h.close();
       redrawGiftCard(root);
-      QL.toast?.('بدأت كارت جديد', 'ok');
+      toast('بدأت كارت جديد', 'ok');
     });
   });
 }
@@ -220,7 +218,7 @@ function shareApp(): void {
   const msg = ws(c.text) || ct('share.text');
   let link = ws(c.url);
   if (!link && /^https?:/.test(location.protocol)) link = location.href.split('#')[0]!;
-  const shown = String(QL.t?.(msg) ?? msg);
+  const shown = tr(msg);
   const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> };
   if (typeof nav.share === 'function') {
     nav.share({ title: 'diri — Rurido', text: shown, ...(link ? { url: link } : {}) }).catch(() => {});
@@ -276,8 +274,8 @@ export const homeScreen: Screen = {
       ${grid ? section(ct('home.servicesTitle'), raw(grid)) : ''}
       ${strip('#/assistant', 'spark', 'مساعد diri AI', 'فضفض، نظم يومك، واسأل عن الكتب والخدمات')}
       ${giftCardHtml()}
-      ${section('عروض diri', strip('#/offers', 'offers', 'العروض والخصومات', offers > 0 ? `فيه ${ar(offers)} عرض جديد` : 'اعرف العروض المتاحة دلوقتي',
-        offers > 0 ? html`<span class="badge" data-notr>${ar(offers)}</span>` : ''))}
+      ${section('عروض diri', strip('#/offers', 'offers', 'العروض والخصومات', offers > 0 ? `فيه ${digits(offers)} عرض جديد` : 'اعرف العروض المتاحة دلوقتي',
+        offers > 0 ? html`<span class="badge" data-notr>${digits(offers)}</span>` : ''))}
       ${fb ? section('تابعنا', strip(fb, 'facebook', 'تابع صفحة diri على فيسبوك', 'كل جديد وعروض diri على صفحتنا', '', 'target="_blank" rel="noopener noreferrer" data-ext')) : ''}
       ${section('شارك التطبيق', html`<div class="card share-card">
           <span class="strip-ico">${icon('share')}</span>

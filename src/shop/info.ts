@@ -8,9 +8,8 @@ import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import type { OrderRecord } from '../config/store';
 import { openWa } from './catalog';
+import { isEN, pick, toast, digits, money } from '../shell/guarded';
 
-const isEN = (): boolean => QL.isEN?.() === true;
-const pick = (ar: string, en: string): string => (isEN() ? en : ar);
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
 
 
@@ -19,8 +18,9 @@ function ct(key: string): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
-function money(n: number): string {
-  return String(QL.money?.(n) ?? n);
+/** Money in the language in use, a plain figure without the shell. */
+function moneyText(n: number): string {
+  return money(n, String(n));
 }
 
 function head(ic: string, title: string, sub: string): Markup {
@@ -63,7 +63,7 @@ export async function copyText(value: string): Promise<boolean> {
 
 function copyNumber(): void {
   const n = ct('pay.number');
-  void copyText(n).then((ok) => QL.toast?.(ok ? 'الرقم اتنسخ' : 'مش قادر أنسخ — اكتب الرقم بإيدك', ok ? 'ok' : 'err'));
+  void copyText(n).then((ok) => toast(ok ? 'الرقم اتنسخ' : 'مش قادر أنسخ — اكتب الرقم بإيدك', ok ? 'ok' : 'err'));
 }
 
 // ---------- payment block ----------
@@ -141,7 +141,7 @@ export const payMethod = {
     return { method: m, phone, amount };
   },
   text(root: HTMLElement | null | undefined): string {
-    return payLines(payMethod.read(root), money, isEN());
+    return payLines(payMethod.read(root), moneyText, isEN());
   },
   methodLabel,
 };
@@ -166,7 +166,7 @@ function fieldValues(rec: OrderRecord): string {
 
 function createdText(v: unknown): string {
   const d = String(QL.formatDate?.(typeof v === 'number' || typeof v === 'string' ? v : '') ?? '');
-  return String(QL.arDigits?.(d) ?? d);
+  return digits(d);
 }
 
 function ratingBlock(rec: OrderRecord, status: string): Markup | string {
@@ -194,7 +194,7 @@ function orderCard(rec: OrderRecord, i: number): Markup {
     </div>
     <p class="order-status st-${['new', 'working', 'ready', 'done', 'canceled'].includes(status) ? status : 'new'}">${statusLabel(status)}</p>
     ${values ? html`<p class="order-fields" data-notr>${values}</p>` : ''}
-    ${total ? html`<p class="order-total">${`السعر التقديري: ${money(total)}`}</p>` : ''}
+    ${total ? html`<p class="order-total">${`السعر التقديري: ${moneyText(total)}`}</p>` : ''}
     ${file ? html`<p class="order-file">الملف: <span data-notr>${file}</span> (لازم ترفقه في واتساب)</p>` : ''}
     <p class="order-date" data-notr>${createdText(rec.createdAt)}</p>
     ${ratingBlock(rec, status)}
@@ -236,7 +236,7 @@ const ordersScreen: Screen = {
       card.querySelector('[data-del]')?.addEventListener('click', () => {
         QL.store?.removeOrder?.(rec.ref);
         QL.render?.('orders');
-        QL.toast?.('الطلب اتمسح من الجهاز', 'ok');
+        toast('الطلب اتمسح من الجهاز', 'ok');
       });
       const rate = card.querySelector<HTMLElement>('[data-rate]');
       if (rate) bindRating(rate, rec);
@@ -251,7 +251,7 @@ const ordersScreen: Screen = {
         QL.store?.clearOrders?.();
         h.close();
         QL.render?.('orders');
-        QL.toast?.('اتمسح', 'ok');
+        toast('اتمسح', 'ok');
       });
     });
   },
@@ -273,11 +273,11 @@ function bindRating(el: HTMLElement, rec: OrderRecord): void {
     const txt = el.querySelector<HTMLInputElement>('.rate-text')?.value ?? '';
     callOp('reviews.add', rec, stars, txt, (err: unknown) => {
       if (err) {
-        QL.toast?.('مقدرناش ننشر التقييم دلوقتي', 'err');
+        toast('مقدرناش ننشر التقييم دلوقتي', 'err');
         send.disabled = false;
         return;
       }
-      QL.toast?.('شكراً — تقييمك وصل', 'ok');
+      toast('شكراً — تقييمك وصل', 'ok');
       QL.render?.('orders');
     });
   });
@@ -473,7 +473,7 @@ const offersScreen: Screen = {
               ${typeof imgs === 'string' ? raw(imgs) : ''}
               <div class="offer-top">${Number(o.addedAt) > seen ? html`<span class="tag">جديد</span>` : ''}<b data-notr>${ws(o.title)}</b></div>
               ${ws(o.desc) ? html`<p data-notr>${ws(o.desc)}</p>` : ''}
-              ${price ? html`<p class="offer-price" data-notr>${money(price)}</p>` : ''}
+              ${price ? html`<p class="offer-price" data-notr>${moneyText(price)}</p>` : ''}
               ${ws(o.until) ? html`<small data-notr>${ws(o.until)}</small>` : ''}
               <button type="button" class="btn btn-wa" data-offer>${icon('whatsapp')}<span>اطلب العرض ده</span></button>
             </article>`;
@@ -490,7 +490,7 @@ const offersScreen: Screen = {
       card.querySelector('[data-offer]')?.addEventListener('click', () => {
         const price = typeof o?.price === 'number' && o.price > 0 ? o.price : 0;
         if (hasOp('wa.order')) callOp('wa.order', 'طلب عرض', { name: ws(o?.title), price });
-        else openWa(`طلب عرض\n${ws(o?.title)}${price ? `\n${money(price)}` : ''}`);
+        else openWa(`طلب عرض\n${ws(o?.title)}${price ? `\n${moneyText(price)}` : ''}`);
       });
     });
     root.querySelector('#askOffers')?.addEventListener('click', () => openWa('السلام عليكم، فيه عروض شغالة دلوقتي على الطباعة؟'));

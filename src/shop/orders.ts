@@ -17,6 +17,7 @@
 import { QL, register, callOp, devLog } from '../shell/ql';
 import type { OrderRecord } from '../config/store';
 import { longRef } from '../shell/refs';
+import { toast, digits, tr } from '../shell/guarded';
 
 export type { OrderRecord } from '../config/store';
 
@@ -484,10 +485,6 @@ declare module '../shell/ql' {
   }
 }
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 /** The module over the namespace's store, cloud client, toast and native bridge. */
 export function appOrdersDeps(): OrdersDeps {
   return {
@@ -498,18 +495,12 @@ export function appOrdersDeps(): OrdersDeps {
       return typeof fn === 'function' ? (fn as AnyFn).bind(c) : undefined;
     },
     now: () => Date.now(),
-    toast: (t, kind) => void callOp('toast', t, kind),
+    toast,
     notify: (title, body) => {
       if (callOp('bridge.hasOp', 'notifyNow') === true) callOp('bridge.notifyNow', title, body);
     },
-    digits: (s) => {
-      const v = callOp('arDigits', s);
-      return typeof v === 'string' ? v : s;
-    },
-    tr: (s) => {
-      const v = callOp('t', s);
-      return v === undefined ? s : text(v);
-    },
+    digits,
+    tr,
   };
 }
 

@@ -16,6 +16,7 @@ import { icon, printerArt } from '../shell/ui';
 import { cfg } from '../config/config';
 import { longRef } from '../shell/refs';
 import { printRecord } from './orders';
+import { isEN, L, digits, money, toast, tr, normNum as guardedNorm, type Pair } from '../shell/guarded';
 import '../styles/print.css';
 
 // ---------------------------------------------------------------------------
@@ -33,7 +34,6 @@ export const SEND_LOCK_MS = 2000;
 const MAX_DIGITS = 6;
 const FILE_CHAT_TEXT = 'السلام عليكم، هبعت لكم ملف الطباعة هنا.';
 
-type Pair = readonly [ar: string, en: string];
 
 const T = {
   title: ['طلب طباعة', 'Print order'],
@@ -116,48 +116,6 @@ const M = {
 } satisfies Record<string, Pair>;
 
 // ---------------------------------------------------------------------------
-// Language and formatting, read at each use
-
-function isEN(): boolean {
-  try {
-    return QL.isEN?.() === true;
-  } catch {
-    return false;
-  }
-}
-
-function L(p: Pair, en = isEN()): string {
-  return en ? p[1] : p[0];
-}
-
-function digits(v: unknown): string {
-  try {
-    return typeof QL.arDigits === 'function' ? QL.arDigits(v) : String(v ?? '');
-  } catch {
-    return String(v ?? '');
-  }
-}
-
-function money(n: number): string {
-  try {
-    if (typeof QL.money === 'function') return QL.money(n);
-  } catch {
-    /* plain below */
-  }
-  return `${n} ${isEN() ? 'EGP' : 'ج.م'}`;
-}
-
-function toast(msg: string, kind?: string): void {
-  try {
-    QL.toast?.(msg, kind);
-  } catch {
-    /* no toast line */
-  }
-}
-
-
-
-// ---------------------------------------------------------------------------
 // Pure pieces
 
 export interface FileLike {
@@ -201,23 +159,14 @@ function leadingWhole(v: unknown, normNum: (v: unknown) => string): number | nul
   return m[1] === '-' ? -n : n;
 }
 
-function defaultNorm(v: unknown): string {
-  try {
-    if (typeof QL.normNum === 'function') return QL.normNum(v);
-  } catch {
-    /* plain below */
-  }
-  return String(v ?? '').replace(/[^0-9.-]/g, '');
-}
-
 /** Copies as typed: rounded down, at least 1; empty or invalid gives 1. */
-export function readCopies(v: unknown, normNum: (v: unknown) => string = defaultNorm): number {
+export function readCopies(v: unknown, normNum: (v: unknown) => string = guardedNorm): number {
   const n = leadingWhole(v, normNum);
   return n === null || n < 1 ? 1 : n;
 }
 
 /** Pages as typed: rounded down, at least 0. */
-export function readPages(v: unknown, normNum: (v: unknown) => string = defaultNorm): number {
+export function readPages(v: unknown, normNum: (v: unknown) => string = guardedNorm): number {
   const n = leadingWhole(v, normNum);
   return n === null || n < 0 ? 0 : n;
 }
@@ -1078,7 +1027,7 @@ function mount(root: HTMLElement): void {
   root.querySelector('#prWaFile')?.addEventListener('click', () => {
     let msg = FILE_CHAT_TEXT;
     try {
-      msg = isEN() && typeof QL.t === 'function' ? String(QL.t(FILE_CHAT_TEXT)) : FILE_CHAT_TEXT;
+      msg = isEN() ? tr(FILE_CHAT_TEXT) : FILE_CHAT_TEXT;
     } catch {
       /* Arabic as written */
     }

@@ -9,6 +9,7 @@
 import { register, callOp, devLog } from '../shell/ql';
 import { cfg } from '../config/config';
 import type { HostBridge } from '../shell/bridge';
+import { isEN, tr, money } from '../shell/guarded';
 
 export const GREETING = 'السلام عليكم، عندي طلب جديد من تطبيق diri.';
 export const CLOSING = 'برجاء مراجعة الطلب وإبلاغي بالسعر النهائي وموعد الاستلام.';
@@ -406,9 +407,10 @@ export function appWaDeps(): WaDeps {
         return '';
       }
     },
-    isEN: () => callOp('isEN') === true,
-    tr: (s) => str(callOp('t', s), s),
-    money: (n) => str(callOp('money', n), String(n)),
+    isEN,
+    tr,
+    // a plain figure when the shell cannot format it
+    money: (n) => money(n, String(n)),
     download: browserDownload,
   };
 }

@@ -17,10 +17,15 @@
  */
 'use strict';
 
+/** The worker's own scope, typed for the type check (this file is plain script). */
+const sw = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
+
+/** @typedef {{ add: (p: unknown) => unknown, close: () => Promise<void> }} Background */
+
 const VERSION = '1';
 const PREFIX = 'rurido-shell-';
 const CACHE = PREFIX + VERSION;
-const SCOPE = new URL(self.registration ? self.registration.scope : './', self.location.href).href;
+const SCOPE = new URL(sw.registration ? sw.registration.scope : './', sw.location.href).href;
 const SCOPE_PATH = new URL(SCOPE).pathname;
 const SHELL = new URL('index.html', SCOPE).href;
 const PAGE_TIMEOUT_MS = 4000;
@@ -33,7 +38,11 @@ const ROOT_FILE = /^[A-Za-z0-9._-]+\.(?:js|css|webmanifest|json|png|svg|ico|txt)
 const HASHED = /^assets\/[^/]+-(?=[A-Za-z0-9_-]*[A-Z0-9_-])[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 const FRESH_FIRST = /\.(?:js|mjs|css|webmanifest|json)$/i;
 
-/** What the worker does with a request: "page", "hashed", "file" or null (not kept). */
+/**
+ * What the worker does with a request: "page", "hashed", "file" or null (not kept).
+ * @param {Request} request
+ * @returns {'page' | 'hashed' | 'file' | null}
+ */
 function kindOf(request) {
   if (request.method !== 'GET') return null;
   if (request.headers.has('range') || request.headers.has('authorization')) return null;
@@ -43,7 +52,7 @@ function kindOf(request) {
   } catch (e) {
     return null;
   }
-  if (url.origin !== self.location.origin || !url.pathname.startsWith(SCOPE_PATH)) return null;
+  if (url.origin !== sw.location.origin || !url.pathname.startsWith(SCOPE_PATH)) return null;
   const path = url.pathname.slice(SCOPE_PATH.length);
   if (path === '' || path === 'index.html') return request.mode === 'navigate' || request.destination === 'document' || path === 'index.html' ? 'page' : null;
   if (path === 'sw.js') return null;
@@ -53,11 +62,17 @@ function kindOf(request) {
   return null;
 }
 
+/** @param {Response | null | undefined} response */
 function keepable(response) {
   return !!response && response.status === 200 && response.type === 'basic';
 }
 
-/** Adds an address, resolved against `base`, when it is one of the app's own files. */
+/**
+ * Adds an address, resolved against `base`, when it is one of the app's own files.
+ * @param {Set<string>} out
+ * @param {string} raw
+ * @param {string} base
+ */
 function addAppFile(out, raw, base) {
   try {
     const u = new URL(raw, base);
@@ -68,8 +83,13 @@ function addAppFile(out, raw, base) {
   }
 }
 
-/** The app files a page names: scripts, style sheets, preloads, the manifest and icons. */
+/**
+ * The app files a page names: scripts, style sheets, preloads, the manifest and icons.
+ * @param {string} text
+ * @param {string} base
+ */
 function filesOfPage(text, base) {
+  /** @type {Set<string>} */
   const out = new Set();
   const re = /\s(?:src|href)\s*=\s*["']([^"'#]+)["']/gi;
   let m;
@@ -79,8 +99,13 @@ function filesOfPage(text, base) {
   return out;
 }
 
-/** Addresses a style sheet uses (fonts, pictures). */
+/**
+ * Addresses a style sheet uses (fonts, pictures).
+ * @param {string} text
+ * @param {string} base
+ */
 function filesOfStyle(text, base) {
+  /** @type {Set<string>} */
   const out = new Set();
   const re = /url\(\s*["']?([^"')]+)["']?\s*\)/gi;
   // Browsers that read this worker all take WOFF2: its older twins are not fetched ahead.
@@ -94,8 +119,13 @@ function filesOfStyle(text, base) {
   return out;
 }
 
-/** Chunks a build script loads later (lazy screens and their style sheets). */
+/**
+ * Chunks a build script loads later (lazy screens and their style sheets).
+ * @param {string} text
+ * @param {string} base
+ */
 function filesOfScript(text, base) {
+  /** @type {Set<string>} */
   const out = new Set();
   const re = /["'`](\.{1,2}\/[A-Za-z0-9_./-]+-[A-Za-z0-9_-]{8,}\.(?:js|css))["'`]/g;
   let m;
@@ -105,8 +135,13 @@ function filesOfScript(text, base) {
   return out;
 }
 
-/** The icons a manifest lists. */
+/**
+ * The icons a manifest lists.
+ * @param {string} text
+ * @param {string} base
+ */
 function filesOfManifest(text, base) {
+  /** @type {Set<string>} */
   const out = new Set();
   try {
     const m = JSON.parse(text);
@@ -122,6 +157,8 @@ function filesOfManifest(text, base) {
 /**
  * Fetches and keeps the files a page needs, and what their scripts, style sheets and
  * manifest name in turn.
+ * @param {Cache} cache
+ * @param {string} pageText
  */
 async function keepFilesOf(cache, pageText) {
   const wanted = filesOfPage(pageText, SHELL);
@@ -129,7 +166,7 @@ async function keepFilesOf(cache, pageText) {
   const done = new Set();
   const queue = [...wanted];
   while (queue.length) {
-    const href = queue.shift();
+    const href = /** @type {string} */ (queue.shift());
     if (done.has(href)) continue;
     done.add(href);
     let res;
@@ -152,7 +189,10 @@ async function keepFilesOf(cache, pageText) {
   return done;
 }
 
-/** Takes a page as the shell; a new release also drops the build files of the old one. */
+/**
+ * Takes a page as the shell; a new release also drops the build files of the old one.
+ * @param {string} pageText
+ */
 async function takeShell(pageText) {
   const cache = await caches.open(CACHE);
   const kept = await cache.match(SHELL);
@@ -166,7 +206,7 @@ async function takeShell(pageText) {
   }
 }
 
-self.addEventListener('install', (event) => {
+sw.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const res = await fetch(SHELL, { cache: 'no-cache' });
@@ -176,27 +216,32 @@ self.addEventListener('install', (event) => {
   );
 });
 
-self.addEventListener('activate', (event) => {
+sw.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
         if (name.startsWith(PREFIX) && name !== CACHE) await caches.delete(name);
       }
-      await self.clients.claim();
+      await sw.clients.claim();
     })(),
   );
 });
 
-self.addEventListener('message', (event) => {
+sw.addEventListener('message', (event) => {
   const data = event.data;
-  if (data && typeof data === 'object' && data.type === 'SKIP_WAITING') self.skipWaiting();
+  if (data && typeof data === 'object' && data.type === 'SKIP_WAITING') void sw.skipWaiting();
 });
 
+/** @param {string} href */
 async function fromCache(href) {
   const cache = await caches.open(CACHE);
   return cache.match(href);
 }
 
+/**
+ * @param {string} href
+ * @param {Response} response
+ */
 async function keep(href, response) {
   if (!keepable(response)) return;
   const cache = await caches.open(CACHE);
@@ -210,10 +255,14 @@ function noneOffline() {
 /**
  * Work that goes on after the answer (keeping a fresh copy). Every piece is added before the
  * answer is settled, and the event is kept alive until all of them are done.
+ * @param {ExtendableEvent} event
+ * @returns {Background}
  */
 function background(event) {
+  /** @type {Promise<unknown>[]} */
   const tasks = [];
-  let release;
+  /** @type {(v?: unknown) => void} */
+  let release = () => {};
   event.waitUntil(new Promise((resolve) => (release = resolve)));
   return {
     add: (p) => tasks.push(Promise.resolve(p).catch(() => undefined)),
@@ -221,6 +270,11 @@ function background(event) {
   };
 }
 
+/**
+ * @param {FetchEvent} event
+ * @param {Background} bg
+ * @returns {Promise<Response>}
+ */
 async function page(event, bg) {
   const network = fetch(event.request);
   bg.add(
@@ -230,7 +284,9 @@ async function page(event, bg) {
   );
   const kept = await fromCache(SHELL);
   if (!kept) return network;
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
   let timer;
+  /** @type {Promise<null>} */
   const late = new Promise((resolve) => {
     timer = setTimeout(() => resolve(null), PAGE_TIMEOUT_MS);
   });
@@ -244,6 +300,11 @@ async function page(event, bg) {
   }
 }
 
+/**
+ * @param {FetchEvent} event
+ * @param {Background} bg
+ * @returns {Promise<Response>}
+ */
 async function hashed(event, bg) {
   const href = event.request.url;
   const kept = await fromCache(href);
@@ -253,6 +314,11 @@ async function hashed(event, bg) {
   return res;
 }
 
+/**
+ * @param {FetchEvent} event
+ * @param {Background} bg
+ * @returns {Promise<Response>}
+ */
 async function file(event, bg) {
   const href = event.request.url;
   const network = fetch(event.request);
@@ -271,7 +337,7 @@ async function file(event, bg) {
 
 const HANDLERS = { page, hashed, file };
 
-self.addEventListener('fetch', (event) => {
+sw.addEventListener('fetch', (event) => {
   const kind = kindOf(event.request);
   if (!kind) return; // the network, untouched
   const bg = background(event);

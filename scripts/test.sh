@@ -32,7 +32,7 @@ fi
 mkdir -p test-results
 rc=0
 echo "== type check"
-npx tsc -p . || rc=1
+npm run --silent typecheck || rc=1
 echo "== build"
 npx vite build --logLevel warn || rc=1
 

@@ -223,6 +223,15 @@ function readConf(raw: unknown): Conf {
 
 type Raw = { status: number; text: string } | null;
 
+/** What the identity service answered. */
+interface IdOutcome {
+  err: CloudError | null;
+  answer: Rec | null;
+  status: number;
+  /** The service's own error message, when it sent one. */
+  message: string;
+}
+
 export function createClient(deps: CloudDeps = {}) {
   const doFetch = (input: string, init: RequestInit): Promise<Response> =>
     deps.fetch ? deps.fetch(input, init) : globalThis.fetch(input, init);
@@ -331,13 +340,6 @@ export function createClient(deps: CloudDeps = {}) {
   }
 
   // ---- identity service
-  interface IdOutcome {
-    err: CloudError | null;
-    answer: Rec | null;
-    status: number;
-    /** The service's own error message, when it sent one. */
-    message: string;
-  }
 
   async function identityPostP(address: string, body: unknown): Promise<IdOutcome> {
     const r = await send(address, {

@@ -1,35 +1,14 @@
 /**
- * The settings overlay: the owner's values (prices, texts, lists, switches) as one flat
- * settings record, laid over the configuration, kept on the device under
- * "{prefix}:settings", published to the cloud document "content/main" and taken back from
- * it at start. It also holds the administrator lock of the editing features.
- *
- * The module snapshots the defaults it manages when it loads, then lays the stored record
- * over the configuration, so the first screen already shows the owner's values.
+ * The settings' field table: the owner's values (prices, texts, lists, switches) as one flat
+ * settings record, how each field is checked and laid over the configuration, and how the
+ * record is read back from it. Pure functions of the configuration record they are given.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { QL, register, own, callOp, hasOp, devLog } from '../shell/ql';
-import { safeUrl } from '../shell/html';
-import { cfg } from './config';
-import { key, SUFFIX } from './keys';
+import { QL, own, devLog } from '../../shell/ql';
+import { safeUrl } from '../../shell/html';
 
 export type Rec = Record<string, unknown>;
 
-/** An error record handed to completions. */
-export interface SettingsError {
-  error?: string;
-  [field: string]: unknown;
-}
-export type PushDone = (err: SettingsError | null, rec?: Rec) => void;
-
-export interface KV {
-  getItem(k: string): string | null;
-  setItem(k: string, v: string): void;
-  removeItem(k: string): void;
-}
-
-const BLOCKED = new Set(['__proto__', 'prototype', 'constructor']);
+export const BLOCKED = new Set(['__proto__', 'prototype', 'constructor']);
 
 export const LIMITS = {
   notices: 40,
@@ -50,13 +29,9 @@ export const LIMITS = {
   imgs: 5,
 } as const;
 
-/** After this many wrong administrator codes in a row, tries are refused for a while. */
-export const CODE_TRIES = 5;
-export const CODE_WAIT_MS = 60_000;
-
 // ------------------------------------------------------------------ small readers
 
-function isRec(v: unknown): v is Rec {
+export function isRec(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -70,7 +45,7 @@ function section(root: Rec, name: string): Rec {
 }
 
 /** A record section of `root` for reading; an empty record when missing. */
-function peek(root: unknown, name: string): Rec {
+export function peek(root: unknown, name: string): Rec {
   const v = isRec(root) ? own(root, name) : undefined;
   return isRec(v) ? v : {};
 }
@@ -579,14 +554,14 @@ export function snapshotOf(conf: Rec): Rec {
 }
 
 /** What the snapshot leaves out but `reset` restores as well. */
-interface Extras {
+export interface Extras {
   works: unknown;
   color: unknown;
   cover: unknown;
   content: Rec;
 }
 
-function extrasOf(conf: Rec): Extras {
+export function extrasOf(conf: Rec): Extras {
   const pricing = peek(conf, 'pricing');
   return {
     works: listOf(conf.works),
@@ -596,7 +571,7 @@ function extrasOf(conf: Rec): Extras {
   };
 }
 
-function restoreExtras(conf: Rec, x: Extras): void {
+export function restoreExtras(conf: Rec, x: Extras): void {
   conf.works = clone(x.works);
   const pricing = section(conf, 'pricing');
   if (isRec(x.color)) pricing.color = clone(x.color);
@@ -606,257 +581,3 @@ function restoreExtras(conf: Rec, x: Extras): void {
   for (const k of Object.keys(texts)) delete texts[k];
   for (const [k, v] of Object.entries(x.content)) if (!BLOCKED.has(k) && typeof v === 'string') texts[k] = v;
 }
-
-// ------------------------------------------------------------------ the administrator code
-
-/** The code's digits (Western, Arabic-Indic and extended Arabic-Indic alike). */
-export function codeDigits(code: unknown): string {
-  return typeof code === 'string' || typeof code === 'number' ? westernDigits(String(code)).replace(/\D/g, '') : '';
-}
-
-/** SHA-256 of prefix + digits, as 64 lower-case hexadecimal characters. */
-export function codeDigest(prefix: string, digits: string): string {
-  return bytesToHex(sha256(utf8ToBytes(prefix + digits)));
-}
-
-/** The wrong-code brake: after CODE_TRIES misses in a row, every try fails for CODE_WAIT_MS. */
-export function createCodeBrake(tries = CODE_TRIES, waitMs = CODE_WAIT_MS) {
-  let misses = 0;
-  let until = 0;
-  return {
-    waitFor(now: number): number {
-      return until > now ? until - now : 0;
-    },
-    miss(now: number): void {
-      misses += 1;
-      if (misses >= tries) {
-        misses = 0;
-        until = now + waitMs;
-      }
-    },
-    hit(): void {
-      misses = 0;
-      until = 0;
-    },
-  };
-}
-
-/** True when a failed publication was a refusal that no repetition will turn into success. */
-export function isRefusal(err: unknown, isAdmin: boolean): boolean {
-  if (!isRec(err)) return false;
-  const word = typeof err.error === 'string' ? err.error : '';
-  if (word === 'permission' || word === 'http-400' || word === 'http-403') return true;
-  if (err.status === 'PERMISSION_DENIED' || err.code === 403 || err.code === 400) return true;
-  // Without an administrator account this device has no session to publish with.
-  return word === 'no-auth' && !isAdmin;
-}
-
-// ------------------------------------------------------------------ the module
-
-export interface SettingsDeps {
-  /** The configuration record in force (read at each use). */
-  config: () => Rec;
-  kv: KV | null;
-  now?: () => number;
-}
-
-export function createSettings(deps: SettingsDeps) {
-  const now = deps.now ?? (() => Date.now());
-  const conf = () => deps.config();
-  const kv = deps.kv;
-  const brake = createCodeBrake();
-  let unlocked = false;
-
-  function readRaw(k: string): string | null {
-    try {
-      return kv ? kv.getItem(k) : null;
-    } catch {
-      return null;
-    }
-  }
-  function writeRaw(k: string, v: string): boolean {
-    try {
-      if (!kv) return false;
-      kv.setItem(k, v);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-  function removeRaw(k: string): void {
-    try {
-      kv?.removeItem(k);
-    } catch {
-      /* nothing to remove */
-    }
-  }
-  function stored(): Rec | null {
-    const raw = readRaw(key(SUFFIX.settings));
-    if (raw === null) return null;
-    try {
-      const v = JSON.parse(raw) as unknown;
-      return isRec(v) ? v : null;
-    } catch {
-      return null;
-    }
-  }
-  function setPending(on: boolean): void {
-    if (on) writeRaw(key(SUFFIX.pushPending), '1');
-    else removeRaw(key(SUFFIX.pushPending));
-  }
-  function isAdminAccount(): boolean {
-    try {
-      return callOp('account.isAdmin') === true;
-    } catch {
-      return false;
-    }
-  }
-
-  // Snapshot before anything stored is laid over the configuration.
-  const snap = snapshotOf(conf());
-  const extras = extrasOf(conf());
-
-  function apply(rec: unknown): void {
-    applyRecord(conf(), rec, now());
-  }
-
-  function store(rec: Rec): boolean {
-    let text: string;
-    try {
-      text = JSON.stringify(rec);
-    } catch {
-      return false;
-    }
-    return writeRaw(key(SUFFIX.settings), text);
-  }
-
-  function pushRemote(done?: PushDone): void {
-    const rec = currentOf(conf());
-    const finish = (err: SettingsError | null) => {
-      try {
-        done?.(err, rec);
-      } catch (e) {
-        devLog('publication completion failed', e);
-      }
-    };
-    if (!hasOp('cloud.saveContent')) {
-      setPending(true);
-      finish({ error: 'no-cloud' });
-      return;
-    }
-    // Marked due before the request, so closing the app mid-way keeps it due.
-    setPending(true);
-    let answered = false;
-    callOp('cloud.saveContent', rec, (err: unknown) => {
-      if (answered) return;
-      answered = true;
-      if (!err) {
-        setPending(false);
-        finish(null);
-        return;
-      }
-      // A refusal is final: repeating it at every start would only hold the device back.
-      setPending(!isRefusal(err, isAdminAccount()));
-      finish(isRec(err) ? (err as SettingsError) : { error: 'failed' });
-    });
-  }
-
-  const api = {
-    current: (): Rec => currentOf(conf()),
-    defaults: (): Rec => clone(snap),
-    save(rec: unknown): boolean {
-      if (!isRec(rec)) return false;
-      apply(rec);
-      return store(rec);
-    },
-    reset(): boolean {
-      removeRaw(key(SUFFIX.settings));
-      apply(clone(snap));
-      restoreExtras(conf(), extras);
-      return true;
-    },
-    hasCustom: (): boolean => stored() !== null,
-    applyRemote(rec?: unknown): boolean {
-      if (!isRec(rec)) return false;
-      apply(rec);
-      store(rec);
-      return true;
-    },
-    pushRemote,
-    /** True when a publication failure is a refusal, which is not retried. */
-    isRefusal: (err: unknown): boolean => isRefusal(err, isAdminAccount()),
-    hasPendingPush: (): boolean => readRaw(key(SUFFIX.pushPending)) === '1',
-    flushPending: (done?: PushDone): void => pushRemote(done),
-    offersSeen(): number {
-      const n = Number(readRaw(key(SUFFIX.offersSeen)));
-      return Number.isFinite(n) && n > 0 ? n : 0;
-    },
-    markOffersSeen(): void {
-      writeRaw(key(SUFFIX.offersSeen), String(now()));
-    },
-    newOffersCount(): number {
-      const seen = api.offersSeen();
-      const offers = own(conf(), 'offers');
-      if (!Array.isArray(offers)) return 0;
-      let n = 0;
-      for (const o of offers) if (isRec(o) && (readNum(o.addedAt) ?? 0) > seen) n += 1;
-      return n;
-    },
-    hasCode: (): boolean => typeof peek(conf(), 'admin').codeHash === 'string' && String(peek(conf(), 'admin').codeHash).trim() !== '',
-    checkCode(code: unknown): boolean {
-      const t = now();
-      if (brake.waitFor(t) > 0) return false;
-      const digits = codeDigits(code);
-      if (!digits) return false;
-      const admin = peek(conf(), 'admin');
-      const want = typeof admin.codeHash === 'string' ? admin.codeHash.trim().toLowerCase() : '';
-      if (!want) return false;
-      const prefix = typeof admin.codePrefix === 'string' ? admin.codePrefix : '';
-      if (codeDigest(prefix, digits) === want) {
-        brake.hit();
-        unlocked = true;
-        return true;
-      }
-      brake.miss(t);
-      return false;
-    },
-    /** Milliseconds before another code is accepted for checking (0: now). */
-    codeWait: (): number => brake.waitFor(now()),
-    isUnlocked: (): boolean => unlocked || isAdminAccount(),
-    lock(): void {
-      unlocked = false;
-    },
-  };
-
-  // Load: the owner's last saved values, before any screen is drawn.
-  const saved = stored();
-  if (saved) {
-    try {
-      apply(saved);
-    } catch (err) {
-      devLog('stored settings not applied', err);
-    }
-  }
-  return api;
-}
-
-export type Settings = ReturnType<typeof createSettings>;
-
-declare module '../shell/ql' {
-  interface QLModules {
-    settings: Settings;
-  }
-}
-
-function deviceStorage(): KV | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
-export const settings: Settings = register(
-  'settings',
-  createSettings({ config: () => cfg() as unknown as Rec, kv: deviceStorage() }),
-);

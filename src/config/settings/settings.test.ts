@@ -1,14 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeConfig } from './config';
-import {
-  applyRecord,
-  codeDigest,
-  createSettings,
-  currentOf,
-  type KV,
-  type Rec,
-} from './settings';
-import { QL } from '../shell/ql';
+import { makeConfig } from '../config';
+import { applyRecord, currentOf, type Rec } from './fields';
+import { codeDigest } from './lock';
+import { createSettings, type KV } from '.';
+import { QL } from '../../shell/ql';
 
 const NOW = 1_750_000_000_000;
 

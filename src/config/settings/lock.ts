@@ -1,0 +1,85 @@
+/**
+ * The administrator lock of the editing features: the code is kept only as a salted SHA-256
+ * digest in the configuration (`admin.codeHash`, `admin.codePrefix`), a brake slows down
+ * guessing, and a signed-in administrator account opens the lock as well.
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { peek, westernDigits, type Rec } from './fields';
+
+/** After this many wrong administrator codes in a row, tries are refused for a while. */
+export const CODE_TRIES = 5;
+export const CODE_WAIT_MS = 60_000;
+
+/** The code's digits (Western, Arabic-Indic and extended Arabic-Indic alike). */
+export function codeDigits(code: unknown): string {
+  return typeof code === 'string' || typeof code === 'number' ? westernDigits(String(code)).replace(/\D/g, '') : '';
+}
+
+/** SHA-256 of prefix + digits, as 64 lower-case hexadecimal characters. */
+export function codeDigest(prefix: string, digits: string): string {
+  return bytesToHex(sha256(utf8ToBytes(prefix + digits)));
+}
+
+/** The wrong-code brake: after CODE_TRIES misses in a row, every try fails for CODE_WAIT_MS. */
+export function createCodeBrake(tries = CODE_TRIES, waitMs = CODE_WAIT_MS) {
+  let misses = 0;
+  let until = 0;
+  return {
+    waitFor(now: number): number {
+      return until > now ? until - now : 0;
+    },
+    miss(now: number): void {
+      misses += 1;
+      if (misses >= tries) {
+        misses = 0;
+        until = now + waitMs;
+      }
+    },
+    hit(): void {
+      misses = 0;
+      until = 0;
+    },
+  };
+}
+
+export interface LockDeps {
+  /** The configuration record in force (read at each use). */
+  config: () => Rec;
+  now: () => number;
+  /** True when the signed-in account is the shop's administrator. */
+  isAdminAccount: () => boolean;
+}
+
+/** The lock's part of the settings module. */
+export function createAdminLock(deps: LockDeps) {
+  const { config: conf, now, isAdminAccount } = deps;
+  const brake = createCodeBrake();
+  let unlocked = false;
+  return {
+    hasCode: (): boolean => typeof peek(conf(), 'admin').codeHash === 'string' && String(peek(conf(), 'admin').codeHash).trim() !== '',
+    checkCode(code: unknown): boolean {
+      const t = now();
+      if (brake.waitFor(t) > 0) return false;
+      const digits = codeDigits(code);
+      if (!digits) return false;
+      const admin = peek(conf(), 'admin');
+      const want = typeof admin.codeHash === 'string' ? admin.codeHash.trim().toLowerCase() : '';
+      if (!want) return false;
+      const prefix = typeof admin.codePrefix === 'string' ? admin.codePrefix : '';
+      if (codeDigest(prefix, digits) === want) {
+        brake.hit();
+        unlocked = true;
+        return true;
+      }
+      brake.miss(t);
+      return false;
+    },
+    /** Milliseconds before another code is accepted for checking (0: now). */
+    codeWait: (): number => brake.waitFor(now()),
+    isUnlocked: (): boolean => unlocked || isAdminAccount(),
+    lock(): void {
+      unlocked = false;
+    },
+  };
+}

@@ -37,10 +37,12 @@ interface Phone {
   kv: KV;
   admin: boolean;
   notified: string[];
+  /** Makes this device the one the namespace sees. */
+  use(): Phone;
 }
 
 /** A device: its own cloud client, settings and notices; `use` makes it the one QL sees. */
-async function phone(admin = false): Promise<Phone & { use(): Phone }> {
+async function phone(admin = false): Promise<Phone> {
   const net = tc.config(tc.url);
   net.fadfada.aiUrl = '';
   net.cloud.timeoutMs = 3000;
@@ -50,7 +52,7 @@ async function phone(admin = false): Promise<Phone & { use(): Phone }> {
   const conf = makeConfig() as unknown as Record<string, unknown>;
   const kv = localKV();
   const notified: string[] = [];
-  const p: Phone & { use(): Phone } = {
+  const p: Phone = {
     cloud,
     conf,
     kv,
@@ -134,7 +136,7 @@ describe('reviews through the cloud', () => {
     return ref;
   }
 
-  function reviewsOf(p: Phone & { use(): Phone }) {
+  function reviewsOf(p: Phone) {
     const r = createReviews({ kv: p.kv });
     const add = (ref: string, stars: unknown) => {
       p.use();

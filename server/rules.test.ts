@@ -56,11 +56,15 @@ beforeAll(async () => {
   await must(doc(c, 'POST', `acc?documentId=${OTHER_ACC}`, who.stranger.token, { fields: fields({ ownerUid: who.stranger.uid, phone: '01112345678', joinKey: WRONG, salt: SALT, iter: 20000 }) }));
 
   await must(doc(c, 'PATCH', 'orders/QL-1', o, { fields: order(A) }));
+  // Delivered orders, so that their writers may review them.
+  await must(doc(c, 'PATCH', 'orders/QL-2', o, { fields: order(A, { ref: 'QL-2' }) }));
+  await must(doc(c, 'PATCH', 'orders/QL-S9', who.stranger.token, { fields: order(who.stranger.uid, { ref: 'QL-S9' }) }));
+  for (const ref of ['QL-1', 'QL-2', 'QL-S9']) await must(doc(c, 'PATCH', `orders/${ref}?${mask('status')}`, adm, { fields: fields({ status: 'done' }) }));
   await must(doc(c, 'PATCH', 'stats/ord_QL-2', o, { fields: fields({ ref: 'QL-2', name: 'Mona', uid: A, ts: 1 }) }));
   await must(call(c, 'POST', `${c.docs}:commit`, { writes: [{ transform: { document: c.name('stats/totals'), fieldTransforms: [{ fieldPath: 'visits', increment: { integerValue: '1' } }] } }] }, o));
-  await must(doc(c, 'PATCH', 'reviews/r_1', o, { fields: fields({ orderRef: 'QL-1', stars: 5, text: 'great', name: 'Mona', at: 1, hidden: false, by: A }) }));
-  await must(doc(c, 'PATCH', 'reviews/r_2', o, { fields: fields({ orderRef: '', stars: 1, text: 'bad', name: 'X', at: 2, hidden: false, by: A }) }));
-  await must(doc(c, 'PATCH', `reviews/r_2?${mask('hidden')}`, adm, { fields: fields({ hidden: true }) }));
+  await must(doc(c, 'PATCH', 'reviews/r_QL-1', o, { fields: fields({ orderRef: 'QL-1', stars: 5, text: 'great', name: 'Mona', at: 1, hidden: false, by: A }) }));
+  await must(doc(c, 'PATCH', 'reviews/r_QL-2', o, { fields: fields({ orderRef: 'QL-2', stars: 1, text: 'bad', name: 'X', at: 2, hidden: false, by: A }) }));
+  await must(doc(c, 'PATCH', `reviews/r_QL-2?${mask('hidden')}`, adm, { fields: fields({ hidden: true }) }));
   await must(doc(c, 'POST', 'suggestions?documentId=sg_1', o, { fields: fields({ text: 'more colours', name: 'Mona', phone: '', at: 1, by: A }) }));
   await must(doc(c, 'PATCH', 'content/main', adm, { fields: fields({ payload: '{}', updatedAt: 1, by: who.admin.uid }) }));
   await must(doc(c, 'POST', `acc/${ACC}/notif?documentId=n1`, adm, { fields: fields({ title: 'Ready', body: 'Your order is ready', kind: 'order', orderRef: 'QL-1', at: 1 }) }));
@@ -157,16 +161,16 @@ const matrix: Array<[string, Actor, Op, boolean | number]> = [
   ['screen counters: list', 'stranger', { list: 'screens' }, N],
   ['screen counters: admin list', 'admin', { list: 'screens' }, Y],
   // reviews and suggestions
-  ['review: write own', 'stranger', { set: 'reviews/r_s1', data: { stars: 4, text: 'ok', name: 'S', at: 1, hidden: false, by: '{me}' } }, Y],
-  ['review: write already hidden', 'stranger', { set: 'reviews/r_s2', data: { stars: 4, hidden: true, by: '{me}' } }, N],
-  ['review: six stars', 'stranger', { set: 'reviews/r_s3', data: { stars: 6, hidden: false, by: '{me}' } }, N],
-  ['review: hide', 'owner', { update: 'reviews/r_1', data: { hidden: true } }, N],
-  ['review: hide by a stranger', 'stranger', { update: 'reviews/r_1', data: { hidden: true } }, N],
-  ['review: admin hides', 'admin', { update: 'reviews/r_s1', data: { hidden: true } }, Y],
+  ['review: write own', 'stranger', { set: 'reviews/r_QL-S9', data: { orderRef: 'QL-S9', stars: 4, text: 'ok', name: 'S', at: 1, hidden: false, by: '{me}' } }, Y],
+  ['review: write already hidden', 'stranger', { set: 'reviews/r_QL-S9', data: { orderRef: 'QL-S9', stars: 4, hidden: true, by: '{me}' } }, N],
+  ['review: six stars', 'stranger', { set: 'reviews/r_QL-S9', data: { orderRef: 'QL-S9', stars: 6, hidden: false, by: '{me}' } }, N],
+  ['review: hide', 'owner', { update: 'reviews/r_QL-1', data: { hidden: true } }, N],
+  ['review: hide by a stranger', 'stranger', { update: 'reviews/r_QL-1', data: { hidden: true } }, N],
+  ['review: admin hides', 'admin', { update: 'reviews/r_QL-S9', data: { hidden: true } }, Y],
   ['reviews: query visible ones', 'stranger', { query: 'reviews', where: ['hidden', false] }, Y],
   ['reviews: query all', 'stranger', { query: 'reviews' }, N],
   ['reviews: admin queries all', 'admin', { query: 'reviews' }, Y],
-  ['review: read a hidden one', 'stranger', { get: 'reviews/r_2' }, N],
+  ['review: read a hidden one', 'stranger', { get: 'reviews/r_QL-2' }, N],
   ['suggestion: send', 'stranger', { create: 'suggestions', id: 'sg_s1', data: { text: 'idea', name: 'S', phone: '', at: 1, by: '{me}' } }, Y],
   ['suggestion: send 601 characters', 'stranger', { create: 'suggestions', id: 'sg_s2', data: { text: 'x'.repeat(601), by: '{me}' } }, N],
   ['suggestions: read', 'owner', { query: 'suggestions' }, N],

@@ -35,11 +35,18 @@ import './shop/catalog';
 import './shop/home';
 import './shop/orders';
 import './shop/info';
+// loyalty: reviews, news, notices
+import './loyalty/reviews';
+import './loyalty/news';
+import './loyalty/notices';
 // screens loaded on first use
 import { lazyScreens } from './shell/lazy';
 lazyScreens(['book', 'supplement', 'notebook'], () => import('./shop/forms'));
 lazyScreens(['calc', 'calcform'], () => import('./shop/calc'), { tab: 'calc', title: 'احسبلي تكلفة الطباعة' });
 lazyScreens(['print'], () => import('./shop/print'), { title: 'طلب طباعة' });
+const loyaltyScreens = () => import('./loyalty/screens');
+lazyScreens(['notices'], loyaltyScreens, { tab: 'home', title: 'الإشعارات' });
+lazyScreens(['suggest'], loyaltyScreens, { tab: 'home', title: 'اقتراحات لتطوير التطبيق' });
 // accounts and sign-in screens
 import './cloud/signin';
 // boot, last

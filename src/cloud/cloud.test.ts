@@ -689,9 +689,16 @@ describe('reviews and suggestions', () => {
     const d = await started(device());
     const tag = `t${Date.now()}`;
     const at = Date.now();
-    await call((cb) => d.cloud.saveReview({ orderRef: 'QL-1', stars: 5, text: `${tag} old`, name: 'a', at: at - 2000 }, cb));
-    await call((cb) => d.cloud.saveReview({ stars: 4, text: `${tag} new`, name: 'b', at }, cb));
-    await call((cb) => d.cloud.saveReview({ stars: 0, text: `${tag} zero`, name: 'c', at: at - 1000 }, cb));
+    // Reviews are for the writer's own delivered orders.
+    const shop = await adminDevice();
+    const refs = [1, 2, 3].map((i) => `QL-${tag}-${i}`);
+    for (const ref of refs) {
+      expect((await call((cb) => d.cloud.saveOrder({ ref, total: 1 }, cb)))[0]).toBeNull();
+      expect((await call((cb) => shop.cloud.setOrderStatus(ref, 'done', cb)))[0]).toBeNull();
+    }
+    await call((cb) => d.cloud.saveReview({ orderRef: refs[0], stars: 5, text: `${tag} old`, name: 'a', at: at - 2000 }, cb));
+    await call((cb) => d.cloud.saveReview({ orderRef: refs[1], stars: 4, text: `${tag} new`, name: 'b', at }, cb));
+    await call((cb) => d.cloud.saveReview({ orderRef: refs[2], stars: 0, text: `${tag} zero`, name: 'c', at: at - 1000 }, cb));
     const mine = <T extends { text: string }>(l: T[]) => l.filter((r) => r.text.startsWith(tag));
     const [err, list] = await call<[CloudError | null, Array<{ id: string; text: string; hidden: boolean }>]>((cb) => d.cloud.listReviews(cb));
     expect(err).toBeNull();
@@ -705,7 +712,7 @@ describe('reviews and suggestions', () => {
     expect(mine(visible).map((r) => r.text)).toEqual([`${tag} new`]);
     const [, all] = await call<[CloudError | null, Array<{ text: string }>]>((cb) => admin.cloud.listReviews(true, cb));
     expect(mine(all)).toEqual([
-      { id: expect.stringMatching(/^r_/), stars: 4, text: `${tag} new`, name: 'b', at, hidden: false },
+      { id: `r_QL-${tag}-2`, stars: 4, text: `${tag} new`, name: 'b', at, hidden: false },
       { id: target.id, stars: 5, text: `${tag} old`, name: 'a', at: at - 2000, hidden: true },
     ]);
   });

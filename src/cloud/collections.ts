@@ -18,6 +18,10 @@ function str(v: unknown): string {
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
 }
+/** The first `n` characters, counted by code point. */
+function chars(s: string, n: number): string {
+  return s.length <= n ? s : Array.from(s).slice(0, n).join('');
+}
 function num(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (typeof v === 'string' && v.trim() !== '') {
@@ -316,12 +320,17 @@ export function collections(c: Client) {
   }
 
   // ---------------------------------------------------------------- reviews
+  /**
+   * A customer's review, created only when none is there: one order has one review, its id
+   * made from the order's reference ("exists" comes back for a second one).
+   */
   function saveReview(review: unknown, cb?: Done<unknown>): void {
     const r = isRecord(review) ? review : {};
-    const id = c.timeId('r_');
+    const ref = str(r.orderRef);
+    const id = ref ? `r_${ref}` : c.timeId('r_');
     run(
-      c.docRequestP(`reviews/${id}`, {
-        method: 'PATCH',
+      c.docRequestP(`reviews?documentId=${encodeURIComponent(id)}`, {
+        method: 'POST',
         body: (uid: string) =>
           encodeDoc({
             orderRef: str(r.orderRef),
@@ -380,8 +389,8 @@ export function collections(c: Client) {
         method: 'POST',
         body: (uid: string) =>
           encodeDoc({
-            text: str(s.text).slice(0, 600),
-            name: str(s.name).slice(0, 40),
+            text: chars(str(s.text), 600),
+            name: chars(str(s.name), 40),
             phone: str(s.phone),
             at: typeof s.at === 'number' && Number.isFinite(s.at) ? s.at : c.now(),
             by: uid,

@@ -33,6 +33,7 @@ export const SUFFIX = {
   refCode: 'refcode',
   newsSeen: 'newsSeen',
   noticesSeen: 'noticesSeen',
+  localNotices: 'noticesLocal', // pushed and account notices, never published
   myRatings: 'myratings',
   quranSurah: 'q:s:', // + surah + kind
   quranTafsir: 'q:t:', // + source:surah:ayah

@@ -7,6 +7,8 @@
  * marks, blanks collapsed), so the keys below may be written naturally.
  */
 
+import { ROWS as LOYALTY_ROWS } from '../loyalty/loyalty.dict';
+
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
 
@@ -731,6 +733,7 @@ export const MORE: readonly Row[] = [
   ["الإشعار طالع فوق في شريط الموبايل", "The notification is showing in the phone's status bar"],
   ["الكنية اتشالت", "Nickname removed"],
   ["الكنية فيها رموز مش مقبولة — حروف بس", "The nickname has characters that aren't allowed — letters only"],
+  ...LOYALTY_ROWS,
 ];
 
 /** Deployment values that four rows are built from. */

@@ -177,7 +177,8 @@ function ratingBlock(rec: OrderRecord, status: string): Markup | string {
   return html`<div class="rate" data-rate="${rec.ref}">
     <p class="opt-label">قيّم طلبك</p>
     <div class="stars">${[1, 2, 3, 4, 5].map((k) => html`<button type="button" class="star" data-star="${k}" aria-label="${k}">★</button>`)}</div>
-    <input type="text" class="rate-text" placeholder="كلمة عن الطلب (اختياري)" maxlength="200">
+    <input type="text" class="rate-text" placeholder="كلمة عن الطلب (اختياري)" maxlength="400" aria-label="كلمة عن الطلب (اختياري)">
+    <p class="note">التقييم لحد ٤٠٠ حرف</p>
     <button type="button" class="btn btn-primary" data-rate-send disabled>إرسال التقييم</button>
   </div>`;
 }
@@ -272,6 +273,11 @@ function bindRating(el: HTMLElement, rec: OrderRecord): void {
     send.disabled = true;
     const txt = el.querySelector<HTMLInputElement>('.rate-text')?.value ?? '';
     callOp('reviews.add', rec, stars, txt, (err: unknown) => {
+      if ((err as { error?: unknown } | null)?.error === 'exists') {
+        QL.toast?.('الطلب ده اتقيّم قبل كده', 'warn');
+        QL.render?.('orders');
+        return;
+      }
       if (err) {
         toast('مقدرناش ننشر التقييم دلوقتي', 'err');
         send.disabled = false;

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { provisionAdmin } from './admin';
-import { anonymous, call, decFields, doc, fields, mask, signIn, startCloud, type Session, type TestCloud } from './testkit';
+import { anonymous, call, decFields, doc, fields, mask, signIn, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
 
 type Actor = 'writer' | 'other' | 'admin' | 'none';
 

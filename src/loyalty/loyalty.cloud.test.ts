@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QL } from '../shell/ql';
 import { createCloud, type Cloud } from '../cloud/cloud';
 import { memoryKV } from '../cloud/client';
-import { bootCloud, type TestCloud } from '../cloud/testCloud';
+import { bootCloud, type TestCloud } from '../../test/kit/testCloud';
 import { makeConfig } from '../config/config';
 import { createSettings, type Settings } from '../config/settings';
 import { createNotices, type Notices } from './notices';

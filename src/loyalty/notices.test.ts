@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QL } from '../shell/ql';
-import { installFakeHost, type FakeHost } from '../shell/fakeHost';
+import { installFakeHost, type FakeHost } from '../../test/kit/fakeHost';
 import { createNotices, typeLabelIn, noticesOf, type Notice } from './notices';
 import { createNews, msOf } from './news';
 import type { KV } from './common';

@@ -51,7 +51,7 @@ describe('administrator set-up', () => {
     expect(second).toEqual({ uid: first.uid, email: EMAIL, created: false });
     const renew = await call(c, 'POST', `/v1/token?key=${c.apiKey}`, { grant_type: 'refresh_token', refresh_token: s.refresh });
     expect(renew.body.error.message).toBe('TOKEN_EXPIRED');
-    await expect(signIn(c, EMAIL, 'first-pass')).rejects.toThrow(/INVALID_PASSWORD/);
+    await expect(signIn(c, EMAIL, 'first-pass')).rejects.toThrow(/INVALID_LOGIN_CREDENTIALS/);
     const dep = await (await fetch(`${c.url}/deployment.js`)).text();
     expect(dep).toContain('"phones":["01012345678"]');
     expect(dep).toContain('"emailDomain":"admin.rurido.invalid"');
@@ -65,7 +65,7 @@ describe('administrator set-up', () => {
     expect(squat.status).toBe(200);
     const r = await setup(dataDir, 'owner-pass');
     expect(r.uid).not.toBe(squat.body.localId);
-    expect((await doc(c, 'GET', 'stats/totals', squat.body.idToken)).status).toBe(403);
+    expect((await doc(c, 'GET', 'stats/totals', squat.body.idToken)).status).toBe(401); // its identity is gone
     await expect(signIn(c, EMAIL, 'attacker-pass')).rejects.toThrow();
     expect((await signIn(c, EMAIL, 'owner-pass')).uid).toBe(r.uid);
   });

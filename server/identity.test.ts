@@ -51,9 +51,13 @@ describe('sign-up and sign-in', () => {
     ['signUp', { email: 'nopass@shop.example' }, 'MISSING_PASSWORD'],
     ['signUp', { email: 'not-an-email', password: 'secret123' }, 'INVALID_EMAIL'],
     ['signUp', { password: 'secret123' }, 'MISSING_EMAIL'],
-    ['signInWithPassword', { email: 'nobody@shop.example', password: 'secret123' }, 'EMAIL_NOT_FOUND'],
-    ['signInWithPassword', { email: 'owner@shop.example', password: 'wrong-one' }, 'INVALID_PASSWORD'],
+    ['signInWithPassword', { email: 'nobody@shop.example', password: 'secret123' }, 'INVALID_LOGIN_CREDENTIALS'],
+    ['signInWithPassword', { email: 'owner@shop.example', password: 'wrong-one' }, 'INVALID_LOGIN_CREDENTIALS'],
     ['signInWithPassword', { email: 'owner@shop.example' }, 'MISSING_PASSWORD'],
+    ['signInWithPassword', { password: 'secret123' }, 'MISSING_EMAIL'],
+    ['signInWithPassword', { email: 'owner@shop.example\u0000.evil', password: 'secret123' }, 'INVALID_EMAIL'],
+    ['signUp', { email: 'new\u0007@shop.example', password: 'secret123' }, 'INVALID_EMAIL'],
+    ['signUp', { email: 'new@shop.example\n', password: 'secret123' }, 'INVALID_EMAIL'],
     ['update', { idToken: 'garbage', password: 'secret999' }, 'INVALID_ID_TOKEN'],
   ])('%s answers %s', async (method, body, word) => {
     const r = await id(method, { ...body, returnSecureToken: true });
@@ -103,7 +107,7 @@ describe('token renewal and password change', () => {
   ])('refuses %s', async (_n, body, word) => {
     const r = await token(body);
     expect(r.status).toBe(400);
-    expect(r.body.error).toMatchObject({ code: 400, message: word, status: 'INVALID_ARGUMENT' });
+    expect(r.body.error).toMatchObject({ code: 400, message: word, status: 'INVALID_ARGUMENT', errors: [{ message: word, domain: 'global', reason: 'invalid' }] });
   });
 
   it('a password change answers new tokens, the new password signs in, and earlier refresh tokens expire', async () => {
@@ -114,7 +118,7 @@ describe('token renewal and password change', () => {
     expect(u.status).toBe(200);
     expect(u.body).toMatchObject({ kind: 'identitytoolkit#SetAccountInfoResponse', localId: up.body.localId, email: 'change@shop.example', expiresIn: '3600' });
     expect(typeof u.body.idToken).toBe('string');
-    expect((await id('signInWithPassword', { email: 'change@shop.example', password: 'first-pass' })).body.error.message).toBe('INVALID_PASSWORD');
+    expect((await id('signInWithPassword', { email: 'change@shop.example', password: 'first-pass' })).body.error.message).toBe('INVALID_LOGIN_CREDENTIALS');
     expect((await id('signInWithPassword', { email: 'change@shop.example', password: 'second-pass' })).status).toBe(200);
     const old = await token({ grant_type: 'refresh_token', refresh_token: other.body.refreshToken });
     expect(old.body.error.message).toBe('TOKEN_EXPIRED');

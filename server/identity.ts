@@ -105,9 +105,12 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 const TOO_MANY = 'TOO_MANY_ATTEMPTS_TRY_LATER';
 const LOCKED = 'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.';
 
-/** The first whole second after `ms`, in ms: the validSince a revocation at `ms` sets. */
-export function nextSecond(ms: number): number {
-  return (Math.floor(ms / 1000) + 1) * 1000;
+/**
+ * The validSince a revocation at `ms` sets: the next whole second, and later than the one
+ * before (tokens issued since that one may already carry its second).
+ */
+export function nextSecond(ms: number, before = 0): number {
+  return Math.max((Math.floor(ms / 1000) + 1) * 1000, before + 1000);
 }
 
 interface Profile { displayName: string | null; photoUrl: string | null }
@@ -324,7 +327,8 @@ export class Identity {
   /** Sets a new password; every token issued before it stops working. */
   async setPassword(uid: string, password: string): Promise<void> {
     const pw = this.checkNewPassword(password);
-    this.store.setPassword(uid, await hashPassword(pw), nextSecond(this.opts.now()));
+    const hash = await hashPassword(pw);
+    this.store.setPassword(uid, hash, nextSecond(this.opts.now(), this.store.getUser(uid)?.validSince));
   }
 
   async signUp(body: Record<string, unknown>, client: string): Promise<Record<string, unknown>> {
@@ -451,7 +455,7 @@ export class Identity {
       if (newEmail) this.store.setEmail(user.uid, newEmail);
       if (profile) this.profileStmts.put.run(user.uid, profile.displayName, profile.photoUrl);
       // A new password ends every earlier session of the identity.
-      if (hash !== null) this.store.setPassword(user.uid, hash, nextSecond(this.opts.now()));
+      if (hash !== null) this.store.setPassword(user.uid, hash, nextSecond(this.opts.now(), this.store.getUser(user.uid)?.validSince));
     });
     if (newEmail) email = newEmail;
     const fresh = this.store.getUser(user.uid)!;

@@ -80,7 +80,7 @@ export interface IdentityLimits {
 }
 
 export const IDENTITY_LIMITS: IdentityLimits = {
-  signInPerAddress: 30,
+  signInPerAddress: 60,
   signInTotal: 300,
   signUpPerAddress: 10,
   signUpTotal: 60,

@@ -84,8 +84,8 @@ export const IDENTITY_LIMITS: IdentityLimits = {
   signInTotal: 300,
   signUpPerAddress: 10,
   signUpTotal: 60,
-  anonymousPerAddress: 300,
-  anonymousTotal: 1200,
+  anonymousPerAddress: 120,
+  anonymousTotal: 600,
   hashPool: 2,
   hashQueue: 64,
   enumerationProtection: true,
@@ -422,6 +422,7 @@ export class Identity {
     let changed = false;
     const set = (key: keyof Profile, raw: unknown, max: number, word: string) => {
       if (raw === undefined) return;
+      if (raw === null) raw = ''; // what the official client sends to clear a field
       if (typeof raw !== 'string' || raw.length > max || CONTROL.test(raw)) throw new IdentityError(word);
       next[key] = raw === '' ? null : raw;
       changed = true;

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { provisionAdmin } from './admin';
+import { jsonDepth } from './http';
 import { call, callFrom, doc, fields, mask, OPEN_RULES, signIn, signInFrom, startCloud, type Reply, type TestCloud } from './testkit';
 
 const ADMIN = '01012345678@admin.rurido.invalid';
@@ -196,6 +197,23 @@ describe('bodies too large or too deep', () => {
     const r = await call(c, p.startsWith(':') ? 'POST' : 'PATCH', `${c.docs}${p.startsWith(':') ? '' : '/'}${p}`, body(), s.body.idToken);
     expect(r.status).toBe(400);
     expect(r.body.error).toMatchObject({ code: 400, status: 'INVALID_ARGUMENT' });
+  });
+
+  it.each([
+    ['flat', '{"a":1,"b":[1,2]}', 2],
+    ['brackets inside strings', '{"a":"[[[{{{","b":"\\"[["}', 1],
+    ['an escaped backslash before a quote', '["\\\\",[[1]]]', 3],
+    ['ten thousand deep', deep(10_000), 10_000],
+  ])('counts the nesting of %s', (_n, text, want) => {
+    expect(jsonDepth(text)).toBe(want);
+  });
+
+  it('keeps room for the twenty levels of maps a document may hold', async () => {
+    const s = await id(c, 'signUp', { returnSecureToken: true });
+    let v: unknown = { stringValue: 'x' };
+    for (let i = 0; i < 20; i++) v = { mapValue: { fields: { k: v } } };
+    const r = await doc(c, 'PATCH', 'notes/deep', s.body.idToken, { fields: { v } });
+    expect(r.status).toBe(200);
   });
 
   it('the assistant refuses a context nested 10,000 deep', async () => {

@@ -55,7 +55,7 @@ export interface ServerOptions {
   images?: { account?: string; preset?: string; folder?: string; maxBytes?: number; maxPixels?: number };
   /** Sign-in and sign-up limits and the password-hash pool (defaults in IDENTITY_LIMITS). */
   identity?: Partial<IdentityLimits>;
-  /** Deepest nesting of objects and arrays in a request body (default 64). */
+  /** Deepest nesting of objects and arrays in a request body (default 128). */
   maxJsonDepth?: number;
   /** Host names (optionally "name:port") besides loopback and this machine's addresses that deployment.js may name. */
   allowedHosts?: string[];

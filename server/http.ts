@@ -88,7 +88,7 @@ export function sendError(res: http.ServerResponse, code: number, status: string
 }
 
 /** Deepest nesting of objects and arrays a request body may have. */
-export const MAX_JSON_DEPTH = 64;
+export const MAX_JSON_DEPTH = 128;
 
 export class BadJson extends Error {
   constructor(readonly tooDeep: boolean) {

@@ -341,13 +341,13 @@ export class Identity {
       if (!hasEmail) throw new IdentityError('MISSING_EMAIL');
       const email = this.email(body.email);
       const pw = this.checkNewPassword(body.password);
+      this.rate(this.signUpRate, client);
       const other = this.store.getUserByEmail(email);
       if (other && other.uid !== user.uid) throw new IdentityError('EMAIL_EXISTS');
-      this.rate(this.signUpRate, client);
       const hash = await this.slow('signup', client, () => hashPassword(pw));
       this.store.tx(() => {
         this.store.setEmail(user.uid, email);
-        this.store.setPassword(user.uid, hash, 0);
+        this.store.setPassword(user.uid, hash, user.validSince); // the sessions stay as they were
       });
       const updated = this.store.getUser(user.uid)!;
       return { kind: 'identitytoolkit#SignupNewUserResponse', ...(await this.session(updated)), localId: updated.uid, email };
@@ -361,8 +361,9 @@ export class Identity {
     }
     const email = this.email(body.email);
     const pw = this.checkNewPassword(body.password);
-    if (this.store.getUserByEmail(email)) throw new IdentityError('EMAIL_EXISTS');
+    // Counted before the address is looked up: probing for taken addresses is limited too.
     this.rate(this.signUpRate, client);
+    if (this.store.getUserByEmail(email)) throw new IdentityError('EMAIL_EXISTS');
     const hash = await this.slow('signup', client, () => hashPassword(pw));
     const uid = newUid();
     try {

@@ -114,6 +114,7 @@ export function nextSecond(ms: number, before = 0): number {
 }
 
 interface Profile { displayName: string | null; photoUrl: string | null }
+
 const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 function newUid(): string {

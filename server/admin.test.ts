@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normPhone, provisionAdmin } from './admin';
-import { call, doc, signIn, startCloud, type TestCloud } from '../test/kit/cloudServer';
+import zlib from 'node:zlib';
+import { call, callFrom, doc, signIn, startCloud, type TestCloud } from '../test/kit/cloudServer';
 
 const dirs: string[] = [];
 const clouds: TestCloud[] = [];
@@ -51,7 +53,7 @@ describe('administrator set-up', () => {
     expect(second).toEqual({ uid: first.uid, email: EMAIL, created: false });
     const renew = await call(c, 'POST', `/v1/token?key=${c.apiKey}`, { grant_type: 'refresh_token', refresh_token: s.refresh });
     expect(renew.body.error.message).toBe('TOKEN_EXPIRED');
-    await expect(signIn(c, EMAIL, 'first-pass')).rejects.toThrow(/INVALID_PASSWORD/);
+    await expect(signIn(c, EMAIL, 'first-pass')).rejects.toThrow(/INVALID_LOGIN_CREDENTIALS/);
     const dep = await (await fetch(`${c.url}/deployment.js`)).text();
     expect(dep).toContain('"phones":["01012345678"]');
     expect(dep).toContain('"emailDomain":"admin.rurido.invalid"');
@@ -65,7 +67,7 @@ describe('administrator set-up', () => {
     expect(squat.status).toBe(200);
     const r = await setup(dataDir, 'owner-pass');
     expect(r.uid).not.toBe(squat.body.localId);
-    expect((await doc(c, 'GET', 'stats/totals', squat.body.idToken)).status).toBe(403);
+    expect((await doc(c, 'GET', 'stats/totals', squat.body.idToken)).status).toBe(401); // its identity is gone
     await expect(signIn(c, EMAIL, 'attacker-pass')).rejects.toThrow();
     expect((await signIn(c, EMAIL, 'owner-pass')).uid).toBe(r.uid);
   });
@@ -102,5 +104,78 @@ describe('the app page and its settings', () => {
     const page = await fetch(`${c.url}/`);
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect((await fetch(`${c.url}/..%2f..%2fcloud.sqlite`)).status).toBe(404);
+  });
+});
+
+describe('deployment.js and the Host header', () => {
+  it.each([
+    ['a foreign name', 'evil.example', [], 'listening'],
+    ['a foreign name on our port', 'evil.example:{port}', [], 'listening'],
+    ['localhost on our port', 'localhost:{port}', [], 'http://localhost:{port}'],
+    ['a loopback address on another port', '127.0.0.1:1', [], 'listening'],
+    ['a configured name', 'shop.lan:{port}', ['shop.lan'], 'http://shop.lan:{port}'],
+    ['a configured name and port', 'shop.lan:8443', ['shop.lan:8443'], 'http://shop.lan:8443'],
+    ['a configured name and port, on another port', 'shop.lan:9', ['shop.lan:8443'], 'listening'],
+    ['a header that is not a host', 'a b', [], 'listening'],
+  ])('%s', async (_n, hostHeader, allowed, want) => {
+    const c = await startCloud({ dataDir: tmp(), allowedHosts: allowed });
+    clouds.push(c);
+    const fill = (t: string) => t.replaceAll('{port}', String(c.server.port));
+    const r = await callFrom(c, '127.0.0.1', 'GET', '/deployment.js', undefined, { host: fill(hostHeader) });
+    const origin = want === 'listening' ? c.url : fill(want);
+    expect(r.body).toContain(`"firestoreUrl":"${origin}/v1"`);
+  });
+});
+
+describe('static files', () => {
+  let c: TestCloud;
+  const js = 'export const x = 1;\n'.repeat(400);
+  const get = (p: string, headers: Record<string, string> = {}) => fetch(`${c.url}${p}`, { headers });
+  it.each([
+    ['brotli', 'br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['nothing when brotli and gzip are refused', 'br;q=0, gzip;q=0', null, (b: Buffer) => b],
+  ])('sends text assets compressed: %s', async (_n, accept, enc, unpack) => {
+    const dataDir = tmp();
+    const staticDir = path.join(dataDir, 'dist');
+    fs.mkdirSync(path.join(staticDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(staticDir, 'assets', 'main-AbC123_x.js'), js);
+    c = await startCloud({ dataDir, staticDir });
+    clouds.push(c);
+    const r = await callFrom(c, '127.0.0.1', 'GET', '/assets/main-AbC123_x.js', undefined, { 'accept-encoding': accept });
+    expect(r.headers.get('content-encoding')).toBe(enc);
+    expect(r.headers.get('vary')).toBe('accept-encoding');
+    expect(r.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const raw = await new Promise<Buffer>((resolve) => {
+      http.get({ host: '127.0.0.1', port: c.server.port, path: '/assets/main-AbC123_x.js', headers: { 'accept-encoding': accept } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve(Buffer.concat(parts)));
+      });
+    });
+    if (enc) expect(raw.length).toBeLessThan(js.length / 10);
+    expect(unpack(raw).toString('utf8')).toBe(js);
+  });
+
+  it('has the page and the worker revalidated, answering 304 while they are unchanged', async () => {
+    const dataDir = tmp();
+    const staticDir = path.join(dataDir, 'dist');
+    fs.mkdirSync(staticDir, { recursive: true });
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>x</title>' + ' '.repeat(2000));
+    fs.writeFileSync(path.join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {});' + ' '.repeat(2000));
+    c = await startCloud({ dataDir, staticDir });
+    clouds.push(c);
+    let tag = '';
+    for (const p of ['/', '/sw.js']) {
+      const first = await get(p);
+      expect(first.headers.get('cache-control')).toBe('no-cache');
+      tag = first.headers.get('etag')!;
+      expect(tag).toBeTruthy();
+      expect((await get(p, { 'if-none-match': tag })).status).toBe(304);
+    }
+    fs.writeFileSync(path.join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => { /* v2 */ });' + ' '.repeat(2000));
+    const changed = await get('/sw.js', { 'if-none-match': tag });
+    expect(changed.status).toBe(200);
+    expect(await changed.text()).toContain('v2');
   });
 });

@@ -15,14 +15,17 @@
  */
 import http from 'node:http';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
+import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { Access, loadRules, type AuthInfo } from './access';
 import { Assistant } from './assistant';
 import { Firestore, VERBS } from './firestore';
-import { BodyTooLarge, clientAddress, preflight, readBody, sendError, sendJson } from './http';
-import { Identity, IdentityError, loadSigningKey } from './identity';
+import { BadJson, BodyTooLarge, clientAddress, MAX_JSON_DEPTH, parseJson, preflight, readBody, sendError, sendJson } from './http';
+import { Identity, IdentityError, loadSigningKey, type IdentityLimits } from './identity';
 import { ImageError, ImageHost } from './images';
 import { Store } from './store';
 import { BadRequest } from './values';
@@ -49,7 +52,13 @@ export interface ServerOptions {
   /** The access rules file (default: firestore.rules at the repository root). */
   rulesFile?: string;
   assistant?: { baseUrl?: string; model?: string; apiKey?: string; ratePerMinute?: number; path?: string; timeoutMs?: number; fetch?: typeof fetch };
-  images?: { account?: string; preset?: string; folder?: string; maxBytes?: number };
+  images?: { account?: string; preset?: string; folder?: string; maxBytes?: number; maxPixels?: number };
+  /** Sign-in and sign-up limits and the password-hash pool (defaults in IDENTITY_LIMITS). */
+  identity?: Partial<IdentityLimits>;
+  /** Deepest nesting of objects and arrays in a request body (default 128). */
+  maxJsonDepth?: number;
+  /** Host names (optionally "name:port") besides loopback and this machine's addresses that deployment.js may name. */
+  allowedHosts?: string[];
   /** SQLite durability: "full" (default) syncs every commit to disk. */
   sync?: 'full' | 'normal';
   /** Largest document-store request body (default 10 MiB). */
@@ -74,7 +83,9 @@ export const DEFAULTS = {
   uploadPreset: 'cuayem_wazyw',
   uploadFolder: 'rurido',
   uploadMaxBytes: 10 * 1024 * 1024,
+  uploadMaxPixels: 50_000_000,
   maxBodyBytes: 10 * 1024 * 1024,
+  identityBodyBytes: 256 * 1024,
 };
 
 const TYPES: Record<string, string> = {
@@ -136,39 +147,144 @@ export function deploymentScript(origin: string, extra: Record<string, unknown> 
   return `window.RURIDO_DEPLOYMENT = ${JSON.stringify(dep).replace(/</g, '\\u003c')};\n`;
 }
 
-function sendFile(res: http.ServerResponse, file: string): boolean {
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/** Types worth compressing; pictures, fonts and sound already are. */
+const TEXTUAL = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml|image\/x-icon)/;
+
+/** A built file whose name carries its content hash (assets/name-HASH.ext): it never changes. */
+export function isHashedAsset(rel: string): boolean {
+  return /^\/assets\/(?:.*\/)?[^/]+[-.][A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(rel);
+}
+
+/** The encoding to send: brotli, else gzip, when the client accepts it (a q of 0 refuses). */
+export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  const ok = new Set<string>();
+  for (const part of String(accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((x) => /^\s*q=([\d.]+)\s*$/.exec(x)).find(Boolean);
+    if (name && (!q || Number(q[1]) > 0)) ok.add(name.trim());
+  }
+  if (ok.has('br')) return 'br';
+  if (ok.has('gzip') || ok.has('*')) return 'gzip';
+  return null;
+}
+
+/** Compressed copies of the built files, made on first request and kept while the file is unchanged. */
+const packed = new Map<string, { stamp: string; br?: Promise<Buffer>; gzip?: Promise<Buffer> }>();
+let packedBytes = 0;
+
+function compressed(file: string, stamp: string, size: number, enc: 'br' | 'gzip'): Promise<Buffer> {
+  let entry = packed.get(file);
+  if (!entry || entry.stamp !== stamp) {
+    if (packedBytes > 64 * 1024 * 1024) {
+      packed.clear();
+      packedBytes = 0;
+    }
+    packed.set(file, (entry = { stamp }));
+  }
+  let p = entry[enc];
+  if (!p) {
+    const raw = fs.readFileSync(file);
+    p = enc === 'br'
+      ? brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size } })
+      : gzip(raw, { level: 9 });
+    entry[enc] = p;
+    p.then((b) => { packedBytes += b.length; }, () => { if (packed.get(file) === entry) packed.delete(file); });
+  }
+  return p;
+}
+
+async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, rel: string): Promise<boolean> {
+  let st: fs.Stats;
   try {
-    const st = fs.statSync(file);
-    if (!st.isFile()) return false;
-    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const headers: Record<string, string | number> = {
-      'content-type': type,
-      'content-length': st.size,
-      'x-content-type-options': 'nosniff',
-      'cache-control': /\/assets\//.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    };
-    if (type.startsWith('text/html')) headers['content-security-policy'] = CSP;
-    res.writeHead(200, headers);
-    fs.createReadStream(file).pipe(res);
-    return true;
+    st = fs.statSync(file);
   } catch {
     return false;
   }
+  if (!st.isFile()) return false;
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const stamp = `${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}`;
+  const textual = TEXTUAL.test(type) && st.size > 512;
+  const enc = textual ? pickEncoding(req.headers['accept-encoding'] as string | undefined) : null;
+  const etag = `"${stamp}${enc ? `-${enc}` : ''}"`;
+  const headers: Record<string, string | number> = {
+    'content-type': type,
+    'x-content-type-options': 'nosniff',
+    // Hashed assets never change; the page, the worker and the rest are checked on each load.
+    'cache-control': isHashedAsset(rel) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    etag,
+    'last-modified': st.mtime.toUTCString(),
+  };
+  if (textual) headers.vary = 'accept-encoding';
+  if (type.startsWith('text/html')) headers['content-security-policy'] = CSP;
+  const inm = req.headers['if-none-match'];
+  if (inm && inm.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return true;
+  }
+  if (enc) {
+    let body: Buffer;
+    try {
+      body = await compressed(file, stamp, st.size, enc);
+    } catch {
+      return false;
+    }
+    res.writeHead(200, { ...headers, 'content-encoding': enc, 'content-length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  }
+  res.writeHead(200, { ...headers, 'content-length': st.size });
+  if (req.method === 'HEAD') res.end();
+  else fs.createReadStream(file).pipe(res);
+  return true;
 }
 
 /** Serves a file of the built app, refusing any path that leaves its folder. */
-export function serveStatic(staticDir: string, urlPath: string, res: http.ServerResponse): boolean {
+export function serveStatic(staticDir: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean> {
+  const urlPath = req.url ?? '/';
   let rel: string;
   try {
     rel = decodeURIComponent(urlPath.split('?')[0]!);
   } catch {
-    return false;
+    return Promise.resolve(false);
   }
-  if (rel.includes('\0')) return false;
+  if (rel.includes('\0')) return Promise.resolve(false);
   if (rel === '/' || rel === '') rel = '/index.html';
-  const file = path.resolve(staticDir, '.' + path.posix.normalize(rel));
-  if (file !== staticDir && !file.startsWith(staticDir + path.sep)) return false;
-  return sendFile(res, file);
+  rel = path.posix.normalize(rel);
+  const file = path.resolve(staticDir, '.' + rel);
+  if (file !== staticDir && !file.startsWith(staticDir + path.sep)) return Promise.resolve(false);
+  return sendFile(req, res, file, rel);
+}
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\]|::1)$/i;
+
+/**
+ * Whether a request's Host header may name the origin in deployment.js: a loopback name or
+ * one of the listening addresses on the listening port, or a configured name ("name" for
+ * any port, "name:port" for one).
+ */
+export function hostAllowed(host: string, listen: { host: string; port: number; allowed: string[] }): boolean {
+  const m = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/.exec(host);
+  if (!m) return false;
+  const name = m[1]!.toLowerCase();
+  const port = m[2] === undefined ? 80 : Number(m[2]);
+  for (const a of listen.allowed) {
+    const x = a.trim().toLowerCase();
+    if (x === name || x === `${name}:${port}`) return true;
+  }
+  if (port !== listen.port) return false;
+  if (LOOPBACK.test(name)) return true;
+  const bare = name.replace(/^\[|\]$/g, '');
+  const any = listen.host === '0.0.0.0' || listen.host === '::';
+  if (!any) return bare === listen.host.toLowerCase();
+  // Listening on every address: the addresses this machine has now (a phone on the shop's network uses one).
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const i of list ?? []) if (i.address.toLowerCase() === bare) return true;
+  }
+  return false;
 }
 
 /** The web API key: the configured one, else one made at first start and kept in the database. */
@@ -236,33 +352,37 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const uploadPreset = opts.images?.preset || DEFAULTS.uploadPreset;
   const uploadFolder = opts.images?.folder || DEFAULTS.uploadFolder;
   const uploadMax = opts.images?.maxBytes ?? DEFAULTS.uploadMaxBytes;
+  const maxDepth = opts.maxJsonDepth || MAX_JSON_DEPTH;
 
   const rules = loadRules(opts.rulesFile ?? path.join(ROOT, 'firestore.rules'));
   const store = new Store(dataDir, { sync: opts.sync, now });
   const apiKey = apiKeyOf(store, opts.apiKey);
   syncAdminSetting(store, opts.adminUids ?? [], now());
-  const identity = new Identity(store, { projectId, apiKey, now, signingKey: loadSigningKey(dataDir) });
+  const identity = new Identity(store, { projectId, apiKey, now, signingKey: loadSigningKey(dataDir), limits: opts.identity });
   const firestore = new Firestore(store, new Access(rules, store), projectId, now);
-  const images = new ImageHost({ dir: path.join(dataDir, 'images'), account: imageAccount, preset: uploadPreset, folder: uploadFolder, maxBytes: uploadMax, now });
+  const images = new ImageHost({ dir: path.join(dataDir, 'images'), account: imageAccount, preset: uploadPreset, folder: uploadFolder, maxBytes: uploadMax, maxPixels: opts.images?.maxPixels || DEFAULTS.uploadMaxPixels, now });
   const assistant = new Assistant(store, {
     baseUrl: opts.assistant?.baseUrl ?? '',
     model: opts.assistant?.model ?? '',
     apiKey: opts.assistant?.apiKey ?? '',
     ratePerMinute: opts.assistant?.ratePerMinute || 20,
+    maxDepth,
     timeoutMs: opts.assistant?.timeoutMs ?? 25_000,
     now,
     fetch: opts.assistant?.fetch,
   });
   let origin = '';
+  let listenPort = 0;
 
   /**
-   * The origin a request reached: PUBLIC_URL when set, else the Host the client used (so a
-   * phone on the shop's network that opened http://192.168.x.y:8080 is pointed back there).
+   * The origin a request reached: PUBLIC_URL when set, else the Host the client used when it
+   * is this server's own (so a phone on the shop's network that opened http://192.168.x.y:8080
+   * is pointed back there), else the listening address.
    */
   const originOf = (req: http.IncomingMessage): string => {
     if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '');
     const h = req.headers.host;
-    if (h && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(h)) return `http://${h}`;
+    if (h && hostAllowed(h, { host, port: listenPort, allowed: opts.allowedHosts ?? [] })) return `http://${h}`;
     return origin;
   };
 
@@ -283,6 +403,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   const firestoreRoute = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(\/.*?)?(?::([A-Za-z]+))?$/;
 
+  /** The request's bearer token: null without one, 'bad' for one that is refused. */
   async function bearer(req: http.IncomingMessage): Promise<AuthInfo | null | 'bad'> {
     const h = req.headers.authorization;
     if (h === undefined || h === '') return null;
@@ -326,9 +447,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       const raw = await readBody(req, maxBody);
       if (raw.length) {
         try {
-          body = JSON.parse(raw.toString('utf8'));
-        } catch {
-          throw new BadRequest('Invalid JSON payload received.');
+          body = parseJson(raw.toString('utf8'), maxDepth);
+        } catch (e) {
+          throw new BadRequest(e instanceof BadJson ? e.message : 'Invalid JSON payload received.');
         }
       }
     }
@@ -346,25 +467,31 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     try {
       if (req.method !== 'POST') throw new IdentityError('Method not allowed.', 405, 'INVALID_ARGUMENT');
       identity.checkKey(url.searchParams.get('key'));
-      const raw = (await readBody(req, 256 * 1024)).toString('utf8');
+      let raw: string;
+      try {
+        raw = (await readBody(req, DEFAULTS.identityBodyBytes)).toString('utf8');
+      } catch (e) {
+        if (e instanceof BodyTooLarge) throw new IdentityError(e.message);
+        throw e;
+      }
       let body: unknown = {};
       const type = String(req.headers['content-type'] ?? '');
       if (/application\/x-www-form-urlencoded/i.test(type)) {
         body = Object.fromEntries(new URLSearchParams(raw));
       } else if (raw.trim()) {
         try {
-          body = JSON.parse(raw);
-        } catch {
+          body = parseJson(raw, maxDepth);
+        } catch (e) {
+          if (e instanceof BadJson && e.tooDeep) throw new IdentityError(e.message);
           if (method === 'token') body = Object.fromEntries(new URLSearchParams(raw));
           else throw new IdentityError('INVALID_JSON');
         }
       }
-      sendJson(res, 200, await identity.handle(method, body));
+      sendJson(res, 200, await identity.handle(method, body, clientAddress(req)));
     } catch (e) {
       if (e instanceof IdentityError) {
-        const error: Record<string, unknown> = { code: e.code, message: e.word, status: e.status };
-        if (method !== 'token') error.errors = [{ message: e.word, domain: 'global', reason: 'invalid' }];
-        sendJson(res, e.code, { error });
+        const reason = e.code === 401 || e.code === 403 ? 'forbidden' : 'invalid';
+        sendJson(res, e.code, { error: { code: e.code, message: e.word, status: e.status, errors: [{ message: e.word, domain: 'global', reason }] } });
         return;
       }
       throw e;
@@ -437,7 +564,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         }
         throw e;
       }
-      const a = await assistant.handle(clientAddress(req), raw.toString('utf8'));
+      // A signed-in caller is also counted by identity, so changing address does not reset the limit.
+      const auth = await bearer(req);
+      const a = await assistant.handle(clientAddress(req), raw.toString('utf8'), auth && auth !== 'bad' ? auth.uid : null);
       sendJson(res, a.status, a.body);
       return;
     }
@@ -456,7 +585,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       sendError(res, 404, 'NOT_FOUND', 'Not found.');
       return;
     }
-    if (serveStatic(staticDir, req.url ?? '/', res)) return;
+    if (await serveStatic(staticDir, req, res)) return;
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
   }
 
@@ -486,6 +615,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8080;
+  listenPort = port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   origin = opts.publicUrl?.replace(/\/+$/, '') || `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   let closed = false;

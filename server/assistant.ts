@@ -7,6 +7,8 @@
  * 503. Order notes are recorded in the store as "order_notes/{id}" for the shop's owner,
  * taken from the order document itself, so a note can only ever describe a stored order.
  */
+import { MAX_JSON_DEPTH, parseJson } from './http';
+import { RateLimit } from './limits';
 import type { Store } from './store';
 import type { Fields, Value } from './values';
 
@@ -14,8 +16,10 @@ export interface AssistantOptions {
   baseUrl: string;
   model: string;
   apiKey: string;
-  /** Requests per client and minute. */
+  /** Requests a minute for each client address, and for each identity that sends its token. */
   ratePerMinute: number;
+  /** Deepest nesting of objects and arrays in a request. */
+  maxDepth?: number;
   timeoutMs: number;
   now: () => number;
   fetch?: typeof fetch;
@@ -28,27 +32,6 @@ export interface AssistantAnswer {
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A fixed-window counter per client address. */
-export class RateLimiter {
-  private readonly hits = new Map<string, { n: number; start: number }>();
-  constructor(private readonly perMinute: number, private readonly now: () => number) {}
-
-  take(key: string): boolean {
-    const t = this.now();
-    if (this.hits.size > 10_000) {
-      for (const [k, v] of this.hits) if (t - v.start >= 60_000) this.hits.delete(k);
-    }
-    const cur = this.hits.get(key);
-    if (!cur || t - cur.start >= 60_000) {
-      this.hits.set(key, { n: 1, start: t });
-      return true;
-    }
-    if (cur.n >= this.perMinute) return false;
-    cur.n++;
-    return true;
-  }
 }
 
 function clip(s: unknown, n: number): string {
@@ -98,21 +81,25 @@ export function splitAction(reply: string): { reply: string; action: Record<stri
 type ChatContent = string | Array<{ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } }>;
 
 export class Assistant {
-  private readonly limiter: RateLimiter;
+  private readonly byAddress: RateLimit;
+  private readonly byIdentity: RateLimit;
 
   constructor(private readonly store: Store, private readonly o: AssistantOptions) {
-    this.limiter = new RateLimiter(o.ratePerMinute, o.now);
+    this.byAddress = new RateLimit(o.ratePerMinute, 0, o.now);
+    this.byIdentity = new RateLimit(o.ratePerMinute, 0, o.now);
   }
 
   get configured(): boolean {
     return !!(this.o.baseUrl && this.o.model);
   }
 
-  async handle(client: string, bodyText: string): Promise<AssistantAnswer> {
-    if (!this.limiter.take(client)) return { status: 429, body: { error: true, code: 429, reply: '' } };
+  /** One request from a client address, and from an identity when a valid token came with it. */
+  async handle(client: string, bodyText: string, uid: string | null = null): Promise<AssistantAnswer> {
+    const allowed = this.byAddress.take(client) && (uid === null || this.byIdentity.take(uid));
+    if (!allowed) return { status: 429, body: { error: true, code: 429, reply: '' } };
     let body: unknown;
     try {
-      body = JSON.parse(bodyText);
+      body = parseJson(bodyText, this.o.maxDepth ?? MAX_JSON_DEPTH);
     } catch {
       return { status: 400, body: { error: true, code: 400, reply: '' } };
     }

@@ -87,6 +87,45 @@ export function sendError(res: http.ServerResponse, code: number, status: string
   sendJson(res, code, { error: { code, message, status } });
 }
 
+/** Deepest nesting of objects and arrays a request body may have. */
+export const MAX_JSON_DEPTH = 128;
+
+export class BadJson extends Error {
+  constructor(readonly tooDeep: boolean) {
+    super(tooDeep ? 'Invalid JSON payload received. The payload is nested too deeply.' : 'Invalid JSON payload received.');
+  }
+}
+
+/** How deep the objects and arrays of a JSON text nest, counted without recursion (stops past `limit`). */
+export function jsonDepth(text: string, limit = Infinity): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++; // backslash: skip the escaped character
+      else if (ch === 0x22) inString = false;
+      continue;
+    }
+    if (ch === 0x22) inString = true;
+    else if (ch === 0x7b || ch === 0x5b) {
+      if (++depth > max && (max = depth) > limit) return max;
+    } else if (ch === 0x7d || ch === 0x5d) depth--;
+  }
+  return max;
+}
+
+/** Parses a request body, refusing one that is not JSON or nests deeper than `maxDepth`. */
+export function parseJson(text: string, maxDepth = MAX_JSON_DEPTH): unknown {
+  if (jsonDepth(text, maxDepth) > maxDepth) throw new BadJson(true);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new BadJson(false);
+  }
+}
+
 /** The client's address, for rate limits. */
 export function clientAddress(req: http.IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';

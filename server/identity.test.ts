@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonymous, call, doc, OPEN_RULES, startCloud, type TestCloud } from '../test/kit/cloudServer';
+import { anonymous, call, doc, OPEN_RULES, signInFrom, startCloud, type TestCloud } from '../test/kit/cloudServer';
 
 let c: TestCloud;
 beforeAll(async () => {
@@ -51,9 +51,13 @@ describe('sign-up and sign-in', () => {
     ['signUp', { email: 'nopass@shop.example' }, 'MISSING_PASSWORD'],
     ['signUp', { email: 'not-an-email', password: 'secret123' }, 'INVALID_EMAIL'],
     ['signUp', { password: 'secret123' }, 'MISSING_EMAIL'],
-    ['signInWithPassword', { email: 'nobody@shop.example', password: 'secret123' }, 'EMAIL_NOT_FOUND'],
-    ['signInWithPassword', { email: 'owner@shop.example', password: 'wrong-one' }, 'INVALID_PASSWORD'],
+    ['signInWithPassword', { email: 'nobody@shop.example', password: 'secret123' }, 'INVALID_LOGIN_CREDENTIALS'],
+    ['signInWithPassword', { email: 'owner@shop.example', password: 'wrong-one' }, 'INVALID_LOGIN_CREDENTIALS'],
     ['signInWithPassword', { email: 'owner@shop.example' }, 'MISSING_PASSWORD'],
+    ['signInWithPassword', { password: 'secret123' }, 'MISSING_EMAIL'],
+    ['signInWithPassword', { email: 'owner@shop.example\u0000.evil', password: 'secret123' }, 'INVALID_EMAIL'],
+    ['signUp', { email: 'new\u0007@shop.example', password: 'secret123' }, 'INVALID_EMAIL'],
+    ['signUp', { email: 'new@shop.example\n', password: 'secret123' }, 'INVALID_EMAIL'],
     ['update', { idToken: 'garbage', password: 'secret999' }, 'INVALID_ID_TOKEN'],
   ])('%s answers %s', async (method, body, word) => {
     const r = await id(method, { ...body, returnSecureToken: true });
@@ -103,7 +107,7 @@ describe('token renewal and password change', () => {
   ])('refuses %s', async (_n, body, word) => {
     const r = await token(body);
     expect(r.status).toBe(400);
-    expect(r.body.error).toMatchObject({ code: 400, message: word, status: 'INVALID_ARGUMENT' });
+    expect(r.body.error).toMatchObject({ code: 400, message: word, status: 'INVALID_ARGUMENT', errors: [{ message: word, domain: 'global', reason: 'invalid' }] });
   });
 
   it('a password change answers new tokens, the new password signs in, and earlier refresh tokens expire', async () => {
@@ -114,7 +118,7 @@ describe('token renewal and password change', () => {
     expect(u.status).toBe(200);
     expect(u.body).toMatchObject({ kind: 'identitytoolkit#SetAccountInfoResponse', localId: up.body.localId, email: 'change@shop.example', expiresIn: '3600' });
     expect(typeof u.body.idToken).toBe('string');
-    expect((await id('signInWithPassword', { email: 'change@shop.example', password: 'first-pass' })).body.error.message).toBe('INVALID_PASSWORD');
+    expect((await id('signInWithPassword', { email: 'change@shop.example', password: 'first-pass' })).body.error.message).toBe('INVALID_LOGIN_CREDENTIALS');
     expect((await id('signInWithPassword', { email: 'change@shop.example', password: 'second-pass' })).status).toBe(200);
     const old = await token({ grant_type: 'refresh_token', refresh_token: other.body.refreshToken });
     expect(old.body.error.message).toBe('TOKEN_EXPIRED');
@@ -140,5 +144,59 @@ describe('token renewal and password change', () => {
     for (let i = 0; i < 10; i++) await id('signInWithPassword', { email: 'guess@shop.example', password: `wrong${i}xx` });
     const r = await id('signInWithPassword', { email: 'guess@shop.example', password: 'right-pass' });
     expect(r.body.error.message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+  });
+});
+
+describe('profile updates', () => {
+  it('stores the display name and photo, answers them on update, lookup and sign-in, and deletes them by deleteAttribute', async () => {
+    const up = await id('signUp', { email: 'profile@shop.example', password: 'secret123', returnSecureToken: true });
+    const t = up.body.idToken as string;
+    const set = await id('update', { idToken: t, displayName: 'منى', photoUrl: 'https://example.com/m.png', returnSecureToken: false });
+    expect(set.status).toBe(200);
+    expect(set.body).toMatchObject({ displayName: 'منى', photoUrl: 'https://example.com/m.png' });
+    expect(set.body.providerUserInfo[0]).toMatchObject({ displayName: 'منى', photoUrl: 'https://example.com/m.png' });
+    expect((await id('lookup', { idToken: t })).body.users[0]).toMatchObject({ displayName: 'منى', photoUrl: 'https://example.com/m.png' });
+    // From another address: the guessing tests above have made this one wait.
+    const signedIn = await signInFrom(c, '127.0.0.2', 'profile@shop.example', 'secret123');
+    expect(signedIn.body.error).toBeUndefined();
+    expect(signedIn.body).toMatchObject({ displayName: 'منى', profilePicture: 'https://example.com/m.png' });
+    const del = await id('update', { idToken: t, deleteAttribute: ['PHOTO_URL'] });
+    expect(del.body.displayName).toBe('منى');
+    expect(del.body).not.toHaveProperty('photoUrl');
+    await id('update', { idToken: t, deleteAttribute: ['DISPLAY_NAME'] });
+    const look = (await id('lookup', { idToken: t })).body.users[0];
+    expect(look).not.toHaveProperty('displayName');
+    expect(look).not.toHaveProperty('photoUrl');
+  });
+
+  it.each([
+    ['an unknown attribute to delete', { deleteAttribute: ['EVERYTHING'] }, /^Invalid value at 'delete_attribute\[0\]'/],
+    ['a display name that is not text', { displayName: 42 }, /^INVALID_DISPLAY_NAME$/],
+    ['a display name with control characters', { displayName: 'a\u0000b' }, /^INVALID_DISPLAY_NAME$/],
+    ['a photo address over 2048 characters', { photoUrl: 'https://x/' + 'a'.repeat(2048) }, /^INVALID_PHOTO_URL$/],
+  ])('refuses %s and changes nothing', async (_n, body, msg) => {
+    const s = await anonymous(c);
+    await id('update', { idToken: s.token, displayName: 'kept' });
+    const r = await id('update', { idToken: s.token, ...body });
+    expect(r.status).toBe(400);
+    expect(r.body.error.message).toMatch(msg);
+    expect((await id('lookup', { idToken: s.token })).body.users[0].displayName).toBe('kept');
+  });
+});
+
+describe('enumeration protection off', () => {
+  let plain: TestCloud;
+  beforeAll(async () => {
+    plain = await startCloud({ identity: { enumerationProtection: false } });
+    await call(plain, 'POST', `/v1/accounts:signUp?key=${plain.apiKey}`, { email: 'owner@shop.example', password: 'secret123' });
+  });
+  afterAll(() => plain.close());
+
+  it.each([
+    ['an unknown e-mail', 'nobody@shop.example', 'EMAIL_NOT_FOUND'],
+    ['a wrong password', 'owner@shop.example', 'INVALID_PASSWORD'],
+  ])('%s answers %s', async (_n, email, word) => {
+    const r = await call(plain, 'POST', `/v1/accounts:signInWithPassword?key=${plain.apiKey}`, { email, password: 'not-it-1' });
+    expect(r.body.error.message).toBe(word);
   });
 });

@@ -4,12 +4,18 @@
  *
  * ID tokens are JWTs signed with a key kept in the data folder and live 3600 s. Refresh tokens
  * are random and only their SHA-256 digest is stored. Passwords are stored as scrypt digests.
+ *
+ * Each identity has a `validSince` (ms, on a whole second): a password change moves it to the
+ * next second, and every ID or refresh token issued before it is refused, here and at the
+ * document store. Tokens issued after the change carry that second as their issue time, so
+ * the earlier and the later tokens of one second never mix.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { Busy, HashPool, RateLimit, SignInGuard } from './limits';
 import type { Store, UserRow } from './store';
 
 const scrypt = promisify(crypto.scrypt) as (pw: string | Buffer, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
@@ -58,14 +64,57 @@ export class IdentityError extends Error {
   }
 }
 
+/** Abuse limits; rates are requests a minute (0 turns one off). */
+export interface IdentityLimits {
+  signInPerAddress: number;
+  signInTotal: number;
+  signUpPerAddress: number;
+  signUpTotal: number;
+  anonymousPerAddress: number;
+  anonymousTotal: number;
+  /** Password hashes at once, and how many more may wait. */
+  hashPool: number;
+  hashQueue: number;
+  /** Wrong password and unknown e-mail both answer INVALID_LOGIN_CREDENTIALS. */
+  enumerationProtection: boolean;
+}
+
+export const IDENTITY_LIMITS: IdentityLimits = {
+  signInPerAddress: 60,
+  signInTotal: 300,
+  signUpPerAddress: 10,
+  signUpTotal: 60,
+  anonymousPerAddress: 120,
+  anonymousTotal: 600,
+  hashPool: 2,
+  hashQueue: 64,
+  enumerationProtection: true,
+};
+
 export interface IdentityOptions {
   projectId: string;
   apiKey: string;
   now: () => number;
   signingKey: Uint8Array;
+  limits?: Partial<IdentityLimits>;
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const TOO_MANY = 'TOO_MANY_ATTEMPTS_TRY_LATER';
+const LOCKED = 'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.';
+
+/**
+ * The validSince a revocation at `ms` sets: the next whole second, and later than the one
+ * before (tokens issued since that one may already carry its second).
+ */
+export function nextSecond(ms: number, before = 0): number {
+  return Math.max((Math.floor(ms / 1000) + 1) * 1000, before + 1000);
+}
+
+interface Profile { displayName: string | null; photoUrl: string | null }
+
 const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 function newUid(): string {
@@ -89,10 +138,58 @@ export interface VerifiedToken {
 
 export class Identity {
   private readonly kid: string;
-  private readonly failures = new Map<string, { n: number; until: number }>();
+  private readonly limits: IdentityLimits;
+  private readonly signInRate: RateLimit;
+  private readonly signUpRate: RateLimit;
+  private readonly anonRate: RateLimit;
+  private readonly pool: HashPool;
+  private readonly guard: SignInGuard;
+  private dummy: Promise<string> | null = null;
+  private readonly profileStmts;
 
   constructor(private readonly store: Store, private readonly opts: IdentityOptions) {
     this.kid = sha256(Buffer.from(opts.signingKey).toString('base64')).slice(0, 16);
+    const set = Object.entries(opts.limits ?? {}).filter(([, v]) => v !== undefined);
+    const l = (this.limits = { ...IDENTITY_LIMITS, ...Object.fromEntries(set) });
+    this.signInRate = new RateLimit(l.signInPerAddress, l.signInTotal, opts.now);
+    this.signUpRate = new RateLimit(l.signUpPerAddress, l.signUpTotal, opts.now);
+    this.anonRate = new RateLimit(l.anonymousPerAddress, l.anonymousTotal, opts.now);
+    this.pool = new HashPool(Math.max(1, l.hashPool), l.hashQueue);
+    this.guard = new SignInGuard({ lockAfter: 10, freeFailures: 10, windowMs: 15 * 60_000 }, opts.now);
+    // The profile (display name and photo) beside the account; it goes with the account.
+    store.db.exec(`CREATE TABLE IF NOT EXISTS profiles (
+      uid TEXT PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
+      display_name TEXT,
+      photo_url TEXT
+    )`);
+    this.profileStmts = {
+      get: store.db.prepare<[string], { display_name: string | null; photo_url: string | null }>('SELECT display_name, photo_url FROM profiles WHERE uid = ?'),
+      put: store.db.prepare('INSERT INTO profiles (uid, display_name, photo_url) VALUES (?, ?, ?) ON CONFLICT(uid) DO UPDATE SET display_name = excluded.display_name, photo_url = excluded.photo_url'),
+    };
+  }
+
+  private profile(uid: string): Profile {
+    const r = this.profileStmts.get.get(uid);
+    return { displayName: r?.display_name ?? null, photoUrl: r?.photo_url ?? null };
+  }
+
+  /** A slow hash through the bounded pool; a full queue answers TOO_MANY_ATTEMPTS_TRY_LATER. */
+  private async slow<T>(lane: 'signin' | 'signup', client: string, job: () => Promise<T>): Promise<T> {
+    try {
+      return await this.pool.run(lane, client, job);
+    } catch (e) {
+      if (e instanceof Busy) throw new IdentityError(TOO_MANY);
+      throw e;
+    }
+  }
+
+  private rate(limit: RateLimit, client: string): void {
+    if (!limit.take(client)) throw new IdentityError(TOO_MANY);
+  }
+
+  /** The issue time of a token made now for this user: never before its validSince. */
+  private issuedAt(user: UserRow): number {
+    return Math.max(this.opts.now(), user.validSince);
   }
 
   get issuer(): string {
@@ -112,7 +209,7 @@ export class Identity {
   }
 
   private async idToken(user: UserRow, authTime: number): Promise<string> {
-    const now = Math.floor(this.opts.now() / 1000);
+    const now = Math.floor(this.issuedAt(user) / 1000);
     const email = user.email && !user.anonymous ? user.email : null;
     const claims: Record<string, unknown> = {
       auth_time: authTime,
@@ -138,25 +235,34 @@ export class Identity {
       .sign(this.opts.signingKey);
   }
 
-  private newRefresh(uid: string): string {
+  private newRefresh(user: UserRow): string {
     const token = 'AMf-' + crypto.randomBytes(48).toString('base64url');
-    this.store.addRefresh(sha256(token), uid, this.opts.now());
+    this.store.addRefresh(sha256(token), user.uid, this.issuedAt(user));
     return token;
   }
 
   /** Tokens already verified, until they expire (verification costs more than the rest of a read). */
   private readonly verified = new Map<string, { v: VerifiedToken; exp: number }>();
 
-  /** Verifies an ID token (signature, issuer, audience, expiry). */
+  /**
+   * Verifies an ID token: signature, issuer, audience and expiry, and on every use that its
+   * identity still exists, is not disabled, and was not revoked after the token was issued.
+   */
   async verify(token: string): Promise<VerifiedToken> {
+    let v: VerifiedToken;
     const hit = this.verified.get(token);
-    if (hit) {
-      if (this.opts.now() < hit.exp) return hit.v;
-      this.verified.delete(token);
+    if (hit && this.opts.now() < hit.exp) {
+      v = hit.v;
+    } else {
+      if (hit) this.verified.delete(token);
+      v = await this.verifyNow(token);
+      if (this.verified.size >= 2000) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, { v, exp: Number(v.claims.exp) * 1000 });
     }
-    const v = await this.verifyNow(token);
-    if (this.verified.size >= 2000) this.verified.delete(this.verified.keys().next().value!);
-    this.verified.set(token, { v, exp: Number(v.claims.exp) * 1000 });
+    const user = this.store.getUser(v.uid);
+    if (!user) throw new IdentityError('USER_NOT_FOUND');
+    if (user.disabled) throw new IdentityError('USER_DISABLED');
+    if (Number(v.claims.iat) * 1000 < user.validSince) throw new IdentityError('TOKEN_EXPIRED');
     return v;
   }
 
@@ -183,7 +289,7 @@ export class Identity {
     this.store.touchUser(user.uid, nowMs);
     return {
       idToken: await this.idToken(user, authTime ?? Math.floor(nowMs / 1000)),
-      refreshToken: this.newRefresh(user.uid),
+      refreshToken: this.newRefresh(user),
       expiresIn: String(TOKEN_LIFETIME_S),
     };
   }
@@ -197,17 +303,16 @@ export class Identity {
   }
 
   private email(raw: unknown): string {
-    if (typeof raw !== 'string' || !EMAIL.test(raw.trim()) || raw.length > 320) throw new IdentityError('INVALID_EMAIL');
-    return raw.trim().toLowerCase();
+    if (typeof raw !== 'string' || raw.length > 320 || CONTROL.test(raw)) throw new IdentityError('INVALID_EMAIL');
+    const e = raw.trim();
+    if (!EMAIL.test(e)) throw new IdentityError('INVALID_EMAIL');
+    return e.toLowerCase();
   }
 
   private async userOfToken(idToken: unknown): Promise<UserRow> {
     if (typeof idToken !== 'string' || !idToken) throw new IdentityError('INVALID_ID_TOKEN');
     const v = await this.verify(idToken);
-    const user = this.store.getUser(v.uid);
-    if (!user) throw new IdentityError('USER_NOT_FOUND');
-    if (user.disabled) throw new IdentityError('USER_DISABLED');
-    return user;
+    return this.store.getUser(v.uid)!;
   }
 
   /** Creates an e-mail identity directly (the administrator set-up uses it). */
@@ -220,12 +325,14 @@ export class Identity {
     return uid;
   }
 
+  /** Sets a new password; every token issued before it stops working. */
   async setPassword(uid: string, password: string): Promise<void> {
     const pw = this.checkNewPassword(password);
-    this.store.setPassword(uid, await hashPassword(pw), this.opts.now());
+    const hash = await hashPassword(pw);
+    this.store.setPassword(uid, hash, nextSecond(this.opts.now(), this.store.getUser(uid)?.validSince));
   }
 
-  async signUp(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async signUp(body: Record<string, unknown>, client: string): Promise<Record<string, unknown>> {
     const hasEmail = body.email !== undefined && body.email !== '';
     const hasPw = body.password !== undefined && body.password !== '';
     if (!hasEmail && hasPw) throw new IdentityError('MISSING_EMAIL');
@@ -235,17 +342,19 @@ export class Identity {
       if (!hasEmail) throw new IdentityError('MISSING_EMAIL');
       const email = this.email(body.email);
       const pw = this.checkNewPassword(body.password);
+      this.rate(this.signUpRate, client);
       const other = this.store.getUserByEmail(email);
       if (other && other.uid !== user.uid) throw new IdentityError('EMAIL_EXISTS');
-      const hash = await hashPassword(pw);
+      const hash = await this.slow('signup', client, () => hashPassword(pw));
       this.store.tx(() => {
         this.store.setEmail(user.uid, email);
-        this.store.setPassword(user.uid, hash, 0);
+        this.store.setPassword(user.uid, hash, user.validSince); // the sessions stay as they were
       });
       const updated = this.store.getUser(user.uid)!;
       return { kind: 'identitytoolkit#SignupNewUserResponse', ...(await this.session(updated)), localId: updated.uid, email };
     }
     if (!hasEmail) {
+      this.rate(this.anonRate, client);
       const uid = newUid();
       this.store.addUser(uid, null, null, this.opts.now());
       const user = this.store.getUser(uid)!;
@@ -253,8 +362,10 @@ export class Identity {
     }
     const email = this.email(body.email);
     const pw = this.checkNewPassword(body.password);
+    // Counted before the address is looked up: probing for taken addresses is limited too.
+    this.rate(this.signUpRate, client);
     if (this.store.getUserByEmail(email)) throw new IdentityError('EMAIL_EXISTS');
-    const hash = await hashPassword(pw);
+    const hash = await this.slow('signup', client, () => hashPassword(pw));
     const uid = newUid();
     try {
       this.store.addUser(uid, email, hash, this.opts.now());
@@ -265,70 +376,118 @@ export class Identity {
     return { kind: 'identitytoolkit#SignupNewUserResponse', ...(await this.session(user)), localId: uid, email };
   }
 
-  async signInWithPassword(body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    if (body.email === undefined || body.email === '') throw new IdentityError('INVALID_EMAIL');
+  /**
+   * Password sign-in. The attempt is counted before the slow hash (see SignInGuard); with
+   * enumeration protection an unknown address is hashed against a stand-in digest and
+   * answers as a wrong password does, so neither the word nor the time tells them apart.
+   */
+  async signInWithPassword(body: Record<string, unknown>, client: string): Promise<Record<string, unknown>> {
+    if (body.email === undefined || body.email === '') throw new IdentityError('MISSING_EMAIL');
     const email = this.email(body.email);
-    if (typeof body.password !== 'string' || body.password === '') throw new IdentityError('MISSING_PASSWORD');
-    const now = this.opts.now();
-    const f = this.failures.get(email);
-    if (f && f.n >= 10 && f.until > now) {
-      throw new IdentityError('TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.');
-    }
+    const password = body.password;
+    if (typeof password !== 'string' || password === '') throw new IdentityError('MISSING_PASSWORD');
+    this.rate(this.signInRate, client);
+    const protect = this.limits.enumerationProtection;
+    const end = this.guard.begin(email, client);
+    if (end === 'locked') throw new IdentityError(LOCKED);
+    if (typeof end === 'string') throw new IdentityError(TOO_MANY);
     const user = this.store.getUserByEmail(email);
-    if (!user) throw new IdentityError('EMAIL_NOT_FOUND');
-    if (!(await checkPassword(body.password, user.pwHash))) {
-      const cur = f && f.until > now ? f : { n: 0, until: 0 };
-      this.failures.set(email, { n: cur.n + 1, until: now + 15 * 60_000 });
-      throw new IdentityError('INVALID_PASSWORD');
+    let outcome: 'ok' | 'failed' | 'void' = 'void';
+    try {
+      if (!user && !protect) {
+        outcome = 'failed';
+        throw new IdentityError('EMAIL_NOT_FOUND');
+      }
+      const stored = user ? user.pwHash : await (this.dummy ??= hashPassword(crypto.randomBytes(16).toString('hex')));
+      const right = await this.slow('signin', client, () => checkPassword(password, stored));
+      outcome = right && user ? 'ok' : 'failed';
+    } finally {
+      end(outcome);
     }
+    if (outcome !== 'ok' || !user) throw new IdentityError(protect ? 'INVALID_LOGIN_CREDENTIALS' : 'INVALID_PASSWORD');
     if (user.disabled) throw new IdentityError('USER_DISABLED');
-    this.failures.delete(email);
+    const p = this.profile(user.uid);
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
       localId: user.uid,
       email,
-      displayName: '',
+      displayName: p.displayName ?? '',
+      ...(p.photoUrl ? { profilePicture: p.photoUrl } : {}),
       ...(await this.session(user)),
       registered: true,
     };
   }
 
-  async update(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  /** The profile changes of an update: the new values, and those deleteAttribute names. */
+  private profileChange(body: Record<string, unknown>, cur: Profile): Profile | null {
+    const next = { ...cur };
+    let changed = false;
+    const set = (key: keyof Profile, raw: unknown, max: number, word: string) => {
+      if (raw === undefined) return;
+      if (raw === null) raw = ''; // what the official client sends to clear a field
+      if (typeof raw !== 'string' || raw.length > max || CONTROL.test(raw)) throw new IdentityError(word);
+      next[key] = raw === '' ? null : raw;
+      changed = true;
+    };
+    set('displayName', body.displayName, 256, 'INVALID_DISPLAY_NAME');
+    set('photoUrl', body.photoUrl, 2048, 'INVALID_PHOTO_URL');
+    const del = body.deleteAttribute;
+    if (del !== undefined) {
+      if (!Array.isArray(del)) throw new IdentityError('INVALID_ARGUMENT');
+      del.forEach((a, i) => {
+        if (a === 'DISPLAY_NAME') next.displayName = null;
+        else if (a === 'PHOTO_URL') next.photoUrl = null;
+        else throw new IdentityError(`Invalid value at 'delete_attribute[${i}]' (TYPE_ENUM), ${JSON.stringify(String(a)).slice(0, 80)}`);
+        changed = true;
+      });
+    }
+    return changed ? next : null;
+  }
+
+  async update(body: Record<string, unknown>, client: string): Promise<Record<string, unknown>> {
     const user = await this.userOfToken(body.idToken);
     let email = user.anonymous ? null : user.email;
-    let changed = false;
-    if (body.email !== undefined) {
-      const e = this.email(body.email);
-      const other = this.store.getUserByEmail(e);
-      if (other && other.uid !== user.uid) throw new IdentityError('EMAIL_EXISTS');
-      this.store.setEmail(user.uid, e);
-      email = e;
-    }
-    if (body.password !== undefined) {
-      const pw = this.checkNewPassword(body.password);
+    const pw = body.password !== undefined ? this.checkNewPassword(body.password) : null;
+    const profile = this.profileChange(body, this.profile(user.uid));
+    const newEmail = body.email !== undefined ? this.email(body.email) : null;
+    const other = newEmail ? this.store.getUserByEmail(newEmail) : null;
+    if (other && other.uid !== user.uid) throw new IdentityError('EMAIL_EXISTS');
+    const hash = pw !== null ? await this.slow('signin', client, () => hashPassword(pw)) : null;
+    // Checked and hashed first: the changes are written together or not at all.
+    this.store.tx(() => {
+      if (newEmail) this.store.setEmail(user.uid, newEmail);
+      if (profile) this.profileStmts.put.run(user.uid, profile.displayName, profile.photoUrl);
       // A new password ends every earlier session of the identity.
-      this.store.setPassword(user.uid, await hashPassword(pw), this.opts.now());
-      changed = true;
-    }
+      if (hash !== null) this.store.setPassword(user.uid, hash, nextSecond(this.opts.now(), this.store.getUser(user.uid)?.validSince));
+    });
+    if (newEmail) email = newEmail;
     const fresh = this.store.getUser(user.uid)!;
+    const p = this.profile(user.uid);
     const out: Record<string, unknown> = {
       kind: 'identitytoolkit#SetAccountInfoResponse',
       localId: fresh.uid,
       emailVerified: false,
+      ...this.profileFields(p),
     };
     if (email) {
       out.email = email;
-      out.providerUserInfo = [{ providerId: 'password', federatedId: email, email, rawId: email }];
+      out.providerUserInfo = [{ providerId: 'password', federatedId: email, email, rawId: email, ...this.profileFields(p) }];
     }
     if (fresh.pwHash) out.passwordHash = 'UkVEQUNURUQ=';
-    if (body.returnSecureToken === true || changed) Object.assign(out, await this.session(fresh));
+    if (body.returnSecureToken === true || hash !== null) Object.assign(out, await this.session(fresh));
     return out;
+  }
+
+  private profileFields(p: Profile): Record<string, string> {
+    return { ...(p.displayName !== null ? { displayName: p.displayName } : {}), ...(p.photoUrl !== null ? { photoUrl: p.photoUrl } : {}) };
   }
 
   async lookup(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const user = await this.userOfToken(body.idToken);
+    const p = this.profileFields(this.profile(user.uid));
     const u: Record<string, unknown> = {
       localId: user.uid,
+      ...p,
       emailVerified: false,
       lastLoginAt: String(user.lastLoginAt),
       createdAt: String(user.createdAt),
@@ -338,7 +497,7 @@ export class Identity {
       u.email = user.email;
       u.passwordHash = 'UkVEQUNURUQ=';
       u.passwordUpdatedAt = user.validSince || user.createdAt;
-      u.providerUserInfo = [{ providerId: 'password', federatedId: user.email, email: user.email, rawId: user.email }];
+      u.providerUserInfo = [{ providerId: 'password', federatedId: user.email, email: user.email, rawId: user.email, ...p }];
       u.validSince = String(Math.floor((user.validSince || user.createdAt) / 1000));
     } else {
       u.providerUserInfo = [];
@@ -378,13 +537,13 @@ export class Identity {
     };
   }
 
-  /** Routes one identity request by its method name. */
-  async handle(method: string, body: unknown): Promise<Record<string, unknown>> {
+  /** Routes one identity request by its method name; `client` is the caller's address. */
+  async handle(method: string, body: unknown, client = 'local'): Promise<Record<string, unknown>> {
     const b = isRecord(body) ? body : {};
     switch (method) {
-      case 'signUp': return this.signUp(b);
-      case 'signInWithPassword': return this.signInWithPassword(b);
-      case 'update': return this.update(b);
+      case 'signUp': return this.signUp(b, client);
+      case 'signInWithPassword': return this.signInWithPassword(b, client);
+      case 'update': return this.update(b, client);
       case 'lookup': return this.lookup(b);
       case 'delete': return this.remove(b);
       case 'token': return this.refresh(b);

@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 export interface ImageInfo {
   format: 'jpg' | 'png' | 'gif' | 'webp';
@@ -57,12 +58,117 @@ export function sniffImage(b: Buffer): ImageInfo | null {
   return null;
 }
 
+/** Deflate packs at most about 1032 bytes into one; a PNG whose header claims more is lying. */
+const DEFLATE_MAX_RATIO = 1100;
+const PNG_DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
+const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+function checkPng(b: Buffer, info: ImageInfo): boolean {
+  if (b.readUInt32BE(8) !== 13) return false;
+  if (info.width > 0x7fffffff || info.height > 0x7fffffff) return false;
+  const depth = b[24]!;
+  const color = b[25]!;
+  if (!PNG_DEPTHS[color]?.includes(depth) || b[26] !== 0 || b[27] !== 0 || b[28]! > 1) return false;
+  let i = 8;
+  let idat = 0;
+  let ended = false;
+  while (i + 12 <= b.length) {
+    const len = b.readUInt32BE(i);
+    if (len > 0x7fffffff || i + 12 + len > b.length) return false;
+    const type = b.toString('latin1', i + 4, i + 8);
+    if ((zlib.crc32(b.subarray(i + 4, i + 8 + len)) >>> 0) !== b.readUInt32BE(i + 8 + len)) return false;
+    if (type === 'IDAT') idat += len;
+    i += 12 + len;
+    if (type === 'IEND') {
+      ended = true;
+      break;
+    }
+  }
+  if (!ended || idat === 0) return false;
+  const row = 1 + Math.ceil((info.width * PNG_CHANNELS[color]! * depth) / 8);
+  return idat * DEFLATE_MAX_RATIO >= row * info.height;
+}
+
+function checkJpeg(b: Buffer): boolean {
+  let i = 2;
+  let sof = false;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return false;
+    const marker = b[i + 1]!;
+    if (marker === 0xff) { i++; continue; }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) { i += 2; continue; }
+    if (marker === 0xd9) return false;
+    const len = b.readUInt16BE(i + 2);
+    if (len < 2 || i + 2 + len > b.length) return false;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) sof = true;
+    // The scan follows its header: there must be coded data after it.
+    if (marker === 0xda) return sof && i + 2 + len < b.length;
+    i += 2 + len;
+  }
+  return false;
+}
+
+function checkGif(b: Buffer, info: ImageInfo): boolean {
+  if (b.length < 13) return false;
+  let i = 13 + (b[10]! & 0x80 ? 3 * 2 ** ((b[10]! & 7) + 1) : 0);
+  while (i < b.length) {
+    const kind = b[i]!;
+    if (kind === 0x2c) {
+      // The first frame: it must lie inside the picture the header declares.
+      if (i + 10 > b.length) return false;
+      const [x, y, w, h] = [b.readUInt16LE(i + 1), b.readUInt16LE(i + 3), b.readUInt16LE(i + 5), b.readUInt16LE(i + 7)];
+      return w > 0 && h > 0 && x + w <= info.width && y + h <= info.height;
+    }
+    if (kind !== 0x21 || i + 2 > b.length) return false;
+    i += 2;
+    while (i < b.length && b[i] !== 0) i += 1 + b[i]!;
+    i++;
+  }
+  return false;
+}
+
+function checkWebp(b: Buffer, info: ImageInfo): boolean {
+  const riff = b.readUInt32LE(4) + 8;
+  if (riff !== b.length && riff + 1 !== b.length) return false;
+  if (b.toString('latin1', 12, 16) !== 'VP8X') return true; // a simple file: its frame is its header
+  const animated = (b[20]! & 0x02) !== 0;
+  let i = 12;
+  while (i + 8 <= b.length) {
+    const type = b.toString('latin1', i, i + 4);
+    const len = b.readUInt32LE(i + 4);
+    if (i + 8 + len > b.length) return false;
+    if (type === 'ANIM' && animated) return true;
+    if (type === 'VP8 ' || type === 'VP8L') {
+      const frame = sniffImage(Buffer.concat([b.subarray(0, 12), b.subarray(i, i + 8 + len)]));
+      return !!frame && frame.width === info.width && frame.height === info.height;
+    }
+    i += 8 + len + (len & 1);
+  }
+  return false;
+}
+
+/** Whether the rest of the file agrees with the size its header declares. */
+export function headerMatches(b: Buffer, info: ImageInfo): boolean {
+  try {
+    switch (info.format) {
+      case 'png': return checkPng(b, info);
+      case 'jpg': return checkJpeg(b);
+      case 'gif': return checkGif(b, info);
+      case 'webp': return checkWebp(b, info);
+    }
+  } catch {
+    return false; // a read past the end: a truncated file
+  }
+}
+
 export interface ImageHostOptions {
   dir: string; // <data>/images
   account: string;
   preset: string;
   folder: string;
   maxBytes: number;
+  /** Largest picture, in pixels (width × height). */
+  maxPixels: number;
   now: () => number;
 }
 
@@ -102,6 +208,11 @@ export class ImageHost {
     if (bytes.length > this.o.maxBytes) throw new ImageError(`File size too large. Got ${bytes.length}. Maximum is ${this.o.maxBytes}.`);
     const info = sniffImage(bytes);
     if (!info || info.width === 0 || info.height === 0) throw new ImageError('Invalid image file');
+    // Dimensions come from the header alone: a picture is never decoded here.
+    if (info.width * info.height > this.o.maxPixels) {
+      throw new ImageError(`Image is too large: ${info.width}x${info.height}. Maximum is ${this.o.maxPixels} pixels.`);
+    }
+    if (!headerMatches(bytes, info)) throw new ImageError('Invalid image file');
     const id = crypto.randomBytes(10).toString('hex');
     const publicId = `${f}/${id}`;
     const dir = path.join(this.o.dir, f);

@@ -67,8 +67,8 @@ describe('the official SDK against the local cloud', () => {
     expect(await code(createUserWithEmailAndPassword(auth, 'sdk@shop.example', 'secret123'))).toBe('auth/email-already-in-use');
     expect(await code(createUserWithEmailAndPassword(auth, 'weak@shop.example', '123'))).toBe('auth/weak-password');
     await signOut(auth);
-    expect(await code(signInWithEmailAndPassword(auth, 'sdk@shop.example', 'wrong-pass'))).toBe('auth/wrong-password');
-    expect(await code(signInWithEmailAndPassword(auth, 'nobody@shop.example', 'secret123'))).toBe('auth/user-not-found');
+    expect(await code(signInWithEmailAndPassword(auth, 'sdk@shop.example', 'wrong-pass'))).toBe('auth/invalid-credential');
+    expect(await code(signInWithEmailAndPassword(auth, 'nobody@shop.example', 'secret123'))).toBe('auth/invalid-credential');
     const back = await signInWithEmailAndPassword(auth, 'sdk@shop.example', 'secret123');
     expect(back.user.uid).toBe(made.user.uid);
     const fresh = await back.user.getIdToken(true);

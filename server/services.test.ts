@@ -3,11 +3,12 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sniffImage } from './images';
 import { splitAction } from './assistant';
-import { call, startCloud, type TestCloud } from '../test/kit/cloudServer';
+import { anonymous, call, callFrom, startCloud, type TestCloud } from '../test/kit/cloudServer';
 import fs from 'node:fs';
 import path from 'node:path';
 
-function png(w: number, h: number): Buffer {
+/** A PNG of w × h, RGB 8-bit unless told; `idat` replaces its pixel data (to make a lying file). */
+function png(w: number, h: number, o: { depth?: number; color?: number; idat?: Buffer } = {}): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const len = Buffer.alloc(4);
     len.writeUInt32BE(data.length);
@@ -15,14 +16,25 @@ function png(w: number, h: number): Buffer {
     crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type), data])) >>> 0);
     return Buffer.concat([len, Buffer.from(type), data, crc]);
   };
+  const depth = o.depth ?? 8;
+  const color = o.color ?? 2;
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const rows = Buffer.alloc((w * 3 + 1) * h);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  ihdr[8] = depth;
+  ihdr[9] = color;
+  const idat = o.idat ?? zlib.deflateSync(Buffer.alloc((Math.ceil((w * (color === 2 ? 3 : 1) * depth) / 8) + 1) * h));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
 }
+/** A baseline JPEG skeleton: SOF0 with the size, then a scan header and a few coded bytes. */
+const jpegWithScan = (w: number, h: number) => Buffer.concat([
+  jpeg(w, h).subarray(0, -2),
+  Buffer.from([0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, 0x12, 0x34, 0x56, 0xff, 0xd9]),
+]);
+const gif = (w: number, h: number, frame: [number, number]) => Buffer.concat([
+  Buffer.from('GIF89a', 'latin1'), Buffer.from([w & 255, w >> 8, h & 255, h >> 8, 0, 0, 0]),
+  Buffer.from([0x2c, 0, 0, 0, 0, frame[0] & 255, frame[0] >> 8, frame[1] & 255, frame[1] >> 8, 0, 2, 2, 0x4c, 0x01, 0, 0x3b]),
+]);
 const jpeg = (w: number, h: number) => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 11, 8, h >> 8, h & 255, w >> 8, w & 255, 1, 1, 0x11, 0, 0xff, 0xd9]);
 const webp = (w: number, h: number) => {
   const b = Buffer.alloc(30);
@@ -86,6 +98,52 @@ describe('image upload and delivery', () => {
     const r = await upload(file, parts, account);
     expect(r.status).toBe(status);
     expect(r.body.error.message).toMatch(msg);
+  });
+
+  const lying = png(4, 3);
+  lying.writeUInt32BE(0xffffffff, 16);
+  lying.writeUInt32BE(0xffffffff, 20);
+  lying.writeUInt32BE(zlib.crc32(lying.subarray(12, 29)) >>> 0, 29);
+  const badCrc = png(4, 3);
+  badCrc[33] ^= 0xff;
+
+  it.each([
+    ['a 20000×20000 PNG of a few kilobytes', () => png(20_000, 20_000, { depth: 1, color: 0 }), /too large: 20000x20000/],
+    ['a header claiming 4294967295×4294967295', () => lying, /too large/],
+    ['a 5000×5000 header over a few bytes of pixels', () => png(5000, 5000, { idat: zlib.deflateSync(Buffer.alloc(100)) }), /Invalid image/],
+    ['a PNG whose checksum does not match', () => badCrc, /Invalid image/],
+    ['a JPEG with no scan after its header', () => jpeg(64, 64), /Invalid image/],
+    ['a GIF whose frame is larger than its picture', () => gif(10, 10, [4000, 4000]), /Invalid image/],
+    ['a WebP whose length is not the file’s', () => webp(10, 10), /Invalid image/],
+  ])('refuses a picture bomb or lie: %s', async (_n, file, msg) => {
+    const r = await upload(file());
+    expect(r.status).toBe(400);
+    expect(r.body.error.message).toMatch(msg);
+  });
+
+  it.each([
+    ['JPEG', jpegWithScan(640, 480), 'jpg'],
+    ['GIF', gif(10, 10, [10, 10]), 'gif'],
+    ['PNG, 1-bit', png(300, 200, { depth: 1, color: 0 }), 'png'],
+  ])('accepts a well-formed %s', async (_n, file, format) => {
+    const r = await upload(file);
+    expect(r.status).toBe(200);
+    expect(r.body.format).toBe(format);
+  });
+
+  it('takes the pixel limit from the settings', async () => {
+    const small = await startCloud({ images: { maxPixels: 10 } });
+    try {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(png(4, 3))]), 'p.png');
+      form.append('upload_preset', 'cuayem_wazyw');
+      form.append('folder', 'rurido');
+      const r = await fetch(`${small.url}/v1_1/rurido/image/upload`, { method: 'POST', body: form });
+      expect(r.status).toBe(400);
+      expect(((await r.json()) as { error: { message: string } }).error.message).toMatch(/Maximum is 10 pixels/);
+    } finally {
+      await small.close();
+    }
   });
 
   it('serves mushaf pages from the account and refuses paths that leave the picture folder', async () => {
@@ -183,5 +241,13 @@ describe('assistant endpoint', () => {
     expect(statuses).toEqual([503, 503, 503, 429]);
     const busy = await ask(off, { text: 'hi' });
     expect(busy.body).toEqual({ error: true, code: 429, reply: '' });
+  });
+
+  it('counts a signed-in caller by identity too, so a new address does not reset the limit', async () => {
+    const s = await anonymous(off);
+    const from = (addr: string, token?: string) => callFrom(off, addr, 'POST', '/macros/s/local/exec', { text: 'hi' }, token ? { authorization: `Bearer ${token}` } : {});
+    const seen = [await from('127.0.0.21', s.token), await from('127.0.0.22', s.token), await from('127.0.0.23', s.token), await from('127.0.0.24', s.token)];
+    expect(seen.map((r) => r.status)).toEqual([503, 503, 503, 429]);
+    expect((await from('127.0.0.25')).status).toBe(503);
   });
 });

@@ -9,7 +9,9 @@ import type { ServerOptions } from './app';
 export const SETTING_NAMES = [
   'HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL', 'PROJECT_ID', 'API_KEY', 'ADMIN_UIDS', 'ADMIN_EMAIL_DOMAIN',
   'ASSISTANT_BASE_URL', 'ASSISTANT_MODEL', 'ASSISTANT_API_KEY', 'ASSISTANT_PATH', 'ASSISTANT_RATE',
-  'IMAGE_ACCOUNT', 'UPLOAD_PRESET', 'UPLOAD_FOLDER', 'UPLOAD_MAX_MB', 'SQLITE_SYNC', 'RULES_FILE', 'LOG',
+  'IMAGE_ACCOUNT', 'UPLOAD_PRESET', 'UPLOAD_FOLDER', 'UPLOAD_MAX_MB', 'UPLOAD_MAX_MEGAPIXELS', 'SQLITE_SYNC', 'RULES_FILE', 'LOG',
+  'SIGNIN_RATE', 'SIGNIN_RATE_TOTAL', 'SIGNUP_RATE', 'SIGNUP_RATE_TOTAL', 'ANON_SIGNUP_RATE', 'ANON_SIGNUP_RATE_TOTAL',
+  'HASH_POOL', 'HASH_QUEUE', 'EMAIL_ENUMERATION_PROTECTION', 'MAX_JSON_DEPTH', 'ALLOWED_HOSTS',
 ] as const;
 
 type Name = (typeof SETTING_NAMES)[number];
@@ -53,6 +55,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerOption
   const sync = get('SQLITE_SYNC');
   if (sync !== undefined && sync !== 'full' && sync !== 'normal') throw new Error('the setting SQLITE_SYNC must be "full" or "normal"');
   const maxMb = num('UPLOAD_MAX_MB');
+  const maxMp = num('UPLOAD_MAX_MEGAPIXELS');
+  const flag = (name: Name): boolean | undefined => {
+    const v = get(name);
+    return v === undefined ? undefined : !/^(0|false|off|no)$/i.test(v);
+  };
   return {
     host: get('HOST') ?? '127.0.0.1',
     port: num('PORT') ?? 8080,
@@ -74,9 +81,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerOption
       preset: get('UPLOAD_PRESET'),
       folder: get('UPLOAD_FOLDER'),
       maxBytes: maxMb === undefined ? undefined : Math.round(maxMb * 1024 * 1024),
+      maxPixels: maxMp === undefined ? undefined : Math.round(maxMp * 1_000_000),
     },
+    identity: {
+      signInPerAddress: num('SIGNIN_RATE'),
+      signInTotal: num('SIGNIN_RATE_TOTAL'),
+      signUpPerAddress: num('SIGNUP_RATE'),
+      signUpTotal: num('SIGNUP_RATE_TOTAL'),
+      anonymousPerAddress: num('ANON_SIGNUP_RATE'),
+      anonymousTotal: num('ANON_SIGNUP_RATE_TOTAL'),
+      hashPool: num('HASH_POOL'),
+      hashQueue: num('HASH_QUEUE'),
+      enumerationProtection: flag('EMAIL_ENUMERATION_PROTECTION'),
+    },
+    maxJsonDepth: num('MAX_JSON_DEPTH'),
+    allowedHosts: (get('ALLOWED_HOSTS') ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     sync: sync as 'full' | 'normal' | undefined,
     rulesFile: get('RULES_FILE'),
-    log: get('LOG') === undefined ? true : !/^(0|false|off|no)$/i.test(get('LOG')!),
+    log: flag('LOG') ?? true,
   };
 }

@@ -3,6 +3,7 @@
  * wire-level clients for its protocols.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
@@ -155,4 +156,45 @@ export function decFields(f: Record<string, unknown>): Record<string, unknown> {
 /** The update-mask query of a PATCH, one parameter per field. */
 export function mask(...names: string[]): string {
   return names.map((n) => `updateMask.fieldPaths=${encodeURIComponent(n)}`).join('&');
+}
+
+/**
+ * A request sent from another loopback address (127.0.0.0/8 all reach the server), so tests
+ * can play several clients: an attacker and the owner's own device.
+ */
+export function callFrom(c: TestCloud, from: string, method: string, p: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port: c.server.port,
+      localAddress: from,
+      method,
+      path: p,
+      agent: false,
+      headers: { ...(text !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } : {}), ...headers },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks).toString('utf8');
+        let parsed: unknown = raw;
+        try {
+          parsed = raw ? JSON.parse(raw) : null;
+        } catch {
+          /* left as text */
+        }
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+        resolve({ status: res.statusCode ?? 0, body: parsed, headers: h });
+      });
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** Password sign-in from a given loopback address; answers the raw reply. */
+export function signInFrom(c: TestCloud, from: string, email: string, password: string): Promise<Reply> {
+  return callFrom(c, from, 'POST', `/v1/accounts:signInWithPassword?key=${c.apiKey}`, { email, password, returnSecureToken: true });
 }

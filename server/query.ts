@@ -467,14 +467,50 @@ export function project(fields: Fields, select: string[][]): Fields {
   return out;
 }
 
-/** The top-level fields a query fixes by equality, for checking the rules of a listing. */
-export function equalityFields(f: Filter | null): Fields {
+type Leaf = Exclude<Filter, { k: 'and' | 'or' }>;
+
+/**
+ * The filter in disjunctive normal form: a list of conjunctions of leaf filters. With
+ * `lists`, IN and ARRAY_CONTAINS_ANY count as one disjunction per member (as the hosted
+ * service counts them). More than MAX_DISJUNCTIONS is refused.
+ */
+export function disjuncts(f: Filter | null, lists: boolean): Leaf[][] {
+  const tooMany = () => new BadRequest(`The query's filter expands to more than ${MAX_DISJUNCTIONS} disjunctions; simplify its OR, in and array-contains-any filters.`);
+  const walk = (x: Filter): Leaf[][] => {
+    if (x.k === 'or') {
+      const out = x.filters.flatMap(walk);
+      if (out.length > MAX_DISJUNCTIONS) throw tooMany();
+      return out;
+    }
+    if (x.k === 'and') {
+      let acc: Leaf[][] = [[]];
+      for (const part of x.filters) {
+        const d = walk(part);
+        if (acc.length * d.length > MAX_DISJUNCTIONS) throw tooMany();
+        acc = acc.flatMap((a) => d.map((b) => [...a, ...b]));
+      }
+      return acc;
+    }
+    if (lists && x.k === 'field' && (x.op === 'IN' || x.op === 'ARRAY_CONTAINS_ANY')) {
+      const one: FieldOp = x.op === 'IN' ? 'EQUAL' : 'ARRAY_CONTAINS';
+      return listOf(x.value).map((v) => [{ k: 'field', path: x.path, op: one, value: v }]);
+    }
+    return [[x as Leaf]];
+  };
+  return f ? walk(f) : [[]];
+}
+
+/**
+ * The top-level fields one conjunction fixes to a single value (equality, == null, == NaN):
+ * all the rules may know of the documents a query can return.
+ */
+export function fixedFields(leaves: Leaf[]): Fields {
   const out: Fields = {};
-  if (!f) return out;
-  const leaves = f.k === 'and' ? f.filters : [f];
   for (const x of leaves) {
-    if (x.k === 'field' && x.op === 'EQUAL' && x.path.length === 1 && x.path[0] !== '__name__') out[x.path[0]!] = x.value;
-    if (x.k === 'unary' && x.op === 'IS_NULL' && x.path.length === 1) out[x.path[0]!] = { nullValue: null };
+    if (x.path.length !== 1 || isName(x.path)) continue;
+    if (x.k === 'field' && x.op === 'EQUAL') out[x.path[0]!] = x.value;
+    if (x.k === 'unary' && x.op === 'IS_NULL') out[x.path[0]!] = { nullValue: null };
+    if (x.k === 'unary' && x.op === 'IS_NAN') out[x.path[0]!] = { doubleValue: 'NaN' };
   }
   return out;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonymous, call, doc, fields, mask, OPEN_RULES, startCloud, type Session, type TestCloud } from './testkit';
+import { anonymous, call, doc, fields, mask, OPEN_RULES, startCloud, startCloudWithIndexes, type Session, type TestCloud } from './testkit';
 
 let c: TestCloud;
 let me: Session;
@@ -486,7 +486,21 @@ describe('writes as the hosted service answers them', () => {
   });
 });
 
-describe('ordered queries read from the index', () => {
+const ORD_INDEXES = { indexes: [{ collectionGroup: 'ord', queryScope: 'COLLECTION', fields: [{ fieldPath: 'g', order: 'ASCENDING' }, { fieldPath: 'v', order: 'DESCENDING' }] }] };
+
+describe.each([
+  ['from the field index', null],
+  ['from a declared composite index', ORD_INDEXES],
+])('ordered queries read %s', (_how, indexes) => {
+  let oc: TestCloud;
+  let tok: string;
+  beforeAll(async () => {
+    oc = indexes ? await startCloudWithIndexes(OPEN_RULES, indexes) : c;
+    tok = indexes ? (await anonymous(oc)).token : me.token;
+  });
+  afterAll(async () => {
+    if (indexes) await oc.close();
+  });
   // Values with ties, several kinds and missing fields: every limited answer must be the
   // same slice of the fully sorted answer, whichever index path serves it.
   const kinds = [(i: number) => int(i % 7), (i: number) => ({ doubleValue: (i % 5) + 0.5 }), (i: number) => str(`s${i % 4}`), () => ({ nullValue: null }),
@@ -495,12 +509,12 @@ describe('ordered queries read from the index', () => {
     const writes = Array.from({ length: 120 }, (_, i) => {
       const f: Record<string, unknown> = { g: str(i % 3 ? 'a' : 'b'), n: int(i) };
       if (i % 11) f.v = kinds[i % kinds.length]!(i);
-      return { update: { name: c.name(`ord/${i % 9 === 0 ? `__id${i}__` : `d${String(i).padStart(3, '0')}`}`), fields: f } };
+      return { update: { name: oc.name(`ord/${i % 9 === 0 ? `__id${i}__` : `d${String(i).padStart(3, '0')}`}`), fields: f } };
     });
-    expect((await call(c, 'POST', `${c.docs}:commit`, { writes }, me.token)).status).toBe(200);
+    expect((await call(oc, 'POST', `${oc.docs}:commit`, { writes }, tok)).status).toBe(200);
   });
   const run = async (sq: Record<string, unknown>) => {
-    const r = await call(c, 'POST', `${c.docs}:runQuery`, { structuredQuery: { from: [{ collectionId: 'ord' }], ...sq } }, me.token);
+    const r = await call(oc, 'POST', `${oc.docs}:runQuery`, { structuredQuery: { from: [{ collectionId: 'ord' }], ...sq } }, tok);
     expect(r.status).toBe(200);
     return r.body.filter((e: { document?: unknown }) => e.document).map((e: { document: { name: string } }) => e.document.name.split('/').pop());
   };
@@ -509,7 +523,7 @@ describe('ordered queries read from the index', () => {
     ['v ascending', { orderBy: [by('v', 'ASCENDING')] }],
     ['v descending', { orderBy: [by('v', 'DESCENDING')] }],
     ['v descending within g = a', { orderBy: [by('v', 'DESCENDING')], where: { fieldFilter: { field: { fieldPath: 'g' }, op: 'EQUAL', value: str('a') } } }],
-    ['v descending, then n', { orderBy: [by('v', 'DESCENDING'), by('n', 'ASCENDING')] }],
+    ['v ascending within g = b', { orderBy: [by('v', 'ASCENDING')], where: { fieldFilter: { field: { fieldPath: 'g' }, op: 'EQUAL', value: str('b') } } }],
     ['v from a cursor', { orderBy: [by('v', 'ASCENDING')], startAt: { values: [int(3)], before: true } }],
     ['the name, descending', { orderBy: [by('__name__', 'DESCENDING')] }],
   ])('%s: limit and offset cut the full order', async (_n, sq) => {
@@ -523,7 +537,7 @@ describe('ordered queries read from the index', () => {
   it('puts numeric ids before text ids, by number', async () => {
     const names = await run({ limit: 4 });
     expect(names).toEqual(['__id0__', '__id9__', '__id18__', '__id27__']);
-    const page = await doc(c, 'GET', 'ord?pageSize=3', me.token);
+    const page = await doc(oc, 'GET', 'ord?pageSize=3', tok);
     expect(page.body.documents.map((d: { name: string }) => d.name.split('/').pop())).toEqual(['__id0__', '__id9__', '__id18__']);
   });
 });

@@ -334,7 +334,7 @@ describe('access rules', () => {
     const visible = await call(c, 'POST', `${c.docs}:runQuery`, sq({ fieldFilter: { field: { fieldPath: 'hidden' }, op: 'EQUAL', value: { booleanValue: false } } }), who.stranger.token);
     expect(visible.status).toBe(200);
     expect(visible.body.filter((e: { document?: unknown }) => e.document).length).toBeGreaterThan(0);
-    expect(visible.body.every((e: { document?: { fields: { hidden: unknown } } }) => !e.document || e.document.fields.hidden.booleanValue === false)).toBe(true);
+    expect(visible.body.every((e: { document?: { fields: { hidden: { booleanValue?: boolean } } } }) => !e.document || e.document.fields.hidden.booleanValue === false)).toBe(true);
   });
 
   it('the rules refuse before anything is written: a refused write leaves no trace', async () => {

@@ -1,7 +1,8 @@
 /**
- * Structured queries: checking the query a client sends, choosing a field-index lookup when a
- * filter allows one, and filtering, ordering, cursors, offset, limit and projection in the
- * store's own semantics.
+ * Structured queries: checking the query a client sends, choosing how the indexes serve it
+ * (an equality lookup, a range, or a read in the order of a single-field or declared
+ * composite index that stops at the limit), and filtering, ordering, cursors, offset, limit
+ * and projection in the hosted service's semantics.
  */
 import type { CompositeIndex, DocRow, KeyedRow, Store } from './store';
 import { indexFieldName, prefixEnd } from './store';

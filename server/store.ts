@@ -1,6 +1,7 @@
 /**
  * The local cloud's database: one SQLite file under the data folder, in WAL mode, holding the
- * documents with a field index, the identity accounts and their refresh tokens.
+ * documents with a field index (every field of every document, in the store's order of
+ * values) and the declared composite indexes, the identity accounts and their refresh tokens.
  *
  * Every method is synchronous (better-sqlite3), so a request that runs inside `tx` sees and
  * changes the database alone: writes are atomic and serialised without locks of our own.

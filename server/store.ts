@@ -228,8 +228,10 @@ export class Store {
         this.setMeta('schema', SCHEMA);
       });
     }
+    this.loadComposites();
   }
 
+  /** The composite indexes kept with every write (as last declared, so every opener of the file keeps them). */
   private composites: CompositeIndex[] = [];
 
   /** Visits every stored document, in batches (a statement may not run while another iterates). */
@@ -243,17 +245,27 @@ export class Store {
     }
   }
 
+  private loadComposites(): void {
+    try {
+      const list = JSON.parse(this.getMeta('cidx') ?? '[]') as unknown;
+      this.composites = Array.isArray(list) ? list.filter((x): x is CompositeIndex => typeof x === 'object' && x !== null && typeof (x as CompositeIndex).id === 'string') : [];
+    } catch {
+      this.composites = [];
+    }
+  }
+
   /**
    * Declares the composite indexes to keep. Rows of an index declared for the first time are
    * built from the stored documents; rows of indexes no longer declared are dropped.
    */
   setCompositeIndexes(list: CompositeIndex[]): void {
-    this.composites = list;
     this.tx(() => {
-      const built = new Set((JSON.parse(this.getMeta('cidx') ?? '[]') as string[]));
+      this.loadComposites();
+      const built = new Set(this.composites.map((ix) => ix.id));
       const wanted = new Set(list.map((ix) => ix.id));
       for (const id of built) if (!wanted.has(id)) this.db.prepare('DELETE FROM cidx WHERE idx = ?').run(id);
       const fresh = list.filter((ix) => !built.has(ix.id));
+      for (const ix of fresh) this.db.prepare('DELETE FROM cidx WHERE idx = ?').run(ix.id);
       if (fresh.length) {
         this.eachDoc((d) => {
           const parent = splitDocPath(d.path).parent;
@@ -263,7 +275,8 @@ export class Store {
           }
         });
       }
-      this.setMeta('cidx', JSON.stringify([...wanted]));
+      this.setMeta('cidx', JSON.stringify(list));
+      this.composites = list;
     });
   }
 

@@ -106,6 +106,18 @@ describe('a data folder from an earlier version', () => {
       const rows = new Database(path.join(dir, 'cloud.sqlite'));
       expect(rows.prepare('SELECT count(*) AS n FROM cidx').get()).toEqual({ n: 30 });
       rows.close();
+      // Another opener of the folder (the set-up command, say) keeps the declared index too.
+      const { Store } = await import('./store');
+      const other = new Store(dir);
+      other.putDoc('orders/o99', fields({ ownerUid: 'u1', createdAt: 99 }) as never, Date.now() * 1000);
+      other.close();
+      const last = await startCloudWithIndexes(OPEN_RULES, indexes, { dataDir: dir });
+      const top = await call(last, 'POST', `${last.docs}:runQuery`, { structuredQuery: {
+        from: [{ collectionId: 'orders' }], where: { fieldFilter: { field: { fieldPath: 'ownerUid' }, op: 'EQUAL', value: { stringValue: 'u1' } } },
+        orderBy: [{ field: { fieldPath: 'createdAt' }, direction: 'DESCENDING' }], limit: 1,
+      } }, (await anonymous(last)).token);
+      expect(top.body[0].document.name).toMatch(/\/o99$/);
+      await last.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -14,14 +14,15 @@ export interface AuthInfo {
   claims: Record<string, unknown>;
 }
 
+/** The rules of a file; the ruleset remembers the file (its folder also holds the indexes). */
 export function loadRules(file: string): Ruleset {
-  return parseRules(fs.readFileSync(file, 'utf8'));
+  return { ...parseRules(fs.readFileSync(file, 'utf8')), file };
 }
 
 export interface CheckInput {
   auth: AuthInfo | null;
   method: Method;
-  /** Segments below the documents root; UNKNOWN as the last one for a listing's synthetic check. */
+  /** Segments below the documents root; UNKNOWN as the last one (and ANY_DEPTH before a collection-group's collection) for a listing's proof. */
   path: PathSeg[];
   /** The document as the write would leave it (create and update). */
   newFields: Fields | null;
@@ -43,15 +44,20 @@ export class Access {
     private readonly database = '(default)',
   ) {}
 
+  /** The file the rules came from, when they came from one. */
+  get rulesFile(): string | undefined {
+    return this.rules.file;
+  }
+
   /** Forgets cached get() reads (call once per request). */
   reset(): void {
     this.cache.clear();
   }
 
-  private resourceMap(path: PathSeg[], fields: Fields): RMap {
+  private resourceMap(path: PathSeg[], fields: Fields, partial = false): RMap {
     const id = path[path.length - 1]!;
     return RMap.of({
-      data: fromFields(fields),
+      data: partial ? new RMap(fromFields(fields).m, true) : fromFields(fields),
       id: id as RVal,
       __name__: path.some((s) => typeof s !== 'string') ? UNKNOWN : new RPath(['databases', this.database, 'documents', ...(path as string[])]),
     });
@@ -89,7 +95,8 @@ export class Access {
     if (input.query) {
       reqFields.query = RMap.of({ limit: input.query.limit === null ? null : BigInt(input.query.limit), offset: BigInt(input.query.offset), orderBy: null });
     }
-    const resource = input.old ? this.resourceMap(input.path, input.old.fields) : null;
+    // A listing's stand-in document knows only the fields its query fixes.
+    const resource = input.old ? this.resourceMap(input.path, input.old.fields, 'synthetic' in input.old) : null;
     const after = input.after;
     const d = decide(this.rules, input.method, full, { request: RMap.of(reqFields), resource }, {
       lookup: (segs, useAfter) => this.read(segs, after, useAfter),

@@ -70,3 +70,56 @@ describe('durability', () => {
     await killed(second.child);
   }, 60_000);
 });
+
+describe('a data folder from an earlier version', () => {
+  it('rebuilds the field index once and builds newly declared composite indexes from the stored documents', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { startCloud, startCloudWithIndexes, anonymous, call, fields, OPEN_RULES } = await import('../test/kit/cloudServer');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-migrate-'));
+    try {
+      const first = await startCloud({ rulesText: OPEN_RULES, dataDir: dir });
+      const me = await anonymous(first);
+      const writes = Array.from({ length: 30 }, (_, i) => ({ update: { name: first.name(`orders/o${i}`), fields: fields({ ownerUid: i % 2 ? 'u1' : 'u2', createdAt: i }) } }));
+      expect((await call(first, 'POST', `${first.docs}:commit`, { writes }, me.token)).status).toBe(200);
+      await first.close();
+      // The earlier version kept keys of another form and no schema mark.
+      const db = new Database(path.join(dir, 'cloud.sqlite'));
+      db.prepare("DELETE FROM meta WHERE key = 'schema'").run();
+      db.prepare("UPDATE fidx SET k = X'00'").run();
+      db.close();
+
+      const indexes = { indexes: [{ collectionGroup: 'orders', queryScope: 'COLLECTION', fields: [{ fieldPath: 'ownerUid', order: 'ASCENDING' }, { fieldPath: 'createdAt', order: 'DESCENDING' }] }] };
+      for (let run = 0; run < 2; run++) {
+        const again = await startCloudWithIndexes(OPEN_RULES, indexes, { dataDir: dir });
+        const tok = (await anonymous(again)).token;
+        const r = await call(again, 'POST', `${again.docs}:runQuery`, { structuredQuery: {
+          from: [{ collectionId: 'orders' }], where: { fieldFilter: { field: { fieldPath: 'ownerUid' }, op: 'EQUAL', value: { stringValue: 'u1' } } },
+          orderBy: [{ field: { fieldPath: 'createdAt' }, direction: 'DESCENDING' }], limit: 3,
+        } }, tok);
+        expect(r.body.map((e: { document: { name: string } }) => e.document.name.split('/').pop())).toEqual(['o29', 'o27', 'o25']);
+        const eq = await call(again, 'POST', `${again.docs}:runQuery`, { structuredQuery: {
+          from: [{ collectionId: 'orders' }], where: { fieldFilter: { field: { fieldPath: 'ownerUid' }, op: 'EQUAL', value: { stringValue: 'u2' } } },
+        } }, tok);
+        expect(eq.body.filter((e: { document?: unknown }) => e.document)).toHaveLength(15);
+        await again.close();
+      }
+      const rows = new Database(path.join(dir, 'cloud.sqlite'));
+      expect(rows.prepare('SELECT count(*) AS n FROM cidx').get()).toEqual({ n: 30 });
+      rows.close();
+      // Another opener of the folder (the set-up command, say) keeps the declared index too.
+      const { Store } = await import('./store');
+      const other = new Store(dir);
+      other.putDoc('orders/o99', fields({ ownerUid: 'u1', createdAt: 99 }) as never, Date.now() * 1000);
+      other.close();
+      const last = await startCloudWithIndexes(OPEN_RULES, indexes, { dataDir: dir });
+      const top = await call(last, 'POST', `${last.docs}:runQuery`, { structuredQuery: {
+        from: [{ collectionId: 'orders' }], where: { fieldFilter: { field: { fieldPath: 'ownerUid' }, op: 'EQUAL', value: { stringValue: 'u1' } } },
+        orderBy: [{ field: { fieldPath: 'createdAt' }, direction: 'DESCENDING' }], limit: 1,
+      } }, (await anonymous(last)).token);
+      expect(top.body[0].document.name).toMatch(/\/o99$/);
+      await last.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

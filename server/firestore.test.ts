@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonymous, call, doc, fields, mask, OPEN_RULES, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
+import { anonymous, call, doc, fields, mask, OPEN_RULES, startCloud, startCloudWithIndexes, type Session, type TestCloud } from '../test/kit/cloudServer';
 
 let c: TestCloud;
 let me: Session;
@@ -396,5 +396,148 @@ describe('authentication and addressing errors', () => {
     expect(r.headers.get('access-control-allow-headers')).toBe('authorization, content-type');
     const g = await doc(c, 'GET', 'things/t1', me.token);
     expect(g.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('bodies nested too deeply', () => {
+  const nested = (depth: number, leaf: string, open: (s: string) => string) => {
+    let s = leaf;
+    for (let i = 0; i < depth; i++) s = open(s);
+    return s;
+  };
+  it.each([
+    ['a composite filter 10,000 deep', ':runQuery', `{"structuredQuery":{"from":[{"collectionId":"cities"}],"where":${nested(10_000, '{"fieldFilter":{"field":{"fieldPath":"a"},"op":"EQUAL","value":{"integerValue":"1"}}}', (s) => `{"compositeFilter":{"op":"AND","filters":[${s}]}}`)}}}`],
+    ['a map value 10,000 deep', ':commit', `{"writes":[{"update":{"name":"projects/demo-test/databases/(default)/documents/deep/x","fields":{"a":${nested(10_000, '{"nullValue":null}', (s) => `{"mapValue":{"fields":{"a":${s}}}}`)}}}}]}`],
+    ['a cursor value 10,000 deep', ':runQuery', `{"structuredQuery":{"from":[{"collectionId":"cities"}],"orderBy":[{"field":{"fieldPath":"a"}}],"startAt":{"values":[${nested(10_000, '{"nullValue":null}', (s) => `{"mapValue":{"fields":{"a":${s}}}}`)}]}}}`],
+  ])('answers 400 INVALID_ARGUMENT for %s', async (_n, verb, body) => {
+    const r = await call(c, 'POST', `${c.docs}${verb}`, body, me.token);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatchObject({ code: 400, status: 'INVALID_ARGUMENT' });
+  });
+
+  it('refuses a filter that expands past 30 disjunctions', async () => {
+    const list = (n: number) => ({ arrayValue: { values: Array.from({ length: n }, (_, i) => int(i)) } });
+    const where = { compositeFilter: { op: 'AND', filters: [
+      { fieldFilter: { field: { fieldPath: 'a' }, op: 'IN', value: list(6) } },
+      { fieldFilter: { field: { fieldPath: 'b' }, op: 'IN', value: list(6) } },
+    ] } };
+    const r = await call(c, 'POST', `${c.docs}:runQuery`, { structuredQuery: { from: [{ collectionId: 'cities' }], where } }, me.token);
+    expect(r.status).toBe(400);
+  });
+});
+
+describe('transactions', () => {
+  const begin = (token: string | null) => call(c, 'POST', `${c.docs}:beginTransaction`, {}, token);
+  const rollback = (token: string, transaction: string) => call(c, 'POST', `${c.docs}:rollback`, { transaction }, token);
+
+  it('needs a token to begin one', async () => {
+    const r = await begin(null);
+    expect(r.status).toBe(401);
+    expect(r.body.error.status).toBe('UNAUTHENTICATED');
+    const q = await call(c, 'POST', `${c.docs}:runQuery`, { structuredQuery: { from: [{ collectionId: 'cities' }] }, newTransaction: {} }, null);
+    expect([401, 403]).toContain(q.status);
+  });
+
+  it('keeps at most 20 open for one identity, dropping the oldest', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 25; i++) ids.push((await begin(me.token)).body.transaction);
+    const results = [];
+    for (const id of ids) results.push((await rollback(me.token, id)).status);
+    expect(results).toEqual([...Array(5).fill(400), ...Array(20).fill(200)]);
+  });
+
+  it("expires after a minute and is not another identity's to use", async () => {
+    const other = await anonymous(c);
+    const mine = (await begin(me.token)).body.transaction;
+    expect((await rollback(other.token, mine)).status).toBe(400);
+    const late = (await begin(me.token)).body.transaction;
+    c.clock.skew = 61_000;
+    try {
+      const fresh = await anonymous(c);
+      const r = await call(c, 'POST', `${c.docs}:commit`, { writes: [], transaction: late }, me.token);
+      expect([400, 401]).toContain(r.status);
+      expect((await rollback(fresh.token, (await begin(fresh.token)).body.transaction)).status).toBe(200);
+    } finally {
+      c.clock.skew = 0;
+    }
+    expect((await rollback(me.token, late)).status).toBe(400);
+  });
+});
+
+describe('writes as the hosted service answers them', () => {
+  const commit = (writes: unknown[]) => call(c, 'POST', `${c.docs}:commit`, { writes }, me.token);
+
+  it('a delete and then an update that needs the document, in one commit, is INVALID_ARGUMENT', async () => {
+    await doc(c, 'PATCH', 'hosted/du', me.token, { fields: fields({ a: 1 }) });
+    const r = await commit([{ delete: c.name('hosted/du') }, { update: { name: c.name('hosted/du'), fields: fields({ a: 2 }) }, currentDocument: { exists: true } }]);
+    expect(r.status).toBe(400);
+    expect(r.body.error.status).toBe('INVALID_ARGUMENT');
+    expect((await doc(c, 'GET', 'hosted/du', me.token)).body.fields).toEqual(fields({ a: 1 }));
+  });
+
+  it('a write that changes nothing keeps updateTime, so a transaction that verifies it commits', async () => {
+    const first = await doc(c, 'PATCH', 'hosted/same', me.token, { fields: fields({ a: 1, m: { x: 'y', z: [1, 2] } }) });
+    const again = await doc(c, 'PATCH', 'hosted/same', me.token, { fields: fields({ m: { z: [1, 2], x: 'y' }, a: 1 }) });
+    expect(again.body.updateTime).toBe(first.body.updateTime);
+    const verified = await commit([{ verify: c.name('hosted/same'), currentDocument: { updateTime: first.body.updateTime } }]);
+    expect(verified.status).toBe(200);
+    const changed = await doc(c, 'PATCH', 'hosted/same', me.token, { fields: fields({ a: 1.5 }) });
+    expect(changed.body.updateTime > first.body.updateTime).toBe(true);
+  });
+});
+
+const ORD_INDEXES = { indexes: [{ collectionGroup: 'ord', queryScope: 'COLLECTION', fields: [{ fieldPath: 'g', order: 'ASCENDING' }, { fieldPath: 'v', order: 'DESCENDING' }] }] };
+
+describe.each([
+  ['from the field index', null],
+  ['from a declared composite index', ORD_INDEXES],
+])('ordered queries read %s', (_how, indexes) => {
+  let oc: TestCloud;
+  let tok: string;
+  beforeAll(async () => {
+    oc = indexes ? await startCloudWithIndexes(OPEN_RULES, indexes) : c;
+    tok = indexes ? (await anonymous(oc)).token : me.token;
+  });
+  afterAll(async () => {
+    if (indexes) await oc.close();
+  });
+  // Values with ties, several kinds and missing fields: every limited answer must be the
+  // same slice of the fully sorted answer, whichever index path serves it.
+  const kinds = [(i: number) => int(i % 7), (i: number) => ({ doubleValue: (i % 5) + 0.5 }), (i: number) => str(`s${i % 4}`), () => ({ nullValue: null }),
+    (i: number) => ({ arrayValue: { values: [int(i % 3)] } }), (i: number) => ({ mapValue: { fields: { k: int(i % 2) } } }), () => ({ doubleValue: 'NaN' })];
+  beforeAll(async () => {
+    const writes = Array.from({ length: 120 }, (_, i) => {
+      const f: Record<string, unknown> = { g: str(i % 3 ? 'a' : 'b'), n: int(i) };
+      if (i % 11) f.v = kinds[i % kinds.length]!(i);
+      return { update: { name: oc.name(`ord/${i % 9 === 0 ? `__id${i}__` : `d${String(i).padStart(3, '0')}`}`), fields: f } };
+    });
+    expect((await call(oc, 'POST', `${oc.docs}:commit`, { writes }, tok)).status).toBe(200);
+  });
+  const run = async (sq: Record<string, unknown>) => {
+    const r = await call(oc, 'POST', `${oc.docs}:runQuery`, { structuredQuery: { from: [{ collectionId: 'ord' }], ...sq } }, tok);
+    expect(r.status).toBe(200);
+    return r.body.filter((e: { document?: unknown }) => e.document).map((e: { document: { name: string } }) => e.document.name.split('/').pop());
+  };
+  const by = (field: string, dir: string) => ({ field: { fieldPath: field }, direction: dir });
+  it.each([
+    ['v ascending', { orderBy: [by('v', 'ASCENDING')] }],
+    ['v descending', { orderBy: [by('v', 'DESCENDING')] }],
+    ['v descending within g = a', { orderBy: [by('v', 'DESCENDING')], where: { fieldFilter: { field: { fieldPath: 'g' }, op: 'EQUAL', value: str('a') } } }],
+    ['v ascending within g = b', { orderBy: [by('v', 'ASCENDING')], where: { fieldFilter: { field: { fieldPath: 'g' }, op: 'EQUAL', value: str('b') } } }],
+    ['v from a cursor', { orderBy: [by('v', 'ASCENDING')], startAt: { values: [int(3)], before: true } }],
+    ['the name, descending', { orderBy: [by('__name__', 'DESCENDING')] }],
+  ])('%s: limit and offset cut the full order', async (_n, sq) => {
+    const all = await run(sq);
+    expect(all.length).toBeGreaterThan(10);
+    for (const [offset, limit] of [[0, 1], [0, 7], [3, 10], [40, 50]] as const) {
+      expect(await run({ ...sq, offset, limit })).toEqual(all.slice(offset, offset + limit));
+    }
+  });
+
+  it('puts numeric ids before text ids, by number', async () => {
+    const names = await run({ limit: 4 });
+    expect(names).toEqual(['__id0__', '__id9__', '__id18__', '__id27__']);
+    const page = await doc(oc, 'GET', 'ord?pageSize=3', tok);
+    expect(page.body.documents.map((d: { name: string }) => d.name.split('/').pop())).toEqual(['__id0__', '__id9__', '__id18__']);
   });
 });

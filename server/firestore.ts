@@ -5,13 +5,15 @@
  * :rollback methods. Every operation passes the access rules before it reads or writes.
  */
 import crypto from 'node:crypto';
+import path from 'node:path';
 import type { Access, AuthInfo } from './access';
-import { UNKNOWN, type Method, type PathSeg } from './rules/eval';
-import { equalityFields, parseQuery, project, runQuery, type Query } from './query';
+import { IndexSet } from './indexes';
+import { ANY_DEPTH, UNKNOWN, type Method, type PathSeg } from './rules/eval';
+import { disjuncts, fixedFields, parseQuery, project, runQuery, type Query } from './query';
 import type { DocRow, Store } from './store';
 import {
-  BadRequest, cloneFields, fieldsSize, getField, microsToTimestamp, normalizeFields, normalizeValue,
-  numberOf, parseFieldPath, setField, tidyFields, timestampToMicros, valuesEqual, type Fields, type Value,
+  BadRequest, cloneFields, doubleOf, fieldsSize, getField, microsToTimestamp, normalizeFields, normalizeValue,
+  numberOf, numericId, parseFieldPath, setField, tidyFields, timestampToMicros, valuesEqual, type Fields, type Value,
 } from './values';
 
 export const VERBS = ['runQuery', 'runAggregationQuery', 'commit', 'batchGet', 'beginTransaction', 'rollback', 'listCollectionIds', 'batchWrite'] as const;
@@ -19,6 +21,10 @@ type Verb = (typeof VERBS)[number];
 
 const MAX_DOC_BYTES = 1_048_576;
 const DEFAULT_PAGE = 300;
+/** How long a transaction id stays usable, and how many one identity may hold open. */
+const TXN_MS = 60_000;
+const TXNS_PER_IDENTITY = 20;
+const TXNS_IN_ALL = 10_000;
 
 export interface FsRequest {
   method: string;
@@ -36,6 +42,7 @@ export interface FsAnswer {
 }
 
 const denied = (): BadRequest => new BadRequest('Missing or insufficient permissions.', 'PERMISSION_DENIED', 403);
+const unauthenticated = (): BadRequest => new BadRequest('The request is missing a valid authentication credential.', 'UNAUTHENTICATED', 401);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -58,12 +65,14 @@ interface WriteOutcome {
   transformResults?: Value[];
 }
 
-/** Checks one id or path segment as the store does. */
+/** Checks one id or path segment as the store does; a document id may be numeric ("__id7__"). */
 export function checkSegment(seg: string, what: string): void {
   if (seg === '') throw new BadRequest(`${what} must not be empty.`);
   if (seg === '.' || seg === '..') throw new BadRequest(`${what} "${seg}" is invalid: "." and ".." are not allowed.`);
   if (seg.includes('/')) throw new BadRequest(`${what} "${seg}" is invalid because it contains "/".`);
-  if (/^__.*__$/.test(seg)) throw new BadRequest(`${what} "${seg}" is invalid: ids of the form __.*__ are reserved.`);
+  if (/^__.*__$/.test(seg) && !(what === 'Document id' && numericId(seg) !== null)) {
+    throw new BadRequest(`${what} "${seg}" is invalid: ids of the form __.*__ are reserved.`);
+  }
   if (Buffer.byteLength(seg, 'utf8') > 1500) throw new BadRequest(`${what} is longer than 1500 bytes.`);
 }
 
@@ -76,17 +85,39 @@ export function autoId(): string {
   return id;
 }
 
+interface Txn { uid: string; expires: number }
+
+/** Whether two documents' contents are the same, kind for kind (1 and 1.0 differ). */
+function sameFields(a: Fields, b: Fields): boolean {
+  const canon = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(canon);
+    if (isRecord(v)) return Object.keys(v).sort().map((k) => [k, canon(v[k])]);
+    return Object.is(v, -0) ? '-0' : v;
+  };
+  return JSON.stringify(canon(a)) === JSON.stringify(canon(b));
+}
+
 export class Firestore {
   readonly root: string;
-  private readonly txns = new Map<string, number>();
+  /** Open transactions, oldest first (a Map keeps insertion order). */
+  private readonly txns = new Map<string, Txn>();
+  readonly indexes: IndexSet;
 
+  /**
+   * `indexes`: the declared indexes; by default `firestore.indexes.json` beside the rules
+   * file, as a hosted project keeps the two. Without that file no query is refused for want
+   * of an index.
+   */
   constructor(
     private readonly store: Store,
     private readonly access: Access,
     readonly projectId: string,
     private readonly now: () => number = Date.now,
+    indexes?: IndexSet,
   ) {
     this.root = `projects/${projectId}/databases/(default)/documents`;
+    this.indexes = indexes ?? (access.rulesFile ? IndexSet.load(path.join(path.dirname(access.rulesFile), 'firestore.indexes.json')) : new IndexSet(false));
+    store.setCompositeIndexes(this.indexes.composites);
   }
 
   nameOf = (path: string): string => (path ? `${this.root}/${path}` : this.root);
@@ -160,8 +191,8 @@ export class Firestore {
         case 'runAggregationQuery': return this.runAggregation(r.auth, segs.join('/'), body);
         case 'commit': return this.commit(r.auth, body);
         case 'batchGet': return this.batchGet(r.auth, body);
-        case 'beginTransaction': return this.beginTransaction();
-        case 'rollback': return this.rollback(body);
+        case 'beginTransaction': return this.beginTransaction(r.auth);
+        case 'rollback': return this.rollback(r.auth, body);
         default: break;
       }
       throw new BadRequest(`The method :${verb} is not supported here.`, 'UNIMPLEMENTED', 501);
@@ -204,6 +235,7 @@ export class Firestore {
     const token = q.get('pageToken') ?? '';
     const orderBy = (q.get('orderBy') ?? '').trim();
     const segs: PathSeg[] = [...parent.split('/'), UNKNOWN];
+    // Proved before anything is read: the rule must allow every document the listing could return.
     if (!this.allowed(auth, 'list', segs, null, { fields: {}, synthetic: true }, time, undefined, { limit: size, offset: 0 })) throw denied();
     let docs: DocRow[];
     let next = '';
@@ -217,7 +249,8 @@ export class Firestore {
       const offset = token ? this.decodeToken(token, 'o') : 0;
       const i = parent.lastIndexOf('/');
       const query = parseQuery({ from: [{ collectionId: parent.slice(i + 1) }], orderBy: orders, offset, limit: size + 1 }, i < 0 ? '' : parent.slice(0, i), this.isRef);
-      docs = runQuery(this.store, query, this.nameOf).docs;
+      this.indexes.check(query);
+      docs = runQuery(this.store, query, this.nameOf, this.indexes.composites).docs;
       if (docs.length > size) {
         docs = docs.slice(0, size);
         next = this.encodeToken('o', offset + size);
@@ -229,9 +262,6 @@ export class Firestore {
         docs = docs.slice(0, size);
         next = this.encodeToken('a', docs[docs.length - 1]!.path.slice(parent.length + 1));
       }
-    }
-    for (const d of docs) {
-      if (!this.allowed(auth, 'list', d.path.split('/'), null, d, time)) throw denied();
     }
     const mask = this.maskParam(q, 'mask.fieldPaths');
     const body: Record<string, unknown> = {};
@@ -270,21 +300,29 @@ export class Firestore {
       if (!this.allowed(auth, 'get', p.split('/'), null, rows[i]!, time)) throw denied();
     });
     const out: Array<Record<string, unknown>> = rows.map((d, i) => (d ? { found: this.docJson(d, mask), readTime: rt } : { missing: this.nameOf(paths[i]!), readTime: rt }));
-    if (body.newTransaction !== undefined && out[0]) out.unshift({ transaction: this.newTxn(), readTime: rt });
+    if (body.newTransaction !== undefined && out[0]) out.unshift({ transaction: this.newTxn(auth), readTime: rt });
     return { status: 200, body: out };
   }
 
-  /** Runs a query after its rules check; the answer's documents or the refusal. */
+  /**
+   * Runs a query after its rules check. The check proves the query from its filters alone,
+   * before anything is read, as the hosted service does: for each disjunction of the filter,
+   * the list rule is evaluated against a document that holds only the fields the filter
+   * fixes to one value (every other field, the id and the document as a whole are unknown,
+   * and a rule that reads them refuses). A query the rules cannot prove is refused whatever
+   * the data holds, so no answer, count or refusal depends on a document the caller may not
+   * read. A collection-group query is checked against the rules that match its collection at
+   * any depth, which only a `{path=**}` wildcard does.
+   */
   private queryDocs(auth: AuthInfo | null, q: Query, time: number): { docs: DocRow[]; skipped: number } {
-    if (!q.allDescendants) {
-      const segs: PathSeg[] = [...q.parent.split('/'), UNKNOWN];
-      if (!this.allowed(auth, 'list', segs, null, { fields: equalityFields(q.filter), synthetic: true }, time, undefined, { limit: q.limit, offset: q.offset })) throw denied();
+    const segs: PathSeg[] = q.allDescendants
+      ? [...(q.under ? q.under.split('/') : []), ANY_DEPTH, q.collectionId, UNKNOWN]
+      : [...q.parent.split('/'), UNKNOWN];
+    for (const leaves of disjuncts(q.filter, true)) {
+      if (!this.allowed(auth, 'list', segs, null, { fields: fixedFields(leaves), synthetic: true }, time, undefined, { limit: q.limit, offset: q.offset })) throw denied();
     }
-    const res = runQuery(this.store, q, this.nameOf);
-    for (const d of res.docs) {
-      if (!this.allowed(auth, 'list', d.path.split('/'), null, d, time, undefined, { limit: q.limit, offset: q.offset })) throw denied();
-    }
-    return res;
+    this.indexes.check(q);
+    return runQuery(this.store, q, this.nameOf, this.indexes.composites);
   }
 
   private runQuery(auth: AuthInfo | null, parent: string, body: Record<string, unknown>): FsAnswer {
@@ -296,7 +334,7 @@ export class Firestore {
     const out: Array<Record<string, unknown>> = docs.map((d) => ({ document: this.docJson(d, q.select), readTime: rt }));
     if (!out.length) out.push({ readTime: rt });
     if (skipped) out[0]!.skippedResults = skipped;
-    if (body.newTransaction !== undefined) out[0]!.transaction = this.newTxn();
+    if (body.newTransaction !== undefined) out[0]!.transaction = this.newTxn(auth);
     return { status: 200, body: out };
   }
 
@@ -307,55 +345,91 @@ export class Firestore {
     const list = Array.isArray(agg.aggregations) ? agg.aggregations : [];
     if (!list.length || list.length > 5) throw new BadRequest('Between 1 and 5 aggregations are needed.');
     const time = this.now() * 1000;
-    const { docs } = this.queryDocs(auth, q, time);
-    const fields: Fields = {};
-    list.forEach((a, i) => {
+    const specs = list.map((a, i) => {
       if (!isRecord(a)) throw new BadRequest(`Invalid aggregation ${i}.`);
       const alias = typeof a.alias === 'string' && a.alias ? a.alias : `field_${i + 1}`;
       if (isRecord(a.count)) {
-        const upTo = a.count.upTo === undefined ? Infinity : Number(isRecord(a.count.upTo) ? a.count.upTo.value : a.count.upTo);
-        fields[alias] = { integerValue: String(Math.min(docs.length, upTo)) };
-      } else if (isRecord(a.sum) || isRecord(a.avg)) {
-        const spec = (a.sum ?? a.avg) as Record<string, unknown>;
-        const fp = parseFieldPath(String((spec.field as Record<string, unknown> | undefined)?.fieldPath ?? ''));
-        const nums = docs.map((d) => getField(d.fields, fp)).filter((v): v is Value => !!v && ('integerValue' in v || 'doubleValue' in v));
-        if (isRecord(a.sum)) {
-          if (nums.every((v) => 'integerValue' in v)) {
-            const s = nums.reduce((t, v) => t + BigInt((v as { integerValue: string }).integerValue), 0n);
-            fields[alias] = s >= -(2n ** 63n) && s < 2n ** 63n ? { integerValue: s.toString() } : { doubleValue: Number(s) };
-          } else fields[alias] = { doubleValue: nums.reduce((t, v) => t + numberOf(v), 0) };
-        } else {
-          fields[alias] = nums.length ? { doubleValue: nums.reduce((t, v) => t + numberOf(v), 0) / nums.length } : { nullValue: null };
-        }
-      } else throw new BadRequest(`Aggregation ${i} must be count, sum or avg.`);
+        const raw = a.count.upTo;
+        const upTo = raw === undefined ? Infinity : Number(isRecord(raw) ? raw.value : raw);
+        if (!(upTo >= 1)) throw new BadRequest(`Invalid value at 'structured_aggregation_query.aggregations[${i}].count.up_to': it must be positive.`);
+        return { alias, kind: 'count' as const, upTo, fp: null };
+      }
+      const kind = isRecord(a.sum) ? 'sum' as const : isRecord(a.avg) ? 'avg' as const : null;
+      if (!kind) throw new BadRequest(`Aggregation ${i} must be count, sum or avg.`);
+      const spec = a[kind] as Record<string, unknown>;
+      const fp = parseFieldPath(String((spec.field as Record<string, unknown> | undefined)?.fieldPath ?? ''));
+      return { alias, kind, upTo: Infinity, fp };
     });
+    if (new Set(specs.map((x) => x.alias)).size !== specs.length) throw new BadRequest('Aggregation aliases must be unique.');
+    // With several aggregations over fields, only the documents holding every one of those fields count.
+    const needed = specs.filter((x) => x.fp).map((x) => x.fp!);
+    const docs = this.queryDocs(auth, q, time).docs.filter((d) => needed.every((fp) => getField(d.fields, fp) !== undefined));
+    const fields: Fields = {};
+    for (const sp of specs) {
+      if (sp.kind === 'count') {
+        fields[sp.alias] = { integerValue: String(Math.min(docs.length, sp.upTo)) };
+        continue;
+      }
+      const nums = docs.map((d) => getField(d.fields, sp.fp!)).filter((v): v is Value => !!v && ('integerValue' in v || 'doubleValue' in v));
+      if (sp.kind === 'sum') {
+        if (nums.every((v) => 'integerValue' in v)) {
+          const s = nums.reduce((t, v) => t + BigInt((v as { integerValue: string }).integerValue), 0n);
+          fields[sp.alias] = s >= -(2n ** 63n) && s < 2n ** 63n ? { integerValue: s.toString() } : doubleOf(Number(s));
+        } else fields[sp.alias] = doubleOf(nums.reduce((t, v) => t + numberOf(v), 0));
+      } else {
+        fields[sp.alias] = nums.length ? doubleOf(nums.reduce((t, v) => t + numberOf(v), 0) / nums.length) : { nullValue: null };
+      }
+    }
     return { status: 200, body: [{ result: { aggregateFields: fields }, readTime: microsToTimestamp(time) }] };
   }
 
   // ---- transactions (optimistic: reads take no locks, commits check their preconditions)
 
-  private newTxn(): string {
-    const id = crypto.randomBytes(16).toString('base64');
+  /**
+   * Opens a transaction for a signed-in identity. Ids expire after a minute; an identity
+   * holds at most a few open ones (its oldest is dropped), and all together are capped.
+   */
+  private newTxn(auth: AuthInfo | null): string {
+    if (!auth) throw unauthenticated();
     const now = this.now();
-    for (const [k, exp] of this.txns) if (exp < now) this.txns.delete(k);
-    this.txns.set(id, now + 270_000);
+    let mine = 0;
+    for (const [k, t] of this.txns) {
+      if (t.expires < now) this.txns.delete(k);
+      else if (t.uid === auth.uid) mine++;
+    }
+    if (mine >= TXNS_PER_IDENTITY) {
+      for (const [k, t] of this.txns) {
+        if (t.uid !== auth.uid) continue;
+        this.txns.delete(k);
+        if (--mine < TXNS_PER_IDENTITY) break;
+      }
+    }
+    if (this.txns.size >= TXNS_IN_ALL) throw new BadRequest('Too many open transactions; try again later.', 'RESOURCE_EXHAUSTED', 429);
+    const id = crypto.randomBytes(16).toString('base64');
+    this.txns.set(id, { uid: auth.uid, expires: now + TXN_MS });
     return id;
   }
 
-  private beginTransaction(): FsAnswer {
-    return { status: 200, body: { transaction: this.newTxn() } };
+  private beginTransaction(auth: AuthInfo | null): FsAnswer {
+    return { status: 200, body: { transaction: this.newTxn(auth) } };
   }
 
-  private useTxn(id: unknown): void {
+  private useTxn(auth: AuthInfo | null, id: unknown): void {
     if (id === undefined) return;
-    if (typeof id !== 'string' || !this.txns.has(id) || this.txns.get(id)! < this.now()) {
+    const t = typeof id === 'string' ? this.txns.get(id) : undefined;
+    if (!t || t.expires < this.now() || t.uid !== auth?.uid) {
       throw new BadRequest('The transaction has expired or is invalid.', 'INVALID_ARGUMENT', 400);
     }
-    this.txns.delete(id);
+    this.txns.delete(id as string);
   }
 
-  private rollback(body: Record<string, unknown>): FsAnswer {
-    this.useTxn(body.transaction);
+  /** How many transactions are open (for tests of the caps). */
+  openTransactions(): number {
+    return this.txns.size;
+  }
+
+  private rollback(auth: AuthInfo | null, body: Record<string, unknown>): FsAnswer {
+    this.useTxn(auth, body.transaction);
     return { status: 200, body: {} };
   }
 
@@ -456,7 +530,7 @@ export class Firestore {
             next = { integerValue: s.toString() };
           } else {
             const s = numberOf(cur) + numberOf(op!);
-            next = { doubleValue: Number.isNaN(s) ? 'NaN' : s === Infinity ? 'Infinity' : s === -Infinity ? '-Infinity' : s };
+            next = doubleOf(s);
           }
         } else {
           const a = numberOf(cur);
@@ -504,6 +578,10 @@ export class Firestore {
       for (const op of ops) {
         const before = cur(op.path);
         const name = this.nameOf(op.path);
+        if (pending.has(op.path) && op.exists !== undefined && op.exists !== !!before) {
+          // The precondition fails on what an earlier write of the same commit left.
+          throw new BadRequest(`The precondition of a write to ${name} contradicts an earlier write to it in the same commit.`, 'INVALID_ARGUMENT', 400);
+        }
         if (op.exists === true && !before) throw new BadRequest(`No document to update: ${name}`, 'NOT_FOUND', 404);
         if (op.exists === false && before) throw new BadRequest(`Document already exists: ${name}`, 'ALREADY_EXISTS', 409);
         if (op.updateTime !== undefined && (!before || before.updateTime !== op.updateTime)) {
@@ -541,19 +619,21 @@ export class Firestore {
         if (size > MAX_DOC_BYTES) {
           throw new BadRequest(`Document "${name}" cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOC_BYTES} bytes.`);
         }
-        const row: DocRow = { path: op.path, fields, createTime: before ? before.createTime : time, updateTime: time };
+        // A write that leaves the content as it was keeps the document's updateTime.
+        const unchanged = !!before && sameFields(before.fields, fields);
+        const row: DocRow = { path: op.path, fields, createTime: before ? before.createTime : time, updateTime: unchanged ? before!.updateTime : time };
         const method: Method = before ? 'update' : 'create';
         checks.push(() => this.allowed(auth, method, segs, fields, before, time, pending));
         pending.set(op.path, row);
-        const out: WriteOutcome = { updateTime: ts };
+        const out: WriteOutcome = { updateTime: microsToTimestamp(row.updateTime) };
         if (op.transforms.length) out.transformResults = transformResults;
         results.push(out);
         docs.push(row);
       }
       for (const c of checks) if (!c()) throw denied();
       for (const [p, row] of pending) {
-        if (row) this.store.putDoc(p, row.fields, time, row.createTime);
-        else this.store.deleteDoc(p);
+        if (!row) this.store.deleteDoc(p);
+        else if (row.updateTime === time) this.store.putDoc(p, row.fields, time, row.createTime);
       }
       return { commitTime: time, results, docs };
     });
@@ -563,7 +643,7 @@ export class Firestore {
     const writes = body.writes ?? [];
     if (!Array.isArray(writes)) throw new BadRequest('"writes" must be a list.');
     if (writes.length > 500) throw new BadRequest('A commit may hold at most 500 writes.');
-    this.useTxn(body.transaction);
+    this.useTxn(auth, body.transaction);
     const ops = writes.map((w, i) => this.parseWrite(w, i));
     const { commitTime, results } = this.applyWrites(auth, ops);
     return { status: 200, body: { writeResults: results, commitTime: microsToTimestamp(commitTime) } };

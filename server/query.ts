@@ -1,12 +1,13 @@
 /**
- * Structured queries: checking the query a client sends, choosing a field-index lookup when a
- * filter allows one, and filtering, ordering, cursors, offset, limit and projection in the
- * store's own semantics.
+ * Structured queries: checking the query a client sends, choosing how the indexes serve it
+ * (an equality lookup, a range, or a read in the order of a single-field or declared
+ * composite index that stops at the limit), and filtering, ordering, cursors, offset, limit
+ * and projection in the hosted service's semantics.
  */
-import type { DocRow, Store } from './store';
-import { indexFieldName } from './store';
+import type { CompositeIndex, DocRow, KeyedRow, Store } from './store';
+import { indexFieldName, prefixEnd } from './store';
 import {
-  BadRequest, classEnd, classStart, compareValues, getField, indexKey, normalizeValue, parseFieldPath,
+  BadRequest, classEnd, classStart, compareValues, getField, indexKey, invertKey, normalizeValue, parseFieldPath,
   typeClass, typeRank, valuesEqual, numberOf, type Fields, type Value,
 } from './values';
 
@@ -52,20 +53,31 @@ function fieldRef(raw: unknown, where: string): string[] {
   return parseFieldPath(raw.fieldPath);
 }
 
-function parseFilter(raw: unknown, where: string, checkRef: (n: string) => boolean): Filter {
+/** Deepest nesting of composite filters a query may have. */
+export const MAX_FILTER_DEPTH = 20;
+/** Most disjunctions a query's filter may expand to (its disjunctive normal form). */
+export const MAX_DISJUNCTIONS = 30;
+
+/** The operand of IN, NOT_IN and ARRAY_CONTAINS_ANY: a list whose members may themselves be lists. */
+function listOperand(raw: unknown, where: string, op: FieldOp, checkRef: (n: string) => boolean): Value {
+  if (!isRecord(raw) || !isRecord(raw.arrayValue)) throw new BadRequest(`A filter with the operator ${op} needs an array value.`);
+  const list = raw.arrayValue.values ?? [];
+  if (!Array.isArray(list)) throw new BadRequest(`Invalid value at '${where}.array_value.values'.`);
+  if (list.length === 0) throw new BadRequest(`A non-empty array is required for '${op}' filters.`);
+  if (list.length > 30) throw new BadRequest(`'${op}' supports up to 30 comparison values.`);
+  return { arrayValue: { values: list.map((v, i) => normalizeValue(v, `${where}.array_value.values[${i}]`, checkRef, 1)) } };
+}
+
+function parseFilter(raw: unknown, where: string, checkRef: (n: string) => boolean, depth = 0): Filter {
   if (!isRecord(raw)) throw new BadRequest(`Invalid filter at '${where}'.`);
+  if (depth > MAX_FILTER_DEPTH) throw new BadRequest(`The query's filter is nested too deeply (more than ${MAX_FILTER_DEPTH} levels of composite filters).`);
   if (isRecord(raw.fieldFilter)) {
     const f = raw.fieldFilter;
     const op = f.op as FieldOp;
     if (!FIELD_OPS.has(op)) throw new BadRequest(`Invalid value at '${where}.field_filter.op' (type.googleapis.com/google.firestore.v1.StructuredQuery.FieldFilter.Operator), ${JSON.stringify(f.op)}`);
     const path = fieldRef(f.field, `${where}.field_filter.field`);
-    const value = normalizeValue(f.value, `${where}.field_filter.value`, checkRef);
-    if (op === 'IN' || op === 'NOT_IN' || op === 'ARRAY_CONTAINS_ANY') {
-      if (!('arrayValue' in value)) throw new BadRequest(`A filter with the operator ${op} needs an array value.`);
-      const n = (value.arrayValue.values ?? []).length;
-      if (n === 0) throw new BadRequest(`A non-empty array is required for '${op}' filters.`);
-      if (n > 30) throw new BadRequest(`'${op}' supports up to 30 comparison values.`);
-    }
+    const list = op === 'IN' || op === 'NOT_IN' || op === 'ARRAY_CONTAINS_ANY';
+    const value = list ? listOperand(f.value, `${where}.field_filter.value`, op, checkRef) : normalizeValue(f.value, `${where}.field_filter.value`, checkRef);
     if (path[0] === '__name__' && path.length === 1 && !['ARRAY_CONTAINS', 'ARRAY_CONTAINS_ANY'].includes(op)) {
       const vals = 'arrayValue' in value ? value.arrayValue.values ?? [] : [value];
       if (vals.some((v) => !('referenceValue' in v))) throw new BadRequest('__key__ filter value must be a Key');
@@ -82,7 +94,7 @@ function parseFilter(raw: unknown, where: string, checkRef: (n: string) => boole
     const f = raw.compositeFilter;
     if (f.op !== 'AND' && f.op !== 'OR') throw new BadRequest(`Invalid value at '${where}.composite_filter.op', ${JSON.stringify(f.op)}`);
     if (!Array.isArray(f.filters) || f.filters.length === 0) throw new BadRequest('A composite filter must have at least one filter.');
-    return { k: f.op === 'AND' ? 'and' : 'or', filters: f.filters.map((x, i) => parseFilter(x, `${where}.composite_filter.filters[${i}]`, checkRef)) };
+    return { k: f.op === 'AND' ? 'and' : 'or', filters: f.filters.map((x, i) => parseFilter(x, `${where}.composite_filter.filters[${i}]`, checkRef, depth + 1)) };
   }
   throw new BadRequest(`Invalid filter at '${where}': one of fieldFilter, unaryFilter or compositeFilter is needed.`);
 }
@@ -174,32 +186,53 @@ function valueAt(doc: DocRow, path: string[], nameOf: NameOf): Value | undefined
   return getField(doc.fields, path);
 }
 
+const isNull = (v: Value): boolean => 'nullValue' in v;
+const isNaNValue = (v: Value): boolean => typeRank(v) === 2;
+const listOf = (v: Value): Value[] => (v as { arrayValue: { values?: Value[] } }).arrayValue.values ?? [];
+
+/**
+ * One field filter on one document's value, as the hosted service answers it: a missing field
+ * matches nothing; null and NaN match only their own tests (== null, == NaN and the unary
+ * filters), never `in`, `not-in`, `array-contains` or a range; `!=` and `not-in` leave out
+ * null; a `not-in` list holding null matches nothing.
+ */
 function fieldMatches(v: Value | undefined, op: FieldOp, target: Value): boolean {
   if (v === undefined) return false;
   switch (op) {
-    case 'EQUAL': return valuesEqual(v, target);
-    case 'NOT_EQUAL': return !valuesEqual(v, target) && !('nullValue' in v && 'nullValue' in target);
+    case 'EQUAL':
+      if (isNull(target)) return isNull(v);
+      if (isNaNValue(target)) return isNaNValue(v);
+      return valuesEqual(v, target);
+    case 'NOT_EQUAL':
+      if (isNull(v)) return false;
+      if (isNull(target)) return true;
+      if (isNaNValue(target)) return !isNaNValue(v);
+      return !valuesEqual(v, target);
     case 'LESS_THAN':
     case 'LESS_THAN_OR_EQUAL':
     case 'GREATER_THAN':
     case 'GREATER_THAN_OR_EQUAL': {
       if (typeClass(v) !== typeClass(target)) return false;
-      if (typeRank(v) === 2 || typeRank(target) === 2) return false; // NaN is not ordered
+      if (isNaNValue(v) || isNaNValue(target) || isNull(v)) return false; // NaN and null are not ordered
       const c = compareValues(v, target);
       return op === 'LESS_THAN' ? c < 0 : op === 'LESS_THAN_OR_EQUAL' ? c <= 0 : op === 'GREATER_THAN' ? c > 0 : c >= 0;
     }
     case 'ARRAY_CONTAINS':
-      return 'arrayValue' in v && (v.arrayValue.values ?? []).some((x) => valuesEqual(x, target));
+      if (isNull(target) || !('arrayValue' in v)) return false;
+      return listOf(v).some((x) => valuesEqual(x, target));
     case 'IN':
-      return ((target as { arrayValue: { values?: Value[] } }).arrayValue.values ?? []).some((x) => valuesEqual(v, x));
+      if (isNull(v)) return false;
+      return listOf(target).some((x) => !isNull(x) && valuesEqual(v, x));
     case 'ARRAY_CONTAINS_ANY': {
       if (!('arrayValue' in v)) return false;
-      const wanted = (target as { arrayValue: { values?: Value[] } }).arrayValue.values ?? [];
-      return (v.arrayValue.values ?? []).some((x) => wanted.some((w) => valuesEqual(x, w)));
+      const wanted = listOf(target).filter((w) => !isNull(w));
+      return listOf(v).some((x) => wanted.some((w) => valuesEqual(x, w)));
     }
     case 'NOT_IN': {
-      if ('nullValue' in v) return false;
-      return !((target as { arrayValue: { values?: Value[] } }).arrayValue.values ?? []).some((x) => valuesEqual(v, x));
+      const list = listOf(target);
+      if (isNull(v) || list.some(isNull)) return false;
+      if (isNaNValue(v)) return !list.some(isNaNValue);
+      return !list.some((x) => valuesEqual(v, x));
     }
   }
 }
@@ -211,12 +244,11 @@ export function matchesFilter(doc: DocRow, f: Filter, nameOf: NameOf): boolean {
     case 'unary': {
       const v = valueAt(doc, f.path, nameOf);
       if (v === undefined) return false;
-      const nan = ('doubleValue' in v) && Number.isNaN(numberOf(v));
       switch (f.op) {
-        case 'IS_NULL': return 'nullValue' in v;
-        case 'IS_NOT_NULL': return !('nullValue' in v);
-        case 'IS_NAN': return nan;
-        case 'IS_NOT_NAN': return !nan;
+        case 'IS_NULL': return isNull(v);
+        case 'IS_NOT_NULL': return !isNull(v);
+        case 'IS_NAN': return isNaNValue(v);
+        case 'IS_NOT_NAN': return !isNaNValue(v) && !isNull(v);
       }
       return false;
     }
@@ -224,42 +256,139 @@ export function matchesFilter(doc: DocRow, f: Filter, nameOf: NameOf): boolean {
   }
 }
 
-/** Candidate documents from the field index, or null when the query must scan. */
-function indexCandidates(store: Store, q: Query): DocRow[] | null {
-  if (q.allDescendants || !q.filter) return null;
+const isName = (path: string[]): boolean => path.length === 1 && path[0] === '__name__';
+
+type FieldLeaf = Extract<Filter, { k: 'field' }>;
+
+/** The field filters a query ANDs at its top, the document name left out. */
+function andLeaves(q: Query): FieldLeaf[] {
+  if (!q.filter) return [];
   const leaves = q.filter.k === 'and' ? q.filter.filters : [q.filter];
-  const usable = leaves.filter((f): f is Extract<Filter, { k: 'field' }> => f.k === 'field' && !(f.path.length === 1 && f.path[0] === '__name__'));
+  return leaves.filter((f): f is FieldLeaf => f.k === 'field' && !isName(f.path));
+}
+
+/** Above this many entries, an equality filter is not worth reading in full before ordering. */
+const SMALL_SET = 1000;
+
+/**
+ * Candidate documents from the field index (null when the query must scan), with their count.
+ * With `small`, an equality set of `small` entries or more is not read (its docs come back empty).
+ */
+function indexCandidates(store: Store, q: Query, small?: number): { docs: DocRow[]; n: number } | null {
+  const cap = small ?? 5000;
+  if (q.allDescendants || !q.filter) return null;
+  const usable = andLeaves(q);
   const pick = (ops: FieldOp[]) => usable.find((f) => ops.includes(f.op));
   // Of the equality filters the index can serve, the one with the fewest entries wins.
   let best: { keys: Buffer[]; field: string; kind: number; n: number } | null = null;
   for (const eq of usable) {
     if (!['EQUAL', 'IN', 'ARRAY_CONTAINS', 'ARRAY_CONTAINS_ANY'].includes(eq.op)) continue;
     const kind = eq.op === 'ARRAY_CONTAINS' || eq.op === 'ARRAY_CONTAINS_ANY' ? 1 : 0;
-    const values = eq.op === 'EQUAL' || eq.op === 'ARRAY_CONTAINS' ? [eq.value] : (eq.value as { arrayValue: { values?: Value[] } }).arrayValue.values ?? [];
+    const values = eq.op === 'EQUAL' || eq.op === 'ARRAY_CONTAINS' ? [eq.value] : listOf(eq.value);
     const keys = values.map(indexKey);
-    if (!keys.every((k) => k !== null)) continue;
     const field = indexFieldName(eq.path);
-    const cap = best ? best.n + 1 : 5000; // beyond a few thousand entries, any filter is as good as another
-    const n: number = keys.reduce((t: number, k) => t + store.indexCount(q.parent, field, kind, k!, cap), 0);
-    if (!best || n < best.n) best = { keys: keys as Buffer[], field, kind, n };
+    const limit = best ? best.n + 1 : cap; // beyond a few thousand entries, any filter is as good as another
+    const n: number = keys.reduce((t: number, k) => t + store.indexCount(q.parent, field, kind, k, limit), 0);
+    if (!best || n < best.n) best = { keys, field, kind, n };
   }
   if (best) {
-    if (best.keys.length === 1) return store.indexEqual(q.parent, best.field, best.kind, best.keys[0]!);
+    if (small !== undefined && best.n >= small) return { docs: [], n: best.n };
+    if (best.keys.length === 1) return { docs: store.indexEqual(q.parent, best.field, best.kind, best.keys[0]!), n: best.n };
     const out = new Map<string, DocRow>();
     for (const k of best.keys) for (const d of store.indexEqual(q.parent, best.field, best.kind, k)) out.set(d.path, d);
-    return [...out.values()];
+    return { docs: [...out.values()], n: best.n };
   }
   const range = pick(['LESS_THAN', 'LESS_THAN_OR_EQUAL', 'GREATER_THAN', 'GREATER_THAN_OR_EQUAL']);
-  if (range) {
-    const key = indexKey(range.value);
-    if (key && ['integerValue', 'doubleValue', 'stringValue', 'timestampValue'].some((k) => k in range.value)) {
-      const field = indexFieldName(range.path);
-      const lower = range.op.startsWith('GREATER') ? key : classStart(range.value);
-      const upper = range.op.startsWith('LESS') ? Buffer.concat([key, Buffer.from([0])]) : classEnd(range.value);
-      return store.indexRange(q.parent, field, 0, lower, upper);
-    }
+  if (range && small === undefined) {
+    const [lower, upper] = rangeBounds(range);
+    const docs = store.indexRange(q.parent, indexFieldName(range.path), 0, lower, upper);
+    return { docs, n: docs.length };
   }
   return null;
+}
+
+/** The index keys [lower, upper) a range filter can match. */
+function rangeBounds(range: FieldLeaf): [Buffer, Buffer] {
+  const key = indexKey(range.value);
+  const lower = range.op.startsWith('GREATER') ? key : classStart(range.value);
+  const upper = range.op.startsWith('LESS') ? Buffer.concat([key, Buffer.from([0])]) : classEnd(range.value);
+  return [lower, upper];
+}
+
+const KEY_END = Buffer.from([0xff]);
+
+/** A declared composite index that serves the query: its equality prefix and scan direction. */
+function compositeFor(q: Query, composites: readonly CompositeIndex[]): { ix: CompositeIndex; prefix: Buffer; desc: boolean } | null {
+  const orders = q.orders.filter((o) => !isName(o.path));
+  const eqs = andLeaves(q).filter((f) => f.op === 'EQUAL' || f.op === 'ARRAY_CONTAINS');
+  let best: { ix: CompositeIndex; prefix: Buffer; desc: boolean; n: number } | null = null;
+  for (const ix of composites) {
+    if (ix.collectionGroup !== q.collectionId || ix.scope !== 'COLLECTION') continue;
+    const fields = ix.fields.filter((f) => !isName(f.path));
+    const head = fields.length - orders.length;
+    if (head < 0) continue;
+    const tail = fields.slice(head);
+    const same = tail.every((f, i) => f.mode !== 'CONTAINS' && f.path.join('\u0000') === orders[i]!.path.join('\u0000') && (f.mode === 'DESCENDING') === orders[i]!.desc);
+    const flipped = tail.every((f, i) => f.mode !== 'CONTAINS' && f.path.join('\u0000') === orders[i]!.path.join('\u0000') && (f.mode === 'DESCENDING') !== orders[i]!.desc);
+    if (!same && !flipped) continue;
+    const parts: Buffer[] = [];
+    let ok = true;
+    for (const f of fields.slice(0, head)) {
+      const leaf = eqs.find((e) => e.path.join('\u0000') === f.path.join('\u0000') && (e.op === 'ARRAY_CONTAINS') === (f.mode === 'CONTAINS'));
+      if (!leaf) { ok = false; break; }
+      const k = indexKey(leaf.value);
+      parts.push(f.mode === 'DESCENDING' ? invertKey(k) : k);
+    }
+    if (!ok) continue;
+    if (!best || head > best.n) best = { ix, prefix: Buffer.concat(parts), desc: !same, n: head };
+  }
+  return best;
+}
+
+/**
+ * Reads a query's documents in index order, stopping once the first `need` matches (and
+ * every document tied with the last of them) are found: the candidates of a limited ordered
+ * query, at a cost that follows the limit rather than the collection. Null when no index
+ * order fits or a small equality set is cheaper.
+ */
+function orderedCandidates(store: Store, q: Query, nameOf: NameOf, composites: readonly CompositeIndex[], need: number): DocRow[] | null {
+  const first = q.orders[0]!;
+  if (isName(first.path)) return null;
+  let rows: Iterable<KeyedRow>;
+  const comp = compositeFor(q, composites);
+  if (comp) {
+    rows = store.scanComposite(comp.ix.id, q.parent, comp.desc, comp.prefix, prefixEnd(comp.prefix) ?? KEY_END);
+  } else {
+    const small = indexCandidates(store, q, SMALL_SET);
+    if (small && small.n < SMALL_SET) return small.docs;
+    const range = andLeaves(q).find((f) => ['LESS_THAN', 'LESS_THAN_OR_EQUAL', 'GREATER_THAN', 'GREATER_THAN_OR_EQUAL'].includes(f.op)
+      && f.path.join('\u0000') === first.path.join('\u0000'));
+    const [lower, upper] = range ? rangeBounds(range) : [Buffer.alloc(0), KEY_END];
+    rows = store.scanField(q.parent, indexFieldName(first.path), first.desc, lower, upper);
+  }
+  const out: DocRow[] = [];
+  let found = 0;
+  let boundary: Buffer | null = null;
+  for (const { row, k } of rows) {
+    if (boundary && !k.equals(boundary)) break;
+    if (q.filter && !matchesFilter(row, q.filter, nameOf)) continue;
+    if (!q.orders.every((o) => valueAt(row, o.path, nameOf) !== undefined)) continue;
+    if (q.startAt && !afterStart(row, q.startAt, q.orders, nameOf)) continue;
+    if (q.endAt && !beforeEnd(row, q.endAt, q.orders, nameOf)) continue;
+    out.push(row);
+    if (++found >= need && !boundary) boundary = Buffer.from(k);
+  }
+  return out;
+}
+
+function afterStart(d: DocRow, s: Cursor, orders: Order[], nameOf: NameOf): boolean {
+  const c = cmpCursor(d, s, orders, nameOf);
+  return s.before ? c >= 0 : c > 0;
+}
+
+function beforeEnd(d: DocRow, e: Cursor, orders: Order[], nameOf: NameOf): boolean {
+  const c = cmpCursor(d, e, orders, nameOf);
+  return e.before ? c < 0 : c <= 0;
 }
 
 function cmpDocs(a: DocRow, b: DocRow, orders: Order[], nameOf: NameOf): number {
@@ -290,39 +419,30 @@ export interface QueryResult {
  * Runs a query. `candidates` may supply the documents to consider (the rules' synthetic checks
  * use it); otherwise they come from the index or a scan.
  */
-export function runQuery(store: Store, q: Query, nameOf: NameOf): QueryResult {
-  let docs: DocRow[];
-  const fromIndex = indexCandidates(store, q);
-  if (fromIndex) {
-    docs = fromIndex;
-  } else if (!q.filter && !q.startAt && !q.endAt && !q.allDescendants && q.limit !== null
-    && q.orders.length === 1 && !q.orders[0]!.desc) {
-    // No filter, in name order: the first offset + limit documents of the collection are the answer.
-    docs = store.listPage(q.parent, '', q.offset + q.limit);
-  } else if (q.allDescendants) {
-    const prefix = q.under ? q.under + '/' : '';
-    docs = store.collectionGroup(q.collectionId).filter((d) => d.path.startsWith(prefix));
-  } else {
-    docs = store.listAll(q.parent);
+export function runQuery(store: Store, q: Query, nameOf: NameOf, composites: readonly CompositeIndex[] = []): QueryResult {
+  let docs: DocRow[] | null = null;
+  if (!q.allDescendants && q.limit !== null) docs = orderedCandidates(store, q, nameOf, composites, q.offset + q.limit);
+  if (!docs) {
+    const fromIndex = indexCandidates(store, q);
+    if (fromIndex) {
+      docs = fromIndex.docs;
+    } else if (!q.filter && !q.startAt && !q.endAt && !q.allDescendants && q.limit !== null
+      && q.orders.length === 1 && !q.orders[0]!.desc) {
+      // No filter, in name order: the first offset + limit documents of the collection are the answer.
+      docs = store.listPage(q.parent, '', q.offset + q.limit);
+    } else if (q.allDescendants) {
+      const prefix = q.under ? q.under + '/' : '';
+      docs = store.collectionGroup(q.collectionId).filter((d) => d.path.startsWith(prefix));
+    } else {
+      docs = store.listAll(q.parent);
+    }
   }
   if (q.filter) docs = docs.filter((d) => matchesFilter(d, q.filter!, nameOf));
   // A document without a value for an ordered field is left out.
   docs = docs.filter((d) => q.orders.every((o) => valueAt(d, o.path, nameOf) !== undefined));
   docs.sort((a, b) => cmpDocs(a, b, q.orders, nameOf));
-  if (q.startAt) {
-    const s = q.startAt;
-    docs = docs.filter((d) => {
-      const c = cmpCursor(d, s, q.orders, nameOf);
-      return s.before ? c >= 0 : c > 0;
-    });
-  }
-  if (q.endAt) {
-    const e = q.endAt;
-    docs = docs.filter((d) => {
-      const c = cmpCursor(d, e, q.orders, nameOf);
-      return e.before ? c < 0 : c <= 0;
-    });
-  }
+  if (q.startAt) docs = docs.filter((d) => afterStart(d, q.startAt!, q.orders, nameOf));
+  if (q.endAt) docs = docs.filter((d) => beforeEnd(d, q.endAt!, q.orders, nameOf));
   const skipped = Math.min(q.offset, docs.length);
   docs = docs.slice(q.offset);
   if (q.limit !== null) docs = docs.slice(0, q.limit);
@@ -348,14 +468,50 @@ export function project(fields: Fields, select: string[][]): Fields {
   return out;
 }
 
-/** The top-level fields a query fixes by equality, for checking the rules of a listing. */
-export function equalityFields(f: Filter | null): Fields {
+type Leaf = Exclude<Filter, { k: 'and' | 'or' }>;
+
+/**
+ * The filter in disjunctive normal form: a list of conjunctions of leaf filters. With
+ * `lists`, IN and ARRAY_CONTAINS_ANY count as one disjunction per member (as the hosted
+ * service counts them). More than MAX_DISJUNCTIONS is refused.
+ */
+export function disjuncts(f: Filter | null, lists: boolean): Leaf[][] {
+  const tooMany = () => new BadRequest(`The query's filter expands to more than ${MAX_DISJUNCTIONS} disjunctions; simplify its OR, in and array-contains-any filters.`);
+  const walk = (x: Filter): Leaf[][] => {
+    if (x.k === 'or') {
+      const out = x.filters.flatMap(walk);
+      if (out.length > MAX_DISJUNCTIONS) throw tooMany();
+      return out;
+    }
+    if (x.k === 'and') {
+      let acc: Leaf[][] = [[]];
+      for (const part of x.filters) {
+        const d = walk(part);
+        if (acc.length * d.length > MAX_DISJUNCTIONS) throw tooMany();
+        acc = acc.flatMap((a) => d.map((b) => [...a, ...b]));
+      }
+      return acc;
+    }
+    if (lists && x.k === 'field' && (x.op === 'IN' || x.op === 'ARRAY_CONTAINS_ANY')) {
+      const one: FieldOp = x.op === 'IN' ? 'EQUAL' : 'ARRAY_CONTAINS';
+      return listOf(x.value).map((v) => [{ k: 'field', path: x.path, op: one, value: v }]);
+    }
+    return [[x as Leaf]];
+  };
+  return f ? walk(f) : [[]];
+}
+
+/**
+ * The top-level fields one conjunction fixes to a single value (equality, == null, == NaN):
+ * all the rules may know of the documents a query can return.
+ */
+export function fixedFields(leaves: Leaf[]): Fields {
   const out: Fields = {};
-  if (!f) return out;
-  const leaves = f.k === 'and' ? f.filters : [f];
   for (const x of leaves) {
-    if (x.k === 'field' && x.op === 'EQUAL' && x.path.length === 1 && x.path[0] !== '__name__') out[x.path[0]!] = x.value;
-    if (x.k === 'unary' && x.op === 'IS_NULL' && x.path.length === 1) out[x.path[0]!] = { nullValue: null };
+    if (x.path.length !== 1 || isName(x.path)) continue;
+    if (x.k === 'field' && x.op === 'EQUAL') out[x.path[0]!] = x.value;
+    if (x.k === 'unary' && x.op === 'IS_NULL') out[x.path[0]!] = { nullValue: null };
+    if (x.k === 'unary' && x.op === 'IS_NAN') out[x.path[0]!] = { doubleValue: 'NaN' };
   }
   return out;
 }

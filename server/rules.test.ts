@@ -86,6 +86,7 @@ type Op =
   | { get: string }
   | { list: string }
   | { query: string; where?: [string, unknown] }
+  | { group: string; under?: string; where?: [string, unknown] }
   | { create: string; id: string; data: Record<string, unknown> }
   | { set: string; data: Record<string, unknown> }
   | { update: string; data: Record<string, unknown> }
@@ -111,6 +112,12 @@ async function perform(actor: Actor, op: Op): Promise<number> {
     if (op.where) sq.where = { fieldFilter: { field: { fieldPath: op.where[0] }, op: 'EQUAL', value: fields({ v: fillData({ v: op.where[1] }, actor).v }).v } };
     const r = await call(c, 'POST', `${c.docs}${i < 0 ? '' : '/' + p.slice(0, i)}:runQuery`, { structuredQuery: sq }, t);
     return r.status;
+  }
+  if ('group' in op) {
+    const sq: Record<string, unknown> = { from: [{ collectionId: op.group, allDescendants: true }], limit: 50 };
+    if (op.where) sq.where = { fieldFilter: { field: { fieldPath: op.where[0] }, op: 'EQUAL', value: fields({ v: fillData({ v: op.where[1] }, actor).v }).v } };
+    const under = op.under ? '/' + fill(op.under, actor) : '';
+    return (await call(c, 'POST', `${c.docs}${under}:runQuery`, { structuredQuery: sq }, t)).status;
   }
   if ('create' in op) return (await doc(c, 'POST', `${fill(op.create, actor)}?documentId=${fill(op.id, actor)}`, t, { fields: fields(fillData(op.data, actor)) })).status;
   if ('set' in op) return (await doc(c, 'PATCH', fill(op.set, actor), t, { fields: fields(fillData(op.data, actor)) })).status;
@@ -269,6 +276,17 @@ const matrix: Array<[string, Actor, Op, boolean | number]> = [
   ['admins: read own record', 'admin', { get: 'admins/{me}' }, Y],
   ['admins: list', 'admin', { list: 'admins' }, N],
   ['anything else: unknown collection', 'admin', { set: 'elsewhere/x', data: { a: 1 } }, N],
+  // collection-group queries: no rule matches a collection at every depth, so none is allowed,
+  // whatever the filter and whoever asks
+  ...(['orders', 'stats', 'screens', 'reviews', 'suggestions', 'content', 'order_notes', 'acc', 'dev', 'meta', 'notif', 'quran',
+    'lookup', 'points', 'points_ledger', 'points_events', 'refcodes', 'fadfada', 'msgs', 'admins'] as const).flatMap((g): Array<[string, Actor, Op, boolean]> => [
+    [`${g}: collection-group query`, 'stranger', { group: g }, N],
+    [`${g}: collection-group query by the administrator`, 'admin', { group: g }, N],
+  ]),
+  ['orders: collection-group query by own uid', 'owner', { group: 'orders', where: ['ownerUid', '{me}'] }, N],
+  ['reviews: collection-group query of visible ones', 'stranger', { group: 'reviews', where: ['hidden', false] }, N],
+  ['notices: collection-group query under the joined account', 'joined', { group: 'notif', under: 'acc/{acc}' }, N],
+  ['devices: collection-group query under an account', 'stranger', { group: 'dev', under: 'acc/{acc}' }, N],
 ];
 
 describe('access rules', () => {
@@ -276,6 +294,51 @@ describe('access rules', () => {
     const status = await perform(actor, op);
     if (allowed === true) expect([200, 404]).toContain(status);
     else expect(status).toBe(allowed === false ? 403 : allowed);
+  });
+
+  // An attacker bisects on a hidden field: if any answer depended on the data, the search
+  // would learn the account's join key. Every probe must answer the same refusal.
+  it.each([
+    ['a collection-group query', true],
+    ['a plain query', false],
+  ])('a bisecting %s on hidden fields learns nothing', async (_what, group) => {
+    const probe = async (field: string, op: string, value: string, verb = 'runQuery') => {
+      const sq = { from: [{ collectionId: 'acc', allDescendants: group }], where: { fieldFilter: { field: { fieldPath: field }, op, value: { stringValue: value } } }, limit: 1 };
+      const body = verb === 'runQuery' ? { structuredQuery: sq } : { structuredAggregationQuery: { structuredQuery: sq, aggregations: [{ alias: 'n', count: {} }] } };
+      const r = await call(c, 'POST', `${c.docs}:${verb}`, body, who.stranger.token);
+      return `${r.status} ${JSON.stringify(r.body)}`;
+    };
+    const answers = new Set<string>();
+    for (const [field, op, value] of [
+      ['joinKey', 'GREATER_THAN_OR_EQUAL', 'a'], ['joinKey', 'GREATER_THAN_OR_EQUAL', 'b'], ['joinKey', 'EQUAL', KEY], ['joinKey', 'EQUAL', WRONG + 'x'],
+      ['phone', 'EQUAL', '01012345678'], ['phone', 'EQUAL', '01099999999'], ['ownerUid', 'EQUAL', who.owner.uid], ['ownerUid', 'EQUAL', who.stranger.uid],
+    ] as const) {
+      answers.add(await probe(field, op, value));
+      answers.add(await probe(field, op, value, 'runAggregationQuery'));
+    }
+    expect([...answers]).toEqual([expect.stringMatching(/^403 .*PERMISSION_DENIED/)]);
+  });
+
+  it.each([
+    ['visible reviews by in [false]', 'reviews', 'hidden', [false], true],
+    ['reviews by in [false, true]', 'reviews', 'hidden', [false, true], false],
+    ['own orders by in [me]', 'orders', 'ownerUid', ['{me}'], true],
+    ["own and another's orders by in [me, owner]", 'orders', 'ownerUid', ['{me}', '{owner}'], false],
+  ])('an in filter is proved value by value: %s', async (_what, col, field, values, ok) => {
+    const sq = { from: [{ collectionId: col }], where: { fieldFilter: { field: { fieldPath: field }, op: 'IN', value: fields({ v: fillData({ v: values }, 'stranger').v }).v } } };
+    const r = await call(c, 'POST', `${c.docs}:runQuery`, { structuredQuery: sq }, who.stranger.token);
+    expect(r.status).toBe(ok ? 200 : 403);
+  });
+
+  it('a query proved from its filters answers without reading a document the rules would refuse', async () => {
+    // r_2 is hidden: a filter that does not fix `hidden` is refused even though it matches a visible review too.
+    const sq = (where: unknown) => ({ structuredQuery: { from: [{ collectionId: 'reviews' }], where, orderBy: [{ field: { fieldPath: 'at' }, direction: 'DESCENDING' }], limit: 60 } });
+    const byStars = await call(c, 'POST', `${c.docs}:runQuery`, sq({ fieldFilter: { field: { fieldPath: 'stars' }, op: 'EQUAL', value: { integerValue: '5' } } }), who.stranger.token);
+    expect(byStars.status).toBe(403);
+    const visible = await call(c, 'POST', `${c.docs}:runQuery`, sq({ fieldFilter: { field: { fieldPath: 'hidden' }, op: 'EQUAL', value: { booleanValue: false } } }), who.stranger.token);
+    expect(visible.status).toBe(200);
+    expect(visible.body.filter((e: { document?: unknown }) => e.document).length).toBeGreaterThan(0);
+    expect(visible.body.every((e: { document?: { fields: { hidden: { booleanValue?: boolean } } } }) => !e.document || e.document.fields.hidden.booleanValue === false)).toBe(true);
   });
 
   it('the rules refuse before anything is written: a refused write leaves no trace', async () => {

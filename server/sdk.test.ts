@@ -8,12 +8,20 @@ import {
   signOut, updatePassword, type Auth,
 } from 'firebase/auth';
 import {
-  addDoc, arrayUnion, collection, connectFirestoreEmulator, deleteDoc, deleteField, doc, getCount, getDoc, getDocs,
-  getFirestore, increment, limit, orderBy, query, runTransaction, serverTimestamp, setDoc, Timestamp, updateDoc,
-  where, writeBatch, GeoPoint, Bytes, setLogLevel, type Firestore,
+  addDoc, arrayUnion, average, collection, connectFirestoreEmulator, count, deleteDoc, deleteField, doc, getAggregate, getCount, getDoc, getDocs,
+  getFirestore, increment, limit, orderBy, query, runTransaction, serverTimestamp, setDoc, sum, Timestamp, updateDoc,
+  where, writeBatch, GeoPoint, Bytes, setLogLevel, type Firestore, type QueryConstraint,
 } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type TestCloud } from '../test/kit/cloudServer';
+import { startCloudWithIndexes, type TestCloud } from '../test/kit/cloudServer';
+
+/** The indexes these tests declare, as a hosted project would deploy them. */
+const INDEXES = {
+  indexes: [
+    { collectionGroup: 'items', queryScope: 'COLLECTION', fields: [{ fieldPath: 'kind', order: 'ASCENDING' }, { fieldPath: 'price', order: 'DESCENDING' }] },
+  ],
+  fieldOverrides: [],
+};
 
 const RULES = `rules_version = '2';
 service cloud.firestore {
@@ -35,7 +43,7 @@ let db: Firestore;
 
 beforeAll(async () => {
   setLogLevel('silent'); // refusals are expected below; the SDK would log each one
-  c = await startCloud({ rulesText: RULES });
+  c = await startCloudWithIndexes(RULES, INDEXES);
   app = initializeApp({ projectId: c.projectId, apiKey: c.apiKey }, `sdk-${Date.now()}`);
   auth = getAuth(app);
   connectAuthEmulator(auth, c.url, { disableWarnings: true });
@@ -47,6 +55,16 @@ afterAll(async () => {
   await deleteApp(app);
   await c.close();
 });
+
+/** The refusal's message ('ok' when there is none): the SDK maps a 400 to one code whatever its reason. */
+async function message(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
 
 async function code(p: Promise<unknown>): Promise<string> {
   try {
@@ -146,6 +164,75 @@ describe('the official SDK against the local cloud', () => {
     });
     expect(total).toBe(13);
     expect((await getDoc(a)).data()).toEqual({ n: 13 });
+  });
+
+  describe('null, NaN and in, as the hosted service answers them', () => {
+    const docs: Record<string, Record<string, unknown>> = {
+      a: { zip: Number.NaN }, b: { zip: 91102 }, c: { zip: 98101 }, d: { zip: '98103' }, e: { zip: [98101] },
+      f: { zip: [98101, 98102] }, g: { zip: ['98101', { zip: 98101 }] }, h: { zip: { code: 500 } }, i: { code: 500 }, j: { zip: null },
+      k: { arr: [null, 1] },
+    };
+    const col = () => collection(db, 'open', 'sem', 'zips');
+    beforeAll(async () => {
+      await signInAnonymously(auth);
+      for (const [id, data] of Object.entries(docs)) await setDoc(doc(col(), id), data);
+    });
+    const all = Object.keys(docs).filter((k) => k !== 'k');
+    const but = (...drop: string[]) => all.filter((k) => !drop.includes(k));
+    it.each([
+      ['!= 98101', where('zip', '!=', 98101), but('c', 'i', 'j')],
+      ['!= null', where('zip', '!=', null), but('i', 'j')],
+      ['!= NaN', where('zip', '!=', Number.NaN), but('a', 'i', 'j')],
+      ['== null', where('zip', '==', null), ['j']],
+      ['== NaN', where('zip', '==', Number.NaN), ['a']],
+      ['in [98101, 98103, [98101, 98102]]', where('zip', 'in', [98101, 98103, [98101, 98102]]), ['c', 'f']],
+      ['in [null]', where('zip', 'in', [null]), []],
+      ['in [98101, null]', where('zip', 'in', [98101, null]), ['c']],
+      ['in [NaN]', where('zip', 'in', [Number.NaN]), []],
+      ['not-in [98101, 98103, [98101, 98102]]', where('zip', 'not-in', [98101, 98103, [98101, 98102]]), but('c', 'f', 'i', 'j')],
+      ['not-in [null]', where('zip', 'not-in', [null]), []],
+      ['not-in [NaN]', where('zip', 'not-in', [Number.NaN]), but('a', 'i', 'j')],
+      ['array-contains-any [null]', where('arr', 'array-contains-any', [null]), []],
+      ['array-contains-any [1]', where('arr', 'array-contains-any', [1]), ['k']],
+    ] as Array<[string, QueryConstraint, string[]]>)('%s', async (_n, w, want) => {
+      const snap = await getDocs(query(col(), w));
+      expect(snap.docs.map((x) => x.id).sort()).toEqual([...want].sort());
+    });
+  });
+
+  it('aggregates several fields over the documents that have them all, and answers Infinity and NaN', async () => {
+    await signInAnonymously(auth);
+    const col = collection(db, 'open', 'agg', 'rows');
+    for (const [id, data] of Object.entries({ r1: { a: 1, b: 10 }, r2: { a: 2, b: 20 }, r3: { a: 3 }, r4: { b: 40 } })) await setDoc(doc(col, id), data);
+    const both = await getAggregate(col, { n: count(), total: sum('a'), mean: average('b') });
+    expect(both.data()).toEqual({ n: 2, total: 3, mean: 15 });
+    expect((await getAggregate(col, { n: count(), total: sum('a') })).data()).toEqual({ n: 3, total: 6 });
+    const big = collection(db, 'open', 'agg', 'big');
+    await setDoc(doc(big, 'x'), { v: Number.MAX_VALUE, w: Number.NaN, u: -Number.MAX_VALUE });
+    await setDoc(doc(big, 'y'), { v: Number.MAX_VALUE, w: 1, u: -Number.MAX_VALUE });
+    const r = (await getAggregate(big, { s: sum('v'), nan: sum('w'), neg: sum('u'), avg: average('v') })).data();
+    expect(r).toEqual({ s: Infinity, nan: Number.NaN, neg: -Infinity, avg: Infinity });
+  });
+
+  it('accepts numeric ids of the form __id7__ and orders them before text ids', async () => {
+    await signInAnonymously(auth);
+    const col = collection(db, 'open', 'ids', 'list');
+    for (const id of ['a', '__id7__', 'B', '__id12__', '__id-3__']) await setDoc(doc(col, id), { id });
+    expect((await getDoc(doc(col, '__id7__'))).data()).toEqual({ id: '__id7__' });
+    const snap = await getDocs(query(col, orderBy('__name__'), limit(10)));
+    expect(snap.docs.map((x) => x.id)).toEqual(['__id-3__', '__id7__', '__id12__', 'B', 'a']);
+    expect(await message(setDoc(doc(col, '__reserved__'), { a: 1 }))).toMatch(/reserved/);
+  });
+
+  it('refuses a query whose composite index is not declared with failed-precondition', async () => {
+    await signInAnonymously(auth);
+    const col = collection(db, 'open', 'shop', 'items');
+    expect(await code(getDocs(query(col, where('kind', '==', 'school'), orderBy('name'))))).toBe('failed-precondition');
+    expect(await message(getDocs(query(col, where('kind', '==', 'school'), orderBy('name'))))).toMatch(/The query requires an index/);
+    expect(await message(getDocs(query(col, where('price', '>', 5), orderBy('name'))))).toMatch(/The query requires an index/);
+    expect(await code(getDocs(query(col, where('kind', '==', 'school'), orderBy('price', 'desc'))))).toBe('ok');
+    expect(await code(getDocs(query(col, where('kind', '==', 'school'), orderBy('price', 'asc'))))).toBe('ok');
+    expect(await code(getDocs(query(col, where('kind', '==', 'school'), where('name', '==', 'bag'))))).toBe('ok');
   });
 
   it('maps a refusal of the rules to permission-denied', async () => {

@@ -1,6 +1,7 @@
 /**
  * The local cloud's database: one SQLite file under the data folder, in WAL mode, holding the
- * documents with a field index, the identity accounts and their refresh tokens.
+ * documents with a field index (every field of every document, in the store's order of
+ * values) and the declared composite indexes, the identity accounts and their refresh tokens.
  *
  * Every method is synchronous (better-sqlite3), so a request that runs inside `tx` sees and
  * changes the database alone: writes are atomic and serialised without locks of our own.
@@ -10,7 +11,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { indexKey, type Fields, type Value } from './values';
+import { compareIds, getField, indexKey, invertKey, numericId, type Fields } from './values';
 
 export interface DocRow {
   path: string;
@@ -43,31 +44,81 @@ export function splitDocPath(p: string): { parent: string; id: string; cid: stri
   return { parent, id: p.slice(i + 1), cid: parent.slice(parent.lastIndexOf('/') + 1) };
 }
 
-/** Index rows of a document: one per scalar leaf (kind 0) and one per array element (kind 1). */
+/**
+ * Index rows of a document: one per field at every depth, the whole value (kind 0), and one
+ * per distinct element of an array (kind 1).
+ */
 function indexRows(fields: Fields, prefix: string, out: Array<[string, number, Buffer]>, depth = 0): void {
   if (depth > 20) return;
   for (const [k, v] of Object.entries(fields)) {
     const fp = prefix ? `${prefix}\u0000${k}` : k;
+    out.push([fp, 0, indexKey(v)]);
     if ('mapValue' in v) {
       indexRows(v.mapValue.fields ?? {}, fp, out, depth + 1);
-      continue;
-    }
-    if ('arrayValue' in v) {
+    } else if ('arrayValue' in v) {
       const seen = new Set<string>();
       for (const el of v.arrayValue.values ?? []) {
         const key = indexKey(el);
-        if (!key) continue;
         const hex = key.toString('hex');
         if (seen.has(hex)) continue;
         seen.add(hex);
         out.push([fp, 1, key]);
       }
-      continue;
     }
-    const key = indexKey(v as Value);
-    if (key) out.push([fp, 0, key]);
   }
 }
+
+/** A declared composite index: fields in order, each ascending, descending or array-contains. */
+export interface CompositeIndex {
+  /** Stable name of the definition (its canonical text). */
+  id: string;
+  collectionGroup: string;
+  scope: 'COLLECTION' | 'COLLECTION_GROUP';
+  fields: Array<{ path: string[]; mode: 'ASCENDING' | 'DESCENDING' | 'CONTAINS' }>;
+}
+
+/** The keys a document has in a composite index (none when it lacks an indexed field). */
+export function compositeKeys(ix: CompositeIndex, fields: Fields): Buffer[] {
+  let keys: Buffer[] = [Buffer.alloc(0)];
+  for (const f of ix.fields) {
+    if (f.path.length === 1 && f.path[0] === '__name__') continue; // the row's path orders ties
+    const v = getField(fields, f.path);
+    if (v === undefined) return [];
+    let parts: Buffer[];
+    if (f.mode === 'CONTAINS') {
+      if (!('arrayValue' in v)) return [];
+      const seen = new Map<string, Buffer>();
+      for (const el of v.arrayValue.values ?? []) {
+        const k = indexKey(el);
+        seen.set(k.toString('hex'), k);
+      }
+      parts = [...seen.values()];
+    } else {
+      const k = indexKey(v);
+      parts = [f.mode === 'DESCENDING' ? invertKey(k) : k];
+    }
+    keys = keys.flatMap((pre) => parts.map((p) => Buffer.concat([pre, p])));
+    if (!keys.length) return [];
+  }
+  return keys;
+}
+
+/** The first key after every key that starts with `prefix` (null: no upper bound). */
+export function prefixEnd(prefix: Buffer): Buffer | null {
+  const b = Buffer.from(prefix);
+  for (let i = b.length - 1; i >= 0; i--) {
+    if (b[i]! < 0xff) {
+      b[i] = b[i]! + 1;
+      return b.subarray(0, i + 1);
+    }
+  }
+  return null;
+}
+
+/** A document row with the index key it was found under. */
+export interface KeyedRow { row: DocRow; k: Buffer }
+
+const SCHEMA = '2';
 
 /** The index's name for a field path: its segments joined by NUL. */
 export function indexFieldName(segs: string[]): string {
@@ -126,6 +177,14 @@ export class Store {
       );
       CREATE INDEX IF NOT EXISTS refresh_uid ON refresh(uid);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS cidx (
+        idx TEXT NOT NULL,
+        parent TEXT NOT NULL,
+        k BLOB NOT NULL,
+        path TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS cidx_lookup ON cidx(idx, parent, k);
+      CREATE INDEX IF NOT EXISTS cidx_path ON cidx(path);
     `);
     const db = this.db;
     this.stmts = {
@@ -134,7 +193,15 @@ export class Store {
       del: db.prepare('DELETE FROM docs WHERE path = ?'),
       delIdx: db.prepare('DELETE FROM fidx WHERE path = ?'),
       addIdx: db.prepare('INSERT INTO fidx (parent, field, kind, k, path) VALUES (?, ?, ?, ?, ?)'),
-      list: db.prepare<[string, string, number], RawDoc>('SELECT path, fields, ct, ut FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
+      list: db.prepare<[string, string, number], RawDoc>("SELECT path, fields, ct, ut FROM docs WHERE parent = ? AND id > ? AND id NOT GLOB '__id*__' ORDER BY id LIMIT ?"),
+      numeric: db.prepare<[string], RawDoc & { id: string }>("SELECT path, fields, ct, ut, id FROM docs WHERE parent = ? AND id GLOB '__id*__'"),
+      scanUp: db.prepare<[string, string, Buffer, Buffer], RawDoc & { k: Buffer }>('SELECT d.path, d.fields, d.ct, d.ut, f.k FROM fidx f JOIN docs d ON d.path = f.path WHERE f.parent = ? AND f.field = ? AND f.kind = 0 AND f.k >= ? AND f.k < ? ORDER BY f.k'),
+      scanDown: db.prepare<[string, string, Buffer, Buffer], RawDoc & { k: Buffer }>('SELECT d.path, d.fields, d.ct, d.ut, f.k FROM fidx f JOIN docs d ON d.path = f.path WHERE f.parent = ? AND f.field = ? AND f.kind = 0 AND f.k >= ? AND f.k < ? ORDER BY f.k DESC'),
+      cUp: db.prepare<[string, string, Buffer, Buffer], RawDoc & { k: Buffer }>('SELECT d.path, d.fields, d.ct, d.ut, c.k FROM cidx c JOIN docs d ON d.path = c.path WHERE c.idx = ? AND c.parent = ? AND c.k >= ? AND c.k < ? ORDER BY c.k'),
+      cDown: db.prepare<[string, string, Buffer, Buffer], RawDoc & { k: Buffer }>('SELECT d.path, d.fields, d.ct, d.ut, c.k FROM cidx c JOIN docs d ON d.path = c.path WHERE c.idx = ? AND c.parent = ? AND c.k >= ? AND c.k < ? ORDER BY c.k DESC'),
+      delC: db.prepare('DELETE FROM cidx WHERE path = ?'),
+      addC: db.prepare('INSERT INTO cidx (idx, parent, k, path) VALUES (?, ?, ?, ?)'),
+      batch: db.prepare<[string, number], RawDoc & { cid: string; parent: string }>('SELECT path, fields, ct, ut, cid, parent FROM docs WHERE path > ? ORDER BY path LIMIT ?'),
       listAll: db.prepare<[string], RawDoc>('SELECT path, fields, ct, ut FROM docs WHERE parent = ? ORDER BY id'),
       group: db.prepare<[string], RawDoc>('SELECT path, fields, ct, ut FROM docs WHERE cid = ?'),
       eq: db.prepare<[string, string, number, Buffer], RawDoc>('SELECT d.path, d.fields, d.ct, d.ut FROM fidx f JOIN docs d ON d.path = f.path WHERE f.parent = ? AND f.field = ? AND f.kind = ? AND f.k = ?'),
@@ -153,6 +220,70 @@ export class Store {
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
     };
+    if (this.getMeta('schema') !== SCHEMA) {
+      // The field index's keys changed form: rebuild it from the documents, once.
+      this.tx(() => {
+        db.exec('DELETE FROM fidx');
+        this.eachDoc((d) => this.writeFieldIndex(d.path, splitDocPath(d.path).parent, d.fields));
+        this.setMeta('schema', SCHEMA);
+      });
+    }
+    this.loadComposites();
+  }
+
+  /** The composite indexes kept with every write (as last declared, so every opener of the file keeps them). */
+  private composites: CompositeIndex[] = [];
+
+  /** Visits every stored document, in batches (a statement may not run while another iterates). */
+  private eachDoc(fn: (d: DocRow & { cid: string }) => void): void {
+    let after = '';
+    for (;;) {
+      const batch = this.stmts.batch.all(after, 500);
+      if (!batch.length) return;
+      for (const r of batch) fn({ ...this.row(r)!, cid: r.cid });
+      after = batch[batch.length - 1]!.path;
+    }
+  }
+
+  private loadComposites(): void {
+    try {
+      const list = JSON.parse(this.getMeta('cidx') ?? '[]') as unknown;
+      this.composites = Array.isArray(list) ? list.filter((x): x is CompositeIndex => typeof x === 'object' && x !== null && typeof (x as CompositeIndex).id === 'string') : [];
+    } catch {
+      this.composites = [];
+    }
+  }
+
+  /**
+   * Declares the composite indexes to keep. Rows of an index declared for the first time are
+   * built from the stored documents; rows of indexes no longer declared are dropped.
+   */
+  setCompositeIndexes(list: CompositeIndex[]): void {
+    this.tx(() => {
+      this.loadComposites();
+      const built = new Set(this.composites.map((ix) => ix.id));
+      const wanted = new Set(list.map((ix) => ix.id));
+      for (const id of built) if (!wanted.has(id)) this.db.prepare('DELETE FROM cidx WHERE idx = ?').run(id);
+      const fresh = list.filter((ix) => !built.has(ix.id));
+      for (const ix of fresh) this.db.prepare('DELETE FROM cidx WHERE idx = ?').run(ix.id);
+      if (fresh.length) {
+        this.eachDoc((d) => {
+          const parent = splitDocPath(d.path).parent;
+          for (const ix of fresh) {
+            if (ix.collectionGroup !== d.cid) continue;
+            for (const k of compositeKeys(ix, d.fields)) this.stmts.addC.run(ix.id, parent, k, d.path);
+          }
+        });
+      }
+      this.setMeta('cidx', JSON.stringify(list));
+      this.composites = list;
+    });
+  }
+
+  private writeFieldIndex(p: string, parent: string, fields: Fields): void {
+    const rows: Array<[string, number, Buffer]> = [];
+    indexRows(fields, '', rows);
+    for (const [field, kind, k] of rows) this.stmts.addIdx.run(parent, field, kind, k, p);
   }
 
   private readonly now: () => number;
@@ -191,19 +322,44 @@ export class Store {
     const { parent, id, cid } = splitDocPath(p);
     this.stmts.put.run(p, parent, cid, id, JSON.stringify(fields), createTime ?? time, time);
     this.stmts.delIdx.run(p);
-    const rows: Array<[string, number, Buffer]> = [];
-    indexRows(fields, '', rows);
-    for (const [field, kind, k] of rows) this.stmts.addIdx.run(parent, field, kind, k, p);
+    this.writeFieldIndex(p, parent, fields);
+    this.stmts.delC.run(p);
+    for (const ix of this.composites) {
+      if (ix.collectionGroup !== cid) continue;
+      for (const k of compositeKeys(ix, fields)) this.stmts.addC.run(ix.id, parent, k, p);
+    }
   }
 
   deleteDoc(p: string): boolean {
     this.stmts.delIdx.run(p);
+    this.stmts.delC.run(p);
     return this.stmts.del.run(p).changes > 0;
   }
 
-  /** One page of a collection in document-id order, after the id `after`. */
+  /**
+   * One page of a collection in document-id order, after the id `after`: numeric ids
+   * ("__id7__") first, by number, then text ids by their bytes.
+   */
   listPage(parent: string, after: string, limit: number): DocRow[] {
-    return this.stmts.list.all(parent, after, limit).map((r) => this.row(r)!);
+    const numeric = this.stmts.numeric.all(parent).filter((r) => numericId(r.id) !== null);
+    const afterIsNumber = after !== '' && numericId(after) !== null;
+    const out = numeric
+      .filter((r) => after === '' || (afterIsNumber && compareIds(r.id, after) > 0))
+      .sort((a, b) => compareIds(a.id, b.id))
+      .slice(0, limit)
+      .map((r) => this.row(r)!);
+    if (out.length < limit) out.push(...this.stmts.list.all(parent, afterIsNumber ? '' : after, limit - out.length).map((r) => this.row(r)!));
+    return out;
+  }
+
+  /** A collection's documents in the order of one field's index entries (whole values), within [from, to). */
+  *scanField(parent: string, field: string, desc: boolean, from: Buffer, to: Buffer): Generator<KeyedRow> {
+    for (const r of (desc ? this.stmts.scanDown : this.stmts.scanUp).iterate(parent, field, from, to)) yield { row: this.row(r)!, k: r.k };
+  }
+
+  /** A collection's documents in the order of a composite index, keys within [from, to). */
+  *scanComposite(id: string, parent: string, desc: boolean, from: Buffer, to: Buffer): Generator<KeyedRow> {
+    for (const r of (desc ? this.stmts.cDown : this.stmts.cUp).iterate(id, parent, from, to)) yield { row: this.row(r)!, k: r.k };
   }
 
   listAll(parent: string): DocRow[] {

@@ -282,7 +282,7 @@ function cmpReferences(a: string, b: string): number {
   const x = a.split('/');
   const y = b.split('/');
   for (let i = 0; i < Math.min(x.length, y.length); i++) {
-    const c = cmpStrings(x[i]!, y[i]!);
+    const c = compareIds(x[i]!, y[i]!);
     if (c) return c;
   }
   return x.length - y.length < 0 ? -1 : x.length > y.length ? 1 : 0;
@@ -339,7 +339,7 @@ export function valuesEqual(a: Value, b: Value): boolean {
 }
 
 // ---------------------------------------------------------------------------
-// Field index keys
+// Index keys
 
 function sortableDouble(n: number): Buffer {
   const b = Buffer.alloc(8);
@@ -352,41 +352,124 @@ function sortableDouble(n: number): Buffer {
   return b;
 }
 
+/** Text as a self-delimiting key: NUL bytes escaped as 00 FF, the end marked by 00 00. */
+function escapedText(buf: Buffer): Buffer {
+  const parts: number[] = [];
+  for (const c of buf) {
+    parts.push(c);
+    if (c === 0) parts.push(0xff);
+  }
+  parts.push(0, 0);
+  return Buffer.from(parts);
+}
+
+const TAG = { null: 0x10, bool: 0x20, nan: 0x30, num: 0x31, time: 0x40, text: 0x50, bytes: 0x60, ref: 0x70, geo: 0x80, array: 0x90, map: 0xa0 } as const;
+
+function refSegmentKey(seg: string): Buffer {
+  const n = numericId(seg);
+  if (n !== null) {
+    const b = Buffer.alloc(9);
+    b[0] = 1;
+    b.writeBigUInt64BE(BigInt.asUintN(64, n) ^ (1n << 63n), 1);
+    return b;
+  }
+  return Buffer.concat([Buffer.from([2]), escapedText(Buffer.from(seg, 'utf8'))]);
+}
+
 /**
- * A byte key whose order follows the store's order of values, for the kinds the field index
- * keeps (null, booleans, numbers, timestamps, text, bytes). Other kinds give null. Integers
- * beyond 2^53 share a key with their nearest double; the index is only a candidate filter,
- * and every candidate is checked again against the filter itself.
+ * A byte key of any value whose byte order is the store's order of values. Keys are
+ * prefix-free, so keys of several values concatenate into a key of the tuple, and inverting
+ * a key's bytes reverses its order (descending index fields). Integers beyond 2^53 share a
+ * key with their nearest double: the index is a candidate filter, and every candidate is
+ * checked again against the query itself.
  */
-export function indexKey(v: Value): Buffer | null {
-  if ('nullValue' in v) return Buffer.from([0]);
-  if ('booleanValue' in v) return Buffer.from([1, v.booleanValue ? 1 : 0]);
+export function indexKey(v: Value): Buffer {
+  if ('nullValue' in v) return Buffer.from([TAG.null]);
+  if ('booleanValue' in v) return Buffer.from([TAG.bool, v.booleanValue ? 1 : 0]);
   if ('integerValue' in v || 'doubleValue' in v) {
     const n = numberOf(v);
-    if (Number.isNaN(n)) return Buffer.from([2]);
-    return Buffer.concat([Buffer.from([3]), sortableDouble(n)]);
+    if (Number.isNaN(n)) return Buffer.from([TAG.nan]);
+    return Buffer.concat([Buffer.from([TAG.num]), sortableDouble(n)]);
   }
   if ('timestampValue' in v) {
     const t = parseTimestamp(v.timestampValue)!;
     const b = Buffer.alloc(13);
-    b[0] = 4;
+    b[0] = TAG.time;
     b.writeBigUInt64BE(BigInt.asUintN(64, t.seconds) ^ (1n << 63n), 1);
     b.writeUInt32BE(t.nanos, 9);
     return b;
   }
-  if ('stringValue' in v) return Buffer.concat([Buffer.from([5]), Buffer.from(v.stringValue, 'utf8')]);
-  if ('bytesValue' in v) return Buffer.concat([Buffer.from([6]), Buffer.from(v.bytesValue, 'base64')]);
-  return null;
+  if ('stringValue' in v) return Buffer.concat([Buffer.from([TAG.text]), escapedText(Buffer.from(v.stringValue, 'utf8'))]);
+  if ('bytesValue' in v) return Buffer.concat([Buffer.from([TAG.bytes]), escapedText(Buffer.from(v.bytesValue, 'base64'))]);
+  if ('referenceValue' in v) {
+    const parts: Buffer[] = [Buffer.from([TAG.ref])];
+    for (const seg of v.referenceValue.split('/')) parts.push(refSegmentKey(seg), Buffer.from([0, 1]));
+    parts.push(Buffer.from([0, 0]));
+    return Buffer.concat(parts);
+  }
+  if ('geoPointValue' in v) {
+    return Buffer.concat([Buffer.from([TAG.geo]), sortableDouble(v.geoPointValue.latitude), sortableDouble(v.geoPointValue.longitude)]);
+  }
+  if ('arrayValue' in v) {
+    return Buffer.concat([Buffer.from([TAG.array]), ...(v.arrayValue.values ?? []).map(indexKey), Buffer.from([0])]);
+  }
+  const f = v.mapValue.fields ?? {};
+  const parts: Buffer[] = [Buffer.from([TAG.map])];
+  for (const k of Object.keys(f).sort(cmpStrings)) parts.push(Buffer.from([1]), escapedText(Buffer.from(k, 'utf8')), indexKey(f[k]!));
+  parts.push(Buffer.from([0]));
+  return Buffer.concat(parts);
 }
 
-/** The first key after every key of the given kind class (the upper end of a range filter). */
-export function classEnd(v: Value): Buffer {
-  return Buffer.from([typeClass(v) + 1]);
+/** The key with every byte inverted: the same order, reversed (descending index fields). */
+export function invertKey(k: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(k.length);
+  for (let i = 0; i < k.length; i++) out[i] = ~k[i]! & 0xff;
+  return out;
 }
 
+const CLASS_TAGS: Record<number, [number, number]> = {
+  0: [TAG.null, TAG.null + 1], 1: [TAG.bool, TAG.bool + 1], 3: [TAG.num, TAG.num + 1], 4: [TAG.time, TAG.time + 1],
+  5: [TAG.text, TAG.text + 1], 6: [TAG.bytes, TAG.bytes + 1], 7: [TAG.ref, TAG.ref + 1], 8: [TAG.geo, TAG.geo + 1],
+  9: [TAG.array, TAG.array + 1], 10: [TAG.map, TAG.map + 1],
+};
+
+/** The first key of the value's kind class, NaN left out (the lower end of a range filter). */
 export function classStart(v: Value): Buffer {
-  const c = typeClass(v);
-  return Buffer.from([c === 3 ? 2 : c]);
+  return Buffer.from([CLASS_TAGS[typeClass(v)]![0]]);
+}
+
+/** The first key after every key of the value's kind class (the upper end of a range filter). */
+export function classEnd(v: Value): Buffer {
+  return Buffer.from([CLASS_TAGS[typeClass(v)]![1]]);
+}
+
+/** A double as the wire carries it: the non-finite ones as their names. */
+export function doubleOf(n: number): Value {
+  return { doubleValue: Number.isNaN(n) ? 'NaN' : n === Infinity ? 'Infinity' : n === -Infinity ? '-Infinity' : n };
+}
+
+// ---------------------------------------------------------------------------
+// Document ids
+
+const NUMERIC_ID = /^__id(-?[0-9]{1,19})__$/;
+
+/** The number of a numeric document id ("__id7__" → 7n), or null for a text id. */
+export function numericId(seg: string): bigint | null {
+  const m = NUMERIC_ID.exec(seg);
+  if (!m) return null;
+  const n = BigInt(m[1]!);
+  return n >= INT64_MIN && n <= INT64_MAX ? n : null;
+}
+
+/** The order of document ids: numeric ids first, by number, then text ids by their UTF-8 bytes. */
+export function compareIds(a: string, b: string): number {
+  if (a === b) return 0;
+  const x = numericId(a);
+  const y = numericId(b);
+  if (x !== null && y !== null) return x < y ? -1 : x > y ? 1 : 0;
+  if (x !== null) return -1;
+  if (y !== null) return 1;
+  return cmpStrings(a, b);
 }
 
 // ---------------------------------------------------------------------------

@@ -1,8 +1,10 @@
 /**
  * The local cloud under a loopback load: concurrent clients doing reads, writes and queries
  * through the real protocol and access rules, compared with raw SQLite inserts and selects
- * of the same documents in the same run; and a query for 50 of 10,000 documents by an
- * equality filter, which the field index answers without scanning.
+ * of the same documents in the same run; a query for 50 of 10,000 documents by an
+ * equality filter, which the field index answers without scanning; and the owner's newest 50
+ * orders among 1,000, 10,000 and 100,000, which the declared composite index answers at the
+ * same cost at every size, compared with the same query through raw SQLite with an index.
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -39,6 +41,76 @@ function entry(uid: string, i: number): Record<string, unknown> {
     orderRef: { stringValue: `QL-20240101-${String(i % 10000).padStart(4, '0')}` },
     at: { integerValue: String(1_700_000_000_000 + i) },
   };
+}
+
+const SIZES = [1_000, 10_000, 100_000];
+
+function orderDoc(uid: string, i: number): Record<string, unknown> {
+  return {
+    ownerUid: { stringValue: uid }, by: { stringValue: uid }, ref: { stringValue: `QL-20240101-${String(i).padStart(6, '0')}` },
+    status: { stringValue: 'new' }, createdAt: { integerValue: String(1_700_000_000_000 + i * 1000) }, total: { doubleValue: 10 + (i % 90) },
+  };
+}
+
+/**
+ * The owner's order list: ownerUid EQUAL uid, newest createdAt first, limit 50, for an owner
+ * with 1,000, 10,000 and 100,000 orders; and the same through raw SQLite with an index.
+ */
+async function newest50(
+  signUp: () => Promise<{ uid: string; headers: Record<string, string> }>,
+  commit: (h: Record<string, string>, writes: unknown[]) => Promise<void>,
+  docs: string,
+  name: (p: string) => string,
+): Promise<Figure[]> {
+  const out: Figure[] = [];
+  const rawDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-bench-raw50-'));
+  const db = new Database(path.join(rawDir, 'raw.sqlite'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE orders (path TEXT PRIMARY KEY, owner TEXT NOT NULL, created INTEGER NOT NULL, fields TEXT NOT NULL) WITHOUT ROWID; CREATE INDEX orders_owner ON orders(owner, created DESC)');
+    const ins = db.prepare('INSERT INTO orders (path, owner, created, fields) VALUES (?, ?, ?, ?)');
+    const sel = db.prepare<[string], { fields: string }>('SELECT fields FROM orders WHERE owner = ? ORDER BY created DESC LIMIT 50');
+    const cloudMs: number[] = [];
+    for (const size of SIZES) {
+      const owner = await signUp();
+      for (let b = 0; b < size / 500; b++) {
+        const writes = Array.from({ length: 500 }, (_, j) => {
+          const i = b * 500 + j;
+          return { update: { name: name(`orders/QL-${owner.uid}-${i}`), fields: orderDoc(owner.uid, i) } };
+        });
+        await commit(owner.headers, writes);
+        db.transaction(() => {
+          for (const w of writes) ins.run(w.update.name, owner.uid, Number((w.update.fields.createdAt as { integerValue: string }).integerValue), JSON.stringify(w.update.fields));
+        })();
+      }
+      const body = JSON.stringify({ structuredQuery: {
+        from: [{ collectionId: 'orders' }], where: { fieldFilter: { field: { fieldPath: 'ownerUid' }, op: 'EQUAL', value: { stringValue: owner.uid } } },
+        orderBy: [{ field: { fieldPath: 'createdAt' }, direction: 'DESCENDING' }], limit: 50,
+      } });
+      const times: number[] = [];
+      const raw: number[] = [];
+      for (let k = 0; k < 21; k++) {
+        let s = performance.now();
+        const r = await fetch(`${docs}:runQuery`, { method: 'POST', headers: owner.headers, body });
+        const got = (await r.json()) as Array<{ document?: unknown }>;
+        times.push(performance.now() - s);
+        if (r.status !== 200 || got.filter((e) => e.document).length !== 50) throw new Error(`newest-50 query failed: ${r.status}`);
+        s = performance.now();
+        for (const row of sel.all(owner.uid)) JSON.parse(row.fields);
+        raw.push(performance.now() - s);
+      }
+      const ms = median(times);
+      cloudMs.push(ms);
+      const label = size.toLocaleString('en');
+      out.push({ name: `newest 50 of ${label} orders`, value: round(ms), unit: 'ms', note: `raw SQLite with an index: ${round(median(raw), 4)} ms` });
+      out.push({ name: `newest 50 of ${label} / raw SQLite`, value: round(ms / median(raw), 2), unit: 'ratio', note: 'the cloud answer includes HTTP, the token and the rules' });
+    }
+    out.push({ name: 'newest 50: 100,000 orders / 1,000 orders', value: round(cloudMs[2]! / cloudMs[0]!, 3), unit: 'ratio', note: 'flat is 1' });
+  } finally {
+    db.close();
+    fs.rmSync(rawDir, { recursive: true, force: true });
+  }
+  return out;
 }
 
 export default async function run(): Promise<Figure[]> {
@@ -153,14 +225,16 @@ export default async function run(): Promise<Figure[]> {
     };
     const eq = (f: string, v: string) => ({ fieldFilter: { field: { fieldPath: f }, op: 'EQUAL', value: { stringValue: v } } });
     const indexed = await timeQuery([eq('uid', big.uid), eq('reason', 'r7')]);
-    const wide = await timeQuery([eq('uid', big.uid)], [{ field: { fieldPath: 'at' }, direction: 'DESCENDING' }], 50);
+    const wide = await timeQuery([eq('uid', big.uid)]);
     figures.push({ name: 'query 50 of 10,000 by equality', value: round(indexed.ms), unit: 'ms', note: `${indexed.count} documents, through the field index` });
-    figures.push({ name: 'query 50 of 10,000 / query touching all 10,000', value: round(indexed.ms / wide.ms, 4), unit: 'ratio', note: `the same collection ordered by a field over all its documents: ${round(wide.ms)} ms` });
+    figures.push({ name: 'query 50 of 10,000 / query touching all 10,000', value: round(indexed.ms / wide.ms, 4), unit: 'ratio', note: `the same collection's ${wide.count} documents answered in full: ${round(wide.ms)} ms` });
     const check = new Database(path.join(dataDir, 'cloud.sqlite'), { readonly: true });
     const plan = check.prepare('EXPLAIN QUERY PLAN SELECT path FROM fidx WHERE parent = ? AND field = ? AND kind = ? AND k = ?').all('points_ledger', 'reason', 0, Buffer.from([5])) as Array<{ detail: string }>;
     check.close();
     const usesIndex = plan.some((p) => /USING (COVERING )?INDEX fidx_lookup/.test(p.detail)) && !plan.some((p) => /^SCAN/.test(p.detail));
     figures.push({ name: 'equality lookup uses the field index', value: usesIndex ? 1 : 0, unit: 'bool', note: plan.map((p) => p.detail).join('; ') });
+
+    figures.push(...(await newest50(signUp, commit, docs, name)));
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

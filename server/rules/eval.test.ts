@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decide, fromFields, RMap, RTimestamp, UNKNOWN, type Method, type PathSeg } from './eval';
+import { ANY_DEPTH, decide, fromFields, RMap, RTimestamp, UNKNOWN, type Method, type PathSeg } from './eval';
 import { parseRules, RulesSyntaxError } from './parse';
 import type { Fields } from '../values';
 
@@ -116,6 +116,51 @@ describe('rules expressions', () => {
   it('an unknown document id (a listing) fails any rule that reads it', () => {
     expect(run('true', { path: ['t', UNKNOWN], method: 'list' })).toBe(true);
     expect(run("id == 'd1'", { path: ['t', UNKNOWN], method: 'list' })).toBe(false);
+  });
+
+  // A listing's proof: the stand-in document knows only the fields the query fixes.
+  const partial = (f: Fields) => RMap.of({ data: new RMap(fromFields(f).m, true), id: UNKNOWN, __name__: UNKNOWN });
+  it.each([
+    ['a fixed field', "resource.data.owner == 'u1'", true],
+    ['a field the query does not fix', "resource.data.other == 'u1'", false],
+    ['get() of another field with a default', "resource.data.get('other', 'u1') == 'u1'", false],
+    ['get() of the fixed field', "resource.data.get('owner', '') == 'u1'", true],
+    ['"in" on the data', "!('other' in resource.data)", false],
+    ['the keys', 'resource.data.keys().size() == 1', false],
+    ['the data as a whole', "resource.data == {'owner': 'u1'}", false],
+    ['a diff', 'resource.data.diff({}).affectedKeys().size() > 0', false],
+  ])('a proof over fixed fields: %s', (_n, expr, want) => {
+    const rs = parseRules(`rules_version = '2';
+    service cloud.firestore { match /databases/{database}/documents { match /t/{id} { allow list: if ${expr}; } } }`);
+    const request = RMap.of({ auth: RMap.of({ uid: 'u1', token: RMap.of({}) }), time: new RTimestamp(1n, 0), resource: null });
+    const d = decide(rs, 'list', ['databases', '(default)', 'documents', 't', UNKNOWN], { request, resource: partial({ owner: s('u1') }) }, { lookup: () => null });
+    expect(d.allowed).toBe(want);
+  });
+
+  it.each([
+    ['a document at the root', ['r', 'x'], true],
+    ['a document three levels down', ['a', 'b', 'c', 'd', 'r', 'x'], true],
+    ['a collection group anywhere', [ANY_DEPTH, 'r', UNKNOWN], true],
+    ['a collection group under a document', ['a', 'b', ANY_DEPTH, 'r', UNKNOWN], true],
+    ['another collection group', [ANY_DEPTH, 'q', UNKNOWN], false],
+  ] as Array<[string, PathSeg[], boolean]>)('a recursive wildcard before a collection matches %s', (_n, p, want) => {
+    const rs = parseRules(`rules_version = '2';
+    service cloud.firestore { match /databases/{database}/documents {
+      match /{path=**}/r/{id} { allow get, list: if true; }
+      match /a/{x}/r/{id} { allow list: if true; }
+    } }`);
+    const request = RMap.of({ auth: null, time: new RTimestamp(1n, 0), resource: null });
+    expect(decide(rs, typeof p[p.length - 1] === 'string' ? 'get' : 'list', ['databases', '(default)', 'documents', ...p], { request, resource: null }, { lookup: () => null }).allowed).toBe(want);
+  });
+
+  it('a collection group is not proved by rules that match its collection at one place only', () => {
+    const rs = parseRules(`rules_version = '2';
+    service cloud.firestore { match /databases/{database}/documents { match /a/{x}/r/{id} { allow list: if true; } } }`);
+    const request = RMap.of({ auth: null, time: new RTimestamp(1n, 0), resource: null });
+    const list = (p: PathSeg[]) => decide(rs, 'list', ['databases', '(default)', 'documents', ...p], { request, resource: null }, { lookup: () => null }).allowed;
+    expect(list(['a', 'b', 'r', UNKNOWN])).toBe(true);
+    expect(list([ANY_DEPTH, 'r', UNKNOWN])).toBe(false);
+    expect(list(['a', 'b', ANY_DEPTH, 'r', UNKNOWN])).toBe(false);
   });
 });
 

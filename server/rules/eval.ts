@@ -11,7 +11,12 @@ import { parseTimestamp } from '../values';
 export class RuleError extends Error {}
 
 export class RMap {
-  constructor(readonly m: Map<string, RVal>) {}
+  /**
+   * `partial`: only some members are known (the data a query's filters fix, when its listing
+   * is proved): reading any other member, or the map as a whole, is an error, so that the
+   * rule refuses rather than decide on what the query does not fix.
+   */
+  constructor(readonly m: Map<string, RVal>, readonly partial = false) {}
   static of(obj: Record<string, RVal>): RMap {
     return new RMap(new Map(Object.entries(obj)));
   }
@@ -55,6 +60,9 @@ export class RLatLng {
 /** A wildcard whose value the request does not fix (the document id of a listing). */
 export class RUnknown {}
 export const UNKNOWN = new RUnknown();
+/** Any number of path segments, none known (where a collection-group query may find documents). */
+export class RAnyDepth {}
+export const ANY_DEPTH = new RAnyDepth();
 
 export type RVal =
   | null | boolean | bigint | number | string | RVal[]
@@ -122,6 +130,11 @@ function known(v: RVal): RVal {
   return v;
 }
 
+function whole(m: RMap): RMap {
+  if (m.partial) err('the whole document is not known for this request');
+  return m;
+}
+
 export function rEquals(a: RVal, b: RVal): boolean {
   known(a);
   known(b);
@@ -136,6 +149,8 @@ export function rEquals(a: RVal, b: RVal): boolean {
     return a.every((x, i) => rEquals(x, b[i]!));
   }
   if (a instanceof RMap && b instanceof RMap) {
+    whole(a);
+    whole(b);
     if (a.m.size !== b.m.size) return false;
     for (const [k, v] of a.m) if (!b.m.has(k) || !rEquals(v, b.m.get(k)!)) return false;
     return true;
@@ -357,7 +372,11 @@ class Evaluator {
         known(r);
         if (Array.isArray(r)) return contains(r, l);
         if (r instanceof RSet) return contains(r.items, l);
-        if (r instanceof RMap) return r.m.has(asString(l));
+        if (r instanceof RMap) {
+          const key = asString(l);
+          if (r.partial && !r.m.has(key)) err(`member "${key}" not known for this request`);
+          return r.m.has(key);
+        }
         return err('"in" needs a list, set or map');
       }
       case '+': {
@@ -579,14 +598,15 @@ class Evaluator {
       }
     } else if (obj instanceof RMap) {
       switch (name) {
-        case 'keys': return [...obj.m.keys()];
-        case 'values': return [...obj.m.values()];
-        case 'size': return BigInt(obj.m.size);
+        case 'keys': return [...whole(obj).m.keys()];
+        case 'values': return [...whole(obj).m.values()];
+        case 'size': return BigInt(whole(obj).m.size);
         case 'get': {
           const key = a[0]!;
           const path = Array.isArray(key) ? key.map(asString) : [asString(key)];
           let cur: RVal = obj;
           for (const k of path) {
+            if (cur instanceof RMap && cur.partial && !cur.m.has(k)) err(`member "${k}" not known for this request`);
             if (!(cur instanceof RMap) || !cur.m.has(k)) return a[1] ?? null;
             cur = cur.m.get(k)!;
           }
@@ -595,7 +615,7 @@ class Evaluator {
         case 'diff': {
           const other = a[0]!;
           if (!(other instanceof RMap)) err('diff() needs a map');
-          return new RMapDiff(obj, other as RMap);
+          return new RMapDiff(whole(obj), whole(other as RMap));
         }
       }
     } else if (obj instanceof RMapDiff) {
@@ -653,8 +673,11 @@ export interface Decision {
   line?: number;
 }
 
-/** A document path segment; UNKNOWN stands for the document id of a listing. */
-export type PathSeg = string | RUnknown;
+/**
+ * A document path segment; UNKNOWN stands for the document id of a listing, ANY_DEPTH for
+ * the unknown parents of a collection-group query (only a `{name=**}` wildcard takes it).
+ */
+export type PathSeg = string | RUnknown | RAnyDepth;
 
 function methodCovers(m: string, method: Method): boolean {
   if (m === method) return true;
@@ -691,35 +714,41 @@ export function decide(rs: Ruleset, method: Method, segs: PathSeg[], vars: { req
     return false;
   };
 
+  // Every way a match block's segments can take the path from `at`: a `{name=**}` wildcard
+  // takes zero or more segments (rules version 2), trying each length.
+  const bind = (m: Match, si: number, i: number, vars: Map<string, RVal>, out: Array<{ end: number; vars: Map<string, RVal> }>): void => {
+    if (si === m.segs.length) {
+      out.push({ end: i, vars });
+      return;
+    }
+    const seg = m.segs[si]!;
+    const cur = segs[i];
+    if ('lit' in seg) {
+      if (typeof cur === 'string' && cur === seg.lit) bind(m, si + 1, i + 1, vars, out);
+      return;
+    }
+    if (!seg.rest) {
+      if (cur === undefined || cur instanceof RAnyDepth) return;
+      bind(m, si + 1, i + 1, new Map(vars).set(seg.wild, cur as RVal), out);
+      return;
+    }
+    for (let end = segs.length; end >= i; end--) {
+      // ANY_DEPTH is taken by no other kind of segment, so it ends up inside a wildcard like this.
+      const taken = segs.slice(i, end);
+      const v: RVal = taken.some((x) => typeof x !== 'string') ? UNKNOWN : new RPath(taken as string[]);
+      bind(m, si + 1, end, new Map(vars).set(seg.wild, v), out);
+    }
+  };
+
   const walk = (matches: Match[], at: number, scope: Scope): boolean => {
     for (const m of matches) {
-      const vars = new Map<string, RVal>();
-      let i = at;
-      let ok = true;
-      let restEnd = false;
-      for (const seg of m.segs) {
-        if ('lit' in seg) {
-          const cur = segs[i];
-          if (typeof cur !== 'string' || cur !== seg.lit) { ok = false; break; }
-          i++;
-        } else if (seg.rest) {
-          if (i > segs.length) { ok = false; break; }
-          const rest = segs.slice(i);
-          if (rest.some((x) => typeof x !== 'string')) vars.set(seg.wild, UNKNOWN);
-          else vars.set(seg.wild, new RPath(rest as string[]));
-          i = segs.length;
-          restEnd = true;
-        } else {
-          const cur = segs[i];
-          if (cur === undefined) { ok = false; break; }
-          vars.set(seg.wild, cur as RVal);
-          i++;
-        }
+      const ways: Array<{ end: number; vars: Map<string, RVal> }> = [];
+      bind(m, 0, at, new Map(), ways);
+      for (const { end, vars } of ways) {
+        const scope2: Scope = { vars, parent: scope, fns: [m.functions, ...scope.fns] };
+        if (end === segs.length && tryAllows(m.allows, scope2)) return true;
+        if (end < segs.length && walk(m.matches, end, scope2)) return true;
       }
-      if (!ok) continue;
-      const scope2: Scope = { vars, parent: scope, fns: [m.functions, ...scope.fns] };
-      if (i === segs.length && tryAllows(m.allows, scope2)) return true;
-      if (i < segs.length && !restEnd && walk(m.matches, i, scope2)) return true;
     }
     return false;
   };

@@ -25,7 +25,7 @@ export interface FunctionDecl { name: string; params: string[]; lets: Array<[str
 export type Segment = { lit: string } | { wild: string; rest: boolean };
 export interface Allow { methods: string[]; cond: Expr | null; line: number }
 export interface Match { segs: Segment[]; allows: Allow[]; functions: FunctionDecl[]; matches: Match[]; line: number }
-export interface Ruleset { version: string; service: string; functions: FunctionDecl[]; matches: Match[] }
+export interface Ruleset { version: string; service: string; functions: FunctionDecl[]; matches: Match[]; file?: string }
 
 export class RulesSyntaxError extends Error {}
 

@@ -198,3 +198,22 @@ export function callFrom(c: TestCloud, from: string, method: string, p: string, 
 export function signInFrom(c: TestCloud, from: string, email: string, password: string): Promise<Reply> {
   return callFrom(c, from, 'POST', `/v1/accounts:signInWithPassword?key=${c.apiKey}`, { email, password, returnSecureToken: true });
 }
+
+/**
+ * A local cloud whose rules file has a firestore.indexes.json beside it, so queries needing
+ * an undeclared index are refused as on a hosted project.
+ */
+export async function startCloudWithIndexes(rulesText: string, indexes: unknown, opts: Partial<ServerOptions> & { dataDir?: string } = {}): Promise<TestCloud> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-rules-'));
+  const rulesFile = path.join(dir, 'firestore.rules');
+  fs.writeFileSync(rulesFile, rulesText);
+  fs.writeFileSync(path.join(dir, 'firestore.indexes.json'), JSON.stringify(indexes));
+  const c = await startCloud({ ...opts, rulesFile });
+  const close = c.close;
+  return { ...c, close: async () => { await close(); fs.rmSync(dir, { recursive: true, force: true }); } };
+}
+
+/** A structured query over one collection (the parent path may be '' for the root). */
+export function runQuery(c: TestCloud, parent: string, structuredQuery: unknown, token: string | null): Promise<Reply> {
+  return call(c, 'POST', `${c.docs}${parent ? '/' + parent : ''}:runQuery`, { structuredQuery }, token);
+}

@@ -25,6 +25,7 @@ import { BodyTooLarge, clientAddress, preflight, readBody, sendError, sendJson }
 import { Identity, IdentityError, loadSigningKey } from './identity';
 import { ImageError, ImageHost } from './images';
 import { Store } from './store';
+import { quranDeployment, quranFor } from './quran';
 import { BadRequest } from './values';
 
 export interface ServerOptions {
@@ -278,6 +279,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       },
       admin: { emailDomain, ...(phones.length ? { phones } : {}) },
       fadfada: { aiUrl: origin + aiPath },
+      ...quranDeployment(origin),
     });
   };
 
@@ -380,6 +382,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return;
     }
     const p = url.pathname;
+    if (quranFor(dataDir).handle(req, res, url)) return;
     const isApi = API_PREFIXES.some((x) => p.startsWith(x)) || p === aiPath || /^\/[^/]+\/image\/upload\//.test(p);
     if (req.method === 'OPTIONS' && isApi) {
       preflight(req, res);

@@ -17,6 +17,8 @@ import './config/config';
 import './config/content';
 import './cloud/cloud';
 import './config/settings';
+// Quran metadata (the surah table; the Quran module and screens load on first use)
+import './quran/meta';
 // artwork and icons
 import './shell/icons';
 // configuration, content texts, cloud client, settings overlay …
@@ -40,6 +42,10 @@ import { lazyScreens } from './shell/lazy';
 lazyScreens(['book', 'supplement', 'notebook'], () => import('./shop/forms'));
 lazyScreens(['calc', 'calcform'], () => import('./shop/calc'), { tab: 'calc', title: 'احسبلي تكلفة الطباعة' });
 lazyScreens(['print'], () => import('./shop/print'), { title: 'طلب طباعة' });
+const quranCorner = () => import('./quran');
+lazyScreens(['quran'], quranCorner, { tab: 'home', title: 'صدقة جارية' });
+lazyScreens(['quranlist', 'surah'], quranCorner, { tab: 'home', title: 'المصحف الشريف' });
+lazyScreens(['qdownloads'], quranCorner, { tab: 'home', title: 'اللي نزّلته' });
 // accounts and sign-in screens
 import './cloud/signin';
 // boot, last

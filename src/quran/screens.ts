@@ -285,7 +285,12 @@ function surahParam(): string {
 }
 
 const surahScreen: Screen = {
-  title: () => Q()?.metaOf(surahParam())?.ar ?? QL.QURAN_META?.[Number(surahParam()) - 1]?.ar ?? 'المصحف الشريف',
+  // The app bar is translated in English mode; a surah's name never is, so it reads by number there.
+  title: () => {
+    const m = Q()?.metaOf(surahParam());
+    if (!m) return 'المصحف الشريف';
+    return isEN() ? `Surah ${m.n}` : m.ar;
+  },
   tab: 'home',
   html: () => {
     const m = Q()?.metaOf(surahParam());

@@ -24,6 +24,9 @@ async function fixtureCommentary(page: Page): Promise<string[]> {
 /** The text the local cloud serves, from its source package. */
 const SOURCE = createRequire(import.meta.url)('quran-json/dist/quran.json') as Array<{ verses: Array<{ text: string }> }>;
 
+/** A screenshot of what the phone shows (the surah list is too long for a whole-page one). */
+const shotView = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
+
 const info = (page: Page) => page.evaluate(() => (window as unknown as { QL: { quran: { player: { info(): Record<string, unknown> } } } }).QL.quran.player.info());
 
 test.describe('Quran corner', () => {
@@ -47,7 +50,7 @@ test.describe('Quran corner', () => {
 
         await open(page, 'quranlist');
         await expect(page.locator('.sr-row')).toHaveCount(114);
-        await shot(page, `quran-list-${tag}`);
+        await shotView(page, `quran-list-${tag}`);
         await check('list');
 
         await open(page, 'surah?s=1');
@@ -65,12 +68,12 @@ test.describe('Quran corner', () => {
         await expect(sheet.locator('.q-tafsir-text')).toContainText('&lt;ب&gt;');
         await expect(sheet.locator('.q-tafsir-text')).toContainText('<script>alert(1)</script>');
         await expect(sheet.locator('script')).toHaveCount(0);
-        await shot(page, `quran-ayah-sheet-${tag}`);
+        await shotView(page, `quran-ayah-sheet-${tag}`);
         await check('ayah sheet');
 
         await sheet.locator('[data-rc2]').click();
         await expect(page.locator('.rc-opt')).toHaveCount(12);
-        await shot(page, `quran-reciters-${tag}`);
+        await shotView(page, `quran-reciters-${tag}`);
         await check('reciter picker');
         await page.locator('.rc-opt').nth(1).click();
         await expect(page.locator('.rc-opt')).toHaveCount(0);
@@ -82,7 +85,7 @@ test.describe('Quran corner', () => {
         const mini = page.locator('.mini-player');
         await expect(mini).toBeVisible();
         await expect(page.locator('.ayah.on')).toHaveCount(1);
-        await shot(page, `quran-playing-${tag}`);
+        await shotView(page, `quran-playing-${tag}`);
         await check('playing');
 
         await open(page, 'qdownloads');
@@ -91,7 +94,7 @@ test.describe('Quran corner', () => {
         await check('downloads');
         await page.locator('.mini-mid').click();
         await expect(page.locator('.q-chooser-row')).toHaveCount(114);
-        await shot(page, `quran-chooser-${tag}`);
+        await shotView(page, `quran-chooser-${tag}`);
         await check('chooser');
         await page.locator('.q-chooser [data-x]').click();
         await mini.locator('[data-mini="close"]').click();
@@ -160,7 +163,7 @@ test.describe('Quran corner', () => {
     await page.evaluate(() => (location.hash = '#/home'));
     await expect(mini).toBeVisible();
     await expect(mini.locator('.mini-sub')).toContainText('آية');
-    await shot(page, 'quran-mini-on-home');
+    await shotView(page, 'quran-mini-on-home');
     await mini.locator('[data-mini="next"]').click();
     await expect.poll(async () => (await info(page)).index).toBeGreaterThanOrEqual(2);
     // Stopping from the surah screen gives the play button back and clears the highlight.
@@ -216,7 +219,7 @@ test.describe('Quran corner', () => {
     const b1 = page.locator('[data-dl="1"]');
     await b1.click();
     await expect(b1).toHaveText(/^[٠-٩]+%$|^…$/);
-    await shot(page, 'quran-list-downloading');
+    await shotView(page, 'quran-list-downloading');
     // Leaving and coming back shows the download still under way, then done.
     await page.evaluate(() => (location.hash = '#/quran'));
     await page.evaluate(() => (location.hash = '#/quranlist'));

@@ -114,21 +114,27 @@ export function createDownloads(deps: DownloadDeps) {
         }
       }
     };
-    const reader = res.body?.getReader?.();
-    if (reader) {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (value?.byteLength) {
-          chunks.push(value);
-          job.bytes += value.byteLength;
-          tell();
+    try {
+      const reader = res.body?.getReader?.();
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          if (value?.byteLength) {
+            chunks.push(value);
+            job.bytes += value.byteLength;
+            tell();
+          }
         }
+      } else {
+        const buf = new Uint8Array(await res.arrayBuffer());
+        chunks.push(buf);
+        job.bytes = buf.byteLength;
       }
-    } else {
-      const buf = new Uint8Array(await res.arrayBuffer());
-      chunks.push(buf);
-      job.bytes = buf.byteLength;
+    } catch (e) {
+      // A stream cut before its announced length is a short download.
+      if (len && job.bytes < len && !job.abort.signal.aborted) throw new Error('short');
+      throw e;
     }
     if (len && job.bytes !== len) throw new Error('short');
     return chunks;

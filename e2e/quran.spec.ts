@@ -75,11 +75,13 @@ test.describe('Quran corner', () => {
         await expect(page.locator('.rc-opt')).toHaveCount(12);
         await shotView(page, `quran-reciters-${tag}`);
         await check('reciter picker');
+        const second = (await page.locator('.rc-opt .rc-name').nth(1).textContent())!;
         await page.locator('.rc-opt').nth(1).click();
         await expect(page.locator('.rc-opt')).toHaveCount(0);
         await expect(page.locator('#toast')).toHaveText(lang === 'en' ? 'Reciter changed' : 'الشيخ اتغير');
         await page.keyboard.press('Escape');
         await page.locator('.q-ayah-sheet [data-close]').click();
+        await expect(page.locator('.q-rc-name')).toHaveText(second);
 
         await page.locator('[data-play]').click();
         const mini = page.locator('.mini-player');

@@ -322,6 +322,9 @@ const surahScreen: Screen = {
     const stopBtn = sec.querySelector<HTMLElement>('[data-stop]')!;
     const rcName = sec.querySelector<HTMLElement>('.q-rc-name')!;
     const marks = hasOp('qmarks.toggle') && hasOp('qmarks.has');
+    const showReciter = () => {
+      rcName.textContent = q.reciter().ar;
+    };
     let ayahs: Ayah[] | null = null;
 
     const showPlaying = (on: boolean) => {
@@ -405,7 +408,7 @@ const surahScreen: Screen = {
         return;
       }
       if (t.closest('[data-reciter]')) {
-        openReciterPicker(() => (rcName.textContent = q.reciter().ar));
+        openReciterPicker(showReciter);
         return;
       }
       const mark = t.closest<HTMLElement>('[data-mark]');
@@ -418,13 +421,13 @@ const surahScreen: Screen = {
         toast(on ? 'الآية اتحفظت في علاماتي' : 'العلامة اتمسحت', 'ok');
         return;
       }
-      if (row && ayahs) openAyahSheet(n, Number(row.dataset.i), ayahs, playFrom);
+      if (row && ayahs) openAyahSheet(n, Number(row.dataset.i), ayahs, playFrom, showReciter);
     });
     sec.addEventListener('keydown', (ev) => {
       const row = (ev.target as HTMLElement | null)?.closest?.<HTMLElement>('.ayah');
       if (row && (ev.key === 'Enter' || ev.key === ' ') && ayahs && ev.target === row) {
         ev.preventDefault();
-        openAyahSheet(n, Number(row.dataset.i), ayahs, playFrom);
+        openAyahSheet(n, Number(row.dataset.i), ayahs, playFrom, showReciter);
       }
     });
 
@@ -452,7 +455,7 @@ function commentaryMarkup(c: Commentary): Markup {
   return html`<div class="q-tafsir-text" data-notr lang="ar" dir="rtl">${c.text.split(/\n\s*\n/).map((p) => html`<p>${p}</p>`)}</div>`;
 }
 
-export function openAyahSheet(n: number, i: number, ayahs: Ayah[], playFrom: (i: number) => void): void {
+export function openAyahSheet(n: number, i: number, ayahs: Ayah[], playFrom: (i: number) => void, onReciter?: () => void): void {
   const q = Q();
   const a = ayahs[i];
   if (!q || !a) return;
@@ -506,7 +509,7 @@ export function openAyahSheet(n: number, i: number, ayahs: Ayah[], playFrom: (i:
       playFrom(i);
       return;
     }
-    if (t?.closest('[data-rc2]')) openReciterPicker();
+    if (t?.closest('[data-rc2]')) openReciterPicker(onReciter);
   });
   load(sources[0]?.id ?? '');
 }
@@ -541,7 +544,7 @@ const dls: Screen = {
         const en = isEN();
         box.innerHTML = text(html`<p class="card q-dl-sum">${en ? `${mine.length} surahs · ${sizeText(total, true)} — Reciter: ` : `${digits(mine.length)} سورة · ${sizeText(total, false)} — الشيخ: `}<span data-notr>${rec.ar}</span></p>
           <ul class="q-dl-list">${mine.map((d) => html`<li class="card q-dl-row" data-key="${d.key}">
-            <span class="q-dl-text"><b class="quran-name" data-notr lang="ar">${d.name || q.metaOf(d.surah)?.ar || `سورة ${d.surah}`}</b><span class="q-dl-size" dir="ltr">${sizeText(d.size, en)}</span></span>
+            <span class="q-dl-text"><b class="quran-name" data-notr lang="ar">${d.name || q.metaOf(d.surah)?.ar || `سورة ${d.surah}`}</b><span class="q-dl-size">${sizeText(d.size, en)}</span></span>
             <button type="button" class="btn btn-primary" data-hear>سمّع</button>
             <button type="button" class="btn btn-ghost" data-del>امسح</button></li>`)}</ul>
           <button type="button" class="btn btn-ghost btn-block q-dl-all" data-delall>امسح كل اللي نزّلته</button>`);

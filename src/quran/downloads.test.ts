@@ -26,8 +26,9 @@ const server = http.createServer((req, res) => {
     };
     next();
   } else if (p.endsWith('/002.mp3')) {
+    // The connection drops before the announced length.
     res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': BODY.length + 500 });
-    res.end(BODY);
+    res.write(BODY, () => setTimeout(() => res.destroy(), 5));
   } else if (p.endsWith('/003.mp3')) {
     res.writeHead(200, { 'content-type': 'audio/mpeg', 'transfer-encoding': 'chunked' });
     res.write(BODY.subarray(0, 1000));

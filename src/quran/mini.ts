@@ -216,6 +216,8 @@ export function chooserMatches(m: { n: number; ar: string }, raw: string): boole
   return !q || m.ar.includes(q) || normNum(q) === String(m.n);
 }
 
+const CHOOSER_MAX = 40;
+
 function closeChooser(): void {
   chooser?.close();
   chooser = null;
@@ -235,7 +237,8 @@ function toggleChooser(): void {
   layer.innerHTML = text(html`<div class="sheet" role="dialog" aria-modal="true" aria-labelledby="qChooserT">
     <div class="q-chooser-head"><h2 class="sheet-title" id="qChooserT">${pick('اختار سورة', 'Choose a surah')}</h2>
       <button type="button" class="mini-btn" data-x aria-label="${pick('إغلاق', 'Close')}">✕</button></div>
-    <input type="search" class="q-chooser-q" maxlength="40" placeholder="${pick('دوّر بالاسم', 'Search by name')}" aria-label="${pick('دوّر بالاسم', 'Search by name')}">
+    <input type="search" class="q-chooser-q" maxlength="${CHOOSER_MAX}" placeholder="${pick('دوّر بالاسم', 'Search by name')}" aria-label="${pick('دوّر بالاسم', 'Search by name')}">
+    <p class="field-hint" data-maxmsg hidden>${pick(`أقصى طول ${digits(CHOOSER_MAX)} حرف`, `At most ${CHOOSER_MAX} characters`)}</p>
     <ol class="q-chooser-list">${metas.map((m) => html`<li><button type="button" class="q-chooser-row${m.n === cur ? ' on' : ''}" data-n="${m.n}" ${m.n === cur ? html`aria-current="true"` : ''}>
       <span class="sr-num">${digits(m.n)}</span><span class="quran-name" data-notr lang="ar">${m.ar}</span></button></li>`)}</ol>
   </div>`);
@@ -247,8 +250,10 @@ function toggleChooser(): void {
   window.addEventListener('hashchange', onHash);
   const input = layer.querySelector<HTMLInputElement>('.q-chooser-q');
   const rows = Array.from(layer.querySelectorAll<HTMLElement>('.q-chooser-row'));
+  const maxMsg = layer.querySelector<HTMLElement>('[data-maxmsg]');
   input?.addEventListener('input', () => {
     const v = input.value;
+    if (maxMsg) maxMsg.hidden = v.length < CHOOSER_MAX;
     rows.forEach((r, i) => {
       const li = r.parentElement;
       if (li) li.hidden = !chooserMatches(metas[i]!, v);

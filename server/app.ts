@@ -28,6 +28,7 @@ import { BadJson, BodyTooLarge, clientAddress, MAX_JSON_DEPTH, parseJson, prefli
 import { Identity, IdentityError, loadSigningKey, type IdentityLimits } from './identity';
 import { ImageError, ImageHost } from './images';
 import { Store } from './store';
+import { quranDeployment, quranFor } from './quran';
 import { BadRequest } from './values';
 
 export interface ServerOptions {
@@ -398,6 +399,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       },
       admin: { emailDomain, ...(phones.length ? { phones } : {}) },
       fadfada: { aiUrl: origin + aiPath },
+      ...quranDeployment(origin),
     });
   };
 
@@ -507,6 +509,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return;
     }
     const p = url.pathname;
+    if (quranFor(dataDir).handle(req, res, url)) return;
     const isApi = API_PREFIXES.some((x) => p.startsWith(x)) || p === aiPath || /^\/[^/]+\/image\/upload\//.test(p);
     if (req.method === 'OPTIONS' && isApi) {
       preflight(req, res);

@@ -17,6 +17,8 @@ import './config/config';
 import './config/content';
 import './cloud/cloud';
 import './config/settings';
+// Quran metadata (the surah table; the Quran module and screens load on first use)
+import './quran/meta';
 // artwork and icons
 import './shell/icons';
 // configuration, content texts, cloud client, settings overlay …
@@ -47,6 +49,10 @@ lazyScreens(['print'], () => import('./shop/print'), { title: 'طلب طباعة
 const loyaltyScreens = () => import('./loyalty/screens');
 lazyScreens(['notices'], loyaltyScreens, { tab: 'home', title: 'الإشعارات' });
 lazyScreens(['suggest'], loyaltyScreens, { tab: 'home', title: 'اقتراحات لتطوير التطبيق' });
+const quranCorner = () => import('./quran');
+lazyScreens(['quran'], quranCorner, { tab: 'home', title: 'صدقة جارية' });
+lazyScreens(['quranlist', 'surah'], quranCorner, { tab: 'home', title: 'المصحف الشريف' });
+lazyScreens(['qdownloads'], quranCorner, { tab: 'home', title: 'اللي نزّلته' });
 // accounts and sign-in screens
 import './cloud/signin';
 // boot, last

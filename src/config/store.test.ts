@@ -140,3 +140,53 @@ it('keys use the prefix given at creation', () => {
   expect([...kv.data.keys()].sort()).toEqual(['shop2:draft:calc', 'shop2:gifts']);
   expect(kv.data.get('shop2:gifts')).toBe('[]');
 });
+
+describe('a store filled by cached replies', () => {
+  /** A store of a fixed character budget that enumerates its keys, as the browser's does. */
+  function budgetKV(limit: number) {
+    const data = new Map<string, string>();
+    const used = () => [...data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    return {
+      data,
+      get length() {
+        return data.size;
+      },
+      key: (i: number) => [...data.keys()][i] ?? null,
+      getItem: (k: string) => (data.has(k) ? data.get(k)! : null),
+      setItem(k: string, v: string) {
+        const before = data.get(k);
+        data.set(k, v);
+        if (used() > limit) {
+          if (before === undefined) data.delete(k);
+          else data.set(k, before);
+          throw new DOMException('full', 'QuotaExceededError');
+        }
+      },
+      removeItem: (k: string) => void data.delete(k),
+    };
+  }
+
+  it('still saves an order: the Quran caches give way, the reciter choice and marks stay', () => {
+    const kv = budgetKV(4000);
+    const st = createStore(kv, P);
+    kv.setItem(`${P}:q:rec`, 'sds');
+    kv.setItem(`${P}:qm:local`, '[{"s":2,"a":255}]');
+    for (let i = 1; kv.data.size < 40; i++) {
+      try {
+        kv.setItem(`${P}:q:s:${i}q`, 'x'.repeat(300));
+      } catch {
+        break;
+      }
+    }
+    try {
+      kv.setItem(`${P}:msf:L:1`, 'y'.repeat(200));
+    } catch {
+      /* already full */
+    }
+    expect(st.saveOrder({ ref: 'QL-20261224-0001', note: 'z'.repeat(900) }).savedLocally).toBe(true);
+    expect(st.listOrders().map((o) => o.ref)).toEqual(['QL-20261224-0001']);
+    expect([...kv.data.keys()].filter((k) => k.includes(':q:s:') || k.includes(':msf:L:'))).toEqual([]);
+    expect(kv.getItem(`${P}:q:rec`)).toBe('sds');
+    expect(kv.getItem(`${P}:qm:local`)).not.toBeNull();
+  });
+});

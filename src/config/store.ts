@@ -16,6 +16,34 @@ export interface DailyBoxRecord {
 
 export const ORDER_CAP = 200;
 
+/**
+ * Suffixes of replies kept only to save a download (Quran text, commentary, adhkar, mushaf
+ * layouts). They give way when the device store is full; the reciter choice and the reading
+ * marks are the user's own and are not among them.
+ */
+export const CACHE_SUFFIXES = [SUFFIX.quranSurah, SUFFIX.quranTafsir, SUFFIX.quranAdhkarIndex, SUFFIX.quranAdhkarChapter, SUFFIX.mushafLayout] as const;
+
+/** Removes every cached reply under the prefix; the count removed. */
+export function evictCaches(kv: KV, pfx: string): number {
+  const store = kv as KV & { length?: number; key?: (i: number) => string | null };
+  if (typeof store.key !== 'function' || typeof store.length !== 'number') return 0;
+  const doomed: string[] = [];
+  for (let i = 0; i < store.length; i++) {
+    const name = store.key(i);
+    if (!name || !name.startsWith(`${pfx}:`)) continue;
+    const tail = name.slice(pfx.length + 1);
+    if (CACHE_SUFFIXES.some((c) => tail.startsWith(c))) doomed.push(name);
+  }
+  for (const name of doomed) {
+    try {
+      kv.removeItem(name);
+    } catch {
+      /* nothing more to free */
+    }
+  }
+  return doomed.length;
+}
+
 const FULL_MSG = 'مساحة الجهاز مليانة — امسح طلبات قديمة من (طلباتي) وحاول تاني';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -82,7 +110,14 @@ export function createStore(kv: KV | null, pfx: string) {
       kv!.setItem(key, s);
       return true;
     } catch {
-      return false;
+      // A full store first lets go of cached replies, then takes the write again.
+      if (!evictCaches(kv!, pfx)) return false;
+      try {
+        kv!.setItem(key, s);
+        return true;
+      } catch {
+        return false;
+      }
     }
   }
   function remove(key: string): boolean {

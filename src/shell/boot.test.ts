@@ -76,10 +76,13 @@ describe('render cycle', () => {
     expect(document.title).toBe('diri للطباعة والتصوير');
   });
 
-  it('shows the devotional banner on the first devotional screen only, for 11 s', () => {
+  it('shows the devotional banner on the first devotional screen only, for 11 s, through its redraws', () => {
     render('quran');
     expect(document.querySelectorAll('.devo-banner')).toHaveLength(1);
-    vi.advanceTimersByTime(11000);
+    vi.advanceTimersByTime(500);
+    render('quran'); // the second draw of a screen loaded on first use
+    expect(document.querySelectorAll('.devo-banner')).toHaveLength(1);
+    vi.advanceTimersByTime(10500);
     expect(document.querySelectorAll('.devo-banner')).toHaveLength(0);
     render('tasbeeh');
     expect(document.querySelectorAll('.devo-banner')).toHaveLength(0);

@@ -26,6 +26,9 @@ const state = {
   lastCounted: '',
   bannerShown: false,
   bannerTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** The banner while it is up, and the route it went up on (a redraw of it keeps it). */
+  bannerEl: null as HTMLElement | null,
+  bannerRoute: '',
   taps: 0,
   tapTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   dismissed: false,
@@ -167,7 +170,10 @@ function showDevotionalBanner(area: HTMLElement): void {
     el.remove();
     if (state.bannerTimer !== undefined) clearTimeout(state.bannerTimer);
     state.bannerTimer = undefined;
+    if (state.bannerEl === el) state.bannerEl = null;
   };
+  state.bannerEl = el;
+  state.bannerRoute = state.currentRoute;
   el.querySelector('.devo-close')?.addEventListener('click', close);
   area.prepend(el);
   state.bannerTimer = setTimeout(close, 11000);
@@ -221,9 +227,12 @@ export function render(asked?: string, refresh?: boolean): void {
   document.documentElement.classList.toggle('is-bare', bare);
   area.removeAttribute('data-admin-lock');
 
-  if (state.bannerTimer !== undefined) {
-    clearTimeout(state.bannerTimer);
+  // A redraw of the banner's own screen (a screen loaded on first use draws twice) keeps it.
+  const keepBanner = state.bannerEl !== null && state.bannerRoute === r;
+  if (!keepBanner) {
+    if (state.bannerTimer !== undefined) clearTimeout(state.bannerTimer);
     state.bannerTimer = undefined;
+    state.bannerEl = null;
   }
   let body = '';
   try {
@@ -278,6 +287,7 @@ export function render(asked?: string, refresh?: boolean): void {
   }
 
   if (DEVOTIONAL.has(r) && !state.bannerShown) showDevotionalBanner(area);
+  else if (keepBanner && state.bannerEl) area.prepend(state.bannerEl);
 
   try {
     if (hasOp('mountWaGeneric')) callOp('mountWaGeneric', document);

@@ -8,6 +8,7 @@
  */
 
 import { ROWS as LOYALTY_ROWS } from '../loyalty/loyalty.dict';
+import { ROWS as QURAN_ROWS, PATTERNS as QURAN_PATTERNS } from '../quran/quran.dict';
 
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
@@ -443,6 +444,7 @@ export const DICT: readonly Row[] = [
 
 /** Texts of further screens (route titles, notices, payment, order status, content defaults). */
 export const MORE: readonly Row[] = [
+  ...QURAN_ROWS,
   ["تطبيق diri للطباعة والتصوير — تحميل للأندرويد", "Rurido Printing & Photocopying app — Android download"],
   ["الحاسبة التفصيلية", "Detailed calculator"],
   ["طلب طباعة", "Print order"],
@@ -824,6 +826,7 @@ export const FIRST_PATTERNS: readonly Pattern[] = [
 
 /** Patterns of further screens' texts, tried after the ones above. */
 export const MORE_PATTERNS: readonly Pattern[] = [
+  ...QURAN_PATTERNS,
   { re: /^طلبك (QL-[0-9-]+) جاهز للاستلام$/u, en: (x) => `Your order ${x} is ready for pick-up` },
   { re: /^(\d+) طلبات جاهزة للاستلام$/u, en: (n) => `${n} orders are ready for pick-up` },
 ];

@@ -7,6 +7,8 @@
  * marks, blanks collapsed), so the keys below may be written naturally.
  */
 
+import { PATTERNS as PDF_PATTERNS } from '../shop/pdf.dict';
+
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
 
@@ -815,6 +817,7 @@ export const PATTERNS: readonly Pattern[] = [
  * with an Arabic tail (a page count, a size unit).
  */
 export const FIRST_PATTERNS: readonly Pattern[] = [
+  ...PDF_PATTERNS,
   { re: /^الملف فيه ألوان في (\d+) صفحة$/u, en: (n) => `The file has colour on ${n} ${n === '1' ? 'page' : 'pages'}` },
   { re: /^حجم الملف أكبر من (\d+(?:\.\d+)?) ميجا$/u, en: (d) => `The file is bigger than ${d} MB` },
 ];

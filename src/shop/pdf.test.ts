@@ -15,6 +15,7 @@ import {
   type PdfDoc,
   type PdfLib,
 } from './pdf';
+import { FIRST_PATTERNS } from '../shell/dict';
 import { A4, PDFHexString, buildPdf, picturePage, type PictureSpec, damagedPdf, emptyTreePdf, encryptedPdf, fileOf, incrementalUpdate, inheritedResourcesPdf, png, streamBody, textPdf, cmyk, rgb } from './pdfFixtures';
 
 const lib = legacy as unknown as PdfLib;
@@ -286,6 +287,17 @@ describe('analyze', () => {
     const file = fileOf(bytes);
     await inspector().analyze(file);
     expect((await inspector().analyze(file)).hasColor).toBe(true);
+  });
+});
+
+describe('review reasons in English', () => {
+  it.each([
+    [buildAnalysis(100, [], 7, false, { examined: 50 }).reviewReasons[0]!, 'The file has colour on 14 pages (estimate)'],
+    [buildAnalysis(3, [], 0, true, { unread: 1 }).reviewReasons[0]!, 'Pictures that could not be read on 1 page'],
+    [COLOR_REASON(2), 'The file has colour on 2 pages'],
+  ])('%s', (ar, en) => {
+    const p = FIRST_PATTERNS.find((x) => x.re.test(ar));
+    expect(p && ar.replace(p.re, (...m) => p.en(...(m.slice(1, -2) as string[])))).toBe(en);
   });
 });
 

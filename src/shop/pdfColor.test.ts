@@ -47,6 +47,18 @@ describe('grey rules', () => {
     ['light magenta', 0, 0.2, 0, 0, false],
     ['warm grey (visible tint)', 0.3, 0.3, 0.4, 0.1, false],
     ['dark navy', 1, 0.8, 0, 0.6, false],
+    // a colour-managed converter's greys, from 0.1 to 0.9 (C a little above M and Y)
+    ['converter grey 0.1', 0.702, 0.667, 0.663, 0.784, true],
+    ['converter grey 0.3', 0.639, 0.58, 0.573, 0.373, true],
+    ['converter grey 0.5', 0.51, 0.435, 0.435, 0.075, true],
+    ['converter grey 0.7', 0.302, 0.247, 0.255, 0, true],
+    ['converter grey 0.9', 0.078, 0.067, 0.067, 0, true],
+    // the same converter's faint tints
+    ['RGB 0.5/0.52/0.5 converted', 0.51, 0.4, 0.459, 0.071, false],
+    ['RGB 0.5/0.5/0.53 converted', 0.518, 0.447, 0.384, 0.059, false],
+    ['RGB 1/0.97/0.97 converted', 0, 0.027, 0.008, 0, false],
+    ['RGB 0.95/1/0.95 converted', 0.031, 0, 0.059, 0, false],
+    ['a faint cyan tint', 0.05, 0, 0, 0, false],
   ])('cmyk %s grey=%s', (_label, c, m, y, k, grey) => {
     expect(cmykIsGrey(c, m, y, k)).toBe(grey);
   });

@@ -12,8 +12,8 @@
  * - RGB is grey when the first and second components differ by less than 0.02 and the
  *   second and third do too;
  * - CMYK is judged as it looks on paper: converted to RGB (each ink darkens its own channel,
- *   black all three) and judged by the RGB rule, so rich blacks and balanced three-ink greys
- *   are grey and any visible tint is colour;
+ *   black all three, cyan allowed the grey balance of a press) and judged by the RGB rule, so
+ *   rich blacks and balanced three-ink greys are grey and any visible tint is colour;
  * - Indexed colours are judged by their palette entry, spot colours by their tint
  *   transform, shadings by samples of their colour function.
  *
@@ -30,15 +30,35 @@ export function rgbIsGrey(r: number, g: number, b: number): boolean {
   return Math.abs(r - g) < TOL && Math.abs(g - b) < TOL;
 }
 
-/** Device CMYK as it prints: each ink takes its share of its channel, black of all three. */
-export function cmykToRgb(c: number, m: number, y: number, k: number): [number, number, number] {
+/** Device CMYK as it prints, with `cyan` the strength of cyan ink against magenta and yellow. */
+export function cmykToRgb(c: number, m: number, y: number, k: number, cyan = 1): [number, number, number] {
   const w = 1 - clamp(k, 0, 1);
-  return [(1 - clamp(c, 0, 1)) * w, (1 - clamp(m, 0, 1)) * w, (1 - clamp(y, 0, 1)) * w];
+  return [(1 - cyan * clamp(c, 0, 1)) * w, (1 - clamp(m, 0, 1)) * w, (1 - clamp(y, 0, 1)) * w];
 }
 
+/**
+ * Weakest cyan a press may have: colour-managed converters balance their greys with up to
+ * about 15 % more cyan than magenta and yellow (a grey of 0.8 becomes C 0.18 M 0.15 Y 0.16),
+ * because cyan ink reads lighter than the others; naive converters write C = M = Y.
+ */
+export const CYAN_BALANCE = 0.85;
+
+/**
+ * CMYK judged as it looks on paper: converted to RGB and judged by the RGB rule. It is grey
+ * when it is grey for some grey balance between even inks and the converters' extra cyan,
+ * so rich blacks, K-only greys, C = M = Y and balanced three-ink greys are grey, and any
+ * visible tint is colour.
+ */
 export function cmykIsGrey(c: number, m: number, y: number, k: number): boolean {
-  const [r, g, b] = cmykToRgb(c, m, y, k);
-  return rgbIsGrey(r, g, b);
+  const [r0, g, b] = cmykToRgb(c, m, y, k, 1);
+  // magenta and yellow take no part in the balance: they must agree as they are
+  if (!(Math.abs(g - b) < TOL - 1e-9)) return false;
+  const [r1] = cmykToRgb(c, m, y, k, CYAN_BALANCE);
+  // red moves from r0 to r1 as the cyan weakens; grey when that range comes within TOL of green
+  const lo = Math.min(r0, r1);
+  const hi = Math.max(r0, r1);
+  const gap = g < lo ? lo - g : g > hi ? g - hi : 0;
+  return gap < TOL - 1e-9;
 }
 
 /**

@@ -1,14 +1,23 @@
 /**
  * Builds the small corpus of PDFs made by real tools (tests/pdf-corpus) and its truth.
  *   npx tsx scripts/make-pdf-corpus.ts
- * Needs Debian's chromium, ghostscript and poppler-utils (apt-get install ghostscript
- * poppler-utils). Documents are printed to PDF by the browser, converted to CMYK by the
- * PostScript interpreter, and given an unprinted annotation with pdf-lib. The truth of each
- * page comes from an independent renderer: poppler draws it at 36 dpi and a page is colour
- * when some of its pixels spread by more than 12 of 255 across their channels. Annotations
- * are left out of the rendering: the corpus has none that prints.
+ * Needs Debian's chromium, libreoffice-writer-nogui, ghostscript, gnuplot-nox, img2pdf and
+ * poppler-utils. The makers:
+ *   - the office suite: a report with a coloured heading, a grey table and a photo, a black
+ *     and white document, and a long document with colour on most pages;
+ *   - the PostScript interpreter, converting the office files to CMYK with its colour
+ *     management (rich blacks, balanced three-ink greys);
+ *   - a picture-to-PDF tool: a colour photo, and a grey photo stored as RGB (both JPEG);
+ *   - the plotting program: a heat map with a colour palette;
+ *   - the browser's print to PDF: a page with a photo, and a vector chart;
+ *   - pdf-lib: colour in an annotation that does not print, and a merge of an A4 document
+ *     with an A3 plot.
+ * The truth of each page comes from an independent renderer: poppler draws it at 36 dpi
+ * (annotations left out: the corpus has none that prints) and a page is colour when at least
+ * 3 of its pixels spread by more than 12 of 255 across their channels.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -30,42 +39,66 @@ const PHOTO = (grey: boolean) => `(() => {
   return c.toDataURL('image/jpeg', 0.85);
 })()`;
 
-const PAGE = (body: string) => `<!doctype html><meta charset="utf-8"><style>
-  body { font: 12pt serif; margin: 0; } h1 { font: bold 20pt sans-serif; } .page { page-break-after: always; padding: 10mm; }
-  table { border-collapse: collapse; } td, th { border: 1px solid #555; padding: 4px 10px; } th { background: #ccc; } tr:nth-child(odd) td { background: #eee; }
-  img { width: 120mm; }
-</style><body>${body}</body>`;
+const TEXT = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore. '.repeat(8);
+const TABLE = `<table border="1" cellpadding="4"><tr><th bgcolor="#cccccc">Item</th><th bgcolor="#cccccc">Qty</th><th bgcolor="#cccccc">Price</th></tr>${[1, 2, 3, 4]
+  .map((i) => `<tr><td${i % 2 ? ' bgcolor="#eeeeee"' : ''}>Row ${i}</td><td>${i * 3}</td><td>${i * 12}.50</td></tr>`)
+  .join('')}</table>`;
+const BREAK = '<p style="page-break-before: always"></p>';
 
-const TEXT = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(12);
-const TABLE = `<table><tr><th>Item</th><th>Qty</th><th>Price</th></tr>${[1, 2, 3, 4].map((i) => `<tr><td>Row ${i}</td><td>${i * 3}</td><td>${i * 12}.50</td></tr>`).join('')}</table>`;
-
-const docs: Record<string, string> = {
-  'office.pdf': `<div class="page"><h1 style="color:#1f5fa8">Quarterly report</h1><p>${TEXT}</p>${TABLE}</div><div class="page"><p>${TEXT}</p><img id="photo"></div><div class="page"><p>${TEXT}</p>${TABLE}</div>`,
-  'bw.pdf': `<div class="page"><h1>Black and white notes</h1><p>${TEXT}</p>${TABLE}</div><div class="page"><p style="color:#444">${TEXT}</p><p>${TEXT}</p></div>`,
-  'grey-photo.pdf': `<div class="page"><p>${TEXT}</p><img id="grey"></div>`,
-  'colour-photo.pdf': `<div class="page"><img id="photo"></div>`,
-  'plot.pdf': `<div class="page"><h1>Heat map</h1><svg width="500" height="320">${Array.from({ length: 20 * 12 }, (_, i) => {
-    const x = i % 20;
-    const y = Math.floor(i / 20);
-    const v = (Math.sin(x / 3) + Math.cos(y / 2) + 2) / 4;
-    return `<rect x="${x * 24}" y="${y * 24}" width="24" height="24" fill="hsl(${Math.round(240 - v * 240)},80%,50%)"/>`;
-  }).join('')}<text x="0" y="310" font-size="12">x axis</text></svg></div>`,
-  'long.pdf': Array.from({ length: 40 }, (_, i) => `<div class="page"><h2${i % 5 === 4 ? '' : ` style="color:hsl(${(i * 47) % 360},70%,40%)"`}>Chapter ${i + 1}</h2><p>${TEXT}</p></div>`).join(''),
+/** Documents for the office suite (HTML it imports), with the photo beside them. */
+const office: Record<string, string> = {
+  'office.pdf': `<h1><font color="#1f5fa8">Quarterly report</font></h1><p>${TEXT}</p>${TABLE}${BREAK}<p>${TEXT}</p><p><img src="photo.jpg" width="400" height="267"></p>${BREAK}<p>${TEXT}</p>${TABLE}`,
+  'bw.pdf': `<h1>Black and white notes</h1><p>${TEXT}</p>${TABLE}${BREAK}<p><font color="#444444">${TEXT}</font></p><p>${TEXT}</p>`,
+  'long.pdf': Array.from({ length: 30 }, (_, i) => `${i ? BREAK : ''}<h2>${i % 6 === 5 ? `Chapter ${i + 1}` : `<font color="#${['b03030', '2060b0', '208040', '8040a0', 'c07010'][i % 5]}">Chapter ${i + 1}</font>`}</h2><p>${TEXT}</p>`).join(''),
 };
 
-async function print(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
+/** Pages for the browser's print. */
+const browser: Record<string, string> = {
+  'browser-photo.pdf': `<h1>Trip</h1><p>${TEXT}</p><img id="photo" style="width:120mm">`,
+  'browser-chart.pdf': `<h1>Sales</h1><svg width="500" height="300">${[40, 90, 60, 120, 80].map((v, i) => `<rect x="${40 + i * 80}" y="${260 - v * 2}" width="50" height="${v * 2}" fill="${['#d33', '#36c', '#3a3', '#fa0', '#939'][i]}"/>`).join('')}<line x1="30" y1="260" x2="460" y2="260" stroke="#000"/></svg>`,
+};
+
+async function withBrowser<T>(run: (page: import('playwright-core').Page) => Promise<T>): Promise<T> {
+  const b = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const page = await browser.newPage();
-    for (const [name, body] of Object.entries(docs)) {
-      await page.setContent(PAGE(body));
-      await page.evaluate(`(() => { const a = document.getElementById('photo'); if (a) a.src = ${PHOTO(false)}; const b = document.getElementById('grey'); if (b) b.src = ${PHOTO(true)}; })()`);
+    return await run(await b.newPage());
+  } finally {
+    await b.close();
+  }
+}
+
+/** Photo-like JPEGs (colour, and grey in RGB) encoded by the browser, and the browser's own PDFs. */
+async function browserFiles(tmp: string): Promise<void> {
+  await withBrowser(async (page) => {
+    for (const grey of [false, true]) {
+      const url = (await page.evaluate(PHOTO(grey))) as string;
+      fs.writeFileSync(path.join(tmp, grey ? 'grey.jpg' : 'photo.jpg'), Buffer.from(url.split(',')[1]!, 'base64'));
+    }
+    for (const [name, body] of Object.entries(browser)) {
+      await page.setContent(`<!doctype html><meta charset="utf-8"><body style="font: 12pt serif">${body}</body>`);
+      await page.evaluate(`(() => { const a = document.getElementById('photo'); if (a) a.src = ${PHOTO(false)}; })()`);
       await page.waitForFunction(() => [...document.images].every((i) => i.complete));
       fs.writeFileSync(path.join(OUT, name), await page.pdf({ format: 'A4', printBackground: true }));
     }
-  } finally {
-    await browser.close();
+  });
+}
+
+function officeFiles(tmp: string): void {
+  for (const [name, body] of Object.entries(office)) {
+    const src = path.join(tmp, name.replace(/\.pdf$/, '.html'));
+    fs.writeFileSync(src, `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`);
+    execFileSync('soffice', [`-env:UserInstallation=file://${tmp}/lo`, '--headless', '--convert-to', 'pdf:writer_web_pdf_Export', '--outdir', OUT, src], { stdio: 'ignore' });
   }
+}
+
+function pictureFiles(tmp: string): void {
+  execFileSync('img2pdf', ['--pagesize', 'A4', '-o', path.join(OUT, 'photo.pdf'), path.join(tmp, 'photo.jpg')]);
+  execFileSync('img2pdf', ['--pagesize', 'A4', '-o', path.join(OUT, 'grey-photo-rgb.pdf'), path.join(tmp, 'grey.jpg')]);
+}
+
+function plotFile(name: string, size: string): void {
+  const script = `set terminal pdfcairo size ${size}; set output "${path.join(OUT, name)}"; set view map; set palette rgbformulae 33,13,10; set isosamples 40; splot sin(x)*cos(y) with pm3d notitle`;
+  execFileSync('gnuplot', ['-e', script]);
 }
 
 function toCmyk(from: string, to: string): void {
@@ -82,8 +115,16 @@ async function unprintedAnnotation(from: string, to: string): Promise<void> {
   fs.writeFileSync(path.join(OUT, to), await doc.save());
 }
 
-/** Per-page truth from poppler's rendering. */
-function truthOf(file: string): { pages: number; colour: number[] } {
+interface Truth {
+  pages: number;
+  /** the pages in colour */
+  colour: number[];
+  /** whether some page's size differs from the first page's by more than 2 points */
+  mixedSizes: boolean;
+}
+
+/** Per-page truth from poppler: its rendering for colour, its page boxes for the sizes. */
+function truthOf(file: string): Truth {
   const tmp = fs.mkdtempSync(path.join(OUT, '.render-'));
   try {
     execFileSync('pdftoppm', ['-hide-annotations', '-r', '36', path.join(OUT, file), path.join(tmp, 'p')]);
@@ -100,18 +141,45 @@ function truthOf(file: string): { pages: number; colour: number[] } {
       }
       if (hits >= 3) colour.push(i + 1);
     });
-    return { pages: pages.length, colour };
+    const info = execFileSync('pdfinfo', ['-f', '1', '-l', String(pages.length), path.join(OUT, file)], { encoding: 'utf8' });
+    const sizes = [...info.matchAll(/^Page\s+\d+ size:\s+([\d.]+) x ([\d.]+)/gm)].map((m) => [Math.round(Number(m[1])), Math.round(Number(m[2]))]);
+    const [w0, h0] = sizes[0] ?? [0, 0];
+    const mixedSizes = sizes.some(([w, h]) => Math.abs(w! - w0!) > 2 || Math.abs(h! - h0!) > 2);
+    return { pages: pages.length, colour, mixedSizes };
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
 
+/** An A4 office document followed by an A3 plot, merged. */
+async function merge(a: string, b: string, to: string): Promise<void> {
+  const out = await PDFDocument.create();
+  for (const f of [a, b]) {
+    const src = await PDFDocument.load(fs.readFileSync(path.join(OUT, f)));
+    for (const p of await out.copyPages(src, src.getPageIndices())) out.addPage(p);
+  }
+  fs.writeFileSync(path.join(OUT, to), await out.save());
+}
+
+fs.rmSync(OUT, { recursive: true, force: true });
 fs.mkdirSync(OUT, { recursive: true });
-await print();
-toCmyk('office.pdf', 'office-cmyk.pdf');
-toCmyk('bw.pdf', 'bw-cmyk.pdf');
-await unprintedAnnotation('bw.pdf', 'annotation.pdf');
-const truth: Record<string, { pages: number; colour: number[] }> = {};
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-corpus-'));
+try {
+  await browserFiles(tmp);
+  officeFiles(tmp);
+  pictureFiles(tmp);
+  plotFile('plot.pdf', '16cm,11cm');
+  plotFile('.plot-a3.pdf', '42cm,29.7cm');
+  toCmyk('office.pdf', 'office-cmyk.pdf');
+  toCmyk('bw.pdf', 'bw-cmyk.pdf');
+  toCmyk('long.pdf', 'long-cmyk.pdf');
+  await unprintedAnnotation('bw.pdf', 'annotation.pdf');
+  await merge('bw.pdf', '.plot-a3.pdf', 'merged-a3.pdf');
+  fs.rmSync(path.join(OUT, '.plot-a3.pdf'));
+} finally {
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
+const truth: Record<string, Truth> = {};
 for (const f of fs.readdirSync(OUT).filter((x) => x.endsWith('.pdf')).sort()) truth[f] = truthOf(f);
-fs.writeFileSync(path.join(OUT, 'truth.json'), JSON.stringify(truth, null, 1) + '\n');
+fs.writeFileSync(path.join(OUT, 'truth.json'), `{\n${Object.entries(truth).map(([f, t]) => `  ${JSON.stringify(f)}: ${JSON.stringify(t)}`).join(',\n')}\n}\n`);
 console.log(truth);

@@ -630,6 +630,7 @@ function estimateBody(): Markup {
   const has = q.pages > 0;
   const balance = has ? pointsBalance() : 0;
   const review = S.analysis && S.analysis.needsManualReview ? reviewText(S.analysis, en) : S.checking ? checkingText(S.checking, en) : '';
+  const checking = !(S.analysis && S.analysis.needsManualReview) && !!S.checking;
   return html`<div class="pr-est-head">
       <span class="pr-est-title">${L(T.estimate, en)}</span>
       ${d.points ? html`<s class="pr-est-list" data-notr>${money(q.total)}</s>` : ''}
@@ -648,7 +649,7 @@ function estimateBody(): Markup {
       ? html`<p class="pr-disc" id="prRewardLine"><span data-notr>${en ? `Prayer-beads streak discount (${d.pct}%)` : `خصم سلسلة السبحة (${digits(d.pct)}٪)`}</span><b data-notr>-${money(d.egp)}</b></p>`
       : ''}
     <p class="pr-amount" id="prAmount" data-notr aria-live="polite">${has ? money(d.final) : '—'}</p>
-    ${review ? html`<p class="pr-review" id="prReview">${icon('warn')}<span data-notr>${review}</span></p>` : ''}
+    ${review ? html`<p class="pr-review" id="prReview"${checking ? raw(' data-kind="checking"') : ''}>${icon(checking ? 'info' : 'warn')}<span data-notr>${review}</span></p>` : ''}
     ${has && balance > 0
       ? html`<label class="pr-pts"><input type="checkbox" id="prPts"${S.usePts ? raw(' checked') : ''}><span data-notr>${L(T.usePts, en)} (${en ? `${balance} points = ${money(walletsValue())}` : `${digits(balance)} نقطة = ${money(walletsValue())}`})</span></label>`
       : ''}

@@ -139,10 +139,11 @@ test.describe('PDF inspection in the browser', () => {
 async function holdAnalysis(page: import('@playwright/test').Page): Promise<void> {
   await page.evaluate(() => {
     type Opts = { onProgress?: (p: unknown) => void };
-    const w = window as unknown as { QL: { pdf: { analyze: (f: unknown, o?: Opts) => Promise<unknown> } }; releasePdf?: () => void };
+    const w = window as unknown as { QL: { pdf: { analyze: (f: unknown, o?: Opts) => Promise<unknown> } }; releasePdf?: (patch?: Record<string, unknown>) => void; tellPdf?: (p: unknown) => void };
     const real = w.QL.pdf.analyze.bind(w.QL.pdf);
     w.QL.pdf.analyze = async (f, o) => {
       let first = true;
+      w.tellPdf = (p) => o?.onProgress?.(p);
       const result = await real(f, {
         onProgress: (p) => {
           // the first report (page count known, nothing examined yet) reaches the screen
@@ -150,8 +151,8 @@ async function holdAnalysis(page: import('@playwright/test').Page): Promise<void
           first = false;
         },
       });
-      await new Promise<void>((r) => (w.releasePdf = r));
-      return result;
+      const patch = await new Promise<Record<string, unknown> | undefined>((r) => (w.releasePdf = r));
+      return patch ? { ...(result as object), ...patch } : result;
     };
   });
 }
@@ -172,6 +173,10 @@ test.describe('the print screen follows a long file', () => {
         expect(first).not.toBe('—');
         if (en) expect(await untranslated(page)).toEqual([]);
         await shot(page, `pdf-print-checking-${lang}-${theme}`);
+        // half way: the colour found so far
+        await page.evaluate(() => (window as unknown as { tellPdf: (p: unknown) => void }).tellPdf({ pages: 300, examined: 150, colorPages: 50, done: false }));
+        await expect(page.locator('#prReview')).toHaveText(en ? 'Checking for colour: 150 of 300 — colour so far on 50 pages' : 'بنفحص الألوان: ١٥٠ من ٣٠٠ — ألوان لحد دلوقتي في ٥٠ صفحة');
+        await expect(page.locator('#prAmount')).toHaveText(first!);
         await page.evaluate(() => (window as unknown as { releasePdf: () => void }).releasePdf());
         await expect(page.locator('#prReview')).toHaveText(
           en ? 'Colour on 100 pages — the shop will review the file before confirming the price.' : 'الملف فيه ألوان في ١٠٠ صفحة — المحل هيراجع الملف قبل ما يأكد السعر.',
@@ -181,5 +186,34 @@ test.describe('the print screen follows a long file', () => {
         await shot(page, `pdf-print-checked-${lang}-${theme}`);
       });
     }
+  }
+});
+
+test.describe('an estimated colour count on the print screen', () => {
+  for (const lang of LANGS) {
+    test(`${lang}: marked as an estimate`, async ({ page }) => {
+      await seed(page, { lang, profile: PROFILE });
+      await open(page, 'print');
+      await holdAnalysis(page);
+      await page.locator('#prFile').setInputFiles({ name: 'long.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await textPdf(20, [2])) });
+      await expect(page.locator('#prNote')).toHaveText(lang === 'en' ? 'Pages: 20' : 'عدد الصفحات: ٢٠');
+      // what the inspection gives when its time ran out half way through the file
+      await page.evaluate(() =>
+        (window as unknown as { releasePdf: (p: unknown) => void }).releasePdf({
+          hasColor: true,
+          colorPages: 8,
+          colorEstimated: true,
+          examinedPages: 10,
+          needsManualReview: true,
+          reviewReasons: ['الملف فيه ألوان في 8 صفحة (تقدير)'],
+        }),
+      );
+      await expect(page.locator('#prReview')).toHaveText(
+        lang === 'en'
+          ? 'Colour on 8 pages (estimate) — the shop will review the file before confirming the price.'
+          : 'الملف فيه ألوان في ٨ صفحة (تقدير) — المحل هيراجع الملف قبل ما يأكد السعر.',
+      );
+      if (lang === 'en') expect(await untranslated(page)).toEqual([]);
+    });
   }
 });

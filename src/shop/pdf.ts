@@ -4,9 +4,16 @@
  * sizes. Nothing is uploaded.
  *
  * The PDF library is loaded on first use, as its own chunk, and its worker is served from
- * the app's own assets. Page sizes come from the library; the colour test reads the colour
- * values the document sets in its content streams (see pdfColor.ts) and falls back to the
- * library's converted colours for a page whose content cannot be read.
+ * the app's own assets. Every page is counted, measured and examined for colour. Page sizes
+ * come from the page tree (checked against the library on the first and last page); the
+ * colour test reads the colour values the document sets in its content streams (see
+ * pdfColor.ts). A page with a picture that only its pixels can judge, or whose content
+ * cannot be read in full, has its drawing operations built by the library, and its pictures
+ * are judged by their decoded pixels (pdfImage.ts) and, in the second case, its colours by
+ * the library's converted values. The colour pass examines the pages spread over the file
+ * first and stops at a time budget, past which the count is scaled to the whole file and
+ * marked as an estimate; `onProgress` hears of the page count at once and of the colour
+ * count as it grows.
  *
  * `analyze` resolves with the analysis or rejects with an Error whose message is one of the
  * error words ("no-file", "not-pdf", "too-large", "pdf-lib-missing", "read-failed",
@@ -218,12 +225,6 @@ function positive(v: unknown, fb: number): number {
 export function sizeLimitBytes(lim: Limits, ios: boolean): number {
   const mb = ios ? positive(lim.maxSizeMBIos, 12) : positive(lim.maxSizeMB, 20);
   return mb * 1024 * 1024;
-}
-
-function sameBox(a: number[], b: number[] | undefined): boolean {
-  if (!b || b.length !== 4) return false;
-  for (let i = 0; i < 4; i++) if (!(Math.abs(a[i]! - b[i]!) <= 1)) return false;
-  return true;
 }
 
 function roundSize(v: number): number {

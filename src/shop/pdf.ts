@@ -408,6 +408,22 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
   const now = deps.now ?? (() => performance.now());
 
   async function inspect(lib: PdfLib, doc: PdfDoc, n: number, bytes: Uint8Array, progress: ProgressFn): Promise<PdfAnalysis> {
+    // the page count is known: report it before anything else is read
+    const started = now();
+    const found: number[] = [];
+    const unread: number[] = [];
+    let hasImages = false;
+    let examined = 0;
+    let told = started;
+    const tell = (done: boolean): void => {
+      const colorPages = examined > 0 && examined < n ? Math.round((found.length * n) / examined) : found.length;
+      try {
+        progress?.({ pages: n, examined, colorPages, done });
+      } catch {
+        /* the caller's own failure */
+      }
+    };
+    tell(false);
     const code = await loadColourCode();
     const img = await loadPictureCode();
     const getPage = (p: number): Promise<PdfPage> => withTimeout(doc.getPage(p), pageMs, 'page-timeout');
@@ -440,21 +456,6 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
       for (let p = 1; p <= n; p++) sizes.push(await libSize(p));
     }
 
-    const started = now();
-    const found: number[] = [];
-    const unread: number[] = [];
-    let hasImages = false;
-    let examined = 0;
-    let told = started;
-    const tell = (done: boolean): void => {
-      const colorPages = examined > 0 && examined < n ? Math.round((found.length * n) / examined) : found.length;
-      try {
-        progress?.({ pages: n, examined, colorPages, done });
-      } catch {
-        /* the caller's own failure */
-      }
-    };
-    tell(false);
     for (const p of spreadOrder(n)) {
       if (examined > 0 && now() - started > budgetMs) break;
       let seen: PageFindings | null = null;

@@ -132,6 +132,11 @@ test.describe('PDF inspection in the browser', () => {
   });
 });
 
+/** Waits until the inspection has answered and its answer is held for the test. */
+function heldAnswer(page: import('@playwright/test').Page): Promise<unknown> {
+  return page.waitForFunction(() => typeof (window as unknown as { releasePdf?: unknown }).releasePdf === 'function');
+}
+
 /**
  * Holds the inspection's answer until the test lets it go, passing its progress reports on:
  * the print screen then shows what is known so far.
@@ -177,6 +182,7 @@ test.describe('the print screen follows a long file', () => {
         await page.evaluate(() => (window as unknown as { tellPdf: (p: unknown) => void }).tellPdf({ pages: 300, examined: 150, colorPages: 50, done: false }));
         await expect(page.locator('#prReview')).toHaveText(en ? 'Checking for colour: 150 of 300 — colour so far on 50 pages' : 'بنفحص الألوان: ١٥٠ من ٣٠٠ — ألوان لحد دلوقتي في ٥٠ صفحة');
         await expect(page.locator('#prAmount')).toHaveText(first!);
+        await heldAnswer(page);
         await page.evaluate(() => (window as unknown as { releasePdf: () => void }).releasePdf());
         await expect(page.locator('#prReview')).toHaveText(
           en ? 'Colour on 100 pages — the shop will review the file before confirming the price.' : 'الملف فيه ألوان في ١٠٠ صفحة — المحل هيراجع الملف قبل ما يأكد السعر.',
@@ -198,6 +204,7 @@ test.describe('an estimated colour count on the print screen', () => {
       await page.locator('#prFile').setInputFiles({ name: 'long.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await textPdf(20, [2])) });
       await expect(page.locator('#prNote')).toHaveText(lang === 'en' ? 'Pages: 20' : 'عدد الصفحات: ٢٠');
       // what the inspection gives when its time ran out half way through the file
+      await heldAnswer(page);
       await page.evaluate(() =>
         (window as unknown as { releasePdf: (p: unknown) => void }).releasePdf({
           hasColor: true,

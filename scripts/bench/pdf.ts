@@ -2,7 +2,10 @@
  * PDF inspection against the bare PDF library, on the same generated files in the same run.
  *
  * Files of 1, 100, 500 and 2000 pages, text only (CMYK black text) and with a red fill on
- * every page. In headless Chromium (the app's real setting: worker, lazy chunk, the
+ * every page; 100 pages each painting a grey photo stored as RGB (every page's pictures
+ * decoded and sampled); and the files of the committed corpus (test/pdf-corpus) when present.
+ * The time to a first price is the time to the first progress report, which carries the
+ * page count. In headless Chromium (the app's real setting: worker, lazy chunk, the
  * browser's own decompression), with a small page built by Vite from the module itself.
  * Two baselines:
  *   - the library opening the bytes and reading the page count;
@@ -17,7 +20,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Figure } from '../bench';
-import { textPdf } from '../../test/kit/pdfFixtures';
+import { buildPdf, picturePage, textPdf } from '../../test/kit/pdfFixtures';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SIZES = [1, 100, 500, 2000];
@@ -32,7 +35,7 @@ interface Sample {
 interface Runner {
   where: string;
   load(name: string, bytes: Uint8Array): Promise<void>;
-  analyze(name: string): Promise<{ ms: number; pages: number; colorPages: number }>;
+  analyze(name: string): Promise<{ ms: number; first: number; pages: number; colorPages: number }>;
   bare(name: string, full: boolean): Promise<number>;
   close(): Promise<void>;
 }
@@ -47,6 +50,15 @@ async function samples(): Promise<Sample[]> {
   for (const n of SIZES) {
     out.push({ name: `${n}p-text`, pages: n, colour: false, bytes: await textPdf(n) });
     out.push({ name: `${n}p-colour`, pages: n, colour: true, bytes: await textPdf(n, Array.from({ length: n }, (_, i) => i + 1)) });
+  }
+  const photo = Uint8Array.from({ length: 320 * 240 * 3 }, (_, i) => (Math.floor(i / 3) * 13) & 255);
+  out.push({ name: '100p-grey-photos', pages: 100, colour: false, bytes: await buildPdf(Array.from({ length: 100 }, () => picturePage([{ space: 'DeviceRGB', w: 320, h: 240, data: photo }]))) });
+  const corpus = path.join(ROOT, 'test/pdf-corpus');
+  if (fs.existsSync(path.join(corpus, 'truth.json'))) {
+    const truth = JSON.parse(fs.readFileSync(path.join(corpus, 'truth.json'), 'utf8')) as Record<string, { pages: number; colour: number[] }>;
+    for (const [file, t] of Object.entries(truth)) {
+      out.push({ name: `corpus ${file}`, pages: t.pages, colour: t.colour.length > 0, bytes: new Uint8Array(fs.readFileSync(path.join(corpus, file))) });
+    }
   }
   return out;
 }
@@ -67,8 +79,9 @@ w.benchLoad = (name, b64) => {
 w.benchAnalyze = async (name) => {
   const file = new File([files.get(name)], name + '.pdf', { type: 'application/pdf' });
   const t = performance.now();
-  const a = await pdf.analyze(file);
-  return { ms: performance.now() - t, pages: a.pages, colorPages: a.colorPages };
+  let first = -1;
+  const a = await pdf.analyze(file, { onProgress: () => { if (first < 0) first = performance.now() - t; } });
+  return { ms: performance.now() - t, first, pages: a.pages, colorPages: a.colorPages };
 };
 let lib = null;
 w.benchBare = async (name, full) => {
@@ -152,7 +165,7 @@ async function chromiumRunner(): Promise<Runner> {
   await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, null, { timeout: 30_000 });
   type W = {
     benchLoad(n: string, b: string): void;
-    benchAnalyze(n: string): Promise<{ ms: number; pages: number; colorPages: number }>;
+    benchAnalyze(n: string): Promise<{ ms: number; first: number; pages: number; colorPages: number }>;
     benchBare(n: string, full: boolean): Promise<number>;
   };
   return {
@@ -184,8 +197,13 @@ async function nodeRunner(): Promise<Runner> {
     load: async (n, b) => void files.set(n, b),
     analyze: async (n) => {
       const t = performance.now();
-      const a = await ins.analyze(new File([files.get(n)! as BlobPart], `${n}.pdf`, { type: 'application/pdf' }));
-      return { ms: performance.now() - t, pages: a.pages, colorPages: a.colorPages };
+      let first = -1;
+      const a = await ins.analyze(new File([files.get(n)! as BlobPart], `${n}.pdf`, { type: 'application/pdf' }), {
+        onProgress: () => {
+          if (first < 0) first = performance.now() - t;
+        },
+      });
+      return { ms: performance.now() - t, first, pages: a.pages, colorPages: a.colorPages };
     },
     bare: async (n, full) => {
       const t = performance.now();
@@ -229,6 +247,7 @@ export default async function run(): Promise<Figure[]> {
     for (const f of files) {
       const reps = f.pages >= 2000 ? 3 : f.pages >= 500 ? 5 : 9;
       const a: number[] = [];
+      const firsts: number[] = [];
       const count: number[] = [];
       const full: number[] = [];
       let colorPages = -1;
@@ -237,6 +256,7 @@ export default async function run(): Promise<Figure[]> {
         colorPages = res.colorPages;
         if (res.pages !== f.pages) throw new Error(`${f.name}: ${res.pages} pages counted`);
         a.push(res.ms);
+        firsts.push(res.first);
         count.push(await runner.bare(f.name, false));
         if (r < 2) full.push(await runner.bare(f.name, true));
       }
@@ -253,6 +273,7 @@ export default async function run(): Promise<Figure[]> {
         note: `${ma.toFixed(0)} ms vs ${mc.toFixed(0)} ms; colour pages ${colorPages}${f.colour && colorPages < 1 ? ' WRONG' : ''}${!f.colour && colorPages !== 0 ? ' WRONG' : ''}`,
       });
       figures.push({ name: `${f.name}: analyze / open+all operator lists`, value: ma / mf, unit: 'x', note: `${ma.toFixed(0)} ms vs ${mf.toFixed(0)} ms` });
+      if (f.pages >= 500) figures.push({ name: `${f.name}: first price / open+count`, value: median(firsts) / mc, unit: 'x', note: `${median(firsts).toFixed(0)} ms to the page count vs ${mc.toFixed(0)} ms` });
     }
     figures.push({ name: 'all files: analyze / open+count', value: sumA / sumCount, unit: 'x', note: runner.where });
     figures.push({ name: 'all files: analyze / open+all operator lists', value: sumA / sumFull, unit: 'x', note: runner.where });

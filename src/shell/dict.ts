@@ -9,6 +9,7 @@
 
 import { ROWS as LOYALTY_ROWS } from '../loyalty/loyalty.dict';
 import { ROWS as QURAN_ROWS, PATTERNS as QURAN_PATTERNS } from '../quran/quran.dict';
+import { PATTERNS as PDF_PATTERNS } from '../shop/pdf/pdf.dict';
 
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
@@ -820,6 +821,7 @@ export const PATTERNS: readonly Pattern[] = [
  * with an Arabic tail (a page count, a size unit).
  */
 export const FIRST_PATTERNS: readonly Pattern[] = [
+  ...PDF_PATTERNS,
   { re: /^الملف فيه ألوان في (\d+) صفحة$/u, en: (n) => `The file has colour on ${n} ${n === '1' ? 'page' : 'pages'}` },
   { re: /^حجم الملف أكبر من (\d+(?:\.\d+)?) ميجا$/u, en: (d) => `The file is bigger than ${d} MB` },
 ];

@@ -74,6 +74,10 @@ const T = {
   usePts: ['استخدم نقاطي', 'Use my points'],
   noPrice: ['ارفع ملف عشان يظهر السعر.', 'Add a file to see the price.'],
   review: [' — المحل هيراجع الملف قبل ما يأكد السعر.', ' — the shop will review the file before confirming the price.'],
+  checking: ['بنفحص الألوان: ', 'Checking for colour: '],
+  checkedOf: [' من ', ' of '],
+  colourSoFar: ['ألوان لحد دلوقتي في ', 'colour so far on '],
+  pagesWord: [' صفحة', ' pages'],
   fileChat: ['رجاءً ابعت الملف نفسه على واتساب كمان عشان نجهّزه', 'Please also send the file itself on WhatsApp so we can prepare it'],
   wa: ['واتساب', 'WhatsApp'],
   send: ['إرسال الطلب على واتساب', 'Send the order on WhatsApp'],
@@ -342,6 +346,14 @@ export interface Analysis {
   hasColor?: boolean;
   colorPages?: number;
   mixedSizes?: boolean;
+  colorEstimated?: boolean;
+  unreadPicturePages?: number;
+}
+
+/** How far a long file's colour check has got (the page count is known at once). */
+interface Checking {
+  examined: number;
+  colorPages: number;
 }
 
 function asAnalysis(v: unknown): Analysis | null {
@@ -357,6 +369,8 @@ function asAnalysis(v: unknown): Analysis | null {
     hasColor: r.hasColor === true,
     colorPages: Math.max(0, Math.floor(finite(r.colorPages))),
     mixedSizes: r.mixedSizes === true,
+    colorEstimated: r.colorEstimated === true,
+    unreadPicturePages: Math.max(0, Math.floor(finite(r.unreadPicturePages))),
   };
 }
 
@@ -413,6 +427,7 @@ interface PrintState {
   manual: boolean;
   busy: boolean;
   analysis: Analysis | null;
+  checking: Checking | null;
   /** bumped on every pick; a reading for an older pick is dropped */
   seq: number;
   lockUntil: number;
@@ -421,7 +436,7 @@ interface PrintState {
 function freshState(): PrintState {
   return {
     file: null, pages: 0, copies: 1, color: 'bw', method: 'duplex', paper: 'a4', notes: '', ref: '', usePts: false,
-    note: 'start', manual: false, busy: false, analysis: null, seq: 0, lockUntil: 0,
+    note: 'start', manual: false, busy: false, analysis: null, checking: null, seq: 0, lockUntil: 0,
   };
 }
 
@@ -563,7 +578,8 @@ function estimateBody(): Markup {
   const d = discountNow(q);
   const has = q.pages > 0;
   const balance = has ? pointsBalance() : 0;
-  const review = S.analysis && S.analysis.needsManualReview ? reviewText(S.analysis, en) : '';
+  const review = S.analysis && S.analysis.needsManualReview ? reviewText(S.analysis, en) : S.checking ? checkingText(S.checking, en) : '';
+  const checking = !(S.analysis && S.analysis.needsManualReview) && !!S.checking;
   return html`<div class="pr-est-head">
       <span class="pr-est-title">${L(T.estimate, en)}</span>
       ${d.points ? html`<s class="pr-est-list" data-notr>${money(q.total)}</s>` : ''}
@@ -582,7 +598,7 @@ function estimateBody(): Markup {
       ? html`<p class="pr-disc" id="prRewardLine"><span data-notr>${en ? `Prayer-beads streak discount (${d.pct}%)` : `خصم سلسلة السبحة (${digits(d.pct)}٪)`}</span><b data-notr>-${money(d.egp)}</b></p>`
       : ''}
     <p class="pr-amount" id="prAmount" data-notr aria-live="polite">${has ? money(d.final) : '—'}</p>
-    ${review ? html`<p class="pr-review" id="prReview">${icon('warn')}<span data-notr>${review}</span></p>` : ''}
+    ${review ? html`<p class="pr-review" id="prReview"${checking ? raw(' data-kind="checking"') : ''}>${icon(checking ? 'info' : 'warn')}<span data-notr>${review}</span></p>` : ''}
     ${has && balance > 0
       ? html`<label class="pr-pts"><input type="checkbox" id="prPts"${S.usePts ? raw(' checked') : ''}><span data-notr>${L(T.usePts, en)} (${en ? `${balance} points = ${money(walletsValue())}` : `${digits(balance)} نقطة = ${money(walletsValue())}`})</span></label>`
       : ''}
@@ -592,12 +608,18 @@ function estimateBody(): Markup {
 function reviewText(a: Analysis, en: boolean): string {
   if (en) {
     const parts: string[] = [];
-    if (a.hasColor) parts.push(`Colour on ${a.colorPages ?? 0} page${a.colorPages === 1 ? '' : 's'}`);
+    if (a.hasColor) parts.push(`Colour on ${a.colorPages ?? 0} page${a.colorPages === 1 ? '' : 's'}${a.colorEstimated ? ' (estimate)' : ''}`);
     if (a.mixedSizes) parts.push(parts.length ? 'page sizes differ' : 'Page sizes differ');
+    if (a.unreadPicturePages) parts.push(`${parts.length ? 'pictures' : 'Pictures'} that could not be read on ${a.unreadPicturePages} page${a.unreadPicturePages === 1 ? '' : 's'}`);
     return parts.length ? parts.join(' and ') + L(T.review, true) : '';
   }
   const reasons = (a.reviewReasons ?? []).map((r) => digits(r));
   return reasons.length ? reasons.join(' و ') + L(T.review, false) : '';
+}
+
+function checkingText(c: Checking, en: boolean): string {
+  const head = L(T.checking, en) + digits(c.examined) + L(T.checkedOf, en) + digits(S.pages);
+  return c.colorPages > 0 ? `${head} — ${L(T.colourSoFar, en)}${digits(c.colorPages)}${L(T.pagesWord, en)}` : head;
 }
 
 function hintText(touched: boolean): string {
@@ -739,6 +761,7 @@ export function pickFile(file: (Blob & { name?: string }) | null | undefined): b
     S.file = null;
     S.pages = 0;
     S.analysis = null;
+    S.checking = null;
     S.busy = false;
     S.manual = false;
     S.note = 'start';
@@ -759,6 +782,7 @@ export function pickFile(file: (Blob & { name?: string }) | null | undefined): b
   S.file = { name: String(file.name ?? ''), size: file.size, type: String(file.type ?? ''), file };
   S.pages = 0;
   S.analysis = null;
+  S.checking = null;
   S.manual = false;
   if (kind === 'image') {
     S.busy = false;
@@ -771,9 +795,20 @@ export function pickFile(file: (Blob & { name?: string }) | null | undefined): b
   S.note = 'reading';
   repaint();
   const wanted = () => S.seq === seq;
-  void analyzeWithRetries(() => callOp('pdf.analyze', file), env.wait, wanted).then((a) => {
+  S.checking = null;
+  // the page count comes first, and with it a price; the colour count follows
+  const onProgress = (p: { pages?: unknown; examined?: unknown; colorPages?: unknown; done?: unknown }): void => {
+    const pages = Math.floor(finite(p?.pages));
+    if (!wanted() || !(pages >= 1) || p.done === true) return;
+    S.pages = pages;
+    S.note = 'pages';
+    S.checking = { examined: Math.max(0, Math.floor(finite(p.examined))), colorPages: Math.max(0, Math.floor(finite(p.colorPages))) };
+    repaint();
+  };
+  void analyzeWithRetries(() => callOp('pdf.analyze', file, { onProgress }), env.wait, wanted).then((a) => {
     if (!wanted()) return; // a newer file took its place
     S.busy = false;
+    S.checking = null;
     if (a) {
       S.pages = a.pages;
       S.analysis = a;

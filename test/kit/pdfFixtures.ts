@@ -44,6 +44,42 @@ export function form(content: string, resources: Record<string, Record<string, L
   };
 }
 
+export interface PictureSpec {
+  /** the image's ColorSpace entry (a name, an array, or a builder); absent when `space` is null */
+  space: Literal | ((doc: PDFDocument) => PDFObject) | null;
+  w: number;
+  h: number;
+  /** the samples, row by row (8 bits per component unless `bpc` says otherwise) */
+  data: Uint8Array;
+  bpc?: number;
+  /** stored as they are under this filter (DCTDecode, JPXDecode), else flate-compressed */
+  filter?: string;
+}
+
+/** An image XObject, for the XObject resources of a page or form. */
+export function picture(p: PictureSpec) {
+  return (doc: PDFDocument): PDFObject => {
+    const dict: Record<string, unknown> = { Type: 'XObject', Subtype: 'Image', Width: p.w, Height: p.h, BitsPerComponent: p.bpc ?? 8 };
+    if (p.space !== null) dict.ColorSpace = typeof p.space === 'function' ? (p.space as (d: PDFDocument) => PDFObject)(doc) : doc.context.obj(p.space as never);
+    if (p.filter) {
+      dict.Filter = p.filter;
+      return doc.context.register(doc.context.stream(p.data, dict as never));
+    }
+    return doc.context.register(doc.context.flateStream(p.data, dict as never));
+  };
+}
+
+/** A page painting the given pictures side by side, each 100 points wide, beside a black bar. */
+export function picturePage(pictures: PictureSpec[]): PageSpec {
+  const xo: Record<string, (doc: PDFDocument) => PDFObject> = {};
+  let content = '0 g 10 10 40 5 re f ';
+  pictures.forEach((p, i) => {
+    xo[`Im${i}`] = picture(p);
+    content += `q 100 0 0 100 ${20 + i * 110} 300 cm /Im${i} Do Q `;
+  });
+  return { content, resources: { XObject: xo } };
+}
+
 function buildResources(doc: PDFDocument, resources: PageSpec['resources']): PDFDict {
   const res = doc.context.obj({}) as PDFDict;
   for (const [cat, entries] of Object.entries(resources ?? {})) {

@@ -3,18 +3,20 @@ import * as legacy from 'pdfjs-dist/legacy/build/pdf.mjs';
 import {
   COLOR_REASON,
   SIZES_REASON,
-  colourSample,
+  PICTURES_REASON,
+  buildAnalysis,
   createLibLoader,
   createPdfInspector,
   hasMixedSizes,
   isIOSDevice,
   isPdf,
-  sizeSample,
+  spreadOrder,
   type InspectorDeps,
   type PdfDoc,
   type PdfLib,
 } from '.';
-import { A4, buildPdf, damagedPdf, emptyTreePdf, encryptedPdf, fileOf, incrementalUpdate, inheritedResourcesPdf, png, streamBody, textPdf, cmyk, rgb } from '../../../test/kit/pdfFixtures';
+import { FIRST_PATTERNS } from '../../shell/dict';
+import { A4, PDFHexString, buildPdf, picturePage, type PictureSpec, damagedPdf, emptyTreePdf, encryptedPdf, fileOf, incrementalUpdate, inheritedResourcesPdf, png, streamBody, textPdf, cmyk, rgb } from '../../../test/kit/pdfFixtures';
 
 const lib = legacy as unknown as PdfLib;
 const LIMITS = { maxSizeMB: 20, maxSizeMBIos: 12, maxPages: 2000 };
@@ -59,29 +61,35 @@ function countingLib(): { lib: PdfLib; pages: number[] } {
   return { lib: wrapped, pages };
 }
 
-describe('sampling', () => {
+describe('examination order and counts', () => {
   it.each([
-    [1, [1], [1]],
-    [12, Array.from({ length: 12 }, (_, i) => i + 1), Array.from({ length: 12 }, (_, i) => i + 1)],
-    [16, null, [1, 3, 5, 7, 9, 11, 13, 15]],
-    [80, null, null],
-    [100, null, [1, 13, 25, 37, 49, 61, 73, 85, 97]],
-  ])('%i pages', (n, sizes, colours) => {
-    if (sizes) expect(sizeSample(n)).toEqual(sizes);
-    if (colours) expect(colourSample(n)).toEqual(colours);
+    [1, [1]],
+    [2, [1, 2]],
+    [5, [1, 3, 5, 2, 4]],
+    [9, [1, 6, 3, 8, 5, 2, 7, 4, 9]],
+  ])('%i pages are examined as %j', (n, order) => {
+    expect(spreadOrder(n)).toEqual(order);
+  });
+
+  it('every page once, the first ones spread over the file', () => {
+    const o = spreadOrder(2000);
+    expect(new Set(o).size).toBe(2000);
+    expect(Math.min(...o)).toBe(1);
+    expect(Math.max(...o)).toBe(2000);
+    // the first 16 pages examined reach every eighth of the file
+    const eighths = new Set(o.slice(0, 16).map((p) => Math.floor(((p - 1) * 8) / 2000)));
+    expect(eighths.size).toBe(8);
   });
 
   it.each([
-    [79, 79, 9],
-    [15, 15, 15],
-    [80, 41, 8],
-    [100, 51, 9],
-    [2000, 41, 8],
-  ])('%i pages: %i measured, %i examined for colour', (n, sizeCount, colourCount) => {
-    const s = sizeSample(n);
-    expect(s.length).toBe(sizeCount);
-    expect(s[s.length - 1]).toBe(n);
-    expect(colourSample(n).length).toBe(colourCount);
+    ['all pages examined', 100, 7, 100, 7, false],
+    ['half examined: scaled', 100, 7, 50, 14, true],
+    ['a tenth examined', 2000, 3, 200, 30, true],
+    ['nothing found', 500, 0, 50, 0, true],
+  ])('%s', (_l, pages, found, examined, colorPages, estimated) => {
+    const a = buildAnalysis(pages, [], found, false, { examined });
+    expect(a).toMatchObject({ colorPages, colorEstimated: estimated, examinedPages: examined });
+    if (colorPages) expect(a.reviewReasons[0]).toBe(estimated ? `${COLOR_REASON(colorPages)} (تقدير)` : COLOR_REASON(colorPages));
   });
 
   it.each([
@@ -127,6 +135,10 @@ describe('analyze', () => {
       sizes: [{ w: 595, h: 842 }],
       needsManualReview: false,
       reviewReasons: [],
+      examinedPages: 1,
+      colorEstimated: false,
+      colorPageList: [],
+      unreadPicturePages: 0,
     });
   });
 
@@ -136,10 +148,34 @@ describe('analyze', () => {
     expect(a.reviewReasons).toEqual(['الملف فيه ألوان في 1 صفحة']);
   });
 
-  it('colour on page 50 of 100 is outside the colour sample', async () => {
-    const a = await inspector().analyze(fileOf(await textPdf(100, [50])));
-    expect(a).toMatchObject({ pages: 100, hasColor: false, colorPages: 0, needsManualReview: false });
-    expect(a.sizes).toHaveLength(51);
+  it('every page is examined: colour on pages 50 and 51 of 100 is found', async () => {
+    const a = await inspector().analyze(fileOf(await textPdf(100, [50, 51])));
+    expect(a).toMatchObject({ pages: 100, hasColor: true, colorPages: 2, colorPageList: [50, 51], examinedPages: 100, colorEstimated: false });
+    expect(a.sizes).toHaveLength(100);
+  });
+
+  it('reports the page count first, then the colour count as it grows', async () => {
+    let t = 0;
+    const seen: Array<{ examined: number; colorPages: number; done: boolean }> = [];
+    const a = await inspector({ now: () => (t += 50) }).analyze(fileOf(await textPdf(40, [1, 2, 3, 4])), { onProgress: (p) => seen.push(p) });
+    expect(seen[0]).toEqual({ pages: 40, examined: 0, colorPages: 0, done: false });
+    expect(seen.length).toBeGreaterThan(3);
+    expect(seen.at(-1)).toEqual({ pages: 40, examined: 40, colorPages: 4, done: true });
+    expect(seen.map((p) => p.examined)).toEqual([...seen.map((p) => p.examined)].sort((x, y) => x - y));
+    expect(a.colorPages).toBe(4);
+  });
+
+  it('when the time runs out the count is scaled to the whole file and marked as an estimate', async () => {
+    let t = 0;
+    const red = Array.from({ length: 60 }, (_, i) => i + 1).filter((p) => p % 2 === 0);
+    const a = await inspector({ now: () => (t += 10), colourBudgetMs: 200 }).analyze(fileOf(await textPdf(60, red)));
+    expect(a.colorEstimated).toBe(true);
+    expect(a.examinedPages).toBeGreaterThan(0);
+    expect(a.examinedPages).toBeLessThan(60);
+    expect(a.colorPages).toBe(Math.round((a.colorPageList.length * 60) / a.examinedPages));
+    expect(a.reviewReasons[0]).toBe(`${COLOR_REASON(a.colorPages)} (تقدير)`);
+    // the examined pages were spread over the file, so the estimate is near the truth
+    expect(Math.abs(a.colorPages - 30)).toBeLessThanOrEqual(8);
   });
 
   it.each([
@@ -152,17 +188,19 @@ describe('analyze', () => {
     expect(a.hasColor).toBe(want);
   });
 
-  it('a picture-only page sets hasImages without colour', async () => {
-    const a = await inspector().analyze(fileOf(await buildPdf([{ image: 'colour' }])));
-    expect(a).toMatchObject({ hasImages: true, hasColor: false, needsManualReview: false });
-  });
-
-  it('a landscape last page is found by the size sample', async () => {
+  it('a landscape last page is found', async () => {
     const specs = Array.from({ length: 120 }, (_, i) => ({ size: i === 119 ? ([A4[1], A4[0]] as [number, number]) : A4 }));
     const a = await inspector().analyze(fileOf(await buildPdf(specs)));
-    expect(a.sizes).toHaveLength(41);
+    expect(a.sizes).toHaveLength(120);
     expect(a.sizes[a.sizes.length - 1]).toEqual({ w: 842, h: 595 });
     expect(a).toMatchObject({ mixedSizes: true, needsManualReview: true, reviewReasons: [SIZES_REASON] });
+  });
+
+  it('one A3 page among 200 A4 pages is found (every page box is read)', async () => {
+    const specs = Array.from({ length: 200 }, (_, i) => ({ size: i === 90 ? ([842, 1191] as [number, number]) : A4 }));
+    const a = await inspector().analyze(fileOf(await buildPdf(specs)));
+    expect(a.mixedSizes).toBe(true);
+    expect(a.sizes[90]).toEqual({ w: 842, h: 1191 });
   });
 
   it('mixed sizes and colour give both reasons, colour first', async () => {
@@ -237,6 +275,10 @@ describe('analyze', () => {
       sizes: [],
       needsManualReview: false,
       reviewReasons: [],
+      examinedPages: 0,
+      colorEstimated: false,
+      colorPageList: [],
+      unreadPicturePages: 0,
     });
   });
 
@@ -245,6 +287,72 @@ describe('analyze', () => {
     const file = fileOf(bytes);
     await inspector().analyze(file);
     expect((await inspector().analyze(file)).hasColor).toBe(true);
+  });
+});
+
+describe('review reasons in English', () => {
+  it.each([
+    [buildAnalysis(100, [], 7, false, { examined: 50 }).reviewReasons[0]!, 'The file has colour on 14 pages (estimate)'],
+    [buildAnalysis(3, [], 0, true, { unread: 1 }).reviewReasons[0]!, 'Pictures that could not be read on 1 page'],
+    [COLOR_REASON(2), 'The file has colour on 2 pages'],
+  ])('%s', (ar, en) => {
+    const p = FIRST_PATTERNS.find((x) => x.re.test(ar));
+    expect(p && ar.replace(p.re, (...m) => p.en(...(m.slice(1, -2) as string[])))).toBe(en);
+  });
+});
+
+describe('pictures', () => {
+  const px = (...v: number[]) => Uint8Array.from(v.map((x) => Math.round(x * 255)));
+  const rgbPic = (data: Uint8Array, w: number, h: number): PictureSpec => ({ space: 'DeviceRGB', w, h, data });
+  const greyRamp = (n: number, comps: number) => Uint8Array.from({ length: n * comps }, (_, i) => Math.floor(i / comps) * 7);
+  const iccStream = (n: number) => (doc: import('pdf-lib').PDFDocument) =>
+    doc.context.obj(['ICCBased', doc.context.register(doc.context.flateStream(new Uint8Array(32), { N: n, Alternate: n === 3 ? 'DeviceRGB' : 'DeviceCMYK' } as never))] as never);
+  const palette = (hex: string) => (doc: import('pdf-lib').PDFDocument) => doc.context.obj(['Indexed', 'DeviceRGB', hex.length / 6 - 1, PDFHexString.of(hex)] as never);
+  // a 4 × 4 photo-like ramp whose last pixel is tinted
+  const tinted = (base: Uint8Array, comps: number, tint: number[]) => {
+    const d = Uint8Array.from(base);
+    tint.forEach((v, i) => (d[d.length - comps + i] = Math.round(v * 255)));
+    return d;
+  };
+
+  const cases: Array<[string, PictureSpec, boolean]> = [
+    ['palette with a red entry', { space: palette('000000ff0000'), w: 2, h: 1, data: Uint8Array.of(0, 1) }, true],
+    ['palette of greys', { space: palette('000000808080ffffff'), w: 3, h: 1, data: Uint8Array.of(0, 1, 2) }, false],
+    ['RGB photo', rgbPic(px(0.8, 0.2, 0.2, 0.2, 0.6, 0.2, 0.3, 0.3, 0.3, 1, 1, 1), 2, 2), true],
+    ['grey photo stored as RGB', rgbPic(greyRamp(16, 3), 4, 4), false],
+    ['ICC RGB photo', { space: iccStream(3), w: 2, h: 1, data: px(0.1, 0.5, 0.9, 0.5, 0.5, 0.5) }, true],
+    ['ICC RGB grey', { space: iccStream(3), w: 2, h: 1, data: px(0.1, 0.1, 0.1, 0.5, 0.5, 0.5) }, false],
+    ['Lab photo', { space: ['Lab', { WhitePoint: [0.9505, 1, 1.089], Range: [-100, 100, -100, 100] }], w: 1, h: 1, data: Uint8Array.of(128, 220, 200) }, true],
+    ['CMYK rich black and balanced greys', { space: 'DeviceCMYK', w: 4, h: 1, data: px(0.72, 0.68, 0.67, 0.88, 0.5, 0.5, 0.5, 0, 0, 0, 0, 1, 0.2, 0.2, 0.2, 0.2) }, false],
+    ['CMYK with a cyan tint', { space: 'DeviceCMYK', w: 2, h: 1, data: px(0, 0, 0, 1, 0.4, 0, 0, 0) }, true],
+    ['ICC CMYK black', { space: iccStream(4), w: 1, h: 1, data: px(0, 0, 0, 1) }, false],
+    ['grey picture', { space: 'DeviceGray', w: 16, h: 1, data: greyRamp(16, 1) }, false],
+    ['tiny coloured icon', rgbPic(tinted(greyRamp(9, 3), 3, [1, 0, 0]), 3, 3), true],
+    ['a large grey scan with one stray coloured pixel', rgbPic(tinted(greyRamp(640 * 480, 3).map((v) => v & 255), 3, [0, 0, 1]), 640, 480), false],
+  ];
+  it.each(cases)('%s', async (_l, pic, want) => {
+    const a = await inspector().analyze(fileOf(await buildPdf([picturePage([pic])])));
+    expect(a).toMatchObject({ hasImages: true, hasColor: want, unreadPicturePages: 0 });
+    if (want) expect(a.reviewReasons).toEqual([COLOR_REASON(1)]);
+  });
+
+  it('a grey picture is judged without the library building the page', async () => {
+    const c = countingLib();
+    await inspector({ lib: async () => c.lib }).analyze(fileOf(await buildPdf([picturePage([{ space: 'DeviceGray', w: 4, h: 1, data: Uint8Array.of(0, 9, 99, 255) }])])));
+    // page 1 is asked for its size only (first and last page), not for its drawing
+    expect(c.pages).toEqual([1]);
+  });
+
+  it('a photo is the only colour of a page: the page counts and the file needs review', async () => {
+    const bytes = await buildPdf([{ text: { value: 'x', color: cmyk(0, 0, 0, 1) } }, { image: 'colour' }, { image: 'grey' }]);
+    const a = await inspector().analyze(fileOf(bytes));
+    expect(a).toMatchObject({ colorPages: 1, colorPageList: [2], hasImages: true, needsManualReview: true });
+  });
+
+  it('a picture the library cannot decode leaves the page for review, not grey', async () => {
+    const junk: PictureSpec = { space: 'DeviceRGB', w: 8, h: 8, data: Uint8Array.of(255, 216, 1, 2, 3, 4), filter: 'DCTDecode' };
+    const a = await inspector().analyze(fileOf(await buildPdf([picturePage([junk]), { text: { value: 'x', color: cmyk(0, 0, 0, 1) } }])));
+    expect(a).toMatchObject({ hasColor: false, unreadPicturePages: 1, needsManualReview: true, reviewReasons: [PICTURES_REASON(1)] });
   });
 });
 

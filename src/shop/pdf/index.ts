@@ -4,9 +4,16 @@
  * sizes. Nothing is uploaded.
  *
  * The PDF library is loaded on first use, as its own chunk, and its worker is served from
- * the app's own assets. Page sizes come from the library; the colour test reads the colour
- * values the document sets in its content streams (see pdfColor.ts) and falls back to the
- * library's converted colours for a page whose content cannot be read.
+ * the app's own assets. Every page is counted, measured and examined for colour. Page sizes
+ * come from the page tree (checked against the library on the first and last page); the
+ * colour test reads the colour values the document sets in its content streams (see
+ * pdfColor.ts). A page with a picture that only its pixels can judge, or whose content
+ * cannot be read in full, has its drawing operations built by the library, and its pictures
+ * are judged by their decoded pixels (pdfImage.ts) and, in the second case, its colours by
+ * the library's converted values. The colour pass examines the pages spread over the file
+ * first and stops at a time budget, past which the count is scaled to the whole file and
+ * marked as an estimate; `onProgress` hears of the page count at once and of the colour
+ * count as it grows.
  *
  * `analyze` resolves with the analysis or rejects with an Error whose message is one of the
  * error words ("no-file", "not-pdf", "too-large", "pdf-lib-missing", "read-failed",
@@ -34,6 +41,28 @@ export interface PdfAnalysis {
   sizes: PageSize[];
   needsManualReview: boolean;
   reviewReasons: string[];
+  /** pages examined for colour; below `pages` when the time ran out */
+  examinedPages: number;
+  /** colorPages is the examined pages' share scaled to the whole file */
+  colorEstimated: boolean;
+  /** the examined pages found in colour, in page order */
+  colorPageList: number[];
+  /** examined pages whose pictures could not be decoded (and show no other colour) */
+  unreadPicturePages: number;
+}
+
+/** How far the inspection got: the page count first, then the colour pages as they come. */
+export interface PdfProgress {
+  pages: number;
+  examined: number;
+  /** colour pages so far, scaled to the whole file while pages remain */
+  colorPages: number;
+  done: boolean;
+}
+export type ProgressFn = ((p: PdfProgress) => void) | undefined;
+
+export interface AnalyzeOptions {
+  onProgress?: (p: PdfProgress) => void;
 }
 
 export type PdfErrorWord =
@@ -78,6 +107,8 @@ export interface PdfDoc {
 }
 export interface PdfPage {
   view?: number[];
+  objs?: unknown;
+  commonObjs?: unknown;
   getViewport(o: { scale: number }): { width: number; height: number };
   getOperatorList(o?: Record<string, unknown>): Promise<{ fnArray: ArrayLike<number>; argsArray: ArrayLike<unknown> }>;
   cleanup?: () => unknown;
@@ -85,7 +116,7 @@ export interface PdfPage {
 
 export interface PdfModule {
   isPdf(file: unknown): boolean;
-  analyze(file: unknown): Promise<PdfAnalysis>;
+  analyze(file: unknown, opts?: AnalyzeOptions): Promise<PdfAnalysis>;
 }
 
 declare module '../../shell/ql' {
@@ -98,26 +129,9 @@ declare module '../../shell/ql' {
 // Pure parts
 
 export const COLOR_REASON = (n: number): string => `الملف فيه ألوان في ${n} صفحة`;
+export const ESTIMATE_MARK = 'تقدير';
 export const SIZES_REASON = 'مقاسات الصفحات مختلفة';
-
-/** Pages measured for size: every step-th page from 1, and the last page. */
-export function sizeSample(n: number): number[] {
-  const out: number[] = [];
-  if (!(n >= 1)) return out;
-  const step = Math.max(1, Math.floor(n / 40));
-  for (let p = 1; p <= n; p += step) out.push(p);
-  if (out[out.length - 1] !== n) out.push(n);
-  return out;
-}
-
-/** Pages examined for colour: every step-th page from 1 (no added last page). */
-export function colourSample(n: number): number[] {
-  const out: number[] = [];
-  if (!(n >= 1)) return out;
-  const step = Math.max(1, Math.floor(n / 8));
-  for (let p = 1; p <= n; p += step) out.push(p);
-  return out;
-}
+export const PICTURES_REASON = (n: number): string => `صور ماتقريتش في ${n} صفحة`;
 
 /** Whether any page differs from the first by more than 2 points in width or height. */
 export function hasMixedSizes(sizes: PageSize[]): boolean {
@@ -126,18 +140,62 @@ export function hasMixedSizes(sizes: PageSize[]): boolean {
   return sizes.some((s) => Math.abs(s.w - first.w) > 2 || Math.abs(s.h - first.h) > 2);
 }
 
-export function buildAnalysis(pages: number, sizes: PageSize[], colorPages: number, hasImages: boolean): PdfAnalysis {
+/**
+ * Pages in the order they are examined for colour: page 1, then pages spread evenly over the
+ * whole file (ordered by the fractional part of (p - 1) × the golden ratio, which follows no
+ * period a document may have, such as colour on every other page), so that a reading cut
+ * short is a fair sample.
+ */
+export function spreadOrder(n: number): number[] {
+  if (!(n >= 1)) return [];
+  const PHI = 0.6180339887498949;
+  const key = (p: number): number => ((p - 1) * PHI) % 1;
+  return Array.from({ length: Math.floor(n) }, (_, i) => i + 1).sort((a, b) => key(a) - key(b));
+}
+
+export interface ColourCount {
+  /** pages examined (all pages when absent) */
+  examined?: number;
+  /** pages whose pictures could not be read */
+  unread?: number;
+  /** the colour pages found */
+  list?: number[];
+}
+
+/**
+ * The analysis. `found` colour pages among `count.examined` pages; when pages were left
+ * unexamined the colour count is scaled to the whole file and marked as an estimate.
+ */
+export function buildAnalysis(pages: number, sizes: PageSize[], found: number, hasImages: boolean, count: ColourCount = {}): PdfAnalysis {
+  const examined = Math.min(pages, Math.max(0, count.examined ?? pages));
+  const colorEstimated = examined < pages && examined > 0;
+  const colorPages = colorEstimated ? Math.min(pages, Math.max(found, Math.round((found * pages) / examined))) : found;
   const mixedSizes = hasMixedSizes(sizes);
   const hasColor = colorPages > 0;
+  const unread = Math.max(0, count.unread ?? 0);
   const reviewReasons: string[] = [];
-  if (hasColor) reviewReasons.push(COLOR_REASON(colorPages));
+  if (hasColor) reviewReasons.push(colorEstimated ? `${COLOR_REASON(colorPages)} (${ESTIMATE_MARK})` : COLOR_REASON(colorPages));
   if (mixedSizes) reviewReasons.push(SIZES_REASON);
-  return { pages, mixedSizes, hasColor, colorPages, hasImages, sizes, needsManualReview: hasColor || mixedSizes, reviewReasons };
+  if (unread > 0) reviewReasons.push(PICTURES_REASON(unread));
+  return {
+    pages,
+    mixedSizes,
+    hasColor,
+    colorPages,
+    hasImages,
+    sizes,
+    needsManualReview: hasColor || mixedSizes || unread > 0,
+    reviewReasons,
+    examinedPages: examined,
+    colorEstimated,
+    colorPageList: [...(count.list ?? [])].sort((a, b) => a - b),
+    unreadPicturePages: unread,
+  };
 }
 
 /** The result when the page inspection itself fails: the count only. */
 export function countOnly(pages: number): PdfAnalysis {
-  return buildAnalysis(pages, [], 0, false);
+  return { ...buildAnalysis(pages, [], 0, false, { examined: 0 }), examinedPages: 0 };
 }
 
 export function isPdf(file: unknown): boolean {
@@ -167,12 +225,6 @@ function positive(v: unknown, fb: number): number {
 export function sizeLimitBytes(lim: Limits, ios: boolean): number {
   const mb = ios ? positive(lim.maxSizeMBIos, 12) : positive(lim.maxSizeMB, 20);
   return mb * 1024 * 1024;
-}
-
-function sameBox(a: number[], b: number[] | undefined): boolean {
-  if (!b || b.length !== 4) return false;
-  for (let i = 0; i < 4; i++) if (!(Math.abs(a[i]! - b[i]!) <= 1)) return false;
-  return true;
 }
 
 function roundSize(v: number): number {
@@ -257,7 +309,13 @@ export interface InspectorDeps {
   openTimeoutMs?: number;
   pageTimeoutMs?: number;
   walkLimits?: WalkLimits;
+  /** ms allowed for the colour pass; past it the count is scaled from the pages examined */
+  colourBudgetMs?: number;
+  now?: () => number;
 }
+
+/** Least time between two progress reports. */
+const PROGRESS_MS = 200;
 
 function withTimeout<T>(p: Promise<T>, ms: number, word: string): Promise<T> {
   if (!(ms > 0) || !Number.isFinite(ms)) return p;
@@ -292,6 +350,18 @@ interface Recovery {
 }
 
 type ColourCode = typeof import('./pdfColor') & { PdfFile: typeof import('./pdfObjects').PdfFile };
+type PictureCode = typeof import('./pdfImage');
+
+let pictureCode: Promise<PictureCode> | null = null;
+function loadPictureCode(): Promise<PictureCode> {
+  if (!pictureCode) {
+    pictureCode = import('./pdfImage').catch((e: unknown) => {
+      pictureCode = null;
+      throw e;
+    });
+  }
+  return pictureCode;
+}
 
 /**
  * The colour test's code is loaded with the library, on first use, so it stays out of the
@@ -334,45 +404,105 @@ function end(task: ReturnType<PdfLib['getDocument']> | null, doc: PdfDoc | null)
 export function createPdfInspector(deps: InspectorDeps): PdfModule {
   const openMs = deps.openTimeoutMs ?? 60_000;
   const pageMs = deps.pageTimeoutMs ?? 30_000;
+  const budgetMs = deps.colourBudgetMs ?? 45_000;
+  const now = deps.now ?? (() => performance.now());
 
-  async function inspect(lib: PdfLib, doc: PdfDoc, n: number, bytes: Uint8Array): Promise<PdfAnalysis> {
-    const code = await loadColourCode();
-    const sizes: PageSize[] = [];
-    for (const p of sizeSample(n)) {
-      const page = await withTimeout(doc.getPage(p), pageMs, 'page-timeout');
-      const vp = page.getViewport({ scale: 1 });
-      sizes.push({ w: roundSize(vp.width), h: roundSize(vp.height) });
-      page.cleanup?.();
-    }
-    const sample = colourSample(n);
-    const rec = await openRecovery(code, bytes, sample[sample.length - 1] ?? 0);
-    let colorPages = 0;
+  async function inspect(lib: PdfLib, doc: PdfDoc, n: number, bytes: Uint8Array, progress: ProgressFn): Promise<PdfAnalysis> {
+    // the page count is known: report it before anything else is read
+    const started = now();
+    const found: number[] = [];
+    const unread: number[] = [];
     let hasImages = false;
-    for (const p of sample) {
-      const page = await withTimeout(doc.getPage(p), pageMs, 'page-timeout');
-      let found: PageFindings | null = null;
+    let examined = 0;
+    let told = started;
+    const tell = (done: boolean): void => {
+      const colorPages = examined > 0 && examined < n ? Math.round((found.length * n) / examined) : found.length;
+      try {
+        progress?.({ pages: n, examined, colorPages, done });
+      } catch {
+        /* the caller's own failure */
+      }
+    };
+    tell(false);
+    const code = await loadColourCode();
+    const img = await loadPictureCode();
+    const getPage = (p: number): Promise<PdfPage> => withTimeout(doc.getPage(p), pageMs, 'page-timeout');
+    const libSize = async (p: number): Promise<PageSize> => {
+      const page = await getPage(p);
+      const vp = page.getViewport({ scale: 1 });
+      page.cleanup?.();
+      return { w: roundSize(vp.width), h: roundSize(vp.height) };
+    };
+
+    // Our own reading of the file holds every page's box and content. It is trusted when it
+    // finds the library's page count and the library's size for the first and last page.
+    let rec = await openRecovery(code, bytes, n);
+    const sizes: PageSize[] = [];
+    if (rec && rec.pages.length === n) {
+      for (const info of rec.pages) {
+        const s = await code.pageSize(rec.file, info).catch(() => null);
+        if (!s) break;
+        sizes.push(s);
+      }
+      const ends = n > 1 ? [1, n] : [1];
+      for (const p of ends) {
+        const s = await libSize(p);
+        const own = sizes[p - 1];
+        if (!own || own.w !== s.w || own.h !== s.h) rec = null;
+      }
+    } else rec = null;
+    if (!rec) {
+      sizes.length = 0;
+      for (let p = 1; p <= n; p++) sizes.push(await libSize(p));
+    }
+
+    for (const p of spreadOrder(n)) {
+      if (examined > 0 && now() - started > budgetMs) break;
+      let seen: PageFindings | null = null;
       const info = rec?.pages[p - 1];
       if (rec && info) {
         try {
-          const view = await code.pageView(rec.file, info);
-          if (view && sameBox(view, page.view)) found = await code.inspectPage(rec.file, info, deps.walkLimits ?? code.DEFAULT_LIMITS);
+          seen = await code.inspectPage(rec.file, info, deps.walkLimits ?? code.DEFAULT_LIMITS);
         } catch {
-          found = null;
+          seen = null;
         }
       }
-      if (!found || !found.complete) {
-        const ol = await withTimeout(page.getOperatorList({ intent: 'print' }), pageMs, 'page-timeout');
-        const c = code.classifyOperatorList(ol.fnArray, ol.argsArray, lib.OPS ?? {});
-        found = { colour: (found?.colour ?? false) || c.colour, images: (found?.images ?? false) || c.images, complete: true };
+      let colour = seen?.colour ?? false;
+      let images = seen?.images ?? false;
+      let unreadable = false;
+      const full = !!seen && seen.complete;
+      if (!colour && (!full || seen!.pictures)) {
+        // the library builds the page: its pictures' pixels, and its colours when ours fell short
+        const page = await getPage(p);
+        try {
+          const v = await img.libraryVerdict(page, lib.OPS ?? {}, {
+            tol: full && !seen!.cmykPictures ? img.PIXEL_TOL : code.CONVERTED_TOL,
+            vectors: !full,
+            timeoutMs: pageMs,
+            list: (pg) => withTimeout(pg.getOperatorList({ intent: 'print' }), pageMs, 'page-timeout'),
+          });
+          colour = v.colour;
+          images = images || v.images;
+          unreadable = v.unreadable;
+        } finally {
+          page.cleanup?.();
+        }
       }
-      if (found.colour) colorPages++;
-      if (found.images) hasImages = true;
-      page.cleanup?.();
+      examined++;
+      if (colour) found.push(p);
+      else if (unreadable) unread.push(p);
+      if (images) hasImages = true;
+      if (now() - told >= PROGRESS_MS) {
+        told = now();
+        tell(false);
+      }
     }
-    return buildAnalysis(n, sizes, colorPages, hasImages);
+    tell(true);
+    return buildAnalysis(n, sizes, found.length, hasImages, { examined, unread: unread.length, list: found });
   }
 
-  async function analyze(file: unknown): Promise<PdfAnalysis> {
+  async function analyze(file: unknown, opts?: AnalyzeOptions): Promise<PdfAnalysis> {
+    const progress: ProgressFn = typeof opts?.onProgress === 'function' ? opts.onProgress : undefined;
     if (!file || typeof file !== 'object') throw new PdfError('no-file');
     if (!isPdf(file)) throw new PdfError('not-pdf');
     const f = file as PdfFileLike;
@@ -417,6 +547,8 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
         disableFontFace: true,
         useSystemFonts: false,
         enableXfa: false,
+        // pictures come back as pixels the colour test can read, not as bitmaps
+        isOffscreenCanvasSupported: false,
         verbosity: 0,
       });
       doc = await withTimeout(task.promise, openMs, 'timeout');
@@ -430,7 +562,7 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
       if (typeof n !== 'number' || !Number.isFinite(n) || n < 1) throw new PdfError('empty-pdf');
       if (n > maxPages) throw new PdfError('too-many-pages');
       try {
-        return await inspect(lib, doc, n, bytes);
+        return await inspect(lib, doc, n, bytes, progress);
       } catch {
         return countOnly(n);
       }

@@ -32,13 +32,35 @@ describe('grey rules', () => {
     expect(rgbIsGrey(r, g, b)).toBe(grey);
   });
 
+  // CMYK is judged as it prints: converted to RGB, then the RGB rule
   it.each([
-    [0, 0, 0, true],
-    [0.01, 0.01, 0.01, true],
-    [0.01, 0.01, 0.03, false],
-    [0.2, 0, 0, false],
-  ])('cmyk %s/%s/%s (any black) grey=%s', (c, m, y, grey) => {
-    expect(cmykIsGrey(c, m, y)).toBe(grey);
+    ['paper white', 0, 0, 0, 0, true],
+    ['K only black', 0, 0, 0, 1, true],
+    ['K only grey', 0, 0, 0, 0.5, true],
+    ['rich black of a colour-managed converter', 0.72, 0.68, 0.67, 0.88, true],
+    ['registration black', 1, 1, 1, 1, true],
+    ['balanced three-ink grey', 0.4, 0.4, 0.4, 0, true],
+    ['three-ink grey with black', 0.3, 0.31, 0.3, 0.2, true],
+    ['faint even tint', 0.01, 0.01, 0.01, 0, true],
+    ['faint yellow tint', 0.01, 0.01, 0.03, 0, false],
+    ['pure cyan', 1, 0, 0, 0, false],
+    ['light magenta', 0, 0.2, 0, 0, false],
+    ['warm grey (visible tint)', 0.3, 0.3, 0.4, 0.1, false],
+    ['dark navy', 1, 0.8, 0, 0.6, false],
+    // a colour-managed converter's greys, from 0.1 to 0.9 (C a little above M and Y)
+    ['converter grey 0.1', 0.702, 0.667, 0.663, 0.784, true],
+    ['converter grey 0.3', 0.639, 0.58, 0.573, 0.373, true],
+    ['converter grey 0.5', 0.51, 0.435, 0.435, 0.075, true],
+    ['converter grey 0.7', 0.302, 0.247, 0.255, 0, true],
+    ['converter grey 0.9', 0.078, 0.067, 0.067, 0, true],
+    // the same converter's faint tints
+    ['RGB 0.5/0.52/0.5 converted', 0.51, 0.4, 0.459, 0.071, false],
+    ['RGB 0.5/0.5/0.53 converted', 0.518, 0.447, 0.384, 0.059, false],
+    ['RGB 1/0.97/0.97 converted', 0, 0.027, 0.008, 0, false],
+    ['RGB 0.95/1/0.95 converted', 0.031, 0, 0.059, 0, false],
+    ['a faint cyan tint', 0.05, 0, 0, 0, false],
+  ])('cmyk %s grey=%s', (_label, c, m, y, k, grey) => {
+    expect(cmykIsGrey(c, m, y, k)).toBe(grey);
   });
 });
 
@@ -181,7 +203,7 @@ const axial = (c0: number[], c1: number[]) => ({
 });
 const FILL = '10 10 50 50 re f';
 
-type Case = [string, PageSpec, { colour: boolean; images: boolean }];
+type Case = [string, PageSpec, { colour: boolean; images: boolean; pictures?: boolean }];
 const grey = { colour: false, images: false };
 const colour = { colour: true, images: false };
 
@@ -258,9 +280,12 @@ const cases: Case[] = [
   ['colour space restored by Q', { content: `q /C cs Q 0.9 0.1 0.1 sc ${FILL}`, resources: { ColorSpace: { C: icc(3) } } }, grey],
   ['printed annotation carrying colour', { annots: [{ flags: 4, content: `1 0 0 RG 2 w ${FILL.replace(' f', ' S')}` }] }, colour],
   ['hidden or unprinted annotations', { annots: [{ flags: 6, content: `1 0 0 rg ${FILL}` }, { flags: 0, content: `1 0 0 rg ${FILL}` }] }, grey],
-  ['picture only', { image: 'colour' }, { colour: false, images: true }],
-  ['grey picture', { image: 'grey' }, { colour: false, images: true }],
-  ['inline picture', { content: 'q 10 0 0 10 0 0 cm BI /W 2 /H 1 /BPC 8 /CS /RGB ID \xff\x00\x00\x00\xff\x00 EI Q' }, { colour: false, images: true }],
+  // an RGB picture is left to its pixels; a grey one is grey without decoding
+  ['picture only', { image: 'colour' }, { colour: false, images: true, pictures: true }],
+  // pdf-lib stores every PNG as RGB: a grey one is left to its pixels too
+  ['grey picture stored as RGB', { image: 'grey' }, { colour: false, images: true, pictures: true }],
+  ['inline picture', { content: 'q 10 0 0 10 0 0 cm BI /W 2 /H 1 /BPC 8 /CS /RGB ID \xff\x00\x00\x00\xff\x00 EI Q' }, { colour: false, images: true, pictures: true }],
+  ['inline grey picture', { content: 'q 10 0 0 10 0 0 cm BI /W 2 /H 1 /BPC 8 /CS /G ID \x10\x80 EI Q' }, { colour: false, images: true, pictures: false }],
   [
     'stencil mask is not a picture',
     { content: '/M Do', resources: { XObject: { M: (d: PDFDocument) => stream(d, new Uint8Array(2), { Type: 'XObject', Subtype: 'Image', Width: 8, Height: 2, ImageMask: true }) } } },
@@ -280,7 +305,7 @@ describe.each([
     const bytes = await buildPdf([spec], { objectStreams });
     const file = await PdfFile.open(bytes);
     const [page] = await file.pages(1);
-    expect(await inspectPage(file, page!)).toEqual({ ...want, complete: true });
+    expect(await inspectPage(file, page!)).toMatchObject({ pictures: false, ...want, complete: true });
   });
 });
 
@@ -319,7 +344,7 @@ describe('hostile content', () => {
     res.set(PDFName.of('XObject'), doc.context.obj({ Self: ref } as never));
     const file = await PdfFile.open(await doc.save());
     const [p] = await file.pages(1);
-    expect(await inspectPage(file, p!)).toEqual({ colour: true, images: false, complete: true });
+    expect(await inspectPage(file, p!)).toMatchObject({ colour: true, images: false, complete: true });
   });
 
   it('reads a page of 100,000 operations to the colour at its end', async () => {
@@ -327,7 +352,7 @@ describe('hostile content', () => {
     const bytes = await buildPdf([{ content: body }]);
     const file = await PdfFile.open(bytes);
     const [p] = await file.pages(1);
-    expect(await inspectPage(file, p!)).toEqual({ colour: true, images: false, complete: true });
+    expect(await inspectPage(file, p!)).toMatchObject({ colour: true, images: false, complete: true });
   });
 
   it('stops at the operator limit and says the reading is incomplete', async () => {
@@ -335,6 +360,6 @@ describe('hostile content', () => {
     const file = await PdfFile.open(bytes);
     const [p] = await file.pages(1);
     const lim = { maxOps: 10, maxBytes: 1e6, maxForms: 10, maxDepth: 4, maxAnnots: 10 };
-    expect(await inspectPage(file, p!, lim)).toEqual({ colour: false, images: false, complete: false });
+    expect(await inspectPage(file, p!, lim)).toMatchObject({ colour: false, images: false, complete: false });
   });
 });

@@ -11,7 +11,9 @@
  * - a grey space (DeviceGray, CalGray, a one-component ICC profile) is grey;
  * - RGB is grey when the first and second components differ by less than 0.02 and the
  *   second and third do too;
- * - CMYK is grey when cyan, magenta and yellow are each below 0.02 (black does not count);
+ * - CMYK is judged as it looks on paper: converted to RGB (each ink darkens its own channel,
+ *   black all three, cyan allowed the grey balance of a press) and judged by the RGB rule, so
+ *   rich blacks and balanced three-ink greys are grey and any visible tint is colour;
  * - Indexed colours are judged by their palette entry, spot colours by their tint
  *   transform, shadings by samples of their colour function.
  *
@@ -28,8 +30,35 @@ export function rgbIsGrey(r: number, g: number, b: number): boolean {
   return Math.abs(r - g) < TOL && Math.abs(g - b) < TOL;
 }
 
-export function cmykIsGrey(c: number, m: number, y: number): boolean {
-  return c < TOL && m < TOL && y < TOL;
+/** Device CMYK as it prints, with `cyan` the strength of cyan ink against magenta and yellow. */
+export function cmykToRgb(c: number, m: number, y: number, k: number, cyan = 1): [number, number, number] {
+  const w = 1 - clamp(k, 0, 1);
+  return [(1 - cyan * clamp(c, 0, 1)) * w, (1 - clamp(m, 0, 1)) * w, (1 - clamp(y, 0, 1)) * w];
+}
+
+/**
+ * Weakest cyan a press may have: colour-managed converters balance their greys with up to
+ * about 15 % more cyan than magenta and yellow (a grey of 0.8 becomes C 0.18 M 0.15 Y 0.16),
+ * because cyan ink reads lighter than the others; naive converters write C = M = Y.
+ */
+export const CYAN_BALANCE = 0.85;
+
+/**
+ * CMYK judged as it looks on paper: converted to RGB and judged by the RGB rule. It is grey
+ * when it is grey for some grey balance between even inks and the converters' extra cyan,
+ * so rich blacks, K-only greys, C = M = Y and balanced three-ink greys are grey, and any
+ * visible tint is colour.
+ */
+export function cmykIsGrey(c: number, m: number, y: number, k: number): boolean {
+  const [r0, g, b] = cmykToRgb(c, m, y, k, 1);
+  // magenta and yellow take no part in the balance: they must agree as they are
+  if (!(Math.abs(g - b) < TOL - 1e-9)) return false;
+  const [r1] = cmykToRgb(c, m, y, k, CYAN_BALANCE);
+  // red moves from r0 to r1 as the cyan weakens; grey when that range comes within TOL of green
+  const lo = Math.min(r0, r1);
+  const hi = Math.max(r0, r1);
+  const gap = g < lo ? lo - g : g > hi ? g - hi : 0;
+  return gap < TOL - 1e-9;
 }
 
 /**
@@ -94,7 +123,7 @@ export function isColour(cs: ColourSpace, c: number[], depth = 0): boolean {
     case 'rgb':
       return c.length >= 3 && !rgbIsGrey(c[0]!, c[1]!, c[2]!);
     case 'cmyk':
-      return c.length >= 4 && !cmykIsGrey(c[0]!, c[1]!, c[2]!);
+      return c.length >= 4 && !cmykIsGrey(c[0]!, c[1]!, c[2]!, c[3]!);
     case 'lab':
       return c.length >= 3 && (Math.abs(c[1]!) >= 2 || Math.abs(c[2]!) >= 2);
     case 'indexed': {
@@ -133,7 +162,15 @@ export function isColour(cs: ColourSpace, c: number[], depth = 0): boolean {
       if (cs.alt.k === 'gray') return false;
       const lower = cs.names.map((x) => x.toLowerCase());
       const processOnly = lower.every((x) => PROCESS.has(x) || x === 'black' || x === 'none');
-      if (!processOnly && cs.fn) {
+      if (processOnly) {
+        // the process inks alone: as the same amounts of CMYK would print
+        const ink = (name: string): number => {
+          const i = lower.indexOf(name);
+          return i < 0 ? 0 : c[i]!;
+        };
+        return !cmykIsGrey(ink('cyan'), ink('magenta'), ink('yellow'), ink('black'));
+      }
+      if (cs.fn) {
         const out = evalFn(cs.fn, c.slice(0, cs.names.length));
         if (out) return isColour(cs.alt, out, depth + 1);
       }
@@ -145,7 +182,7 @@ export function isColour(cs: ColourSpace, c: number[], depth = 0): boolean {
       if (greyName(cs.name)) return false;
       if (c.length <= 1) return false;
       if (c.length === 3) return !rgbIsGrey(c[0]!, c[1]!, c[2]!);
-      if (c.length === 4) return !cmykIsGrey(c[0]!, c[1]!, c[2]!);
+      if (c.length === 4) return !cmykIsGrey(c[0]!, c[1]!, c[2]!, c[3]!);
       return c.some((x) => Math.abs(x - c[0]!) >= TOL);
     }
   }
@@ -497,6 +534,8 @@ export class ContentScanner {
   op = '';
   readonly args: Operand[] = [];
   inlineMask = false;
+  /** the inline image's colour space: a name, a list (an indexed space), or null when absent */
+  inlineSpace: string | unknown[] | null = null;
   constructor(
     readonly b: Uint8Array,
     readonly end = b.length,
@@ -659,6 +698,8 @@ export class ContentScanner {
     const get = (a: string, bb: string): unknown => (params.has(a) ? params.get(a) : params.get(bb));
     const mask = get('IM', 'ImageMask') === true;
     this.inlineMask = mask;
+    const space = get('CS', 'ColorSpace');
+    this.inlineSpace = typeof space === 'string' || Array.isArray(space) ? space : null;
     const filter = get('F', 'Filter');
     const filters = (Array.isArray(filter) ? filter : filter ? [filter] : []) as unknown[];
     const len = get('L', 'Length');
@@ -727,6 +768,10 @@ export interface PageFindings {
   images: boolean;
   /** false when a limit cut the walk short or a part could not be read */
   complete: boolean;
+  /** a picture in a space of several components was painted: only its pixels tell */
+  pictures: boolean;
+  /** one of those pictures is in a CMYK space (the library converts its pixels to RGB) */
+  cmykPictures: boolean;
 }
 
 export interface WalkLimits {
@@ -763,6 +808,8 @@ interface Ctx {
   forms: number;
   colour: boolean;
   images: boolean;
+  pictures: boolean;
+  cmykPictures: boolean;
   complete: boolean;
   stop: boolean;
   walked: Set<string>;
@@ -1047,7 +1094,7 @@ async function walk(ctx: Ctx, bytes: Uint8Array, res: PDict | null, start: GStat
       case 'k':
       case 'K': {
         const n = numericArgs(a);
-        if (!ctx.colour && n.length >= 4 && !cmykIsGrey(n[n.length - 4]!, n[n.length - 3]!, n[n.length - 2]!)) ctx.colour = true;
+        if (!ctx.colour && n.length >= 4 && !cmykIsGrey(n[n.length - 4]!, n[n.length - 3]!, n[n.length - 2]!, n[n.length - 1]!)) ctx.colour = true;
         if (sc.op === 'k') gs.fill = CMYK;
         else gs.stroke = CMYK;
         break;
@@ -1089,18 +1136,65 @@ async function walk(ctx: Ctx, bytes: Uint8Array, res: PDict | null, start: GStat
         if (!(xo instanceof PStream)) break;
         const sub = nameOf(xo.dict.get('Subtype') ?? null);
         if (sub === 'Image') {
-          if ((await ctx.file.get(xo.dict.get('ImageMask'))) !== true) ctx.images = true;
+          if ((await ctx.file.get(xo.dict.get('ImageMask'))) !== true) {
+            ctx.images = true;
+            if (!ctx.colour) await judgePicture(ctx, res, xo.dict.has('ColorSpace') ? (xo.dict.get('ColorSpace') ?? null) : undefined);
+          }
         } else if (sub === 'Form') {
           await walkForm(ctx, xo, res, gs, depth + 1);
         }
         break;
       }
       case 'BI':
-        if (!sc.inlineMask) ctx.images = true;
+        if (!sc.inlineMask) {
+          ctx.images = true;
+          const sp = sc.inlineSpace;
+          if (!ctx.colour) await judgePicture(ctx, res, sp === null ? new PName('DeviceGray') : typeof sp === 'string' ? new PName(INLINE_SPACES[sp] ?? sp) : null);
+        }
         break;
     }
     if (ctx.colour && ctx.images) ctx.stop = true;
   }
+}
+
+/** The short names an inline image may use for its colour space. */
+const INLINE_SPACES: Record<string, string> = { G: 'DeviceGray', RGB: 'DeviceRGB', CMYK: 'DeviceCMYK', I: 'Indexed' };
+
+/**
+ * A picture's colour, from its colour space where that decides: grey spaces are grey without
+ * decoding, palette pictures are judged by their palette, a spot colour by its full tint.
+ * Any other picture (RGB, CMYK, Lab, several inks, or a space only its data carries) is
+ * marked for a look at its pixels. `obj` is undefined when the picture names no space.
+ */
+async function judgePicture(ctx: Ctx, res: PDict | null, obj: PObj | undefined): Promise<void> {
+  let cs: ColourSpace | null = null;
+  if (obj !== undefined && obj !== null) {
+    try {
+      cs = obj instanceof PName && !deviceSpace(obj.name) ? await namedSpace(ctx, res, obj.name) : await loadSpace(ctx.file, obj, 0);
+    } catch {
+      cs = null;
+    }
+  }
+  const ink = cs && (cs.k === 'sep' || cs.k === 'devn') ? cs.alt : cs;
+  switch (cs?.k) {
+    case 'gray':
+      return;
+    case 'indexed': {
+      if (!cs.lookup) break;
+      for (let i = 0; i <= cs.hival; i++) {
+        if (colourOf(ctx, cs, [i])) {
+          ctx.colour = true;
+          return;
+        }
+      }
+      return;
+    }
+    case 'sep':
+      if (!colourOf(ctx, cs, [1])) return;
+      break;
+  }
+  ctx.pictures = true;
+  if (!ink || ink.k === 'cmyk' || ink.k === 'devn' || ink.k === 'unknown') ctx.cmykPictures = true;
 }
 
 async function patternColour(ctx: Ctx, res: PDict | null, space: ColourSpace, name: string, n: number[], gs: GState, depth: number): Promise<void> {
@@ -1163,6 +1257,8 @@ export async function inspectPage(file: PdfFile, page: PageInfo, lim: WalkLimits
     forms: 0,
     colour: false,
     images: false,
+    pictures: false,
+    cmykPictures: false,
     complete: true,
     stop: false,
     walked: new Set(),
@@ -1186,7 +1282,7 @@ export async function inspectPage(file: PdfFile, page: PageInfo, lim: WalkLimits
       continue;
     }
     ctx.bytes += data.length + 1;
-    if (ctx.bytes > lim.maxBytes) return { colour: ctx.colour, images: ctx.images, complete: false };
+    if (ctx.bytes > lim.maxBytes) return findings(ctx, false);
     parts.push(data, NL);
   }
   let total = 0;
@@ -1199,7 +1295,12 @@ export async function inspectPage(file: PdfFile, page: PageInfo, lim: WalkLimits
   }
   await walk(ctx, all, res, { fill: GRAY, stroke: GRAY }, 0);
   if (!ctx.stop) await walkAnnotations(ctx, page);
-  return { colour: ctx.colour, images: ctx.images, complete: ctx.complete };
+  return findings(ctx, ctx.complete);
+}
+
+function findings(ctx: Ctx, complete: boolean): PageFindings {
+  const pictures = ctx.pictures && !ctx.colour;
+  return { colour: ctx.colour, images: ctx.images, complete, pictures, cmykPictures: pictures && ctx.cmykPictures };
 }
 const NL = Uint8Array.of(10);
 
@@ -1221,6 +1322,19 @@ export async function pageView(file: PdfFile, page: PageInfo): Promise<number[] 
   if (!crop) return media;
   const v = [Math.max(media[0]!, crop[0]!), Math.max(media[1]!, crop[1]!), Math.min(media[2]!, crop[2]!), Math.min(media[3]!, crop[3]!)];
   return v[2]! > v[0]! && v[3]! > v[1]! ? v : media;
+}
+
+/** The page's size as shown, in points: its visible area turned by its rotation, times its user unit. */
+export async function pageSize(file: PdfFile, page: PageInfo): Promise<{ w: number; h: number } | null> {
+  const v = await pageView(file, page);
+  if (!v) return null;
+  const rot = num(await file.get(page.rotate), 0);
+  const turned = Number.isInteger(rot) && rot % 90 === 0 && Math.abs(rot / 90) % 2 === 1;
+  const uu = num(await file.get(page.dict.get('UserUnit')), 1);
+  const unit = uu > 0 ? uu : 1;
+  const w = (v[2]! - v[0]!) * unit;
+  const h = (v[3]! - v[1]!) * unit;
+  return turned ? { w: Math.round(h), h: Math.round(w) } : { w: Math.round(w), h: Math.round(h) };
 }
 
 // ---------------------------------------------------------------------------
@@ -1256,7 +1370,7 @@ export function opSetsColour(kind: 'rgb' | 'cmyk' | 'current' | 'gray', args: un
   }
   if (kind === 'cmyk') {
     const n = numList(list);
-    return n.length >= 3 && !cmykIsGrey(n[0]!, n[1]!, n[2]!);
+    return n.length >= 4 && !cmykIsGrey(n[0]!, n[1]!, n[2]!, n[3]!);
   }
   // the current colour space, or its pattern-capable variant
   const first = list[0];

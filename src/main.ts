@@ -40,6 +40,7 @@ import { lazyScreens } from './shell/lazy';
 lazyScreens(['book', 'supplement', 'notebook'], () => import('./shop/forms'));
 lazyScreens(['calc', 'calcform'], () => import('./shop/calc'), { tab: 'calc', title: 'احسبلي تكلفة الطباعة' });
 lazyScreens(['print'], () => import('./shop/print'), { title: 'طلب طباعة' });
+lazyScreens(['books', 'bookprice', 'addbooks'], () => import('./shop/booksScreens'), { tab: 'home' });
 // accounts and sign-in screens
 import './cloud/signin';
 // boot, last

@@ -7,6 +7,8 @@
  * marks, blanks collapsed), so the keys below may be written naturally.
  */
 
+import { ROWS as BOOK_ROWS, PATTERNS as BOOK_PATTERNS } from '../shop/books.dict';
+
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
 
@@ -731,6 +733,7 @@ export const MORE: readonly Row[] = [
   ["الإشعار طالع فوق في شريط الموبايل", "The notification is showing in the phone's status bar"],
   ["الكنية اتشالت", "Nickname removed"],
   ["الكنية فيها رموز مش مقبولة — حروف بس", "The nickname has characters that aren't allowed — letters only"],
+  ...BOOK_ROWS,
 ];
 
 /** Deployment values that four rows are built from. */
@@ -823,4 +826,5 @@ export const FIRST_PATTERNS: readonly Pattern[] = [
 export const MORE_PATTERNS: readonly Pattern[] = [
   { re: /^طلبك (QL-[0-9-]+) جاهز للاستلام$/u, en: (x) => `Your order ${x} is ready for pick-up` },
   { re: /^(\d+) طلبات جاهزة للاستلام$/u, en: (n) => `${n} orders are ready for pick-up` },
+  ...BOOK_PATTERNS,
 ];

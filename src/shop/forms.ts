@@ -29,6 +29,7 @@ import {
   type FileState,
   type FormDef,
 } from './formkit';
+import './books';
 import '../styles/forms.css';
 
 export type { FieldDef, FormDef } from './formkit';

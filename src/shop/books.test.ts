@@ -72,7 +72,8 @@ describe('reading the catalogue', () => {
 
     const cat = readCatalogue(SECTION);
     expect(cat.year).toBe('2027');
-    expect(cat.items).toHaveLength(9); // the null entry is skipped
+    expect(cat.items).toHaveLength(8); // the null entry and the second "math" are left out
+    expect(cat.items.filter((i) => i.id === 'math').map((i) => i.name)).toEqual(['كتاب الرياضيات']);
     const sci = cat.items.find((i) => i.id === 'sci')!;
     expect(sci).toMatchObject({ term: 't1', section: 'books', pages: 0, price: 0 });
     const noId = cat.items.find((i) => i.name === 'بلا رقم')!;

@@ -128,11 +128,17 @@ export function readCatalogue(section: unknown): Catalogue {
       enMany: str(s.enMany),
     })),
   );
+  // An id names one item: a later entry with the same id is left out.
   const items: BookItem[] = [];
+  const ids = new Set<string>();
   const raw = Array.isArray(b.list) ? b.list : [];
   raw.forEach((e, i) => {
     const r = rec(e);
-    if (r) items.push(itemOf(r, i));
+    if (!r) return;
+    const it = itemOf(r, i);
+    if (ids.has(it.id)) return;
+    ids.add(it.id);
+    items.push(it);
   });
   return {
     terms: terms.length ? terms : [FIRST_TERM],

@@ -209,8 +209,13 @@ function booksHtml(): string {
   </section>`);
 }
 
-/** What was typed in the screen's search box, per section and term, for redraws. */
+/**
+ * What was typed in the screen's search box, kept for redraws of the same visit (remote
+ * settings, the English dictionary arriving). A navigation starts with an empty box; the
+ * listener is a capturing one so it runs before the router draws the next screen.
+ */
 const typed = new Map<string, string>();
+if (typeof window !== 'undefined') window.addEventListener('hashchange', () => typed.clear(), true);
 let taps = createTapCounter(() => Date.now());
 
 /** Replaces the clock of the hidden entry (tests). */
@@ -248,7 +253,7 @@ function closeSheet(): void {
   openSheet?.close();
   openSheet = null;
 }
-if (typeof window !== 'undefined') window.addEventListener('hashchange', closeSheet);
+if (typeof window !== 'undefined') window.addEventListener('hashchange', closeSheet, true);
 
 function waitText(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000));
@@ -538,12 +543,17 @@ function rowsFor(v: AddView): EditRow[] {
         imgs: Array.isArray(r.imgs) ? r.imgs.filter((x): x is string => typeof x === 'string') : [],
       }));
   }
+  const seen = new Set<string>();
   rows ??= currentList()
     .filter((e) => inScope(e, v.scope))
     .map((e) => {
       const r = e as Record<string, unknown>;
+      // A repeated or missing id gets a new one, so each row stays its own item.
+      let id = typeof r.id === 'string' ? r.id : '';
+      if (!id || seen.has(id)) id = newItemId(Date.now(), Math.random);
+      seen.add(id);
       return {
-        id: String(r.id ?? ''),
+        id,
         name: String(r.name ?? ''),
         pages: Number(r.pages) > 0 ? String(r.pages) : '',
         note: String(r.note ?? ''),

@@ -424,3 +424,66 @@ test.describe('add screen', () => {
     await expect(page.locator('[data-ab-row] [data-ab-name]').last()).toHaveValue('كتاب جديد');
   });
 });
+
+test.describe('two phones against the local cloud', () => {
+  const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-1' };
+  let owned: import('./helpers').OwnedCloud | undefined;
+
+  test.beforeAll(async () => {
+    const { ownedCloud } = await import('./helpers');
+    owned = await ownedCloud('books', OWNER);
+  });
+  test.afterAll(async () => {
+    await owned?.close();
+  });
+
+  test('the owner saves a grade on the administrator session; the customer’s next start shows it with its pictures', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const { newPhone, withDone } = await import('./helpers');
+    const { cloud, ownerEmail } = owned!;
+    const cover = `${cloud.url}/icons/icon-192.png`;
+    const before = [{ id: 'pic', name: 'كتاب مصور', grade: 'g1', section: 'books', term: 't1', pages: 50, imgs: [cover] }];
+    const owner = await newPhone(browser, {
+      lang: 'ar',
+      profile: OWNER,
+      deploy: { admin: ADMIN },
+      local: { 'rurido_v1:settings': JSON.stringify({ books: before }) },
+    });
+    await owner.page.goto(`${cloud.url}/#/books`);
+    await owner.page.waitForSelector('[data-bk-state="overview"]');
+    expect((await withDone(owner.page, 'cloud.adminSignIn', [ownerEmail, OWNER.password]))[0]).toBeNull();
+    await unlockFor(owner.page, 'g1');
+    const rows = owner.page.locator('[data-ab-row]');
+    await expect(rows).toHaveCount(1);
+    await owner.page.locator('[data-ab-add]').tap();
+    await rows.nth(1).locator('[data-ab-name]').fill('كتاب الرسم');
+    await rows.nth(1).locator('[data-ab-pages]').fill('30');
+    // A record applied while the screen is open (another editor, remote settings) is kept.
+    await owner.page.evaluate(() => {
+      const s = (window as unknown as { QL: { settings: { current(): Record<string, unknown>; save(r: unknown): boolean } } }).QL.settings;
+      const rec = s.current();
+      rec.perSheetDuplex = 2;
+      rec.books = [...(rec.books as unknown[]), { id: 'g2b', name: 'كتاب تاني ابتدائي', grade: 'g2', section: 'books', term: 't1', pages: 10 }];
+      s.save(rec);
+    });
+    await owner.page.locator('[data-ab-save]').tap();
+    await expect(owner.page.locator('#toast')).toHaveText('اتحفظ وظهر لكل العملاء');
+
+    const customer = await newPhone(browser, { lang: 'ar', profile: { name: 'منى سعيد', phone: '01012345678' } });
+    await customer.page.goto(`${cloud.url}/#/home`);
+    await expect
+      .poll(() => customer.page.evaluate(() => (JSON.parse(localStorage.getItem('rurido_v1:settings') || '{}').books ?? []).length), { timeout: 20_000 })
+      .toBe(3);
+    await customer.page.evaluate(() => (location.hash = '#/books?t=books&g=g1'));
+    await expect(customer.page.locator('.bk-row-name')).toHaveText(['كتاب مصور', 'كتاب الرسم']);
+    await expect(customer.page.locator('.bk-row img')).toHaveAttribute('src', cover);
+    await customer.page.evaluate(() => (location.hash = '#/books?t=books&g=g2'));
+    await expect(customer.page.locator('.bk-row-name')).toHaveText(['كتاب تاني ابتدائي']);
+    expect(await customer.page.evaluate(() => (window as unknown as { QL: { pricing: { calc(j: unknown): { total: number } } } }).QL.pricing.calc({ pages: 10 }).total)).toBe(10);
+    await customer.page.screenshot({ path: 'test-results/screens/books-customer-after-publish.png' });
+    expect(owner.errors).toEqual([]);
+    expect(customer.errors).toEqual([]);
+    await owner.ctx.close();
+    await customer.ctx.close();
+  });
+});

@@ -284,6 +284,20 @@ export function searchIn(all: readonly Entry[], section: string, term: string, q
   return out;
 }
 
+/** Builds the index while the page is idle, so the first keystroke does not wait for it. */
+export function warmIndex(): void {
+  const run = () => {
+    try {
+      entries(catalogue());
+    } catch (err) {
+      devLog('search index failed', err);
+    }
+  };
+  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  if (typeof idle === 'function') idle(run, { timeout: 500 });
+  else setTimeout(run, 0);
+}
+
 export function search(section: string, term: string, query: unknown): BookItem[] {
   const cat = catalogue();
   return searchIn(entries(cat), section, term, query);
@@ -641,6 +655,7 @@ export function bindSearch(root: ParentNode, b: SearchBinding): (() => void) | n
   };
   input.addEventListener('input', refresh);
   input.addEventListener('search', refresh);
+  warmIndex();
   clear?.addEventListener('click', () => {
     input.value = '';
     refresh();

@@ -408,6 +408,12 @@ test.describe('add screen', () => {
     expect(list.some((b) => b.name === 'مذكرة النحو')).toBe(true);
     await go(page, 'books?t=books&g=p1');
     await expect(page.locator('.bk-row-name')).toHaveText(['كتاب الرياضيات', 'كتاب الدراسات']);
+    // Unlocked for the run: the overview links to the administration, the price screen to the editor.
+    await go(page, 'books');
+    await expect(page.locator('.bk-admin')).toHaveCount(2);
+    await expect(page.locator('.bk-admin').first()).toHaveAttribute('href', '#/admin?s=books');
+    await go(page, 'bookprice?b=math');
+    await expect(page.locator('a[href="#/admin?s=books&b=math"]')).toHaveText('تعديل الكتاب');
   });
 
   test('a reload keeps the rows being typed', async ({ page }) => {

@@ -145,7 +145,7 @@ export default async function run(): Promise<Figure[]> {
     { name: 'books.searchKeystroke', value: round(m.ours!), unit: 'ms', note },
     { name: 'books.plainScanAndDraw', value: round(m.plain!), unit: 'ms', note: 'baseline: raw substring scan, same rows drawn' },
     { name: 'books.ratioToPlain', value: round(m.ours! / Math.max(m.plain!, 1e-3)), unit: 'x' },
-    { name: 'books.worstKeystroke', value: round(m.worst!), unit: 'ms', note: 'the first keystroke, a cold draw of the first results' },
+    { name: 'books.worstKeystroke', value: round(m.worst!), unit: 'ms', note: 'slowest keystroke, the cold first draw included' },
     { name: 'books.indexOnce', value: round(m.indexMs!), unit: 'ms', note: 'normalise and sort the 2,000 names once, when the list changes' },
   ];
 }

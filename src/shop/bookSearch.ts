@@ -19,6 +19,14 @@ const LETTERS: Readonly<Record<string, string>> = {
 const LETTER_RE = /[أإآٱىئیؤةک]/g;
 const DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
 
+/** Arabic-Indic and extended Arabic-Indic digits as Western ones. */
+export function westernDigits(s: string): string {
+  return s.replace(DIGITS, (c) => {
+    const code = c.charCodeAt(0);
+    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
+  });
+}
+
 /**
  * The normal form of a name: compatibility forms folded (NFKC), Arabic marks, tatweel and
  * invisible marks removed, hamza and alef forms as ا, ى ئ ی as ي, ؤ as و, ة as ه, ک as ك,
@@ -32,14 +40,7 @@ export function normName(v: unknown): string {
   } catch {
     /* a lone surrogate: keep the text as it is */
   }
-  return s
-    .replace(MARKS, '')
-    .replace(INVISIBLE, '')
-    .replace(LETTER_RE, (c) => LETTERS[c] ?? c)
-    .replace(DIGITS, (c) => {
-      const code = c.charCodeAt(0);
-      return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
-    })
+  return westernDigits(s.replace(MARKS, '').replace(INVISIBLE, '').replace(LETTER_RE, (c) => LETTERS[c] ?? c))
     .toLowerCase()
     .replace(/\s+/g, ' ')
     .trim();

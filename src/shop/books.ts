@@ -11,7 +11,7 @@ import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import { isEN, digits, relang } from '../shell/guarded';
 import type { BookQuote, BookMode } from './pricing';
-import { normName, nameWords, searchKey, keyMatches, pairWords, wordsPair } from './bookSearch';
+import { normName, nameWords, searchKey, keyMatches, pairWords, wordsPair, westernDigits } from './bookSearch';
 import '../styles/books.css';
 
 // ------------------------------------------------------------------------------ the data
@@ -60,12 +60,6 @@ function list(v: unknown): Rec[] {
     if (r) out.push(r);
   }
   return out;
-}
-function westernDigits(s: string): string {
-  return s.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (c) => {
-    const code = c.charCodeAt(0);
-    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
-  });
 }
 
 /** A number from a number or a plain numeric text (Eastern digits allowed); null otherwise. */
@@ -439,7 +433,8 @@ function profile(): { name: string; phone: string } {
     return { name: '', phone: '' };
   }
 }
-function showDetails(): boolean {
+/** The administrator's switch that shows the book and supplement prices apart. */
+export function showDetails(): boolean {
   try {
     return (cfg().app as unknown as Rec).showDetails === true;
   } catch {

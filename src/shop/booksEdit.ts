@@ -4,6 +4,7 @@
  * the hidden entry's tap counter. Pure functions; clocks and random sources are arguments.
  */
 import { callOp, hasOp } from '../shell/ql';
+import { westernDigits as western } from './bookSearch';
 
 /** One editing row as typed. */
 export interface EditRow { id: string; name: string; pages: string; note: string; imgs: string[] }
@@ -24,12 +25,6 @@ function txt(v: unknown): string {
 }
 function collapse(v: unknown): string {
   return txt(v).replace(/\s+/g, ' ').trim();
-}
-function western(s: string): string {
-  return s.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (c) => {
-    const code = c.charCodeAt(0);
-    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
-  });
 }
 
 /** True when a stored entry belongs to the scope (missing section "books", missing term "t1"). */

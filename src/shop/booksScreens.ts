@@ -6,7 +6,6 @@ import { QL, register, callOp, hasOp, type Screen } from '../shell/ql';
 import { queryOf } from '../shell/router';
 import { html, raw, text, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
-import { cfg } from '../config/config';
 import { digits, isEN, relang, toast, money } from '../shell/guarded';
 import {
   E,
@@ -26,6 +25,7 @@ import {
   amountText,
   recordBooking,
   sectionById,
+  showDetails,
   supplementsOf,
   termOf,
   type BookItem,
@@ -338,14 +338,6 @@ function choiceFor(q: Record<string, string>): Choice {
   const key = `${q.b ?? ''}|${q.p ?? ''}|${q.n ?? ''}`;
   if (choice.key !== key) choice = { key, mode: 'both', bind: false, sup: 0 };
   return choice;
-}
-
-function showDetails(): boolean {
-  try {
-    return (cfg().app as unknown as Record<string, unknown>).showDetails === true;
-  } catch {
-    return false;
-  }
 }
 
 interface PriceView { cat: Catalogue; item: BookItem; file: boolean; section: Section | null; sups: BookItem[]; c: Choice }

@@ -5,13 +5,11 @@
 import type { Row, Pattern } from '../shell/dict';
 
 export const ROWS: readonly Row[] = [
-  ['الكتب المتاحة للطباعة', 'Books for printing'],
   ['اختار النوع، وبعدها الصف', 'Pick the kind, then the grade'],
   ['بنجهز كتب الترم ده', 'Preparing this term'],
   ['قريب إن شاء الله', 'Coming soon, God willing'],
   ['دوس على اللي عايز تطبعه وشوف سعره', 'Tap the item you want to print'],
   ['كل الصفوف', 'All grades'],
-  ['اختار صف تاني', 'Pick another grade'],
   ['المحل بيضيف كل صف لوحده من لوحة الإدارة.', 'The shop adds each grade separately from the admin panel.'],
   ['المذكرات', 'Notes'],
   ['كل المذكرات المتاحة للطباعة', 'All notes available for printing'],
@@ -56,8 +54,6 @@ export const ROWS: readonly Row[] = [
   ['اتحفظ وظهر لكل العملاء', 'Saved and published to all customers'],
   ['اتحفظ على الموبايل بس — لسه مش ظاهر للعملاء', 'Saved on this phone only — not visible to customers yet'],
   ['ملاحظة', 'Note'],
-  ['حجز كتاب', 'Book booking'],
-  ['حجز مذكرة', 'Book booking'],
   ['السلام عليكم، عايز أحجز طباعة من تطبيق diri.', 'Hello, I would like to book a print from the Rurido app.'],
   ['برجاء تأكيد الحجز وميعاد الاستلام.', 'Please confirm the booking and the pick-up time.'],
   ['تجليد وتغليف: نعم.', 'Binding and packaging: yes.'],

@@ -392,6 +392,7 @@ test.describe('add screen', () => {
     await rows.nth(1).locator('[data-ab-pages]').fill('9000');
     await expect(rows.nth(1).locator('[data-ab-pages-err]')).toBeVisible();
     await rows.nth(1).locator('[data-ab-pages]').fill('٨٠');
+    await expect(rows.nth(1).locator('[data-ab-pages]')).toHaveValue('80');
     await expect(rows.nth(1).locator('[data-ab-pages-err]')).toBeHidden();
     await page.locator('[data-ab-add]').tap(); // left without a name: dropped on save
     await expect(rows).toHaveCount(3);

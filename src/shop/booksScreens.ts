@@ -35,6 +35,7 @@ import {
   type Section,
   type Term,
 } from './books';
+import { westernDigits } from './bookSearch';
 import { createTapCounter, gatherRows, inScope, newItemId, pagesProblem, shareable, type EditRow, type Scope } from './booksEdit';
 
 function query(): Record<string, string> {
@@ -563,7 +564,7 @@ function editRowHtml(r: EditRow, n: number): Markup {
   const pics = r.imgs.map((s) => itemPicture({ imgs: [s] })).filter(Boolean);
   const problem = pagesProblem(r.pages);
   return html`<li class="card ab-row" data-ab-row="${r.id}" data-imgs="${JSON.stringify(r.imgs)}" data-notr>
-    <div class="ab-row-head"><b>${E(`#${digits(n)}`, `#${n}`)}</b>
+    <div class="ab-row-head"><b class="ab-num">${digits(n)}</b>
       <button type="button" class="btn btn-ghost ab-del" data-ab-del aria-label="${E('حذف', 'Delete')}">${icon('trash')}</button></div>
     <div class="field"><label>${E('الاسم', 'Name')}<input type="text" data-ab-name maxlength="${NAME_LEN}" value="${r.name}"></label>
       <p class="field-err" data-ab-name-err${r.name.length >= NAME_LEN ? '' : raw(' hidden')}>${E(`الاسم بحد أقصى ${digits(NAME_LEN)} حرف`, `Up to ${NAME_LEN} characters`)}</p></div>
@@ -682,7 +683,13 @@ function mountAddbooks(root: HTMLElement): void {
     set('[data-ab-pages-err]', !!pagesProblem(pages?.value ?? ''));
   };
   scr.addEventListener('input', (ev) => {
-    const row = (ev.target as HTMLElement).closest<HTMLElement>('[data-ab-row]');
+    const t = ev.target as HTMLInputElement;
+    // Page counts are kept in Western digits, as the number boxes of the other screens.
+    if (t.matches?.('[data-ab-pages]')) {
+      const w = westernDigits(t.value);
+      if (w !== t.value) t.value = w;
+    }
+    const row = t.closest<HTMLElement>('[data-ab-row]');
     if (row) checkRow(row);
     keep();
     draft();
@@ -691,6 +698,7 @@ function mountAddbooks(root: HTMLElement): void {
     const del = (ev.target as HTMLElement).closest('[data-ab-del]');
     if (!del || !stillUnlocked()) return;
     del.closest('[data-ab-row]')?.remove();
+    scr.querySelectorAll('.ab-num').forEach((el, i) => (el.textContent = digits(i + 1)));
     const rows = keep();
     if (empty) empty.hidden = rows.length > 0;
     draft();

@@ -207,6 +207,11 @@ test.describe('catalogue', () => {
     await expect(results(page).locator('.bk-row-name')).toHaveText('مذكرة فيزياء 2025');
     await results(page).tap();
     await expect(page).toHaveURL(/#\/bookprice\?b=n2$/);
+    // A note without a page count is not priced as one page.
+    await go(page, 'bookprice?b=n1');
+    await expect(amount(page)).toHaveText('—');
+    await expect(page.locator('[data-bp-unknown]')).toHaveText('عدد الصفحات مش متسجل — المحل هيأكدلك السعر.');
+    await expect(page.locator('[data-bp-book]')).toHaveText('احجز مذكرة');
   });
 
   test('the hidden entry: two taps and a pause do not open it; a wrong code is refused', async ({ page }) => {

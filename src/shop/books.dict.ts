@@ -58,6 +58,10 @@ export const ROWS: readonly Row[] = [
   ['برجاء تأكيد الحجز وميعاد الاستلام.', 'Please confirm the booking and the pick-up time.'],
   ['تجليد وتغليف: نعم.', 'Binding and packaging: yes.'],
   ['الكتاب:', 'Book:'],
+  ['عدد الصفحات مش متسجل — المحل هيأكدلك السعر.', 'The page count is not listed — the shop will confirm the price.'],
+  ['السعر المحسوب: يتحدد من المحل.', 'Estimated price: set by the shop.'],
+  ['الإجمالي التقديري بالملحق: يتحدد من المحل.', 'Estimated total with the supplement: set by the shop.'],
+  ['الإجمالي التقديري (كتاب + ملحق): يتحدد من المحل.', 'Estimated total (book + supplement): set by the shop.'],
   ['معاه ملحقه:', 'With its supplement:'],
 ];
 
@@ -80,4 +84,6 @@ export const PATTERNS: readonly Pattern[] = [
   { re: new RegExp(`^الإجمالي التقديري \\(كتاب \\+ ملحق\\): ${AMOUNT} ج\\.م\\.$`, 'u'), en: (d) => `Estimated total (book + supplement): ${d} EGP.` },
   { re: new RegExp(`^الإجمالي التقديري بالملحق: ${AMOUNT} ج\\.م\\.$`, 'u'), en: (d) => `Estimated total with the supplement: ${d} EGP.` },
   { re: /^عدد الصفحات: (\d+)(.*)\.$/u, en: (n, rest) => `Number of pages: ${n}${rest}.` },
+  { re: /^عدد الصفحات: غير محدد(.*)\.$/u, en: (rest) => `Number of pages: not listed${rest}.` },
+  { re: new RegExp(`^الكتاب: عدد الصفحات غير محدد، ${MODE}\\.$`, 'u'), en: (m) => `Book: page count not listed, ${mode(m)}.` },
 ];

@@ -182,6 +182,8 @@ describe('prices', () => {
   it('quote: mode "both" without binding, with the fixed price when there is one', () => {
     expect(bookOrder.quote({ pages: 101 })).toBe(40.4);
     expect(bookOrder.quote({ pages: 101, price: 30 })).toBe(30);
+    expect(bookOrder.quote({ pages: 0, price: 30 })).toBe(30);
+    expect(bookOrder.quote({ pages: 0 })).toBeNull(); // no count, no price: the shop prices it
     expect(bookOrder.quote(null)).toBeNull();
   });
 });
@@ -189,7 +191,7 @@ describe('prices', () => {
 describe('the booking message', () => {
   const book = { pages: 101, mode: 'both' as const, section: 'books', units: 50.5, rate: 0.8, print: 40.4, binding: 0, canBind: false, total: 40.4 };
   const supp = { pages: 33, mode: 'side2' as const, section: 'mulhaq', units: 16.5, rate: 1, print: 16.5, binding: 0, canBind: true, total: 16.5 };
-  const priced = (over: Partial<Priced> = {}): Priced => ({ book, supp: null, amount: 40.4, surcharge: 0, ...over });
+  const priced = (over: Partial<Priced> = {}): Priced => ({ book, supp: null, amount: 40.4, surcharge: 0, unknown: false, ...over });
   const sup: BookItem = { id: 'mm', section: 'mulhaq', grade: 'p1', term: 't1', name: 'ملحق رياضيات', pages: 33, note: '', price: 0, imgs: [] };
   const label = (m: unknown) => (m === 'side2' ? 'صفحتين جنب بعض على الورقة' : 'وش وضهر');
   const base = {
@@ -211,6 +213,10 @@ describe('the booking message', () => {
       ['الكتاب: كتاب الرياضيات.', 'النوع: ملاحق.', 'عدد الصفحات: 101.', 'نوع الطباعة: وش وضهر.', 'تجليد وتغليف: نعم (+٥ ج.م).', 'السعر المحسوب: ٤٥.٤٠ ج.م.']],
     ['binding ticked under a fixed price', { gradeAr: '', sectionAr: 'ملاحق', bind: true, priced: priced({ book: { ...book, canBind: true, binding: 5, total: 30 }, amount: 30, surcharge: 0 }) },
       ['الكتاب: كتاب الرياضيات.', 'النوع: ملاحق.', 'عدد الصفحات: 101.', 'نوع الطباعة: وش وضهر.', 'تجليد وتغليف: نعم.', 'السعر المحسوب: ٣٠ ج.م.']],
+    ['no page count and no fixed price: no made-up figure', { note: 'مراجعة', priced: priced({ book: { ...book, pages: 1, total: 0.4 }, amount: 0, unknown: true }) },
+      ['الكتاب: كتاب الرياضيات.', 'الصف: 1 اعدادي.', 'النوع: كتب.', 'عدد الصفحات: غير محدد (مراجعة).', 'نوع الطباعة: وش وضهر.', 'السعر المحسوب: يتحدد من المحل.']],
+    ['no page count, with a supplement', { supplement: sup, priced: priced({ supp, amount: 0, unknown: true }) },
+      ['الكتاب: كتاب الرياضيات.', 'الصف: 1 اعدادي.', 'النوع: كتب.', 'الكتاب: عدد الصفحات غير محدد، وش وضهر.', 'معاه ملحقه: ملحق رياضيات — 33 صفحة، صفحتين جنب بعض على الورقة.', 'الإجمالي التقديري بالملحق: يتحدد من المحل.']],
   ])('%s', (_n, over, middle) => {
     expect(bookingMessage({ ...base, ...over }).split('\n')).toEqual([HEAD, ...middle, TAIL]);
   });

@@ -346,6 +346,8 @@ export interface Priced {
   amount: number;
   /** The binding surcharge counted in the total (0 when none, or when a fixed price holds). */
   surcharge: number;
+  /** No page count and no fixed price: the shop sets the price, nothing is computed. */
+  unknown: boolean;
 }
 
 /** The price of an item with the customer's choices; null when pricing is not available. */
@@ -353,8 +355,9 @@ export function priceOf(item: BookItem, section: Section | null, c: PriceChoice)
   const book = quote({ pages: item.pages, mode: c.mode, section: section?.id ?? 'books', bind: c.bind, price: item.price });
   if (!book) return null;
   const supp = c.supplement ? mulhaq(c.supplement.pages) : null;
-  const surcharge = item.price > 0 ? 0 : book.binding;
-  return { book, supp, amount: totalOf(book.total, supp?.total ?? 0, 1), surcharge };
+  const unknown = item.pages <= 0 && item.price <= 0;
+  const surcharge = item.price > 0 || unknown ? 0 : book.binding;
+  return { book, supp, amount: unknown ? 0 : totalOf(book.total, supp?.total ?? 0, 1), surcharge, unknown };
 }
 
 /** An amount as shown: two decimals, a trailing ".00" dropped, Eastern digits in Arabic. */
@@ -383,10 +386,12 @@ export interface MessageInput {
 }
 
 const two = (n: number) => cent(n).toFixed(2);
+const BY_SHOP = 'يتحدد من المحل';
+const NO_PAGES = 'عدد الصفحات غير محدد';
 
 /** The booking message, lines joined by line feeds. */
 export function bookingMessage(m: MessageInput): string {
-  const { book, supp, amount, surcharge } = m.priced;
+  const { book, supp, amount, surcharge, unknown } = m.priced;
   const lines = ['السلام عليكم، عايز أحجز طباعة من تطبيق diri.'];
   if (m.file) lines.push(`الملف: ${m.name}.`);
   else {
@@ -397,24 +402,28 @@ export function bookingMessage(m: MessageInput): string {
   const mode = m.modeLabel(book.mode);
   const side2 = m.modeLabel('side2');
   const bindLine = m.bind && book.canBind ? (surcharge > 0 ? `تجليد وتغليف: نعم (+${amountText(surcharge, m.dg)} ج.م).` : 'تجليد وتغليف: نعم.') : '';
+  // Without a page count the shop sets the price: no figure is made up.
+  const total = (n: number) => (unknown ? BY_SHOP : `${two(n)} ج.م`);
   if (m.supplement && supp) {
     const s = m.supplement;
+    const bookLine = unknown ? `الكتاب: ${NO_PAGES}، ${mode}` : `الكتاب: ${book.pages} صفحة، ${mode}`;
     if (m.showDetails) {
-      lines.push(`الكتاب: ${book.pages} صفحة، ${mode} — ${two(book.total)} ج.م.`);
+      lines.push(unknown ? `${bookLine}.` : `${bookLine} — ${two(book.total)} ج.م.`);
       lines.push(`الملحق: ${s.name} — ${supp.pages} صفحة، ${side2} — ${two(supp.total)} ج.م.`);
       if (bindLine) lines.push(bindLine);
-      lines.push(`الإجمالي التقديري (كتاب + ملحق): ${two(amount)} ج.م.`);
+      lines.push(`الإجمالي التقديري (كتاب + ملحق): ${total(amount)}.`);
     } else {
-      lines.push(`الكتاب: ${book.pages} صفحة، ${mode}.`);
+      lines.push(`${bookLine}.`);
       lines.push(`معاه ملحقه: ${s.name} — ${supp.pages} صفحة، ${side2}.`);
       if (bindLine) lines.push(bindLine);
-      lines.push(`الإجمالي التقديري بالملحق: ${two(amount)} ج.م.`);
+      lines.push(`الإجمالي التقديري بالملحق: ${total(amount)}.`);
     }
   } else {
-    lines.push(`عدد الصفحات: ${Math.max(1, book.pages)}${m.note ? ` (${m.note})` : ''}.`);
+    const pages = unknown ? 'غير محدد' : String(Math.max(1, book.pages));
+    lines.push(`عدد الصفحات: ${pages}${m.note ? ` (${m.note})` : ''}.`);
     lines.push(`نوع الطباعة: ${mode}.`);
     if (bindLine) lines.push(bindLine);
-    lines.push(`السعر المحسوب: ${amountText(book.total, m.dg)} ج.م.`);
+    lines.push(`السعر المحسوب: ${unknown ? BY_SHOP : `${amountText(book.total, m.dg)} ج.م`}.`);
   }
   if (m.profileName) lines.push(`الاسم: ${m.profileName}.`);
   const copies = Math.max(1, Math.floor(m.copies) || 1);
@@ -500,12 +509,12 @@ export function recordBooking(r: BookingRequest, b: Booking): void {
       itemName: r.item.name,
       gradeName: gradeById(cat, r.item.grade)?.ar ?? '',
       sectionName: section?.ar ?? '',
-      pages: b.priced.book.pages,
+      pages: b.priced.unknown ? 0 : b.priced.book.pages,
       modeLabel: modeLabel(b.priced.book.mode),
       copies: Math.max(1, Math.floor(numOf(r.copies) ?? 1) || 1),
       supplementPages: r.supplement && b.priced.supp ? b.priced.supp.pages : 0,
-      bookPrice: b.priced.book.total,
-      supplementPrice: b.priced.supp?.total ?? 0,
+      bookPrice: b.priced.unknown ? 0 : b.priced.book.total,
+      supplementPrice: b.priced.unknown ? 0 : b.priced.supp?.total ?? 0,
       customerName: who.name,
       phone: who.phone,
       message: b.message,
@@ -535,7 +544,7 @@ export const bookOrder = {
     const it = asItem(item);
     if (!it) return null;
     const p = priceOf(it, sectionById(catalogue(), it.section), { mode: 'both', bind: false, supplement: null });
-    return p ? p.book.total : null;
+    return p && !p.unknown ? p.book.total : null;
   },
   message(item: unknown, mode?: unknown, bind?: unknown, supplement?: unknown, copies?: unknown): string {
     const it = asItem(item);

@@ -380,7 +380,8 @@ function calcHtml(pv: PriceView): Markup {
   return html`${receipt}
     <div class="card bp-price" data-notr>
       <span class="bp-price-label">${label}</span>
-      <b class="bp-amount" data-bp-amount>${p ? money(p.amount) : '—'}</b>
+      <b class="bp-amount" data-bp-amount>${p && !p.unknown ? money(p.amount) : '—'}</b>
+      ${p?.unknown ? html`<p class="note" data-bp-unknown>${E('عدد الصفحات مش متسجل — المحل هيأكدلك السعر.', 'The page count is not listed — the shop will confirm the price.')}</p>` : ''}
       ${p && pv.c.bind && p.surcharge > 0
         ? html`<p class="note" data-bp-bindnote>${E(`شامل ${money(p.surcharge)} تجليد وتغليف.`, `Includes ${money(p.surcharge)} for binding and packaging.`)}</p>`
         : ''}
@@ -414,7 +415,7 @@ function bookpriceHtml(): string {
     supBlock = html`<p class="notice bp-nosup" data-notr>${icon('info')}<span>${E('مفيش ملحق متاح للكتاب ده — السعر للكتاب لوحده.', 'No supplement is available for this book — the price is for the book alone.')}</span></p>`;
   }
   const bind = canBind(pv);
-  const plus = item.price > 0 ? '' : ` (+${amountText(bind.binding)} ${E('ج.م', 'EGP')})`;
+  const plus = item.price > 0 || item.pages <= 0 ? '' : ` (+${amountText(bind.binding)} ${E('ج.م', 'EGP')})`;
   const mode = (m: 'both' | 'side2', ar: string, en: string) =>
     html`<button type="button" class="chip${c.mode === m ? ' on' : ''}" data-bp-mode="${m}" aria-pressed="${c.mode === m ? 'true' : 'false'}">${E(ar, en)}</button>`;
   const cta = file ? E('احجز الطباعة', 'Book the print') : E(`احجز ${pv.section?.one || 'الكتاب'}`, 'Book it');

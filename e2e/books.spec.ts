@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { test, expect, seed, open, shot, untranslated, axeSerious, LANGS, THEMES, type Lang, type Theme, catchOpens, opened, waText, makePdf } from './helpers';
+import { test, expect, seed, open, shot, untranslated, axeSerious, LANGS, THEMES, type Lang, type Theme, catchOpens, opened, waText, makePdf, withDone } from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -196,6 +196,10 @@ test.describe('catalogue', () => {
     await search(page).fill('رياضيات فيزياء');
     await expect(page.locator('.bks-none')).toContainText('مفيش نتايج');
     await expect(page.locator('.bks-none')).toContainText('جرب كلمة أقل أو شوف قسم تاني.');
+    // A reload keeps what was typed; the next visit starts empty.
+    await page.reload();
+    await expect(search(page)).toHaveValue('رياضيات فيزياء');
+    await expect(page.locator('.bks-none')).toBeVisible();
     await page.locator('[data-bks-clear]').tap();
     await expect(search(page)).toHaveValue('');
     await expect(search(page)).toBeFocused();
@@ -355,6 +359,10 @@ test.describe('price and booking', () => {
     await expect
       .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('rurido_v1:orders') || '[]')[0]?.cloud), { timeout: 15_000 })
       .toBe('cloud');
+    const ref = await page.evaluate(() => JSON.parse(localStorage.getItem('rurido_v1:orders') || '[]')[0].ref as string);
+    const [err, mine] = await withDone(page, 'cloud.myOrders');
+    expect(err).toBeNull();
+    expect((mine as Array<{ ref?: string }>).map((o) => o.ref)).toContain(ref);
     await page.locator('#tabbar [data-tab="orders"]').tap();
     await expect(page.locator('.order-card')).toHaveCount(1);
     await expect(page.locator('.order-card')).toContainText('حجز كتاب');

@@ -9,7 +9,7 @@ import { QL, register, call, callOp, hasOp, devLog } from '../shell/ql';
 import { html, safeUrl, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
-import { isEN, digits, relang } from '../shell/guarded';
+import { isEN, digits, pick, relang } from '../shell/guarded';
 import type { BookQuote, BookMode } from './pricing';
 import { normName, nameWords, searchKey, keyMatches, pairWords, wordsPair, westernDigits } from './bookSearch';
 import '../styles/books.css';
@@ -130,7 +130,7 @@ export function readCatalogue(section: unknown): Catalogue {
     const r = rec(e);
     if (!r) return;
     const it = itemOf(r, i);
-    if (ids.has(it.id)) return;
+    if (!it.name || ids.has(it.id)) return; // an entry without a name is no item
     ids.add(it.id);
     items.push(it);
   });
@@ -164,7 +164,8 @@ export function catalogue(): Catalogue {
 
 // ------------------------------------------------------------------------------ labels
 
-export const E = (ar: string, en: string): string => (isEN() ? en : ar);
+/** The Arabic or the English text, for the screens that choose their own English. */
+export const E = pick;
 
 export function termLabelOf(t: Term, year: string, en: boolean, dg: (v: unknown) => string): string {
   return `${en && t.en ? t.en : t.ar} ${dg(year)}`;

@@ -1,10 +1,15 @@
 /**
- * The add screen's logic, apart from its markup so the owner's console can reuse it: the
- * editing rows gathered back into the book list, the page-count check, new item ids, and
- * the hidden entry's tap counter. Pure functions; clocks and random sources are arguments.
+ * The add screen's editing rows, kept apart from the screen so the owner's console can reuse
+ * them: the row's markup, reading and checking it, gathering the rows back into the book
+ * list, new item ids, and the hidden entry's tap counter. Clocks and random sources are
+ * arguments.
  */
 import { callOp, hasOp } from '../shell/ql';
+import { html, raw, type Markup } from '../shell/html';
+import { icon } from '../shell/ui';
+import { digits } from '../shell/guarded';
 import { westernDigits as western } from './bookSearch';
+import { E, itemPicture } from './books';
 
 /** One editing row as typed. */
 export interface EditRow { id: string; name: string; pages: string; note: string; imgs: string[] }
@@ -132,4 +137,66 @@ export function createTapCounter(now: () => number, windowMs = 1400, need = 3) {
       return false;
     },
   };
+}
+
+// ------------------------------------------------------------------------------ the row
+
+/** Length limits of the name and note boxes. */
+export const NAME_LEN = 120;
+const NOTE_LEN = NOTE_MAX;
+
+/**
+ * The editing row of one item: its id and pictures on the row, name, page and note boxes with
+ * their messages, the pictures that can be shown, and a delete button.
+ */
+export function editRowHtml(r: EditRow, n: number): Markup {
+  const pics = r.imgs.map((s) => itemPicture({ imgs: [s] })).filter(Boolean);
+  const problem = pagesProblem(r.pages);
+  return html`<li class="card ab-row" data-ab-row="${r.id}" data-imgs="${JSON.stringify(r.imgs)}" data-notr>
+    <div class="ab-row-head"><b class="ab-num">${digits(n)}</b>
+      <button type="button" class="btn btn-ghost ab-del" data-ab-del aria-label="${E('حذف', 'Delete')}">${icon('trash')}</button></div>
+    <div class="field"><label>${E('الاسم', 'Name')}<input type="text" data-ab-name maxlength="${NAME_LEN}" value="${r.name}"></label>
+      <p class="field-err" data-ab-name-err${r.name.length >= NAME_LEN ? '' : raw(' hidden')}>${E(`الاسم بحد أقصى ${digits(NAME_LEN)} حرف`, `Up to ${NAME_LEN} characters`)}</p></div>
+    <div class="ab-pair">
+      <div class="field"><label>${E('عدد الصفحات', 'Pages')}<input type="text" inputmode="numeric" data-ab-pages maxlength="5" value="${r.pages}" dir="ltr"></label>
+        <p class="field-err" data-ab-pages-err${problem ? '' : raw(' hidden')}>${E('من ١ لـ ٥٠٠٠ صفحة', 'From 1 to 5000 pages')}</p></div>
+      <div class="field"><label>${E('ملاحظة', 'Note')}<input type="text" data-ab-note maxlength="${NOTE_LEN}" value="${r.note}"></label>
+        <p class="field-err" data-ab-note-err${r.note.length >= NOTE_LEN ? '' : raw(' hidden')}>${E(`الملاحظة بحد أقصى ${digits(NOTE_LEN)} حرف`, `Up to ${NOTE_LEN} characters`)}</p></div>
+    </div>
+    ${pics.length ? html`<div class="ab-pics">${pics.map((p) => html`<img src="${p}" alt="">`)}</div>` : ''}
+  </li>`;
+}
+
+/** The rows under `root` as typed, in their order. */
+export function readRows(root: ParentNode): EditRow[] {
+  return Array.from(root.querySelectorAll<HTMLElement>('[data-ab-row]')).map((el) => {
+    let imgs: string[] = [];
+    try {
+      const v = JSON.parse(el.dataset.imgs || '[]') as unknown;
+      if (Array.isArray(v)) imgs = v.filter((x): x is string => typeof x === 'string');
+    } catch {
+      imgs = [];
+    }
+    return {
+      id: el.dataset.abRow || '',
+      name: el.querySelector<HTMLInputElement>('[data-ab-name]')?.value ?? '',
+      pages: el.querySelector<HTMLInputElement>('[data-ab-pages]')?.value ?? '',
+      note: el.querySelector<HTMLInputElement>('[data-ab-note]')?.value ?? '',
+      imgs,
+    };
+  });
+}
+
+/** Shows or hides the messages under a row's boxes. */
+export function checkRow(row: HTMLElement): void {
+  const name = row.querySelector<HTMLInputElement>('[data-ab-name]');
+  const pages = row.querySelector<HTMLInputElement>('[data-ab-pages]');
+  const note = row.querySelector<HTMLInputElement>('[data-ab-note]');
+  const set = (sel: string, on: boolean) => {
+    const e = row.querySelector<HTMLElement>(sel);
+    if (e) e.hidden = !on;
+  };
+  set('[data-ab-name-err]', (name?.value.length ?? 0) >= NAME_LEN);
+  set('[data-ab-note-err]', (note?.value.length ?? 0) >= NOTE_LEN);
+  set('[data-ab-pages-err]', !!pagesProblem(pages?.value ?? ''));
 }

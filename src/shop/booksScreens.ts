@@ -36,7 +36,7 @@ import {
   type Term,
 } from './books';
 import { westernDigits } from './bookSearch';
-import { createTapCounter, gatherRows, inScope, newItemId, pagesProblem, shareable, type EditRow, type Scope } from './booksEdit';
+import { checkRow, createTapCounter, editRowHtml, gatherRows, inScope, newItemId, readRows, shareable, type EditRow, type Scope } from './booksEdit';
 
 function query(): Record<string, string> {
   const q = callOp('query');
@@ -216,7 +216,31 @@ function booksHtml(): string {
  * listener is a capturing one so it runs before the router draws the next screen.
  */
 const typed = new Map<string, string>();
-if (typeof window !== 'undefined') window.addEventListener('hashchange', () => typed.clear(), true);
+const TYPED_KEY = 'rurido_books_q';
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'hashchange',
+    () => {
+      typed.clear();
+      try {
+        sessionStorage.removeItem(TYPED_KEY);
+      } catch {
+        /* no session store */
+      }
+    },
+    true,
+  );
+}
+
+/** The query typed on this very address before a reload, kept for the run of the tab. */
+function typedBeforeReload(): string {
+  try {
+    const v = JSON.parse(sessionStorage.getItem(TYPED_KEY) || 'null') as { at?: unknown; q?: unknown } | null;
+    return v && v.at === location.hash && typeof v.q === 'string' ? v.q : '';
+  } catch {
+    return '';
+  }
+}
 let taps = createTapCounter(() => Date.now());
 
 /** Replaces the clock of the hidden entry (tests). */
@@ -229,12 +253,20 @@ function mountBooks(root: HTMLElement): void {
   const key = `${v.section.id}|${v.term.id}`;
   const box = root.querySelector<HTMLElement>('[data-bks]');
   const input = box?.querySelector<HTMLInputElement>('[data-bks-q]');
-  if (input && typed.get(key)) input.value = typed.get(key)!;
+  const before = typed.get(key) ?? typedBeforeReload();
+  if (input && before) input.value = before;
   bindSearch(root, {
     term: () => v.term.id,
     normal: root.querySelector<HTMLElement>('[data-bks-normal]'),
     form: false,
-    onQuery: (q) => void typed.set(key, q),
+    onQuery: (q) => {
+      typed.set(key, q);
+      try {
+        sessionStorage.setItem(TYPED_KEY, JSON.stringify({ at: location.hash, q }));
+      } catch {
+        /* no session store */
+      }
+    },
   });
   root.querySelectorAll<HTMLElement>('[data-gtitle]').forEach((el) =>
     el.addEventListener('click', (ev) => {
@@ -558,27 +590,6 @@ function rowsFor(v: AddView): EditRow[] {
   return rows;
 }
 
-const NAME_LEN = 120;
-const NOTE_LEN = 40;
-
-function editRowHtml(r: EditRow, n: number): Markup {
-  const pics = r.imgs.map((s) => itemPicture({ imgs: [s] })).filter(Boolean);
-  const problem = pagesProblem(r.pages);
-  return html`<li class="card ab-row" data-ab-row="${r.id}" data-imgs="${JSON.stringify(r.imgs)}" data-notr>
-    <div class="ab-row-head"><b class="ab-num">${digits(n)}</b>
-      <button type="button" class="btn btn-ghost ab-del" data-ab-del aria-label="${E('حذف', 'Delete')}">${icon('trash')}</button></div>
-    <div class="field"><label>${E('الاسم', 'Name')}<input type="text" data-ab-name maxlength="${NAME_LEN}" value="${r.name}"></label>
-      <p class="field-err" data-ab-name-err${r.name.length >= NAME_LEN ? '' : raw(' hidden')}>${E(`الاسم بحد أقصى ${digits(NAME_LEN)} حرف`, `Up to ${NAME_LEN} characters`)}</p></div>
-    <div class="ab-pair">
-      <div class="field"><label>${E('عدد الصفحات', 'Pages')}<input type="text" inputmode="numeric" data-ab-pages maxlength="5" value="${r.pages}" dir="ltr"></label>
-        <p class="field-err" data-ab-pages-err${problem ? '' : raw(' hidden')}>${E('من ١ لـ ٥٠٠٠ صفحة', 'From 1 to 5000 pages')}</p></div>
-      <div class="field"><label>${E('ملاحظة', 'Note')}<input type="text" data-ab-note maxlength="${NOTE_LEN}" value="${r.note}"></label>
-        <p class="field-err" data-ab-note-err${r.note.length >= NOTE_LEN ? '' : raw(' hidden')}>${E(`الملاحظة بحد أقصى ${digits(NOTE_LEN)} حرف`, `Up to ${NOTE_LEN} characters`)}</p></div>
-    </div>
-    ${pics.length ? html`<div class="ab-pics">${pics.map((p) => html`<img src="${p}" alt="">`)}</div>` : ''}
-  </li>`;
-}
-
 function emptyAddText(v: AddView): string {
   const l = labels(v.cat);
   return E(`مفيش ${l.section(v.section)} في الصف ده لسه — اضغط «إضافة ${v.section.one || 'كتاب'}»`, 'Nothing in this grade yet — tap Add');
@@ -608,25 +619,6 @@ function addbooksHtml(): string {
     </div>
     <p class="note" data-notr>${E('الحفظ بيرفع على السحابة عشان تظهر لكل العملاء.', 'Saving publishes to the cloud so every customer sees it.')}</p>
   </section>`);
-}
-
-function readRows(root: HTMLElement): EditRow[] {
-  return Array.from(root.querySelectorAll<HTMLElement>('[data-ab-row]')).map((el) => {
-    let imgs: string[] = [];
-    try {
-      const v = JSON.parse(el.dataset.imgs || '[]') as unknown;
-      if (Array.isArray(v)) imgs = v.filter((x): x is string => typeof x === 'string');
-    } catch {
-      imgs = [];
-    }
-    return {
-      id: el.dataset.abRow || '',
-      name: el.querySelector<HTMLInputElement>('[data-ab-name]')?.value ?? '',
-      pages: el.querySelector<HTMLInputElement>('[data-ab-pages]')?.value ?? '',
-      note: el.querySelector<HTMLInputElement>('[data-ab-note]')?.value ?? '',
-      imgs,
-    };
-  });
 }
 
 const SAVED_OK = 'اتحفظ وظهر لكل العملاء';
@@ -670,18 +662,6 @@ function mountAddbooks(root: HTMLElement): void {
     editing = null;
     QL.render?.('addbooks');
     return false;
-  };
-  const checkRow = (row: HTMLElement) => {
-    const name = row.querySelector<HTMLInputElement>('[data-ab-name]');
-    const pages = row.querySelector<HTMLInputElement>('[data-ab-pages]');
-    const note = row.querySelector<HTMLInputElement>('[data-ab-note]');
-    const set = (sel: string, on: boolean) => {
-      const e = row.querySelector<HTMLElement>(sel);
-      if (e) e.hidden = !on;
-    };
-    set('[data-ab-name-err]', (name?.value.length ?? 0) >= NAME_LEN);
-    set('[data-ab-note-err]', (note?.value.length ?? 0) >= NOTE_LEN);
-    set('[data-ab-pages-err]', !!pagesProblem(pages?.value ?? ''));
   };
   scr.addEventListener('input', (ev) => {
     const t = ev.target as HTMLInputElement;

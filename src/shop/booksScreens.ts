@@ -743,7 +743,7 @@ const screens: Record<string, Screen> = {
     tab: 'home',
     title: () => {
       const v = view();
-      return v.grade && !v.term.soon ? labels(v.cat).grade(v.grade) : E('الكتب المتاحة للطباعة', 'Books for printing');
+      return v.grade ? labels(v.cat).grade(v.grade) : E('الكتب المتاحة للطباعة', 'Books for printing');
     },
     html: booksHtml,
     mount: mountBooks,

@@ -140,7 +140,9 @@ test.describe('look', () => {
 
 test.describe('catalogue', () => {
   test('the overview: terms, sections, grade cards with covers and counts', async ({ page }) => {
-    await start(page, 'books');
+    await start(page, 'home');
+    await page.locator('#screen a[href="#/books"]').first().tap();
+    await expect(page.locator('[data-bk-state="overview"]')).toBeVisible();
     await expect(page.locator('#abTitle')).toHaveText('الكتب المتاحة للطباعة');
     await expect(page.locator('.bk-terms .chip')).toHaveText(['ترم أول ٢٠٢٧', 'ترم تاني ٢٠٢٧']);
     await expect(page.locator('.bk-sections .chip')).toHaveText(['كتب', 'مذكرات', 'ملاحق']);

@@ -329,3 +329,34 @@ describe('the hidden entry', () => {
     expect([c.tap('p1'), ((t = 100), c.tap('p2')), ((t = 200), c.tap('p2'))]).toEqual([false, false, false]);
   });
 });
+
+describe('the search box', () => {
+  beforeEach(() => {
+    const list = Array.from({ length: 2000 }, (_, i) => ({ id: `b${i}`, name: `كتاب رقم ${i}`, grade: 'p1', section: 'books', term: 't1', pages: 10 }));
+    (cfg() as unknown as Record<string, unknown>).books = { ...structuredClone(SECTION), list };
+  });
+
+  it('draws the first results at once and a long list in pages; an empty box empties it', async () => {
+    const root = document.createElement('div');
+    root.innerHTML = books.bookSearchBox('books').text;
+    document.body.append(root);
+    books.bindBookSearch(root, 'books');
+    const input = root.querySelector<HTMLInputElement>('[data-bks-q]')!;
+    const rows = () => root.querySelectorAll('.bk-row').length;
+    input.value = 'كتاب';
+    input.dispatchEvent(new Event('input'));
+    expect(rows()).toBe(30);
+    await expect.poll(rows, { timeout: 3000 }).toBe(2000);
+    // A new keystroke stops the pages of the previous one.
+    input.value = 'رقم 1999';
+    input.dispatchEvent(new Event('input'));
+    expect(rows()).toBe(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rows()).toBe(1);
+    input.value = '';
+    input.dispatchEvent(new Event('input'));
+    expect(root.querySelector<HTMLElement>('[data-bks-results]')!.hidden).toBe(true);
+    expect(rows()).toBe(0);
+    root.remove();
+  });
+});

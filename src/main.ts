@@ -53,6 +53,7 @@ const quranCorner = () => import('./quran');
 lazyScreens(['quran'], quranCorner, { tab: 'home', title: 'صدقة جارية' });
 lazyScreens(['quranlist', 'surah'], quranCorner, { tab: 'home', title: 'المصحف الشريف' });
 lazyScreens(['qdownloads'], quranCorner, { tab: 'home', title: 'اللي نزّلته' });
+lazyScreens(['books', 'bookprice', 'addbooks'], () => import('./shop/booksScreens'), { tab: 'home' });
 // accounts and sign-in screens
 import './cloud/signin';
 // boot, last

@@ -10,6 +10,7 @@
 import { ROWS as LOYALTY_ROWS } from '../loyalty/loyalty.dict';
 import { ROWS as QURAN_ROWS, PATTERNS as QURAN_PATTERNS } from '../quran/quran.dict';
 import { PATTERNS as PDF_PATTERNS } from '../shop/pdf/pdf.dict';
+import { ROWS as BOOK_ROWS, PATTERNS as BOOK_PATTERNS } from '../shop/books.dict';
 
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
@@ -737,6 +738,7 @@ export const MORE: readonly Row[] = [
   ["الكنية اتشالت", "Nickname removed"],
   ["الكنية فيها رموز مش مقبولة — حروف بس", "The nickname has characters that aren't allowed — letters only"],
   ...LOYALTY_ROWS,
+  ...BOOK_ROWS,
 ];
 
 /** Deployment values that four rows are built from. */
@@ -831,4 +833,5 @@ export const MORE_PATTERNS: readonly Pattern[] = [
   ...QURAN_PATTERNS,
   { re: /^طلبك (QL-[0-9-]+) جاهز للاستلام$/u, en: (x) => `Your order ${x} is ready for pick-up` },
   { re: /^(\d+) طلبات جاهزة للاستلام$/u, en: (n) => `${n} orders are ready for pick-up` },
+  ...BOOK_PATTERNS,
 ];

@@ -28,6 +28,7 @@ import {
   type FormDef,
 } from './formkit';
 import { toast, fileSize, relang } from '../shell/guarded';
+import './books';
 import '../styles/forms.css';
 
 export type { FieldDef, FormDef } from './formkit';

@@ -8,7 +8,7 @@ import type { ServerOptions } from './app';
 
 export const SETTING_NAMES = [
   'HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL', 'PROJECT_ID', 'API_KEY', 'ADMIN_UIDS', 'ADMIN_EMAIL_DOMAIN',
-  'ASSISTANT_BASE_URL', 'ASSISTANT_MODEL', 'ASSISTANT_API_KEY', 'ASSISTANT_PATH', 'ASSISTANT_RATE',
+  'ASSISTANT_BASE_URL', 'ASSISTANT_MODEL', 'ASSISTANT_API_KEY', 'ASSISTANT_PATH', 'ASSISTANT_RATE', 'GUESS_LIMIT', 'GUESS_WINDOW_MIN',
   'IMAGE_ACCOUNT', 'UPLOAD_PRESET', 'UPLOAD_FOLDER', 'UPLOAD_MAX_MB', 'SQLITE_SYNC', 'RULES_FILE', 'LOG',
 ] as const;
 
@@ -75,6 +75,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerOption
       folder: get('UPLOAD_FOLDER'),
       maxBytes: maxMb === undefined ? undefined : Math.round(maxMb * 1024 * 1024),
     },
+    guesses: { limit: num('GUESS_LIMIT'), windowMs: num('GUESS_WINDOW_MIN') === undefined ? undefined : num('GUESS_WINDOW_MIN')! * 60_000 },
     sync: sync as 'full' | 'normal' | undefined,
     rulesFile: get('RULES_FILE'),
     log: get('LOG') === undefined ? true : !/^(0|false|off|no)$/i.test(get('LOG')!),

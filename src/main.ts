@@ -41,7 +41,10 @@ lazyScreens(['book', 'supplement', 'notebook'], () => import('./shop/forms'));
 lazyScreens(['calc', 'calcform'], () => import('./shop/calc'), { tab: 'calc', title: 'احسبلي تكلفة الطباعة' });
 lazyScreens(['print'], () => import('./shop/print'), { title: 'طلب طباعة' });
 // accounts and sign-in screens
+import './cloud/account';
 import './cloud/signin';
+import './cloud/accountScreens';
+lazyScreens(['account'], () => import('./cloud/accountScreen'), { tab: 'account', title: 'حسابي' });
 // boot, last
 import './shell/startup';
 import { bootWhenReady } from './shell/boot';

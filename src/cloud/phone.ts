@@ -28,12 +28,12 @@ export function phoneMessage(v: unknown): string {
   return 'الرقم غلط — اتأكد من الرقم';
 }
 
-/** What a telephone field keeps of each keystroke: digits and "+", at most 13 characters. */
+/** What a telephone field keeps of each keystroke: digits and "+", at most 14 characters ("0020…" fits). */
 export function cleanTel(v: unknown): string {
   return String(v ?? '')
     .replace(/[٠-٩]/g, (d) => String(AR.indexOf(d)))
     .replace(/[^0-9+]/g, '')
-    .slice(0, 13);
+    .slice(0, 14);
 }
 
 /** Each part of a name: at least two letters (Arabic or Latin, tatweel, apostrophes, "-"). */

@@ -7,6 +7,8 @@
  * marks, blanks collapsed), so the keys below may be written naturally.
  */
 
+import { ROWS as ACCOUNT_ROWS } from '../cloud/account.dict';
+
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
 
@@ -441,6 +443,7 @@ export const DICT: readonly Row[] = [
 
 /** Texts of further screens (route titles, notices, payment, order status, content defaults). */
 export const MORE: readonly Row[] = [
+  ...ACCOUNT_ROWS,
   ["تطبيق diri للطباعة والتصوير — تحميل للأندرويد", "Rurido Printing & Photocopying app — Android download"],
   ["الحاسبة التفصيلية", "Detailed calculator"],
   ["طلب طباعة", "Print order"],

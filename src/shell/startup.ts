@@ -296,6 +296,10 @@ export function createStartup(deps: StartupDeps = {}) {
     state.cloudRan = true;
     if (ok !== true) return; // the app works from the device's data for this run
     callOp('cloud.recordVisit');
+    // A signed-in device first checks that its join to the account still holds.
+    callOp('account.checkJoin', (state: unknown) => {
+      if (state === 'lost' && QL.currentRoute === 'account') redraw();
+    });
     if (hasOp('points.register')) callOp('points.register', () => callOp('points.sync', () => undefined));
 
     // A due publication of the owner's settings goes first; only the remote settings wait

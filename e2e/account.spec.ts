@@ -99,6 +99,12 @@ test.describe('screens', () => {
         await expect(page.locator('.acc-name')).toHaveText("Nour O'Brien-عادل");
         await expect(page.locator('#logoutBtn')).toBeVisible();
         await shot(page, `${tag}-account`);
+        await page.evaluate(() => {
+          const t = document.getElementById('toast');
+          if (t) t.hidden = true;
+          document.getElementById('adhRem')?.scrollIntoView({ block: 'center' });
+        });
+        await page.locator('section', { has: page.locator('#adhRem') }).screenshot({ path: `test-results/screens/${tag}-reminder.png` });
         expect(await untranslated(page)).toEqual([]);
         expect(await axeSerious(page)).toEqual([]);
 

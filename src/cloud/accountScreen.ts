@@ -18,12 +18,19 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
-/** "٦:٠٠ ص" for hour 6, "٧:٠٠ م" for 19, 12 for hours 0 and 12; a missing or negative hour gives the fallback. */
-export function hourLine(hour: unknown, fallback: number): string {
+/** "٦:٠٠ ص" for hour 6, "٧:٠٠ م" for 19 ("6:00 am", "7:00 pm" in English); hours 0 and 12 show as 12. */
+export function hourLine(hour: unknown, fallback: number, en = false): string {
   const n = typeof hour === 'number' && Number.isFinite(hour) && hour >= 0 ? Math.floor(hour) % 24 : fallback;
   const h12 = n % 12 === 0 ? 12 : n % 12;
+  if (en) return `${h12}:00 ${n < 12 ? 'am' : 'pm'}`;
   const ar = String(h12).replace(/[0-9]/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]!);
   return `${ar}:٠٠ ${n < 12 ? 'ص' : 'م'}`;
+}
+
+/** The hour line as markup: the clock figures kept left to right, the half of the day after them. */
+function timeOf(hour: number, fallback: number): Markup {
+  const [clock, half] = hourLine(hour, fallback, QL.isEN?.() === true).split(' ');
+  return html`<span data-notr><bdi dir="ltr">${clock}</bdi> ${half}</span>`;
 }
 
 function remindHours(): { morning: number; evening: number } {
@@ -79,7 +86,7 @@ function identity(rec: AccountRecord | null) {
   const src = rec?.avatar ? safeUrl(rec.avatar, 'src') : '';
   const pic = src ? html`<img src="${src}" alt="" class="acc-pic-img">` : html`<span class="acc-letter" data-notr>${letter || ''}</span>`;
   const plus = rec && hasOp('compressImage')
-    ? html`<label class="acc-plus" title="تغيير الصورة" aria-label="تغيير الصورة">${icon('plus')}<input type="file" accept="image/*" id="avatarFile" class="vh"></label>`
+    ? html`<label class="acc-plus" title="تغيير الصورة" aria-label="تغيير الصورة">${icon('plus')}<input type="file" accept="image/*" id="avatarFile"></label>`
     : '';
   return html`<section class="card acc-id">
     <div class="acc-pic">${pic}${plus}</div>
@@ -124,7 +131,7 @@ function accountCards(rec: AccountRecord, signed: boolean) {
       </form>
       ${row('رقم الموبايل', bdi(rec.phone, 'ltr'), html`<button type="button" class="btn btn-ghost acc-edit" data-open="phoneForm">تعديل الرقم</button>`)}
       <form class="form acc-form" id="phoneForm" hidden novalidate>
-        ${field('phNew', 'الرقم الجديد', html`<input id="phNew" type="tel" inputmode="tel" autocomplete="tel" dir="ltr" maxlength="14" placeholder="مثال: 01012345678" required>`)}
+        ${field('phNew', 'الرقم الجديد', html`<input id="phNew" type="tel" inputmode="tel" autocomplete="tel" dir="ltr" maxlength="14" placeholder="${tr('مثال: 01012345678')}" required>`)}
         ${pass('phPass', 'كلمة السر الحالية', 'current-password')}
         ${formButtons('phoneForm')}
       </form>
@@ -231,7 +238,7 @@ function settingsCards() {
   const remOn = withBridge ? QL.bridge?.adhkarRemindOn?.() === true : localStorage.getItem(key(SUFFIX.adhRem)) !== '0';
   out.push(html`<section class="card acc-card"><h3 class="card-title">تذكير الأذكار</h3>
     <label class="acc-check"><input type="checkbox" id="adhRem" ${remOn ? 'checked' : ''}> <span>تذكير الأذكار</span></label>
-    <p class="card-line">إشعار <span data-notr>${hourLine(morning, 6)}</span> لأذكار الصباح، وإشعار <span data-notr>${hourLine(evening, 19)}</span> لأذكار المساء — كل يوم بتوقيت جهازك.</p>
+    <p class="card-line">إشعار ${timeOf(morning, 6)} لأذكار الصباح، وإشعار ${timeOf(evening, 19)} لأذكار المساء — كل يوم بتوقيت جهازك.</p>
     ${withBridge
       ? html`<button type="button" class="btn btn-ghost btn-block" id="tryNotif">جرّب الإشعار دلوقتي</button><p class="card-line" id="permLine"></p>`
       : html`<p class="card-line">الإشعارات دي بتوصل من تطبيق الأندرويد.</p>`}
@@ -261,7 +268,7 @@ function lookCard() {
   const en = QL.isEN?.() === true;
   const dark = QL.currentTheme?.() === 'dark';
   const seg = (name: string, v: string, label: Markup | string, on: boolean) =>
-    html`<label class="acc-seg${on ? ' on' : ''}"><input type="radio" name="${name}" value="${v}" ${on ? 'checked' : ''} class="vh"><span>${label}</span></label>`;
+    html`<label class="acc-seg${on ? ' on' : ''}"><input type="radio" name="${name}" value="${v}" ${on ? 'checked' : ''}><span>${label}</span></label>`;
   return html`<section class="card acc-card"><h3 class="card-title">المظهر واللغة</h3>
     <div class="acc-segs" role="radiogroup" aria-label="اللغة">${seg('lang', 'ar', html`<span data-notr lang="ar">العربية</span>`, !en)}${seg('lang', 'en', html`<span data-notr lang="en">English</span>`, en)}</div>
     <div class="acc-segs" role="radiogroup" aria-label="المظهر">${seg('theme', 'light', 'فاتح', !dark)}${seg('theme', 'dark', 'غامق', dark)}</div>

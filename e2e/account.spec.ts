@@ -95,6 +95,15 @@ test.describe('screens', () => {
         await page.getByRole('button', { name: /تأكيد|Confirm/ }).click();
         await page.waitForURL(/#\/home/);
 
+        // A signed-in device is greeted on the login screen.
+        await page.goto(page.url().replace(/#.*$/, '') + '#/login');
+        await expect(page.locator('#startBtn')).toBeVisible();
+        await expect(page.locator('.gate-lead')).toContainText('Nour');
+        await shot(page, `${tag}-greeting`);
+        expect(await untranslated(page)).toEqual([]);
+        await page.locator('#startBtn').click();
+        await page.waitForURL(/#\/home/);
+
         await page.goto(page.url().replace(/#.*$/, '') + '#/account');
         await expect(page.locator('.acc-name')).toHaveText("Nour O'Brien-عادل");
         await expect(page.locator('#logoutBtn')).toBeVisible();

@@ -158,6 +158,31 @@ describe('an account made on one phone', () => {
   });
 });
 
+describe('a device-only account', () => {
+  it('reaches the cloud at the next start with the digest it holds, unless the number is taken', async () => {
+    const ph = freshPhone();
+    const p = phone();
+    const made = await call<Res>((cb) => p.acc.register({ phone: ph, password: 'made-offline', firstName: 'سارة', lastName: 'عادل', gender: 'f' }, cb));
+    expect(made[0]).toBeNull();
+    expect(p.acc.get()!.local).toBe(true);
+    expect(await call((cb) => p.acc.checkJoin(cb))).toEqual(['ok']);
+    const rec = p.acc.get()!;
+    expect(rec.local).toBe(false);
+    expect(rec.accId).toMatch(/^[0-9a-f]{24}$/);
+    const [e, got] = await call<Res>((cb) => phone().acc.login(ph, 'made-offline', cb));
+    expect(e).toBeNull();
+    expect(got!.firstName).toBe('سارة');
+
+    // Made on the device for a number that has a cloud account: it stays on the device.
+    const q = phone();
+    await call<Res>((cb) => q.acc.register({ phone: ph, password: 'another-one' }, cb));
+    q.wire.length = 0;
+    expect(await call((cb) => q.acc.checkJoin(cb))).toEqual(['skip']);
+    expect(q.acc.get()).toMatchObject({ local: true, accId: '' });
+    expect(q.wire).toEqual([`GET /lookup/${phoneKey(ph)}`]); // nothing is created
+  });
+});
+
 describe('a password change', () => {
   it('is one commit, ends the other phone\'s access until it signs in with the new password', async () => {
     const a = phone();

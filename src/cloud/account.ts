@@ -361,11 +361,12 @@ export function createAccount(deps: AccountDeps = {}) {
   }
 
   // ---- the cloud member
-  async function cloudSignup(phone: string, password: string): Promise<{ err: AccErr | null; result?: Rec }> {
+  /** Creates the account, its lookup and this device's record; `pw` reuses a digest the device holds. */
+  async function cloudSignup(phone: string, password: string, pw?: PwRecord): Promise<{ err: AccErr | null; result?: Rec }> {
     const s = await anonSession();
     if (!s) return { err: { error: 'offline' } };
-    const salt = randomHex(16, rand);
-    const hash = passwordDigest(password, salt, ITER);
+    const salt = pw ? pw.salt : randomHex(16, rand);
+    const hash = pw ? pw.hash : passwordDigest(password, salt, ITER);
     const accId = randomHex(12, rand);
     const t = now();
     const a = await create('acc', accId, { ownerUid: s.uid, phone, firstName: '', lastName: '', gender: '', joinKey: hash, salt, iter: ITER, createdAt: t });
@@ -704,6 +705,9 @@ export function createAccount(deps: AccountDeps = {}) {
    */
   function checkJoin(cb?: (state: 'ok' | 'lost' | 'skip') => void): void {
     const rec = get();
+    if (rec && !rec.accId && rec.local && !rec.pending && signedIn() && rec.pw?.iter === ITER && isHex(rec.pw.salt, 32) && isHex(rec.pw.hash, 64)) {
+      return void uploadLocal(rec).then((ok) => cb?.(ok ? 'ok' : 'skip'), () => cb?.('skip'));
+    }
     if (!rec?.accId || !signedIn() || !rec.pw || rec.rejoin) return cb?.('skip');
     void (async () => {
       const s = await anonSession();
@@ -727,6 +731,27 @@ export function createAccount(deps: AccountDeps = {}) {
       storeAcc(cur);
       cb?.('lost');
     })().catch(() => cb?.('skip'));
+  }
+
+  /**
+   * A device-only account reaches the cloud at the next start with the digest the device
+   * already holds (the password itself is not needed). A number that already has a cloud
+   * account leaves it on the device.
+   */
+  async function uploadLocal(rec: AccountRecord): Promise<boolean> {
+    // A number that has a cloud account already would only leave an account without a lookup.
+    const look = await req(`lookup/${phoneKey(rec.phone)}`);
+    if (look.err || look.result) return false;
+    const o = await cloudSignup(rec.phone, '', { ...rec.pw!, iter: ITER });
+    const cur = get();
+    if (o.err || !o.result || !cur || cur.phone !== rec.phone || cur.accId) return false;
+    cur.accId = str(o.result.accId);
+    cur.uid = str(o.result.uid) || cur.uid;
+    cur.local = false;
+    cur.pw = { alg: 'sha256x', iter: ITER, salt: rec.pw!.salt, hash: rec.pw!.hash };
+    storeAcc(cur);
+    cloudProfile(cur);
+    return true;
   }
 
   /** The compressor of the picture module, then at most 512 px on the longest side. */

@@ -129,6 +129,11 @@ test.describe('screens', () => {
 
         await page.locator('#logoutBtn').click();
         await expect(page.locator('.sheet')).toBeVisible();
+        await page.evaluate(() => (location.hash = '#/home'));
+        await expect(page.locator('.sheet')).toHaveCount(0);
+        await page.evaluate(() => (location.hash = '#/account'));
+        await page.locator('#logoutBtn').click();
+        await expect(page.locator('.sheet')).toBeVisible();
         await shot(page, `${tag}-logout-sheet`);
         expect(await untranslated(page)).toEqual([]);
         await page.locator('.sheet [data-yes]').click();
@@ -169,6 +174,24 @@ test.describe('screens', () => {
       expect(await untranslated(page)).toEqual([]);
       await shot(page, `account-guest-en-${theme}`);
     }
+  });
+
+  test('a reload keeps the typed phone numbers, never a password', async ({ page, errors }) => {
+    void errors;
+    await seed(page, { lang: 'ar' });
+    await open(page, 'login');
+    await page.locator('#inPhone').fill('01012345678');
+    await page.locator('#inPass').fill('secret-1');
+    await page.locator('#tabNew').click();
+    await page.locator('#upPhone').fill('01112345678');
+    await page.waitForTimeout(600);
+    await page.reload();
+    await page.waitForSelector('#inPhone');
+    await expect(page.locator('#inPhone')).toHaveValue('01012345678');
+    await expect(page.locator('#upPhone')).toHaveValue('01112345678');
+    await expect(page.locator('#inPass')).toHaveValue('');
+    const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+    expect(stored).not.toContain('secret-1');
   });
 
   test('other tab values and a second step without an account are survived', async ({ page }) => {

@@ -10,7 +10,7 @@ import { cfg } from '../config/config';
 import { SUFFIX, key } from '../config/keys';
 import { digits, money, relang, toast, tr } from '../shell/guarded';
 import { field, setErr, bindTel } from './signin';
-import { errMsg, ERR_MSG, nameFields, readNames } from './accountScreens';
+import { errMsg, ERR_MSG, keepDraft, nameFields, readNames } from './accountScreens';
 import { phoneMessage, phoneOk } from './phone';
 import type { AccountRecord } from './account';
 
@@ -321,6 +321,9 @@ const screen: Screen = {
     }
     const tel = $<HTMLInputElement>('#phNew');
     if (tel) bindTel(tel);
+    const dropPhone = keepDraft(root, 'phone', ['phNew']);
+    // A kept new number opens its form again.
+    if (tel?.value) $('#phoneForm')?.removeAttribute('hidden');
 
     $<HTMLFormElement>('#nameForm')?.addEventListener('submit', (ev) => {
       ev.preventDefault();
@@ -345,6 +348,7 @@ const screen: Screen = {
       a.changePhone(val('phPass'), next, (err) => {
         if (btn) btn.disabled = false;
         if (err) return setErr(root, 'phPass', errMsg(err));
+        dropPhone();
         toast('الرقم اتغير', 'ok');
         redraw();
       });
@@ -404,7 +408,12 @@ const screen: Screen = {
         body: text(html`<p>هتخرج من حسابك على الجهاز ده. بياناتك ونقاطك محفوظة في حسابك.</p>`),
         actions: text(html`<button type="button" class="btn btn-primary" data-yes>أيوه اخرج</button><button type="button" class="btn btn-ghost" data-close>إلغاء</button>`),
       });
-      sh?.el.querySelector('[data-yes]')?.addEventListener('click', () => {
+      if (!sh) return;
+      // A route change closes the sheet.
+      const onRoute = () => sh.close();
+      window.addEventListener('hashchange', onRoute, { once: true });
+      sh.el.querySelector('[data-yes]')?.addEventListener('click', () => {
+        window.removeEventListener('hashchange', onRoute);
         a?.logout();
         sh.close();
         location.hash = '#/login';

@@ -83,6 +83,34 @@ function forms(): string {
     </form>`);
 }
 
+/**
+ * Keeps what was typed into the given text fields (never a password) across a reload:
+ * restored at mount, saved 400 ms after the last change, dropped once the form succeeds.
+ */
+export function keepDraft(root: HTMLElement, form: string, ids: string[]): () => void {
+  const name = `acc-${form}`;
+  const saved = QL.store?.getDraft?.(name) ?? null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  for (const id of ids) {
+    const el = root.querySelector<HTMLInputElement>(`#${id}`);
+    if (!el || el.type === 'password') continue;
+    const v = saved?.[id];
+    if (typeof v === 'string' && v && !el.value) el.value = v.slice(0, el.maxLength > 0 ? el.maxLength : 200);
+    el.addEventListener('input', () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        const rec: Record<string, string> = {};
+        for (const i of ids) rec[i] = root.querySelector<HTMLInputElement>(`#${i}`)?.value ?? '';
+        QL.store?.saveDraft?.(name, rec);
+      }, 400);
+    });
+  }
+  return () => {
+    if (timer) clearTimeout(timer);
+    QL.store?.clearDraft?.(name);
+  };
+}
+
 const val = (root: HTMLElement, id: string) => root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
 /** Fills the login screen: the greeting when signed in, else the two tabs and their forms. */
@@ -118,6 +146,8 @@ export function mountLogin(root: HTMLElement): void {
   tabs.in.addEventListener('click', () => choose('in', true));
   tabs.new.addEventListener('click', () => choose('new', true));
   if (QL.query?.().tab === 'new') choose('new', false);
+  const dropIn = keepDraft(root, 'signin', ['inPhone']);
+  const dropUp = keepDraft(root, 'signup', ['upPhone']);
 
   inForm.addEventListener('submit', (ev) => {
     ev.preventDefault();
@@ -139,6 +169,7 @@ export function mountLogin(root: HTMLElement): void {
         setErr(root, w === 'no-account' ? 'inPhone' : 'inPass', errMsg(err));
         return;
       }
+      dropIn();
       toast('أهلاً بيك', 'ok');
       go(info?.pending ? 'signup2' : 'home');
     });
@@ -164,6 +195,7 @@ export function mountLogin(root: HTMLElement): void {
         if (err.error !== 'busy') setErr(root, 'upPhone', errMsg(err));
         return;
       }
+      dropUp();
       if (rec?.local) toast('حسابك اتعمل على الجهاز — مش متزامن مع السيرفر لسه، وهيتزامن أول ما النت يرجع', 'warn');
       go('signup2');
     });
@@ -225,12 +257,14 @@ const signup2: Screen = {
   },
   mount(root) {
     const form = root.querySelector<HTMLFormElement>('#s2Form');
+    const drop = form ? keepDraft(root, 'signup2', ['s2First', 's2Last']) : () => undefined;
     form?.addEventListener('submit', (ev) => {
       ev.preventDefault();
       const v = readNames(root, 's2', true);
       if (!v) return;
       acc()?.completeProfile(v, (err) => {
         if (err) return toast(errMsg(err), 'err');
+        drop();
         toast('تم إنشاء حسابك', 'ok');
         go('home');
       });
@@ -240,7 +274,7 @@ const signup2: Screen = {
 
 QL.screens.signup2 = signup2;
 
-export const accountScreens = { mountLogin, signup2, errMsg };
+export const accountScreens = { mountLogin, signup2, errMsg, keepDraft };
 declare module '../shell/ql' {
   interface QLModules {
     accountScreens: typeof accountScreens;

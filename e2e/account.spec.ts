@@ -176,6 +176,45 @@ test.describe('screens', () => {
     }
   });
 
+  for (const lang of LANGS) {
+    test(`the cards of other modules draw when they are present — ${lang}`, async ({ page, errors }) => {
+      void errors;
+      const acct = { phone: '01012345678', firstName: 'سارة', lastName: 'عادل', gender: 'f', accId: '', local: true, pw: null, createdAt: '2026-01-02T10:00:00.000Z' };
+      await seed(page, {
+        lang,
+        theme: lang === 'ar' ? 'light' : 'dark',
+        profile: { name: 'سارة عادل', phone: '01012345678' },
+        local: { 'rurido_v1:acct': JSON.stringify(acct), 'rurido_v1:sess': JSON.stringify({ phone: acct.phone, at: 1 }) },
+      });
+      await open(page, 'home');
+      await page.evaluate(() => {
+        type Cb = (e: unknown, v?: unknown) => void;
+        const q = (window as unknown as { QL: Record<string, unknown> }).QL;
+        const w = { ref: { pts: 250, value: 0, canRedeem: false, toMin: 1750 }, tsb: { pts: 4000, value: 10, canRedeem: true, toMin: 0 } };
+        q.points = {
+          wallets: () => w, perBlock: () => 2000, blockEgp: () => 10, tsbPerBlock: () => 4000, tsbBlockEgp: () => 10, perFriend: () => 250, minRedeem: () => 2000,
+          sync: (cb: Cb) => setTimeout(() => { w.ref = { pts: 2250, value: 10, canRedeem: true, toMin: 0 }; cb(null, 6250); }, 300),
+        };
+        q.referral = { code: () => 'QLAB12' };
+        q.tsbReward = { active: () => ({ pct: 15, untilText: '2026-12-31' }) };
+        q.msn = { mode: () => 'bsh', setMode: () => undefined };
+        q.dhikrBar = { isOn: () => true, setOn: () => undefined, ms: () => 20000, setMs: () => undefined };
+        q.fadfada = { nick: () => 'أبو علي', setNick: (v: string) => v.trim(), markNickAsked: () => undefined };
+        q.update = { fetch: (cb: Cb) => setTimeout(() => cb(null, { version: '1.0.70' }), 50) };
+      });
+      await page.evaluate(() => (location.hash = '#/account'));
+      await expect(page.locator('#pointsCard')).toBeVisible();
+      await expect(page.locator('[data-wallet="ref"] .acc-wallet-pts')).toContainText(lang === 'ar' ? '٢٢٥٠' : '2250');
+      await page.locator('#updBtn').click();
+      await expect(page.locator('#updResult .acc-good')).toBeVisible();
+      await expect(page.locator('#msnMode')).toHaveValue('bsh');
+      await expect(page.locator('#dhikrMs')).toHaveValue('20000');
+      await shot(page, `account-cards-${lang}`);
+      expect(await untranslated(page)).toEqual([]);
+      expect(await axeSerious(page)).toEqual([]);
+    });
+  }
+
   test('a reload keeps the typed phone numbers, never a password', async ({ page, errors }) => {
     void errors;
     await seed(page, { lang: 'ar' });

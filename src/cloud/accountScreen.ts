@@ -8,7 +8,7 @@ import { html, text, safeUrl, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import { SUFFIX, key } from '../config/keys';
-import { digits, money, relang, toast, tr } from '../shell/guarded';
+import { digits, money, pick, relang, toast, tr } from '../shell/guarded';
 import { field, setErr, bindTel } from './signin';
 import { errMsg, ERR_MSG, keepDraft, nameFields, readNames } from './accountScreens';
 import { phoneMessage, phoneOk } from './phone';
@@ -101,7 +101,7 @@ function rewardCard() {
   const r = callOp('tsbReward.active');
   if (!isRec(r)) return '';
   const pct = typeof r.pct === 'number' && r.pct > 0 ? r.pct : 10;
-  return html`<a class="card acc-link acc-reward" href="#/tasbeeh"><span class="acc-big">${digits(pct)}٪</span>
+  return html`<a class="card acc-link acc-reward" href="#/tasbeeh"><span class="acc-big">${pick(`${digits(pct)}٪`, `${pct}%`)}</span>
     <span><b>خصم سلسلة السبحة</b><br><span class="card-line">على طلب واحد — صالح لحد ${bdi(str(r.untilText ?? r.until ?? ''))}</span></span></a>`;
 }
 
@@ -187,10 +187,10 @@ function walletBox(kind: 'ref' | 'tsb', w: unknown) {
   const value = num(W.value);
   return html`<div class="acc-wallet" data-wallet="${kind}">
     <p class="acc-wallet-title">${kind === 'ref' ? 'نقط الإحالة' : 'نقط السبحة'}</p>
-    <p class="card-line">كل ${digits(block)} نقطة = ${money(egp)}</p>
-    <p class="acc-wallet-pts">${digits(num(W.pts))} نقطة</p>
+    <p class="card-line">${pick(`كل ${digits(block)} نقطة = ${money(egp)}`, `Every ${block} points = ${money(egp)}`)}</p>
+    <p class="acc-wallet-pts">${pick(`${digits(num(W.pts))} نقطة`, `${num(W.pts)} points`)}</p>
     <p class="acc-wallet-val">${value > 0 ? money(value) : 'أقل من الحد'}</p>
-    <p class="card-line">${W.canRedeem === true ? 'جاهزة للخصم من أي طلب' : html`فاضل ${digits(num(W.toMin))} نقطة للحد الأدنى`}</p>
+    <p class="card-line">${W.canRedeem === true ? 'جاهزة للخصم من أي طلب' : pick(`فاضل ${digits(num(W.toMin))} نقطة للحد الأدنى`, `${num(W.toMin)} points to the minimum`)}</p>
   </div>`;
 }
 
@@ -199,15 +199,19 @@ function pointsCard() {
   const w = callOp('points.wallets');
   const W = isRec(w) ? w : {};
   const code = hasOp('referral.code') ? str(callOp('referral.code')) : '';
-  const n = (op: string) => {
+  const n = (op: string): number => {
     const v = hasOp(`points.${op}`) ? callOp(`points.${op}`) : 0;
-    return digits(typeof v === 'number' ? v : 0);
+    return typeof v === 'number' && Number.isFinite(v) ? v : 0;
   };
+  const rule = pick(
+    `كل صاحب بيطلب بكودك بيجيبلك ${digits(n('perFriend'))} نقطة. الحد الأدنى للتحويل في محفظة الإحالة: ${digits(n('minRedeem'))} نقطة. وفي محفظة السبحة: ${digits(n('tsbPerBlock'))} نقطة.`,
+    `Every friend who orders with your code brings you ${n('perFriend')} points. The minimum to redeem in the referral wallet: ${n('minRedeem')} points, and in the tasbeeh wallet: ${n('tsbPerBlock')} points.`,
+  );
   return html`<section class="card acc-card" id="pointsCard">
     <h3 class="card-title">نقاطي</h3>
     ${code ? html`<p class="acc-code">${bdi(code, 'ltr')}</p>` : ''}
     <div class="acc-wallets" id="wallets">${walletBox('ref', W.ref)}${walletBox('tsb', W.tsb)}</div>
-    <p class="card-line">كل صاحب بيطلب بكودك بيجيبلك ${n('perFriend')} نقطة. الحد الأدنى للتحويل في محفظة الإحالة: ${n('minRedeem')} نقطة. وفي محفظة السبحة: ${n('tsbPerBlock')} نقطة.</p>
+    <p class="card-line">${rule}</p>
     ${code ? html`<button type="button" class="btn btn-ghost btn-block" id="shareCode">شارك الكود</button>` : ''}
   </section>`;
 }

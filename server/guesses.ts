@@ -69,6 +69,8 @@ export class GuessGuard {
 
   /** Counts one refusal against each account. */
   refused(accIds: string[]): void {
+    // Refusals for made-up account ids must not grow memory without end: stale windows go.
+    if (this.seen.size > 10_000) for (const id of [...this.seen.keys()]) this.recent(id);
     for (const id of accIds) {
       const list = this.recent(id);
       list.push(this.now());

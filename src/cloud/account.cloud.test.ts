@@ -22,6 +22,8 @@ interface Phone {
   kv: ReturnType<typeof memoryKV>;
   /** Requests on the wire: "METHOD path-below-documents" (query kept, t= dropped). */
   wire: string[];
+  /** The bodies of the commits sent. */
+  commits: Array<{ writes: Array<Record<string, unknown>> }>;
   profile: { name: string; phone: string } | null;
 }
 
@@ -30,15 +32,17 @@ const ADMIN_PHONE = '01000000000';
 function phone(): Phone {
   const kv = memoryKV();
   const wire: string[] = [];
+  const commits: Phone['commits'] = [];
   const conf = { ...tc.config(tc.url), admin: { phones: [ADMIN_PHONE], emailDomain: tc.admin.email.split('@')[1] } };
   const f: typeof fetch = (input, init) => {
     const u = new URL(String(input));
     const i = u.pathname.indexOf('/documents');
+    if (u.pathname.endsWith(':commit')) commits.push(JSON.parse(String(init?.body)));
     if (i >= 0) wire.push(`${init?.method ?? 'GET'} ${decodeURIComponent(u.pathname.slice(i + 10)) || '/'}${u.search.replace(/[?&]t=\d+/, '')}`);
     return fetch(input, init);
   };
   const cloud = createCloud({ storage: kv, config: () => conf, fetch: f });
-  const p: Phone = { cloud, kv, wire, profile: null, acc: null as unknown as Account };
+  const p: Phone = { cloud, kv, wire, commits, profile: null, acc: null as unknown as Account };
   p.acc = createAccount({
     kv,
     cloud: () => cloud as never,
@@ -196,6 +200,17 @@ describe('a password change', () => {
     const [e] = await call<Res>((cb) => a.acc.changePassword('first-pass', 'second-pass', cb));
     expect(e).toBeNull();
     expect(a.wire).toEqual(['POST :commit']);
+    // The account's key, the lookup's salt and this device's own record, all or none.
+    const shape = a.commits[0]!.writes.map((w) => [
+      String((w.update as { name: string }).name).replace(/^.*\/documents\//, ''),
+      (w.updateMask as { fieldPaths: string[] }).fieldPaths.join(','),
+      JSON.stringify(w.currentDocument ?? null),
+    ]);
+    expect(shape).toEqual([
+      [`acc/${rec.accId}`, 'joinKey,mustChange,updatedAt', '{"exists":true}'],
+      [`lookup/${phoneKey(ph)}`, 'salt,iter', '{"exists":true}'],
+      [`acc/${rec.accId}/dev/${a.cloud.uid()}`, 'k,at', 'null'],
+    ]);
     expect(await call((cb) => a.acc.checkJoin(cb))).toEqual(['ok']);
 
     // B's stale record no longer joins it.
@@ -236,6 +251,20 @@ describe('a password change', () => {
     expect(await call((cb) => a2.acc.checkJoin(cb))).toEqual(['ok']);
     expect(a2.acc.get()!.uid).toBe(a2.cloud.uid());
     expect(a2.cloud.uid()).not.toBe(rec.uid);
+  });
+});
+
+describe('too many wrong passwords', () => {
+  it('close the account to sign-ins, and the word is passed on, not "bad-pass"', async () => {
+    const a = phone();
+    const ph = freshPhone();
+    await signUp(a, ph, 'right-pass');
+    a.acc.logout();
+    for (let i = 0; i < 5; i++) expect((await call<Res>((cb) => a.acc.login(ph, `wrong-${i}!`, cb)))[0]).toEqual({ error: 'bad-pass' });
+    expect((await call<Res>((cb) => a.acc.login(ph, 'still-wrong', cb)))[0]).toEqual({ error: 'too-many' });
+    // The device's own record still signs it in without the cloud.
+    expect((await call<Res>((cb) => a.acc.login(ph, 'right-pass', cb)))[0]).toBeNull();
+    expect((await call<Res>((cb) => phone().acc.login(ph, 'right-pass', cb)))[0]).toEqual({ error: 'too-many' });
   });
 });
 

@@ -260,6 +260,27 @@ test.describe('two phones on one cloud', () => {
     await p.page.waitForSelector('#app:not([hidden])');
     return p;
   }
+  /** The screen shown again in English and dark: every text translated, nothing serious for axe. */
+  async function inEnglish(page: Page, name: string): Promise<void> {
+    await page.evaluate(() => {
+      const q = (window as unknown as { QL: { setLang(l: string): void; setTheme(t: string): void; render(r?: string): void } }).QL;
+      q.setTheme('dark');
+      q.setLang('en');
+      q.render();
+    });
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    await page.waitForTimeout(150);
+    await shot(page, name);
+    expect(await untranslated(page)).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
+    await page.evaluate(() => {
+      const q = (window as unknown as { QL: { setLang(l: string): void; setTheme(t: string): void; render(r?: string): void } }).QL;
+      q.setTheme('light');
+      q.setLang('ar');
+      q.render();
+    });
+    await page.waitForFunction(() => document.documentElement.lang === 'ar');
+  }
   const done = async (...ps: PhoneSession[]) => {
     for (const p of ps) {
       expect(p.errors).toEqual([]);
@@ -297,6 +318,7 @@ test.describe('two phones on one cloud', () => {
     await b.page.reload();
     await expect(b.page.locator('#rejoinCard')).toBeVisible({ timeout: 15_000 });
     await shot(b.page, 'account-rejoin-ar');
+    await inEnglish(b.page, 'account-rejoin-en-dark');
     await b.page.locator('#rjPass').fill('first-pass');
     await b.page.locator('#rjBtn').click();
     await expect(b.page.locator('#rjPass-err')).toHaveText('كلمة السر مش صح');
@@ -335,6 +357,7 @@ test.describe('two phones on one cloud', () => {
     await d.page.goto(`${base}/#/account`);
     await expect(d.page.locator('#tempCard')).toBeVisible();
     await shot(d.page, 'account-temp-ar');
+    await inEnglish(d.page, 'account-temp-en-dark');
     await d.page.locator('#tempCard button').click();
     await d.page.locator('#pwOld').fill(r.code);
     await d.page.locator('#pwNew').fill('my-new-pass');

@@ -30,6 +30,7 @@ import { ImageError, ImageHost } from './images';
 import { Store } from './store';
 import { quranDeployment, quranFor } from './quran';
 import { BadRequest } from './values';
+import { GuessGuard, deviceWrites, type GuessLimits } from './guesses';
 
 export interface ServerOptions {
   host?: string;
@@ -66,6 +67,8 @@ export interface ServerOptions {
   maxBodyBytes?: number;
   /** The clock, for tests of token expiry. */
   now?: () => number;
+  /** The limit on refused device-record writes per account (see server/guesses.ts). */
+  guesses?: GuessLimits;
 }
 
 export interface RunningServer {
@@ -361,6 +364,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   syncAdminSetting(store, opts.adminUids ?? [], now());
   const identity = new Identity(store, { projectId, apiKey, now, signingKey: loadSigningKey(dataDir), limits: opts.identity });
   const firestore = new Firestore(store, new Access(rules, store), projectId, now);
+  const guesses = new GuessGuard(now, opts.guesses);
   const images = new ImageHost({ dir: path.join(dataDir, 'images'), account: imageAccount, preset: uploadPreset, folder: uploadFolder, maxBytes: uploadMax, maxPixels: opts.images?.maxPixels || DEFAULTS.uploadMaxPixels, now });
   const assistant = new Assistant(store, {
     baseUrl: opts.assistant?.baseUrl ?? '',
@@ -461,7 +465,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     } catch {
       throw new BadRequest('The document path is not validly percent-encoded.');
     }
-    const answer = firestore.handle({ method: req.method ?? 'GET', segs, verb: verb as never, query: url.searchParams, body, auth });
+    const devAccs = deviceWrites(segs, verb ?? undefined, req.method ?? 'GET', body, firestore.root);
+    guesses.check(devAccs);
+    let answer;
+    try {
+      answer = firestore.handle({ method: req.method ?? 'GET', segs, verb: verb as never, query: url.searchParams, body, auth });
+    } catch (e) {
+      if (devAccs.length && e instanceof BadRequest && e.code === 403) guesses.refused(devAccs);
+      throw e;
+    }
     sendJson(res, answer.status, answer.body);
   }
 

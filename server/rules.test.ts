@@ -2,6 +2,7 @@
  * The access policy of firestore.rules, enforced by the local cloud: one table of
  * actor × operation × path, including the attacks the policy exists to stop.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,7 @@ const OTHER_ACC = 'ffffffffffffffffffffffff';
 const KEY = 'a'.repeat(64); // the join key: the password digest
 const WRONG = 'b'.repeat(64);
 const SALT = '0'.repeat(32);
-const PHONE_KEY = 'c'.repeat(64);
+const PHONE_KEY = createHash('sha256').update('rurido1:01012345678').digest('hex'); // the lookup id of the account's phone
 const CODE = 'QLABCD2';
 
 type Actor = 'owner' | 'joined' | 'wrongKey' | 'stranger' | 'newcomer' | 'admin' | 'none';

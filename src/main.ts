@@ -55,7 +55,10 @@ lazyScreens(['quranlist', 'surah'], quranCorner, { tab: 'home', title: 'المص
 lazyScreens(['qdownloads'], quranCorner, { tab: 'home', title: 'اللي نزّلته' });
 lazyScreens(['books', 'bookprice', 'addbooks'], () => import('./shop/booksScreens'), { tab: 'home' });
 // accounts and sign-in screens
+import './cloud/account';
 import './cloud/signin';
+import './cloud/accountScreens';
+lazyScreens(['account'], () => import('./cloud/accountScreen'), { tab: 'account', title: 'حسابي' });
 // boot, last
 import './shell/startup';
 import { bootWhenReady } from './shell/boot';

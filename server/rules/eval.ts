@@ -4,6 +4,7 @@
  * points have their own classes. An error anywhere in a condition makes that condition
  * refuse; `&&` and `||` let the other side decide when it can, as the language does.
  */
+import { createHash } from 'node:crypto';
 import type { Allow, Expr, FunctionDecl, Match, Ruleset } from './parse';
 import type { Fields, Value } from '../values';
 import { parseTimestamp } from '../values';
@@ -553,7 +554,13 @@ class Evaluator {
         return new RDuration(asInt(a[0]!) * u!);
       }
       if (ns === 'latlng' && e.name === 'value') return new RLatLng(Number(a[0]), Number(a[1]));
-      if (['math', 'timestamp', 'duration', 'latlng'].includes(ns)) err(`unknown function ${ns}.${e.name}`);
+      if (ns === 'hashing' && (e.name === 'sha256' || e.name === 'md5' || e.name === 'crc32')) {
+        const v = known(a[0]!);
+        const input = v instanceof RBytes ? v.b : typeof v === 'string' ? Buffer.from(v, 'utf8') : err('hashing needs text or bytes');
+        if (e.name === 'crc32') err('hashing.crc32 is not supported here');
+        return new RBytes(createHash(e.name).update(input).digest());
+      }
+      if (['math', 'timestamp', 'duration', 'latlng', 'hashing'].includes(ns)) err(`unknown function ${ns}.${e.name}`);
     }
     const obj = known(this.eval(e.obj, s));
     const a = e.args.map((x) => this.eval(x, s));
@@ -654,6 +661,7 @@ class Evaluator {
     } else if (obj instanceof RBytes) {
       if (name === 'size') return BigInt(obj.b.length);
       if (name === 'toBase64') return obj.b.toString('base64');
+      if (name === 'toHexString') return obj.b.toString('hex').toUpperCase();
     } else if (obj instanceof RLatLng) {
       if (name === 'latitude') return obj.lat;
       if (name === 'longitude') return obj.lng;

@@ -21,12 +21,14 @@ import {
   type Session,
 } from './client';
 import { collections } from './collections';
+import { accountCollections } from './accounts';
 
 export type { CloudError, Done, Session, QueueEntry, FieldFilter, DocOptions, QueryOptions } from './client';
 
 export function createCloud(deps: CloudDeps = {}) {
   const c = createClient({ config: () => cfg(), ...deps });
   const ops = collections(c);
+  const accOps = accountCollections(c);
   const net = (cb: unknown, ...fallback: unknown[]) => () => fire(cb, { error: 'network' }, ...fallback);
 
   const api = {
@@ -104,6 +106,7 @@ export function createCloud(deps: CloudDeps = {}) {
     docName: c.docName,
 
     ...ops,
+    ...accOps,
   };
   return api;
 }

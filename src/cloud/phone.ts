@@ -1,10 +1,13 @@
 /** Egyptian mobile numbers: normalisation and the pattern check. */
 
 const AR = '٠١٢٣٤٥٦٧٨٩';
+const FA = '۰۱۲۳۴۵۶۷۸۹';
+/** Arabic-Indic and extended Arabic-Indic (Persian) digits as ASCII digits. */
+const ascii = (s: string) => s.replace(/[٠-٩]/g, (d) => String(AR.indexOf(d))).replace(/[۰-۹]/g, (d) => String(FA.indexOf(d)));
 
 /** +201012345678, 00201012345678, 201012345678 and Arabic-Indic digits all give 01012345678. */
 export function normPhone(v: unknown): string {
-  let s = String(v ?? '').replace(/[٠-٩]/g, (d) => String(AR.indexOf(d)));
+  let s = ascii(String(v ?? ''));
   s = s.replace(/[^0-9+]/g, '');
   if (s.startsWith('+20')) s = '0' + s.slice(3);
   else if (s.startsWith('0020')) s = '0' + s.slice(4);
@@ -28,12 +31,11 @@ export function phoneMessage(v: unknown): string {
   return 'الرقم غلط — اتأكد من الرقم';
 }
 
-/** What a telephone field keeps of each keystroke: digits and "+", at most 13 characters. */
+/** What a telephone field keeps of each keystroke: digits and "+", at most 14 characters ("0020…" fits). */
 export function cleanTel(v: unknown): string {
-  return String(v ?? '')
-    .replace(/[٠-٩]/g, (d) => String(AR.indexOf(d)))
+  return ascii(String(v ?? ''))
     .replace(/[^0-9+]/g, '')
-    .slice(0, 13);
+    .slice(0, 14);
 }
 
 /** Each part of a name: at least two letters (Arabic or Latin, tatweel, apostrophes, "-"). */

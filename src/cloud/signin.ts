@@ -57,7 +57,7 @@ const langScreen: Screen = {
   },
 };
 
-function field(id: string, label: string, input: ReturnType<typeof html>) {
+export function field(id: string, label: string, input: ReturnType<typeof html>) {
   return html`<div class="field">
     <label for="${id}">${label}</label>
     ${input}
@@ -65,7 +65,7 @@ function field(id: string, label: string, input: ReturnType<typeof html>) {
   </div>`;
 }
 
-function setErr(root: HTMLElement, id: string, msg: string): void {
+export function setErr(root: HTMLElement, id: string, msg: string): void {
   const el = root.querySelector<HTMLElement>(`#${id}-err`);
   if (!el) return;
   el.textContent = msg ? tr(msg) : '';
@@ -73,7 +73,7 @@ function setErr(root: HTMLElement, id: string, msg: string): void {
   root.querySelector(`#${id}`)?.setAttribute('aria-invalid', msg ? 'true' : 'false');
 }
 
-function bindTel(input: HTMLInputElement): void {
+export function bindTel(input: HTMLInputElement): void {
   const ph = input.getAttribute('placeholder') ?? '';
   input.addEventListener('input', () => {
     const v = cleanTel(input.value);

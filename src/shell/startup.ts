@@ -297,7 +297,17 @@ export function createStartup(deps: StartupDeps = {}) {
     state.cloudRan = true;
     if (ok !== true) return; // the app works from the device's data for this run
     callOp('cloud.recordVisit');
-    if (hasOp('points.register')) callOp('points.register', () => callOp('points.sync', () => undefined));
+    // The points wait until a signed-in device has checked that its join to the account
+    // still holds (or joined again).
+    const afterJoin = () => {
+      if (hasOp('points.register')) callOp('points.register', () => callOp('points.sync', () => undefined));
+    };
+    if (hasOp('account.checkJoin')) {
+      callOp('account.checkJoin', (joinState: unknown) => {
+        if (joinState === 'lost' && QL.currentRoute === 'account') redraw();
+        afterJoin();
+      });
+    } else afterJoin();
 
     // A due publication of the owner's settings goes first; only the remote settings wait
     // for it, so the owner's unpublished changes are never overwritten by the older copy.

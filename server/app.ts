@@ -48,7 +48,7 @@ export interface ServerOptions {
   adminEmailDomain?: string;
   /** The access rules file (default: firestore.rules at the repository root). */
   rulesFile?: string;
-  assistant?: { baseUrl?: string; model?: string; apiKey?: string; ratePerMinute?: number; path?: string; timeoutMs?: number; fetch?: typeof fetch };
+  assistant?: { baseUrl?: string; model?: string; apiKey?: string; ratePerMinute?: number; path?: string; timeoutMs?: number; vision?: boolean; fetch?: typeof fetch };
   images?: { account?: string; preset?: string; folder?: string; maxBytes?: number };
   /** SQLite durability: "full" (default) syncs every commit to disk. */
   sync?: 'full' | 'normal';
@@ -252,6 +252,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     timeoutMs: opts.assistant?.timeoutMs ?? 25_000,
     now,
     fetch: opts.assistant?.fetch,
+    vision: opts.assistant?.vision,
   });
   let origin = '';
 

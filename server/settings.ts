@@ -68,6 +68,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerOption
       apiKey: get('ASSISTANT_API_KEY') ?? '',
       ratePerMinute: num('ASSISTANT_RATE'),
       path: get('ASSISTANT_PATH'),
+      vision: get('ASSISTANT_VISION') === undefined ? undefined : !/^(0|false|off|no)$/i.test(get('ASSISTANT_VISION')!),
     },
     images: {
       account: get('IMAGE_ACCOUNT'),

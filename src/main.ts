@@ -47,6 +47,9 @@ lazyScreens(['print'], () => import('./shop/print'), { title: 'طلب طباعة
 const loyaltyScreens = () => import('./loyalty/screens');
 lazyScreens(['notices'], loyaltyScreens, { tab: 'home', title: 'الإشعارات' });
 lazyScreens(['suggest'], loyaltyScreens, { tab: 'home', title: 'اقتراحات لتطوير التطبيق' });
+// assistant: the nickname now (the account screen sets it), the chat and its service on first use
+import './assistant/nick';
+lazyScreens(['assistant'], () => import('./assistant/screen'), { tab: 'home', title: 'مساعد روريدو', bare: true });
 // accounts and sign-in screens
 import './cloud/signin';
 // boot, last

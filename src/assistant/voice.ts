@@ -182,7 +182,13 @@ export function createVoice(deps: VoiceDeps = {}) {
       const u = utter!(t);
       u.lang = 'ar-EG';
       const v = synth!.getVoices?.().find((x) => /^ar/i.test(String(x?.lang ?? '')));
-      if (v) u.voice = v;
+      if (v) {
+        try {
+          u.voice = v;
+        } catch {
+          /* the language alone chooses the voice */
+        }
+      }
       u.rate = 0.98;
       u.pitch = 1;
       synth!.speak(u);

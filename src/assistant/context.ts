@@ -225,9 +225,8 @@ export function sample(rows: BookRow[], m: number): BookRow[] {
   return out;
 }
 
-/** The catalogue in the first form that fits the room, else a sample, else the bare list. */
-export function catalogFor(rows: BookRow[], room: number): unknown {
-  if (!rows.length) return undefined;
+/** The five catalogue forms, from the fullest to the most compact. */
+export function catalogForms(rows: BookRow[]): Array<() => unknown> {
   const legend: Rec = {};
   for (const r of rows) if (r.secCode && !(r.secCode in legend)) legend[r.secCode] = r.sec;
   const top = topCode(rows);
@@ -236,7 +235,7 @@ export function catalogFor(rows: BookRow[], room: number): unknown {
     const k = r.sec || '-';
     sections[k] = ((sections[k] as number) ?? 0) + 1;
   }
-  const candidates: Array<() => unknown> = [
+  return [
     () => rows.map((r) => rowAt(r, 0)),
     () => rows.map((r) => rowAt(r, 1)),
     () => ({
@@ -251,7 +250,12 @@ export function catalogFor(rows: BookRow[], room: number): unknown {
     () => ({ list: rows.map((r) => rowAt(r, 2)), secLegend: legend }),
     () => ({ list: rows.map((r) => rowAt(r, 3)), sections }),
   ];
-  for (const c of candidates) {
+}
+
+/** The catalogue in the first form that fits the room, else a sample, else the bare list. */
+export function catalogFor(rows: BookRow[], room: number): unknown {
+  if (!rows.length) return undefined;
+  for (const c of catalogForms(rows)) {
     const v = c();
     if (size(v) <= room) return v;
   }

@@ -118,7 +118,8 @@ export function createFadfada(deps: FadfadaDeps = {}) {
       if (finished) return;
       finished = true;
       try {
-        done(reply, action, err);
+        if (err) done(reply, action, err);
+        else done(reply, action);
       } catch {
         /* the caller's own failure */
       }

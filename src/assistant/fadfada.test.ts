@@ -14,15 +14,15 @@ type Answer = { status?: number; body?: string } | 'network' | 'hang';
 
 function setup(answer: Answer, config: Record<string, unknown> = { fadfada: { aiUrl: '/ai' }, content: {} }, kv = memKV()) {
   const calls: Array<{ url: string; body: Record<string, unknown>; headers: unknown }> = [];
-  const fetch = vi.fn(async (url: string, init: RequestInit) => {
+  const fetchFn = vi.fn(async (url: string, init: RequestInit): Promise<Response> => {
     calls.push({ url, body: JSON.parse(String(init.body)), headers: init.headers });
     if (answer === 'network') throw new TypeError('Failed to fetch');
     if (answer === 'hang') {
       return new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
     }
     return new Response(answer.body ?? '', { status: answer.status ?? 200 });
-  }) as unknown as typeof fetch;
-  const fad = createFadfada({ kv, fetch, config: () => config });
+  });
+  const fad = createFadfada({ kv, fetch: fetchFn as unknown as typeof fetch, config: () => config });
   const ask = (text: string, history: Array<Pick<Message, 'by' | 'text'>> = [{ by: 'user', text }], photo?: { dataUrl: string; mime: string }, ctx?: unknown) =>
     new Promise<unknown[]>((resolve) => fad.ask(text, history, (...a) => resolve(a), photo, ctx));
   return { fad, calls, ask, kv };

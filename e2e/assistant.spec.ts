@@ -13,7 +13,7 @@ const HOSTILE = '<img src=x onerror="window.__x=1"><b>عريض</b> https://evil.
 
 /** The browser logs every error status of the endpoint; those answers are the point of these tests. */
 const endpointStatus = (m: import('@playwright/test').ConsoleMessage) =>
-  /status of (429|500|503)/.test(m.text()) && /\/macros\/s\/local\/exec/.test(m.location().url);
+  /status of (400|429|500|503)/.test(m.text()) && /\/macros\/s\/local\/exec/.test(m.location().url);
 
 async function phone(browser: import('@playwright/test').Browser, lang: Lang, theme: Theme, local: Record<string, string> = {}) {
   const p = await newPhone(browser, { lang, theme, profile: PROFILE, local }, endpointStatus);
@@ -146,7 +146,7 @@ test.describe('assistant chat', () => {
   test('an error with a retry, the busy answer, and a crisis answered on the device', async ({ browser }) => {
     const { ctx, page, errors } = await phone(browser, 'ar', 'dark');
     await openChat(page);
-    const asked = await endpoint(page, [{ status: 500 }, { body: { reply: 'رجعت تاني' } }, { status: 429, body: { error: true, code: 429, reply: '' } }]);
+    const asked = await endpoint(page, [{ status: 500 }, { body: { reply: 'رجعت تاني' } }, { status: 429, body: { error: true, code: 429, reply: '' } }, { status: 400, body: { error: true, reply: HOSTILE } }]);
     await type(page, 'سؤال أول');
     const err = page.locator('.ai-bubble.err');
     await expect(err).toHaveCount(1);
@@ -165,6 +165,10 @@ test.describe('assistant chat', () => {
     await type(page, 'أنا عايز أموت');
     await expect(lastBot(page)).toContainText('مش لازم تشيل ده لوحدك');
     expect(asked.bodies).toHaveLength(3);
+    // The endpoint's own error text is shown as text.
+    await type(page, 'سؤال رابع');
+    await expect(page.locator('.ai-bubble.err').last().locator('.ai-text')).toHaveText(HOSTILE);
+    await expect(page.locator('#aiList img, #aiList .ai-text b')).toHaveCount(0);
     expect(errors).toEqual([]);
     await ctx.close();
   });
@@ -181,6 +185,12 @@ test.describe('assistant chat', () => {
     await box.press('Enter');
     await expect(bubbles(page).first()).toHaveText('سطر تاني');
     await box.press('Enter');
+    await expect(bubbles(page)).toHaveCount(2);
+    // An Enter that ends an input method's composition is the keyboard's, not a send.
+    await box.fill('كتب');
+    await box.evaluate((el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true })));
+    await box.evaluate((el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true, cancelable: true })));
+    await expect(box).toHaveValue('كتب');
     await expect(bubbles(page)).toHaveCount(2);
     await box.fill('ب'.repeat(900));
     await expect(box).toHaveValue('ب'.repeat(800));

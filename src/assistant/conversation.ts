@@ -2,7 +2,7 @@
  * Conversation records: reading stored messages back whatever shape they were left in, the
  * message ids, and the merge of the shop's answers from the cloud. Pure functions.
  */
-import { cutPoints, REPLY_MAX } from './rules';
+import { cutPoints, textOf, REPLY_MAX } from './rules';
 
 export type By = 'user' | 'assistant' | 'error';
 
@@ -23,12 +23,6 @@ export const INPUT_MAX = 800;
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
 
 /** One stored message, or null when it cannot be one. Texts are made text and capped. */
 export function readMessage(v: unknown): Message | null {

@@ -6,7 +6,7 @@
 import { QL, register } from '../shell/ql';
 import { cfg } from '../config/config';
 import { key, SUFFIX } from '../config/keys';
-import { createNick, type KV } from './nick';
+import { createNick, deviceStorage, type KV } from './nick';
 import {
   activeRules, autoReply as localAnswer, classify, endpointOf, isCrisis, CRISIS_REPLY, DEFAULT_RULES,
   type Action, type LocalAnswer, type Rule,
@@ -180,13 +180,6 @@ export function createFadfada(deps: FadfadaDeps = {}) {
 
 export type FadfadaService = ReturnType<typeof createFadfada>;
 
-function deviceStorage(): KV | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 export const fadfada: FadfadaService = createFadfada();
 register('fadfada', Object.assign(QL.fadfada ?? {}, fadfada) as FadfadaService);

@@ -91,7 +91,8 @@ declare module '../shell/ql' {
   }
 }
 
-function deviceStorage(): KV | null {
+/** The page's own store, or none when storage is refused. */
+export function deviceStorage(): KV | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {

@@ -227,7 +227,7 @@ export function trailingOrder(reply: string, maxCopies: number): { reply: string
 }
 
 /** A reply member as text: numbers and flags written out, anything else nothing. */
-function textOf(v: unknown): string {
+export function textOf(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   if (typeof v === 'boolean') return String(v);

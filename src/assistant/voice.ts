@@ -6,7 +6,7 @@
 import { register } from '../shell/ql';
 import { bridge as appBridge, type Bridge } from '../shell/bridge';
 import { key, SUFFIX } from '../config/keys';
-import type { KV } from './nick';
+import { deviceStorage, type KV } from './nick';
 
 /** The parts of a web recogniser used here. */
 export interface Recogniser {
@@ -70,7 +70,7 @@ export function createVoice(deps: VoiceDeps = {}) {
   const makeRec = deps.recogniser !== undefined ? deps.recogniser : web.recogniser ?? null;
   const synth = deps.synth !== undefined ? deps.synth : web.synth ?? null;
   const utter = deps.utterance !== undefined ? deps.utterance : web.utterance ?? null;
-  const kv = deps.kv === undefined ? storage() : deps.kv;
+  const kv = deps.kv === undefined ? deviceStorage() : deps.kv;
   const safe = <T>(fn: () => T, fb: T): T => {
     try {
       return fn();
@@ -206,13 +206,6 @@ export function createVoice(deps: VoiceDeps = {}) {
 
 export type Voice = ReturnType<typeof createVoice>;
 
-function storage(): KV | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 declare module '../shell/ql' {
   interface QLModules {

@@ -310,6 +310,12 @@ test.describe('assistant chat', () => {
     await expect(page.locator('#aiSpeaker')).toHaveAttribute('aria-pressed', 'false');
     await expect(page.locator('#aiSpeaker')).toHaveClass(/off/);
     await shot(page, 'assistant-voice-muted-ar-light');
+    // One tap is one switch, however often the chat was opened.
+    await page.locator('#aiSpeaker').tap();
+    await expect(page.locator('#aiSpeaker')).toHaveAttribute('aria-pressed', 'true');
+    await type(page, 'شكرا تاني');
+    await expect.poll(spoken).toHaveLength(2);
+    await expect(bubbles(page)).toHaveCount(6);
     expect(errors).toEqual([]);
     await ctx.close();
   });

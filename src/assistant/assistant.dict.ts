@@ -52,7 +52,6 @@ export const ROWS: readonly Row[] = [
   ["المساعد مشغول", "Assistant is busy"],
   ["حصلت مشكلة", "Something went wrong"],
   ["المساعد بيكتب…", "The assistant is typing…"],
-  ["نزّل من الموقع", "Download from site"],
   ["نزّل من تلجرام", "Download from Telegram"],
   ["اكتب هدفك بكلامك، والمساعد هيعملك خطة يومية تمشي عليها.", "Write your goal and the assistant will build a daily plan."],
   ["هدفك", "Your goal"],

@@ -620,9 +620,11 @@ export const assistantScreen: Screen = {
       ev.preventDefault();
       sendBox();
     });
-    root.addEventListener('click', (ev) => {
+    // The screen area outlives this screen: handlers go on the chat's own elements.
+    const chatEl = root.querySelector<HTMLElement>('#ai');
+    chatEl?.addEventListener('click', (ev) => {
       const t = (ev.target as HTMLElement).closest<HTMLElement>('button, [data-card]');
-      if (!t || !root.contains(t)) return;
+      if (!t || !chatEl.contains(t)) return;
       if (t.id === 'aiBack') location.hash = '#/home';
       else if (t.id === 'aiSend') sendBox();
       else if (t.id === 'aiGreet') send(GREETING_SEND);

@@ -15,9 +15,8 @@ const HOSTILE = '<img src=x onerror="window.__x=1"><b>عريض</b> https://evil.
 const endpointStatus = (m: import('@playwright/test').ConsoleMessage) =>
   /status of (400|429|500|503)/.test(m.text()) && /\/macros\/s\/local\/exec/.test(m.location().url);
 
-async function phone(browser: import('@playwright/test').Browser, lang: Lang, theme: Theme, local: Record<string, string> = {}) {
-  const p = await newPhone(browser, { lang, theme, profile: PROFILE, local }, endpointStatus);
-  return p;
+async function phone(browser: import('@playwright/test').Browser, lang: Lang, theme: Theme) {
+  return newPhone(browser, { lang, theme, profile: PROFILE }, endpointStatus);
 }
 
 interface Asked {
@@ -364,3 +363,71 @@ test.describe('assistant chat', () => {
   });
 });
 
+
+test.describe('through the local cloud to a model server', () => {
+  let cloud: import('../server/app').RunningServer | undefined;
+  let model: import('node:http').Server | undefined;
+  let dataDir = '';
+  const prompts: string[] = [];
+
+  test.beforeAll(async () => {
+    const http = await import('node:http');
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const { startServer } = await import('../server/app');
+    model = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (d: Buffer) => chunks.push(d));
+      req.on('end', () => {
+        const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        prompts.push(body.messages[0].content);
+        const last = String(body.messages.at(-1).content);
+        const content = last.includes('احجز')
+          ? 'تمام، كتاب العلوم موجود.\n{"action":{"type":"order","book":"كتاب العلوم","qty":3}}'
+          : 'أهلا بيك من الموديل';
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
+      });
+    });
+    await new Promise<void>((r) => model!.listen(0, '127.0.0.1', () => r()));
+    const port = (model.address() as { port: number }).port;
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-e2e-ai-'));
+    const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+    cloud = await startServer({
+      port: 0, dataDir, log: false, sync: 'normal',
+      staticDir: process.env.RURIDO_DIST_DIR || path.join(root, 'dist'),
+      assistant: { baseUrl: `http://127.0.0.1:${port}/v1`, model: 'shop-model' },
+    });
+  });
+  test.afterAll(async () => {
+    await cloud?.close();
+    model?.closeAllConnections();
+    await new Promise((r) => (model ? model.close(r) : r(null)));
+    const fs = await import('node:fs');
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('answers come from the model, and a booking it asks for waits for the user\'s yes', async ({ browser }) => {
+    const { ctx, page, errors } = await phone(browser, 'ar', 'light');
+    await page.goto(`${cloud!.url}/#/assistant`);
+    await page.waitForSelector('#ai');
+    await page.evaluate(() => {
+      const w = window as unknown as { QL: Record<string, unknown>; __opened: unknown[] };
+      w.__opened = [];
+      w.QL.books = { bookOrder: { find: (n: string) => (n === 'كتاب العلوم' ? { id: 'b1', name: 'كتاب العلوم' } : null), quote: () => 30, open: (i: unknown, o: unknown) => void w.__opened.push([i, o]) } };
+    });
+    await type(page, 'مساء الخير');
+    await expect(lastBot(page)).toHaveText('أهلا بيك من الموديل');
+    await type(page, 'احجزلي ٣ نسخ من كتاب العلوم');
+    await expect(lastBot(page)).toHaveText('تمام، كتاب العلوم موجود.');
+    await expect(page.locator('.ai-confirm')).toContainText('عدد النسخ: ٣');
+    expect(await page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened)).toEqual([]);
+    await page.locator('[data-book-yes]').tap();
+    expect(await page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened)).toEqual([[{ id: 'b1', name: 'كتاب العلوم' }, { qty: 3 }]]);
+    // The shop's summary reached the model inside the fenced data block.
+    expect(prompts[0]).toMatch(/<shop_data>\n\{.*"services":/);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});

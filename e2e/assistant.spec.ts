@@ -218,6 +218,26 @@ test.describe('assistant chat', () => {
     await expect(lastBot(page)).toHaveText('صورة حلوة');
     expect(asked.bodies[0]!.image).toEqual({ dataUrl: expect.stringMatching(/^data:image\/png;base64,/), mime: 'image/png' });
     expect(asked.bodies[0]!.text).toBe('شوف الصورة دي وقوللي رأيك');
+    // A large photo is drawn again smaller, so it fits the endpoint's request cap.
+    const big = await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 1500;
+      c.height = 1500;
+      const g = c.getContext('2d')!;
+      const px = g.createImageData(1500, 1500);
+      for (let i = 0; i < px.data.length; i++) px.data[i] = (i * 2654435761) % 251;
+      g.putImageData(px, 0, 0);
+      const url = c.toDataURL('image/jpeg', 1);
+      return url.slice(url.indexOf(',') + 1);
+    });
+    const bytes = Buffer.from(big, 'base64');
+    expect(bytes.length).toBeGreaterThan(3 * 1024 * 1024);
+    expect(bytes.length).toBeLessThan(6 * 1024 * 1024);
+    await input.setInputFiles({ name: 'big-but-allowed.jpg', mimeType: 'image/jpeg', buffer: bytes });
+    await expect.poll(() => asked.bodies.length).toBe(2);
+    const sent = asked.bodies[1]!.image as { dataUrl: string; mime: string };
+    expect(sent.mime).toBe('image/jpeg');
+    expect(sent.dataUrl.length).toBeLessThan(2_500_000);
     // The photo goes to the endpoint only; the stored conversation holds the text.
     const stored = await page.evaluate(() => localStorage.getItem('rurido_v1:fadfada') ?? '');
     expect(stored).not.toContain('data:image');

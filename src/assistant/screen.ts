@@ -342,6 +342,36 @@ function openDownload(which: string): void {
   }
 }
 
+/** Photos whose data address is longer than this are sent re-encoded, so they fit the endpoint's request cap. */
+export const PHOTO_SEND_MAX = 2_500_000;
+const PHOTO_SIDE = 1600;
+
+/**
+ * A large photo drawn again as a JPEG of at most 1600 px a side; a small one, or one the
+ * web view cannot decode, goes as it is.
+ */
+function shrinkPhoto(photo: Photo): Promise<Photo> {
+  if (photo.dataUrl.length <= PHOTO_SEND_MAX) return Promise.resolve(photo);
+  return new Promise<Photo>((resolve) => {
+    const img = new Image();
+    img.onload = () => {
+      try {
+        const k = Math.min(1, PHOTO_SIDE / Math.max(img.naturalWidth, img.naturalHeight, 1));
+        const c = document.createElement('canvas');
+        c.width = Math.max(1, Math.round(img.naturalWidth * k));
+        c.height = Math.max(1, Math.round(img.naturalHeight * k));
+        c.getContext('2d')?.drawImage(img, 0, 0, c.width, c.height);
+        const url = c.toDataURL('image/jpeg', 0.85);
+        resolve(url.startsWith('data:image/jpeg') && url.length < photo.dataUrl.length ? { dataUrl: url, mime: 'image/jpeg' } : photo);
+      } catch {
+        resolve(photo);
+      }
+    };
+    img.onerror = () => resolve(photo);
+    img.src = photo.dataUrl;
+  });
+}
+
 function pickPhoto(): void {
   shownRoot()?.querySelector<HTMLInputElement>('#aiPhoto')?.click();
 }
@@ -367,7 +397,7 @@ function onPhoto(input: HTMLInputElement): void {
   reader.onload = () => {
     const url = typeof reader.result === 'string' ? reader.result : '';
     if (!url.startsWith('data:')) return;
-    send(pick(PHOTO_SEND, 'Look at this photo and tell me'), { dataUrl: url, mime: f.type || 'image/jpeg' });
+    void shrinkPhoto({ dataUrl: url, mime: f.type || 'image/jpeg' }).then((photo) => send(pick(PHOTO_SEND, 'Look at this photo and tell me'), photo));
   };
   reader.onerror = () => toast(pick('مقدرناش نقرا الصورة — جرب صورة تانية', 'Could not read that photo — try another one'), 'warn');
   try {

@@ -8,7 +8,7 @@ import type { ServerOptions } from './app';
 
 export const SETTING_NAMES = [
   'HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL', 'PROJECT_ID', 'API_KEY', 'ADMIN_UIDS', 'ADMIN_EMAIL_DOMAIN',
-  'ASSISTANT_BASE_URL', 'ASSISTANT_MODEL', 'ASSISTANT_API_KEY', 'ASSISTANT_PATH', 'ASSISTANT_RATE', 'GUESS_LIMIT', 'GUESS_WINDOW_MIN',
+  'ASSISTANT_BASE_URL', 'ASSISTANT_MODEL', 'ASSISTANT_API_KEY', 'ASSISTANT_PATH', 'ASSISTANT_RATE', 'ASSISTANT_VISION', 'GUESS_LIMIT', 'GUESS_WINDOW_MIN',
   'IMAGE_ACCOUNT', 'UPLOAD_PRESET', 'UPLOAD_FOLDER', 'UPLOAD_MAX_MB', 'UPLOAD_MAX_MEGAPIXELS', 'SQLITE_SYNC', 'RULES_FILE', 'LOG',
   'SIGNIN_RATE', 'SIGNIN_RATE_TOTAL', 'SIGNUP_RATE', 'SIGNUP_RATE_TOTAL', 'ANON_SIGNUP_RATE', 'ANON_SIGNUP_RATE_TOTAL',
   'HASH_POOL', 'HASH_QUEUE', 'EMAIL_ENUMERATION_PROTECTION', 'MAX_JSON_DEPTH', 'ALLOWED_HOSTS',
@@ -75,6 +75,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerOption
       apiKey: get('ASSISTANT_API_KEY') ?? '',
       ratePerMinute: num('ASSISTANT_RATE'),
       path: get('ASSISTANT_PATH'),
+      vision: get('ASSISTANT_VISION') === undefined ? undefined : !/^(0|false|off|no)$/i.test(get('ASSISTANT_VISION')!),
     },
     images: {
       account: get('IMAGE_ACCOUNT'),

@@ -54,6 +54,9 @@ lazyScreens(['quran'], quranCorner, { tab: 'home', title: 'صدقة جارية' 
 lazyScreens(['quranlist', 'surah'], quranCorner, { tab: 'home', title: 'المصحف الشريف' });
 lazyScreens(['qdownloads'], quranCorner, { tab: 'home', title: 'اللي نزّلته' });
 lazyScreens(['books', 'bookprice', 'addbooks'], () => import('./shop/booksScreens'), { tab: 'home' });
+// assistant: the nickname now (the account screen sets it), the chat and its service on first use
+import './assistant/nick';
+lazyScreens(['assistant'], () => import('./assistant/screen'), { tab: 'home', title: 'مساعد روريدو', bare: true });
 // accounts and sign-in screens
 import './cloud/account';
 import './cloud/signin';

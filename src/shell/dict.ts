@@ -12,6 +12,7 @@ import { ROWS as QURAN_ROWS, PATTERNS as QURAN_PATTERNS } from '../quran/quran.d
 import { PATTERNS as PDF_PATTERNS } from '../shop/pdf/pdf.dict';
 import { ROWS as BOOK_ROWS, PATTERNS as BOOK_PATTERNS } from '../shop/books.dict';
 import { ROWS as ACCOUNT_ROWS } from '../cloud/account.dict';
+import { ROWS as ASSISTANT_ROWS } from '../assistant/assistant.dict';
 
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
@@ -741,6 +742,7 @@ export const MORE: readonly Row[] = [
   ["الكنية فيها رموز مش مقبولة — حروف بس", "The nickname has characters that aren't allowed — letters only"],
   ...LOYALTY_ROWS,
   ...BOOK_ROWS,
+  ...ASSISTANT_ROWS,
 ];
 
 /** Deployment values that four rows are built from. */

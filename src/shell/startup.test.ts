@@ -327,7 +327,7 @@ describe('notification invitation', () => {
     expect(sheetEl()).toBeNull();
     vi.advanceTimersByTime(1);
     expect(sheetEl()?.querySelector('.invite-line')?.textContent).toBe(
-      'هنفكّرك بأذكار الصباح ٧:٠٠ الصبح، وأذكار المساء ١٩:٠٠ بالليل، كل يوم.',
+      'هنفكّرك بأذكار الصباح الساعة ٧ الصبح، وأذكار المساء الساعة ٧ بالليل، كل يوم.',
     );
     expect(sheetEl()?.querySelector('.note')?.textContent).toBe(INVITE.note);
   });

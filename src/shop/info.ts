@@ -9,6 +9,7 @@ import { cfg } from '../config/config';
 import type { OrderRecord } from '../config/store';
 import { openWa } from './catalog';
 import { isEN, pick, toast, digits, money } from '../shell/guarded';
+import { countAr, countEn } from '../shell/plural';
 
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
 
@@ -155,13 +156,42 @@ function statusLabel(status: string): string {
   return typeof v === 'string' ? v : Object.prototype.hasOwnProperty.call(LABELS, status) ? LABELS[status]! : 'تحت التنفيذ';
 }
 
-function fieldValues(rec: OrderRecord): string {
+/** How the order card shows a stored field: a count, a choice the English mode translates, or
+ * (any other key) the value as typed. Keys are those of the calculator, print, book and form records. */
+const FIELD_SHOW: Readonly<Record<string, 'pages' | 'copies' | 'choice'>> = {
+  pages: 'pages', 'عدد الصفحات': 'pages', 'الملحق': 'pages',
+  copies: 'copies', quantity: 'copies', 'عدد النسخ': 'copies',
+  paper: 'choice', color: 'choice', method: 'choice', cover: 'choice', grade: 'choice',
+  'الطباعة': 'choice', 'الوش': 'choice', 'الورق': 'choice', 'نوع الطباعة': 'choice', 'الصف': 'choice', 'النوع': 'choice',
+};
+
+/** Choice values that older records hold in English or in an older Arabic wording. */
+const CHOICE_AR: Readonly<Record<string, string>> = {
+  Colour: 'ألوان', 'B&W': 'أبيض وأسود', 'Black and white': 'أبيض وأسود',
+  Single: 'وش واحد', 'Single-sided': 'وش واحد', 'صفحة واحدة': 'وش واحد', Double: 'وش وضهر', 'Double-sided': 'وش وضهر',
+};
+
+function wholeIn(v: string): number | null {
+  const m = /\d+/.exec(String(QL.normNum?.(v) ?? v));
+  return m ? Number(m[0]) : null;
+}
+
+/** The card's line of values: "6 pages • 1 copy • Double-sided • A4 white paper". */
+export function fieldValues(rec: Readonly<Record<string, unknown>>, en = isEN()): Markup | '' {
   const f = rec.fields;
   if (!f || typeof f !== 'object' || Array.isArray(f)) return '';
-  return Object.values(f as Record<string, unknown>)
-    .filter((v) => v !== '' && v !== 0 && v !== null && v !== undefined && (typeof v === 'string' || typeof v === 'number'))
-    .map((v) => String(QL.arNumText?.(String(v)) ?? v))
-    .join(' • ');
+  const parts: Markup[] = [];
+  for (const [k, v] of Object.entries(f as Record<string, unknown>)) {
+    if (v === '' || v === 0 || v === null || v === undefined || (typeof v !== 'string' && typeof v !== 'number')) continue;
+    const s = ws(String(v));
+    if (!s) continue;
+    const show = Object.prototype.hasOwnProperty.call(FIELD_SHOW, k) ? FIELD_SHOW[k] : undefined;
+    const n = show === 'pages' || show === 'copies' ? wholeIn(s) : null;
+    if (n !== null) parts.push(html`<span data-notr>${en ? countEn(n, show === 'pages' ? 'page' : 'copy') : countAr(n, show === 'pages' ? 'page' : 'copy', digits)}</span>`);
+    else if (show === 'choice') parts.push(html`<span>${Object.prototype.hasOwnProperty.call(CHOICE_AR, s) ? CHOICE_AR[s]! : s}</span>`);
+    else parts.push(html`<span data-notr dir="auto">${String(QL.arNumText?.(s) ?? s)}</span>`);
+  }
+  return parts.length ? html`${parts.map((p, i) => html`${i ? ' • ' : ''}${p}`)}` : '';
 }
 
 function createdText(v: unknown): string {
@@ -194,7 +224,7 @@ function orderCard(rec: OrderRecord, i: number): Markup {
       <span class="order-ref" dir="ltr" data-notr>${rec.ref}</span>
     </div>
     <p class="order-status st-${['new', 'working', 'ready', 'done', 'canceled'].includes(status) ? status : 'new'}">${statusLabel(status)}</p>
-    ${values ? html`<p class="order-fields" data-notr>${values}</p>` : ''}
+    ${values ? html`<p class="order-fields">${values}</p>` : ''}
     ${total ? html`<p class="order-total">${`السعر التقديري: ${moneyText(total)}`}</p>` : ''}
     ${file ? html`<p class="order-file">الملف: <span data-notr>${file}</span> (لازم ترفقه في واتساب)</p>` : ''}
     <p class="order-date" data-notr>${createdText(rec.createdAt)}</p>

@@ -110,8 +110,8 @@ export const payMethod = {
               ${methods ? html`<span>${methods}</span>` : ''}
               <button type="button" class="btn btn-ghost" data-pay-copy>${icon('copy')}<span>${pick('نسخ الرقم', 'Copy number')}</span></button>
             </div>`
-          : html`<p class="notice">${pick('رقم التحويل لسه مش متاح — كلمنا على واتساب وهنبعتلك الرقم.', 'The transfer number is not available yet — message us on WhatsApp and we will send it.')}</p>`}
-        <div class="field"><label>${pick('رقمك اللي حوّلت منه', 'Your number')}<input type="tel" inputmode="tel" dir="ltr" placeholder="01xxxxxxxxx" data-pay-phone></label></div>
+          : html`<p class="notice">${pick('رقم التحويل لسه مش متاح — كلمنا على واتساب وهنبعتلك الرقم.', 'The transfer number isn\'t available yet — message us on WhatsApp and we\'ll send it.')}</p>`}
+        <div class="field"><label>${pick('رقمك اللي حوّلت منه', 'Number you transferred from')}<input type="tel" inputmode="tel" dir="ltr" placeholder="01xxxxxxxxx" data-pay-phone></label></div>
         <div class="field"><label>${pick('المبلغ اللي حوّلته (ج.م)', 'Amount you transferred (EGP)')}<input type="text" inputmode="decimal" dir="ltr" placeholder="0" data-pay-amount></label></div>
       </div>
     </div>`);
@@ -192,6 +192,15 @@ export function fieldValues(rec: Readonly<Record<string, unknown>>, en = isEN())
     else parts.push(html`<span data-notr dir="auto">${String(QL.arNumText?.(s) ?? s)}</span>`);
   }
   return parts.length ? html`${parts.map((p, i) => html`${i ? ' • ' : ''}${p}`)}` : '';
+}
+
+/** The payment steps, one a line, without the numbers they may start with ("١) ", "2. "):
+ * the list numbers them itself. */
+export function stepLines(v: string): string[] {
+  return v
+    .split('\n')
+    .map((s) => s.trim().replace(/^[0-9\u0660-\u0669\u06F0-\u06F9]+\s*[).\-–]\s*/u, ''))
+    .filter(Boolean);
 }
 
 function createdText(v: unknown): string {
@@ -328,7 +337,7 @@ const payScreen: Screen = {
     const num = ct('pay.number');
     const name = ct('pay.name');
     const methods = ct('pay.methods');
-    const steps = ct('pay.steps').split('\n').map((s) => s.trim()).filter(Boolean);
+    const steps = stepLines(ct('pay.steps'));
     const note = ct('pay.note');
     return text(html`<section class="page">
       ${head('copy', 'الدفع', 'التحويل أو الدفع في المحل')}

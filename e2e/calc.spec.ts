@@ -70,7 +70,7 @@ test.describe('look', () => {
         await pages(page).pressSequentially('100');
         await expect(price(page)).toHaveText(lang === 'en' ? '45 EGP' : '45 ج.م');
         await expect(page.locator('[data-price-facts] .cf-fact')).toHaveText(
-          lang === 'en' ? ['100 pages', 'Double-sided (front and back)', 'Black and white', '1 copy'] : ['100 صفحة', 'وجهين (وش وضهر)', 'أبيض وأسود', '1 نسخة'],
+          lang === 'en' ? ['100 pages', 'Double-sided', 'Black and white', '1 copy'] : ['100 صفحة', 'وجهين (وش وضهر)', 'أبيض وأسود', 'نسخة واحدة'],
         );
         await fitsWidth(page);
         await shot(page, `calc-form-${lang}-${theme}`);

@@ -126,9 +126,9 @@ test.describe('English mode on a page', () => {
     await expect(page.locator('#back')).toHaveAttribute('aria-label', 'Back');
     await expect(page.locator('#wa')).toHaveAttribute('title', 'Rurido WhatsApp');
     await expect(page.locator('#logo')).toHaveAttribute('alt', 'Rurido Printing & Photocopying');
-    await expect(page.locator('#name')).toHaveAttribute('placeholder', 'Type your full name');
+    await expect(page.locator('#name')).toHaveAttribute('placeholder', 'Enter your full name');
     await expect(page.locator('#name')).toHaveAttribute('aria-label', 'Customer name');
-    await expect(page.locator('#grade option[value=g1]')).toHaveAttribute('label', 'Primary year 1');
+    await expect(page.locator('#grade option[value=g1]')).toHaveAttribute('label', 'Primary 1');
     await expect(page.locator('#grade option').first()).toHaveText('Choose from the list');
 
     // Stored names, prices and the Quran text are left exactly as they were.

@@ -197,8 +197,8 @@ test.describe('print order', () => {
     await expect(toastLine(page)).toHaveText('Order saved — finish in WhatsApp and attach the file there');
     const lines = messageOf((await openedUrls(page))[0]!).split('\n');
     expect(lines[0]).toBe('Hello, a new print order.');
-    expect(lines[1]).toMatch(/^Order ref: QL-\d{8}-\d{4}$/);
-    expect(lines.slice(2, 6)).toEqual(['File: Physics notes.pdf — pages: 3', 'Copies: 1', 'Print: Black & white', 'Sides: Double sided']);
+    expect(lines[1]).toMatch(/^Order number: QL-\d{8}-\d{4}$/);
+    expect(lines.slice(2, 6)).toEqual(['File: Physics notes.pdf — pages: 3', 'Copies: 1', 'Printing: Black and white', 'Sides: Double-sided']);
     expect(lines[6]).toBe('Paper: ورق A4 أبيض'); // labels travel in Arabic, as the shop keeps them
     expect(lines).toContain('Estimated price: 1.60 EGP');
   });

@@ -109,6 +109,8 @@ test.describe('texts built from parts, in English', () => {
     await open(page, 'print');
     await expect(page.locator('[data-seg="method"]')).toHaveText(['Double-sided', 'Single-sided']);
     await expect(page.locator('[data-seg="color"]')).toHaveText(['Black and white', 'Colour']);
+    // A phone's touch screen takes no drop: the drop hint is not shown there.
+    await expect(page.locator('.pr-drop-hint')).toBeHidden();
     await page.locator('#prFile').setInputFiles({ name: 'mixed.pdf', mimeType: 'application/pdf', buffer: await mixedPdf() });
     await expect(page.locator('#prReview')).toHaveText('Colour on 1 page and page sizes differ — the shop will review the file before confirming the price.');
     expect(await untranslated(page)).toEqual([]);
@@ -183,3 +185,22 @@ test('English buttons fit on a 390 px phone', async ({ page }) => {
   }
   expect(bad).toEqual({});
 });
+
+/** Every screen in English, light and dark, with an order list to show: screenshots to read. */
+for (const theme of THEMES) {
+  test(`every screen in English, ${theme}`, async ({ page }) => {
+    test.setTimeout(180_000);
+    await seed(page, { lang: 'en', theme, profile: PROFILE, local });
+    await open(page, 'home');
+    const routes = await page.evaluate(() => Object.keys((window as unknown as { QL: { screens: object } }).QL.screens));
+    for (const r of routes) {
+      if (r === 'admin') continue;
+      await page.evaluate((route) => (location.hash = `#/${route}`), r);
+      await page.waitForFunction(() => !document.querySelector('.lazy-wait'));
+      await page.waitForTimeout(80);
+      expect(await untranslated(page), r).toEqual([]);
+      // At CSS scale: a phone-sized picture of the whole screen.
+      await page.screenshot({ path: `test-results/screens/wording-en-${theme}-${r}.png`, fullPage: true, animations: 'disabled', scale: 'css' });
+    }
+  });
+}

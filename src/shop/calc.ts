@@ -172,11 +172,11 @@ function startHtml(): string {
       <span class="bk-ico">${icon('calculator')}</span>
       <div class="bk-head-text">
         <h2 class="bk-title" data-notr>${E('احسبلي تكلفة الطباعة', 'Print cost')}</h2>
-        <p class="bk-sub" data-notr>${E('اختار من اللي في التطبيق، أو ارفع ملفك، والسعر يظهر على طول', 'Pick from the app or upload your file, and the price shows right away')}</p>
+        <p class="bk-sub" data-notr>${E('اختار من اللي في التطبيق، أو ارفع ملفك، والسعر يظهر على طول', 'Choose from the app or upload your file, and the price shows right away')}</p>
       </div>
     </header>
     <div class="card calc-card">
-      <h3 class="calc-h" data-notr><span class="calc-step">${E('١', '1')}<span class="vh">) </span></span>${E('اختار من اللي في التطبيق', 'Pick from the app')}</h3>
+      <h3 class="calc-h" data-notr><span class="calc-step">${E('١', '1')}<span class="vh">) </span></span>${E('اختار من اللي في التطبيق', 'Choose from the app')}</h3>
       <p class="note" data-notr>${E('عدد الصفحات بيجي جاهز من بيانات العنصر.', 'The page count comes with the item.')}</p>
       <div class="pills" role="group" aria-label="${E('الصف الدراسي', 'Grade')}" data-calc-grades>${gradeButtons()}</div>
       <div class="calc-list" data-calc-list>${listHtml()}</div>
@@ -188,14 +188,14 @@ function startHtml(): string {
         hint: E('PDF فقط — حتى ٢٠ ميجا', 'PDF only — up to 20 MB'),
         accept: '.pdf',
         title: E('اضغط لاختيار ملف PDF', 'Tap to choose a PDF'),
-        button: E('اختار ملف', 'Choose file'),
+        button: E('اختار ملف', 'Choose a file'),
         id: 'calcPdf',
       })}
     </div>
     <a class="card calc-link" href="#/calcform" data-notr>
       <span class="calc-link-ico">${icon('calculator')}</span>
       <span class="calc-link-text"><span class="calc-h"><span class="calc-step">${E('٣', '3')}<span class="vh">) </span></span>${E('الحاسبة التفصيلية', 'Detailed calculator')}</span>
-      <span class="note">${E('نوع الورق، عدد النسخ، الألوان والتجليد', 'Paper type, copies, colors and binding')}</span></span>
+      <span class="note">${E('نوع الورق، عدد النسخ، الألوان والتجليد', 'Paper, copies, colour and binding')}</span></span>
       <span class="calc-item-go">${icon('chevron')}</span>
     </a>
     <p class="calc-notice" data-notr>${icon('info')}<span>${E('السعر تقديري وبيتأكد بعد مراجعة الملف في المحل.', 'The price is an estimate and is confirmed after the shop reviews the file.')}</span></p>

@@ -203,6 +203,19 @@ export function stepLines(v: string): string[] {
     .filter(Boolean);
 }
 
+/** A booking's title on its card reads as a name in English ("Book order"), not as the
+ * service button's call ("Order a book"). */
+const TITLE_EN: Readonly<Record<string, string>> = {
+  'حجز كتاب': 'Book order',
+  'حجز ملحق': 'Supplement order',
+  'حجز مذكرة': 'Notes order',
+};
+
+function orderTitle(t: string): string {
+  if (!t) return 'طلب';
+  return isEN() && Object.prototype.hasOwnProperty.call(TITLE_EN, t) ? TITLE_EN[t]! : t;
+}
+
 function createdText(v: unknown): string {
   const d = String(QL.formatDate?.(typeof v === 'number' || typeof v === 'string' ? v : '') ?? '');
   return digits(d);
@@ -229,7 +242,7 @@ function orderCard(rec: OrderRecord, i: number): Markup {
   const file = rec.file && typeof rec.file === 'object' ? ws((rec.file as Record<string, unknown>).name) : '';
   return html`<article class="card order-card" data-i="${i}">
     <div class="order-top">
-      <b class="order-title">${ws(rec.title) || 'طلب'}</b>
+      <b class="order-title">${orderTitle(ws(rec.title))}</b>
       <span class="order-ref" dir="ltr" data-notr>${rec.ref}</span>
     </div>
     <p class="order-status st-${['new', 'working', 'ready', 'done', 'canceled'].includes(status) ? status : 'new'}">${statusLabel(status)}</p>

@@ -138,7 +138,7 @@ test.describe('English mode on a page', () => {
     // What the user typed and the restored draft are untouched; the textarea's hints are not.
     await expect(page.locator('#name')).toHaveValue('منى سعيد diri');
     await expect(page.locator('#notes')).toHaveValue(DRAFT);
-    await expect(page.locator('#notes')).toHaveAttribute('placeholder', 'Any details you\'d like to add');
+    await expect(page.locator('#notes')).toHaveAttribute('placeholder', 'Anything else we should know');
     await expect(page.locator('#notes')).toHaveAttribute('title', 'Notes');
 
     // Left to right: the first item of a row is now on the left.

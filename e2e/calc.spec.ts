@@ -146,7 +146,7 @@ test.describe('detailed calculator', () => {
     await expect(pages(page)).toHaveValue('37');
     await expect(price(page)).toHaveText('20.20 ج.م');
     await expect(page.locator('[data-calc-review]')).toHaveText(
-      'مراجعة يدوية مطلوبة قبل اعتماد السعر: الملف فيه ألوان في 1 صفحة. السعر اللي فوق تقديري بس.',
+      'مراجعة يدوية مطلوبة قبل اعتماد السعر: الملف فيه ألوان في صفحة واحدة. السعر اللي فوق تقديري بس.',
     );
     await shot(page, 'calc-form-review-ar');
     await page.locator('[data-ff-del]').tap();

@@ -176,7 +176,7 @@ test.describe('file field', () => {
     await start(page, 'book');
     await pick(page, 'Colour.PDF', await makePdf(12, [7]));
     await expect(note(page)).toHaveText(
-      'عدد الصفحات المقروء من الملف: ١٢الملف فيه ألوان في 1 صفحة — الطلب هيتحول لمراجعة يدوية قبل اعتماد السعر.',
+      'عدد الصفحات المقروء من الملف: ١٢الملف فيه ألوان في صفحة واحدة — الطلب هيتحول لمراجعة يدوية قبل اعتماد السعر.',
     );
     await expect(note(page)).toHaveClass(/ff-note-warn/);
     await pick(page, 'plain.pdf', await makePdf(4));

@@ -93,7 +93,7 @@ const T = {
   errType: ['نوع الملف مش مدعوم. المسموح: ', 'This file type is not supported. Allowed: '],
   errEmpty: ['الملف فاضي أو مش فيه صفحات.', 'The file is empty or has no pages.'],
   ptsFailed: ['الطلب اتسجل، بس خصم النقاط مااتحفظش — قول للمحل', 'Order saved, but the points were not deducted — tell the shop'],
-  sent: ['الطلب اتسجل — كمّل في واتساب وابعت الملف هناك', 'Order saved — finish in WhatsApp and attach the file there'],
+  sent: ['الطلب اتسجل — كمّل في واتساب وابعت الملف هناك', 'Order saved — finish on WhatsApp and attach the file there'],
 } satisfies Record<string, Pair>;
 
 /** The order message, line by line. */

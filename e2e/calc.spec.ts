@@ -70,7 +70,7 @@ test.describe('look', () => {
         await pages(page).pressSequentially('100');
         await expect(price(page)).toHaveText(lang === 'en' ? '45 EGP' : '45 ج.م');
         await expect(page.locator('[data-price-facts] .cf-fact')).toHaveText(
-          lang === 'en' ? ['100 pages', 'Double-sided (front and back)', 'Black and white', '1 copy'] : ['100 صفحة', 'وجهين (وش وضهر)', 'أبيض وأسود', '1 نسخة'],
+          lang === 'en' ? ['100 pages', 'Double-sided', 'Black and white', '1 copy'] : ['100 صفحة', 'وجهين (وش وضهر)', 'أبيض وأسود', 'نسخة واحدة'],
         );
         await fitsWidth(page);
         await shot(page, `calc-form-${lang}-${theme}`);
@@ -146,7 +146,7 @@ test.describe('detailed calculator', () => {
     await expect(pages(page)).toHaveValue('37');
     await expect(price(page)).toHaveText('20.20 ج.م');
     await expect(page.locator('[data-calc-review]')).toHaveText(
-      'مراجعة يدوية مطلوبة قبل اعتماد السعر: الملف فيه ألوان في 1 صفحة. السعر اللي فوق تقديري بس.',
+      'مراجعة يدوية مطلوبة قبل اعتماد السعر: الملف فيه ألوان في صفحة واحدة. السعر اللي فوق تقديري بس.',
     );
     await shot(page, 'calc-form-review-ar');
     await page.locator('[data-ff-del]').tap();

@@ -60,8 +60,8 @@ test.describe('look', () => {
     for (const theme of THEMES) {
       test(`book form, ${lang} ${theme}`, async ({ page }) => {
         await start(page, 'book', lang, theme);
-        await expect(page.locator('#abTitle')).toHaveText(lang === 'en' ? 'Book a book' : 'حجز كتاب');
-        await expect(page.locator('.bk-title')).toHaveText(lang === 'en' ? 'Book a book' : 'حجز كتاب');
+        await expect(page.locator('#abTitle')).toHaveText(lang === 'en' ? 'Order a book' : 'حجز كتاب');
+        await expect(page.locator('.bk-title')).toHaveText(lang === 'en' ? 'Order a book' : 'حجز كتاب');
         await shot(page, `forms-book-${lang}-${theme}`);
         await send(page).tap();
         await expect(page.locator('.field-err:visible')).toHaveCount(4);
@@ -176,7 +176,7 @@ test.describe('file field', () => {
     await start(page, 'book');
     await pick(page, 'Colour.PDF', await makePdf(12, [7]));
     await expect(note(page)).toHaveText(
-      'عدد الصفحات المقروء من الملف: ١٢الملف فيه ألوان في 1 صفحة — الطلب هيتحول لمراجعة يدوية قبل اعتماد السعر.',
+      'عدد الصفحات المقروء من الملف: ١٢الملف فيه ألوان في صفحة واحدة — الطلب هيتحول لمراجعة يدوية قبل اعتماد السعر.',
     );
     await expect(note(page)).toHaveClass(/ff-note-warn/);
     await pick(page, 'plain.pdf', await makePdf(4));
@@ -289,7 +289,7 @@ test.describe('send', () => {
     expect(msg).toContain('Final revision');
     expect(msg).toContain(ref!);
     // Labels and fixed texts are in English; the chosen grade reaches the shop as it is listed.
-    expect(msg.split('\n')).toContain('School year: الأول الثانوي.');
-    expect(msg.split('\n').filter((l) => /[\u0600-\u06FF]/.test(l))).toEqual(['School year: الأول الثانوي.']);
+    expect(msg.split('\n')).toContain('Grade: الأول الثانوي.');
+    expect(msg.split('\n').filter((l) => /[\u0600-\u06FF]/.test(l))).toEqual(['Grade: الأول الثانوي.']);
   });
 });

@@ -126,9 +126,9 @@ test.describe('English mode on a page', () => {
     await expect(page.locator('#back')).toHaveAttribute('aria-label', 'Back');
     await expect(page.locator('#wa')).toHaveAttribute('title', 'Rurido WhatsApp');
     await expect(page.locator('#logo')).toHaveAttribute('alt', 'Rurido Printing & Photocopying');
-    await expect(page.locator('#name')).toHaveAttribute('placeholder', 'Type your full name');
+    await expect(page.locator('#name')).toHaveAttribute('placeholder', 'Enter your full name');
     await expect(page.locator('#name')).toHaveAttribute('aria-label', 'Customer name');
-    await expect(page.locator('#grade option[value=g1]')).toHaveAttribute('label', 'Primary year 1');
+    await expect(page.locator('#grade option[value=g1]')).toHaveAttribute('label', 'Primary 1');
     await expect(page.locator('#grade option').first()).toHaveText('Choose from the list');
 
     // Stored names, prices and the Quran text are left exactly as they were.
@@ -138,7 +138,7 @@ test.describe('English mode on a page', () => {
     // What the user typed and the restored draft are untouched; the textarea's hints are not.
     await expect(page.locator('#name')).toHaveValue('منى سعيد diri');
     await expect(page.locator('#notes')).toHaveValue(DRAFT);
-    await expect(page.locator('#notes')).toHaveAttribute('placeholder', 'Any details you\'d like to add');
+    await expect(page.locator('#notes')).toHaveAttribute('placeholder', 'Anything else we should know');
     await expect(page.locator('#notes')).toHaveAttribute('title', 'Notes');
 
     // Left to right: the first item of a row is now on the left.

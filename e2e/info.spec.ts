@@ -37,7 +37,7 @@ test.describe('information screens', () => {
     const cards = page.locator('.order-card');
     await expect(cards).toHaveCount(4);
     await expect(cards.nth(0).locator('.order-status')).toHaveText('جاهز للاستلام');
-    await expect(cards.nth(0).locator('.order-fields')).toHaveText('شيت رياضة.pdf • ١٢ • ٢ • أبيض وأسود');
+    await expect(cards.nth(0).locator('.order-fields')).toHaveText('شيت رياضة.pdf • ١٢ صفحة • نسختين • أبيض وأسود');
     await expect(cards.nth(0).locator('.order-total')).toHaveText('السعر التقديري: ١٩.٢٠ ج.م');
     await expect(cards.nth(0).locator('.order-file')).toContainText('(لازم ترفقه في واتساب)');
     await expect(cards.nth(1).locator('.order-status')).toHaveText('تحت التنفيذ');

@@ -170,9 +170,9 @@ test.describe('ready announcements', () => {
     await page.evaluate(() => (window as unknown as Win).QL.orders.markSeen());
     expect(await track(page, { 'QL-20250614-1111': 'working', 'QL-20250614-2222': 'working' })).toEqual([]);
     expect(await track(page, { 'QL-20250614-1111': 'ready', 'QL-20250614-2222': 'ready' })).toHaveLength(2);
-    await expect(page.locator('#toast')).toHaveText('٢ طلبات جاهزة للاستلام');
+    await expect(page.locator('#toast')).toHaveText('طلبين جاهزين للاستلام');
     const notices = await page.evaluate(() => (window as unknown as Win).__notices.map((n) => n[1]));
-    expect(notices).toEqual(['طلبك QL-20250614-1111 جاهز للاستلام', 'طلبك QL-20250614-2222 جاهز للاستلام', '٢ طلبات جاهزة للاستلام']);
+    expect(notices).toEqual(['طلبك QL-20250614-1111 جاهز للاستلام', 'طلبك QL-20250614-2222 جاهز للاستلام', 'طلبين جاهزين للاستلام']);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('rurido_v1:orders') || '[]'));
     expect(stored.map((o: { status: string; seenReady: number }) => [o.status, o.seenReady])).toEqual([['ready', 0], ['ready', 0]]);
   });

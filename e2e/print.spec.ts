@@ -47,7 +47,7 @@ test.describe('print order', () => {
     await expect(page.locator('#prName')).toHaveText('مذكرة الفيزياء.pdf');
     await expect(amount(page)).toHaveText('١.٦٠ ج.م');
     await expect(page.locator('.pr-stats dd')).toHaveText(['٣', '٢', '١']);
-    await expect(page.locator('#prReview')).toContainText('الملف فيه ألوان في ١ صفحة');
+    await expect(page.locator('#prReview')).toContainText('الملف فيه ألوان في صفحة واحدة');
     await expect(page.locator('#prWaNote')).toBeVisible();
     await expect(page.locator('#prHint')).toHaveText('الطلب بيتبعت على واتساب بالتفاصيل كاملة، والملف بترفقه هناك.');
 
@@ -87,7 +87,7 @@ test.describe('print order', () => {
       'الملف: مذكرة الفيزياء.pdf — عدد الصفحات: 3',
       'عدد النسخ: 3',
       'الطباعة: ألوان',
-      'الوش: صفحة واحدة',
+      'الوش: وش واحد',
       'الورق: ورق A4 أبيض',
     ]);
     expect(lines).toContain(`ملاحظات: ${HOSTILE}`);
@@ -194,11 +194,11 @@ test.describe('print order', () => {
     await expect(page.locator('#prReview')).toHaveText('Colour on 1 page — the shop will review the file before confirming the price.');
     expect(await untranslated(page)).toEqual([]);
     await page.locator('#prSend').tap();
-    await expect(toastLine(page)).toHaveText('Order saved — finish in WhatsApp and attach the file there');
+    await expect(toastLine(page)).toHaveText('Order saved — finish on WhatsApp and attach the file there');
     const lines = messageOf((await openedUrls(page))[0]!).split('\n');
     expect(lines[0]).toBe('Hello, a new print order.');
-    expect(lines[1]).toMatch(/^Order ref: QL-\d{8}-\d{4}$/);
-    expect(lines.slice(2, 6)).toEqual(['File: Physics notes.pdf — pages: 3', 'Copies: 1', 'Print: Black & white', 'Sides: Double sided']);
+    expect(lines[1]).toMatch(/^Order number: QL-\d{8}-\d{4}$/);
+    expect(lines.slice(2, 6)).toEqual(['File: Physics notes.pdf — pages: 3', 'Copies: 1', 'Printing: Black and white', 'Sides: Double-sided']);
     expect(lines[6]).toBe('Paper: ورق A4 أبيض'); // labels travel in Arabic, as the shop keeps them
     expect(lines).toContain('Estimated price: 1.60 EGP');
   });

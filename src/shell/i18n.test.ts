@@ -22,7 +22,7 @@ describe('t (English side)', () => {
   it.each<[string, unknown, string]>([
     ['dictionary text', 'حفظ', 'Save'],
     ['diacritics, tatweel, blanks and direction marks', '\u200Fحِفْـــظ  ', 'Save'],
-    ['blanks inside collapse', 'عدد   النسخ\tالمطلوبة', 'Copies needed'],
+    ['blanks inside collapse', 'عدد   النسخ\tالمطلوبة', 'Copies'],
     ['Latin text stays', 'PDF only', 'PDF only'],
     ['numbers stay', 12, '12'],
     ['null is empty', null, ''],
@@ -206,8 +206,8 @@ describe('applyLang', () => {
     const b = root.querySelector('button')!;
     expect([b.getAttribute('aria-label'), b.getAttribute('title'), root.querySelector('img')!.alt]).toEqual(['Back', 'Close', 'WhatsApp']);
     const input = root.querySelector('input')!;
-    expect([input.placeholder, input.value, input.getAttribute('label')]).toEqual(['Type your full name', 'كتاب', 'optional']);
-    expect(root.querySelector('option')!.textContent).toBe('Primary year 1');
+    expect([input.placeholder, input.value, input.getAttribute('label')]).toEqual(['Enter your full name', 'كتاب', 'optional']);
+    expect(root.querySelector('option')!.textContent).toBe('Primary 1');
     expect(root.querySelector('option')!.getAttribute('label')).toBe('Arabic');
   });
 

@@ -8,6 +8,7 @@ import {
   createStartup,
   registerWorkerOn,
   reminderTexts,
+  inviteLine,
   INVITE,
   PUSH_REFUSED,
   type KV,
@@ -327,9 +328,14 @@ describe('notification invitation', () => {
     expect(sheetEl()).toBeNull();
     vi.advanceTimersByTime(1);
     expect(sheetEl()?.querySelector('.invite-line')?.textContent).toBe(
-      'هنفكّرك بأذكار الصباح ٧:٠٠ الصبح، وأذكار المساء ١٩:٠٠ بالليل، كل يوم.',
+      'هنفكّرك بأذكار الصباح الساعة ٧ الصبح، وأذكار المساء الساعة ٧ بالليل، كل يوم.',
     );
     expect(sheetEl()?.querySelector('.note')?.textContent).toBe(INVITE.note);
+  });
+
+  it('reads whole in English, on the 12-hour clock', () => {
+    expect(inviteLine(6, 19, String, true)).toBe("We'll remind you of the morning adhkar at 6 am and the evening adhkar at 7 pm, every day.");
+    expect(inviteLine(6, 19, String)).toBe('هنفكّرك بأذكار الصباح الساعة 6 الصبح، وأذكار المساء الساعة 7 بالليل، كل يوم.');
   });
 
   it.each<[string, Rec, Record<string, string>]>([

@@ -11,7 +11,8 @@ import { QL, register, callOp, hasOp, devLog } from './ql';
 import { html, text as markupText } from './html';
 import { cfg } from '../config/config';
 import { key, SUFFIX } from '../config/keys';
-import { toast } from './guarded';
+import { isEN, toast } from './guarded';
+import { hourText } from './pieces';
 
 type Rec = Record<string, unknown>;
 
@@ -74,9 +75,10 @@ function hour(v: unknown, fb: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fb;
 }
 
-/** The invitation's main line, with the two hours in the digits `digits` gives. */
-export function inviteLine(morning: number, evening: number, digits: (v: unknown) => string): string {
-  return `هنفكّرك بأذكار الصباح ${digits(morning)}:٠٠ الصبح، وأذكار المساء ${digits(evening)}:٠٠ بالليل، كل يوم.`;
+/** The invitation's main line in the language asked for; the Arabic hours in the digits `digits` gives. */
+export function inviteLine(morning: number, evening: number, digits: (v: unknown) => string, en = false): string {
+  if (en) return `We'll remind you of the morning adhkar at ${hourText(morning, true)} and the evening adhkar at ${hourText(evening, true)}, every day.`;
+  return `هنفكّرك بأذكار الصباح الساعة ${hourText(morning, false, digits)}، وأذكار المساء الساعة ${hourText(evening, false, digits)}، كل يوم.`;
 }
 
 const AR = '٠١٢٣٤٥٦٧٨٩';
@@ -375,7 +377,7 @@ export function createStartup(deps: StartupDeps = {}) {
   function showInvite(): void {
     if (typeof QL.sheet !== 'function') return;
     const remind = isRec(section('adhkar').remind) ? (section('adhkar').remind as Rec) : {};
-    const line = inviteLine(hour(remind.morningHour, 6), hour(remind.eveningHour, 19), arabicDigits);
+    const line = inviteLine(hour(remind.morningHour, 6), hour(remind.eveningHour, 19), arabicDigits, isEN());
     const body = html`<p class="invite-line">${line}</p><p class="note">${INVITE.note}</p>`;
     const actions = html`<button type="button" class="btn btn-primary" data-invite="yes">${INVITE.yes}</button>
       <button type="button" class="btn btn-ghost" data-invite="no">${INVITE.no}</button>`;

@@ -83,7 +83,7 @@ export const PATTERNS: readonly Pattern[] = [
   { re: new RegExp(`^معاه ملحقه: (.+) — (\\d+) صفحة، ${MODE}\\.$`, 'u'), en: (x, n, m) => `With its supplement: ${x} — ${n} pages, ${mode(m)}.` },
   { re: new RegExp(`^الإجمالي التقديري \\(كتاب \\+ ملحق\\): ${AMOUNT} ج\\.م\\.$`, 'u'), en: (d) => `Estimated total (book + supplement): ${d} EGP.` },
   { re: new RegExp(`^الإجمالي التقديري بالملحق: ${AMOUNT} ج\\.م\\.$`, 'u'), en: (d) => `Estimated total with the supplement: ${d} EGP.` },
-  { re: /^عدد الصفحات: (\d+)(.*)\.$/u, en: (n, rest) => `Number of pages: ${n}${rest}.` },
-  { re: /^عدد الصفحات: غير محدد(.*)\.$/u, en: (rest) => `Number of pages: not listed${rest}.` },
+  { re: /^عدد الصفحات: (\d+)(.*)\.$/u, en: (n, rest) => `Pages: ${n}${rest}.` },
+  { re: /^عدد الصفحات: غير محدد(.*)\.$/u, en: (rest) => `Pages: not listed${rest}.` },
   { re: new RegExp(`^الكتاب: عدد الصفحات غير محدد، ${MODE}\\.$`, 'u'), en: (m) => `Book: page count not listed, ${mode(m)}.` },
 ];

@@ -102,7 +102,7 @@ describe('reading and pricing the form', () => {
 
   it('words the facts with singular and plural in English', () => {
     expect(factsOf({ pages: 1, copies: 1 }, 'Double-sided', 'B&W', true)).toEqual(['1 page', 'Double-sided', 'B&W', '1 copy']);
-    expect(factsOf({ pages: 100, copies: 2 }, 'م', 'ل', false)).toEqual(['100 صفحة', 'م', 'ل', '2 نسخة']);
+    expect(factsOf({ pages: 100, copies: 2 }, 'م', 'ل', false)).toEqual(['100 صفحة', 'م', 'ل', 'نسختين']);
   });
 
   it('keeps from a draft only the texts and the choices that exist', () => {
@@ -136,7 +136,7 @@ describe('reading and pricing the form', () => {
       ['عدد النسخ', 2],
       ['السعر التقديري', '47.6 ج.م'],
       ['ملف مرفق', 'a.pdf (10 بايت)'],
-      ['مراجعة يدوية مطلوبة', 'أ و ب'],
+      ['مراجعة يدوية مطلوبة', 'أ وب'],
     ]);
   });
 });
@@ -162,7 +162,9 @@ describe('catalogue list of the start screen', () => {
     [120, '', false, '١٢٠ صفحة'],
     [120, 'ملون', false, '١٢٠ صفحة (ملون)'],
     [0, 'مراجعة', true, '(مراجعة)'],
-    [1, '', true, '1 pages'],
+    [1, '', true, '1 page'],
+    [2, '', false, 'صفحتين'],
+    [7, '', false, '٧ صفحات'],
     [0, '', false, ''],
   ])('page text of %i and %j', (pages, note, en, want) => {
     expect(pageText(pages, note, en, (v) => String(v).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]!))).toBe(want);
@@ -176,7 +178,7 @@ describe('detailed calculator', () => {
     expect($<HTMLButtonElement>('[data-calc-send]').disabled).toBe(true);
     type('#cfPages', '100');
     expect(price()).toBe('45 ج.م');
-    expect($('[data-price-facts]').textContent).toBe('100 صفحةوجهين (وش وضهر)أبيض وأسود1 نسخة');
+    expect($('[data-price-facts]').textContent).toBe('100 صفحةوجهين (وش وضهر)أبيض وأسودنسخة واحدة');
     choose('cover', 'none');
     expect(price()).toBe('40 ج.م');
     type('#cfPages', '0');

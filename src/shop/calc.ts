@@ -27,6 +27,8 @@ import {
   type FileState,
 } from './formkit';
 import { isEN, tr, toast, toInt, digits as arDigits, fileSize, money, relang } from '../shell/guarded';
+import { countAr, countEn } from '../shell/plural';
+import { reasonsText } from '../shell/pieces';
 import '../styles/forms.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -84,10 +86,10 @@ export function listFor(items: Item[], sel: string): Item[] {
   return firstTerm.filter((i) => i.grade === sel);
 }
 
-/** "N صفحة (note)" / "N pages (note)", the note alone in parentheses without a count. */
+/** "١٢٠ صفحة (note)" / "120 pages (note)", the note alone in parentheses without a count. */
 export function pageText(pages: number, note: string, en: boolean, digits: (v: unknown) => string = String): string {
   const n = note.trim();
-  if (pages > 0) return (en ? `${pages} pages` : `${digits(pages)} صفحة`) + (n ? ` (${n})` : '');
+  if (pages > 0) return (en ? countEn(pages, 'page') : countAr(pages, 'page', digits)) + (n ? ` (${n})` : '');
   return n ? `(${n})` : '';
 }
 
@@ -170,11 +172,11 @@ function startHtml(): string {
       <span class="bk-ico">${icon('calculator')}</span>
       <div class="bk-head-text">
         <h2 class="bk-title" data-notr>${E('احسبلي تكلفة الطباعة', 'Print cost')}</h2>
-        <p class="bk-sub" data-notr>${E('اختار من اللي في التطبيق، أو ارفع ملفك، والسعر يظهر على طول', 'Pick from the app or upload your file, and the price shows right away')}</p>
+        <p class="bk-sub" data-notr>${E('اختار من اللي في التطبيق، أو ارفع ملفك، والسعر يظهر على طول', 'Choose from the app or upload your file, and the price shows right away')}</p>
       </div>
     </header>
     <div class="card calc-card">
-      <h3 class="calc-h" data-notr><span class="calc-step">${E('١', '1')}<span class="vh">) </span></span>${E('اختار من اللي في التطبيق', 'Pick from the app')}</h3>
+      <h3 class="calc-h" data-notr><span class="calc-step">${E('١', '1')}<span class="vh">) </span></span>${E('اختار من اللي في التطبيق', 'Choose from the app')}</h3>
       <p class="note" data-notr>${E('عدد الصفحات بيجي جاهز من بيانات العنصر.', 'The page count comes with the item.')}</p>
       <div class="pills" role="group" aria-label="${E('الصف الدراسي', 'Grade')}" data-calc-grades>${gradeButtons()}</div>
       <div class="calc-list" data-calc-list>${listHtml()}</div>
@@ -186,14 +188,14 @@ function startHtml(): string {
         hint: E('PDF فقط — حتى ٢٠ ميجا', 'PDF only — up to 20 MB'),
         accept: '.pdf',
         title: E('اضغط لاختيار ملف PDF', 'Tap to choose a PDF'),
-        button: E('اختار ملف', 'Choose file'),
+        button: E('اختار ملف', 'Choose a file'),
         id: 'calcPdf',
       })}
     </div>
     <a class="card calc-link" href="#/calcform" data-notr>
       <span class="calc-link-ico">${icon('calculator')}</span>
       <span class="calc-link-text"><span class="calc-h"><span class="calc-step">${E('٣', '3')}<span class="vh">) </span></span>${E('الحاسبة التفصيلية', 'Detailed calculator')}</span>
-      <span class="note">${E('نوع الورق، عدد النسخ، الألوان والتجليد', 'Paper type, copies, colors and binding')}</span></span>
+      <span class="note">${E('نوع الورق، عدد النسخ، الألوان والتجليد', 'Paper, copies, colour and binding')}</span></span>
       <span class="calc-item-go">${icon('chevron')}</span>
     </a>
     <p class="calc-notice" data-notr>${icon('info')}<span>${E('السعر تقديري وبيتأكد بعد مراجعة الملف في المحل.', 'The price is an estimate and is confirmed after the shop reviews the file.')}</span></p>
@@ -379,9 +381,9 @@ export function priceText(total: number, en: boolean): string {
 }
 
 /** The four facts under the price: pages, method, colour, copies. */
-export function factsOf(job: { pages: number; copies: number }, methodLabel: string, colorLabel: string, en: boolean): string[] {
-  const pages = en ? (job.pages === 1 ? '1 page' : `${job.pages} pages`) : `${job.pages} صفحة`;
-  const copies = en ? (job.copies === 1 ? '1 copy' : `${job.copies} copies`) : `${job.copies} نسخة`;
+export function factsOf(job: { pages: number; copies: number }, methodLabel: string, colorLabel: string, en: boolean, digits: (v: unknown) => string = String): string[] {
+  const pages = en ? countEn(job.pages, 'page') : countAr(job.pages, 'page', digits);
+  const copies = en ? countEn(job.copies, 'copy') : countAr(job.copies, 'copy', digits);
   return [pages, methodLabel, colorLabel, copies];
 }
 
@@ -437,7 +439,7 @@ export function calcLines(
     ['السعر التقديري', money(q.total)],
   ];
   if (file) lines.push(...fileLines(file, null, size));
-  if (analysis?.needsManualReview) lines.push(['مراجعة يدوية مطلوبة', analysis.reviewReasons.join(' و ')]);
+  if (analysis?.needsManualReview) lines.push(['مراجعة يدوية مطلوبة', reasonsText(analysis.reviewReasons, false)]);
   return lines;
 }
 
@@ -602,7 +604,11 @@ function mountCalcForm(root: HTMLElement): void {
       const a = state.analysis;
       let m: Markup | null = null;
       if (a?.needsManualReview) {
-        m = html`<p class="ff-note ff-note-warn"><span class="ff-note-ico">${icon('warn')}</span><span class="ff-note-text"><span>مراجعة يدوية مطلوبة قبل اعتماد السعر:</span> <span>${a.reviewReasons.join(' و ')}</span><span>. السعر اللي فوق تقديري بس.</span></span></p>`;
+        const why = reasonsText(a.reviewReasons, en, arDigits, tr);
+        const head = en ? 'Manual review needed before the price is confirmed' : 'مراجعة يدوية مطلوبة قبل اعتماد السعر';
+        const reasons = why ? `: ${en ? why.charAt(0).toLowerCase() + why.slice(1) : why}` : '';
+        const line = `${head}${reasons}. ${en ? 'The price above is only an estimate.' : 'السعر اللي فوق تقديري بس.'}`;
+        m = html`<p class="ff-note ff-note-warn"><span class="ff-note-ico">${icon('warn')}</span><span class="ff-note-text">${line}</span></p>`;
       } else if (a?.hasImages) {
         m = html`<p class="ff-note ff-note-info"><span class="ff-note-ico">${icon('info')}</span><span class="ff-note-text">الملف فيه صور. لو الطباعة ملونة، السعر النهائي بيتحدد بعد مراجعة الملف.</span></p>`;
       }

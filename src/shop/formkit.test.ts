@@ -111,7 +111,7 @@ describe('reading notes and message lines', () => {
     expect(joined(analysisNote(plain))).toBe('عدد الصفحات المقروء من الملف: 37\nالملف اتقرأ بنجاح.');
     expect(analysisNote(review).kind).toBe('warn');
     expect(joined(analysisNote(review))).toBe(
-      'عدد الصفحات المقروء من الملف: 12\nالملف فيه ألوان في 1 صفحة و مقاسات الصفحات مختلفة — الطلب هيتحول لمراجعة يدوية قبل اعتماد السعر.',
+      'عدد الصفحات المقروء من الملف: 12\nالملف فيه ألوان في صفحة واحدة ومقاسات الصفحات مختلفة — الطلب هيتحول لمراجعة يدوية قبل اعتماد السعر.',
     );
   });
 
@@ -144,7 +144,7 @@ describe('reading notes and message lines', () => {
     expect(fileLines({ name: 'a.pdf', size: 900 }, review, size)).toEqual([
       ['ملف مرفق', 'a.pdf (900 بايت)'],
       ['عدد صفحات الملف', 12],
-      ['مراجعة يدوية مطلوبة', 'الملف فيه ألوان في 1 صفحة و مقاسات الصفحات مختلفة'],
+      ['مراجعة يدوية مطلوبة', 'الملف فيه ألوان في صفحة واحدة ومقاسات الصفحات مختلفة'],
     ]);
     expect(fileLines(null, null, size)).toEqual([]);
   });

@@ -9,7 +9,9 @@
 import { QL, callOp, hasOp, devLog } from '../shell/ql';
 import { html, raw, text, type Markup } from '../shell/html';
 import { cfg } from '../config/config';
-import { toast, normNum, digits as arDigits, fileSize, relang } from '../shell/guarded';
+import { toast, normNum, digits as arDigits, fileSize, relang, isEN, tr } from '../shell/guarded';
+import { reasonsText } from '../shell/pieces';
+import { countAr } from '../shell/plural';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -80,7 +82,7 @@ export const TXT = {
   choose: 'اختار ملف',
   remove: 'حذف الملف',
   notPdf: 'عدد الصفحات بيتقرأ لوحده لملفات PDF بس. الملف ده هيتبعت زي ما هو وهيتراجع من المحل.',
-  reading: 'بقرأ الملف وبحسب عدد الصفحات...',
+  reading: 'بقرأ الملف وبحسب عدد الصفحات…',
   pagesRead: 'عدد الصفحات المقروء من الملف: ',
   readOk: 'الملف اتقرأ بنجاح.',
   reviewTail: ' — الطلب هيتحول لمراجعة يدوية قبل اعتماد السعر.',
@@ -234,29 +236,29 @@ export function errorWord(err: unknown): string {
   return '';
 }
 
-/** The note of a finished reading. */
-export function analysisNote(a: Analysis, digits: (v: unknown) => string = String): Note {
-  const head = [TXT.pagesRead, digits(a.pages)];
+/** The note of a finished reading; the reasons line is written whole in the language asked for. */
+export function analysisNote(a: Analysis, digits: (v: unknown) => string = String, en = false): Note {
+  const head = [TXT.pagesRead + digits(a.pages)];
   if (a.needsManualReview) {
-    const reasons: string[] = [];
-    a.reviewReasons.forEach((r, i) => {
-      if (i) reasons.push(' و ');
-      reasons.push(r);
-    });
-    return { kind: 'warn', lines: [head, [...reasons, TXT.reviewTail]] };
+    const why = reasonsText(a.reviewReasons, en, digits, tr);
+    let tail: string;
+    if (en) tail = why ? `${why} — the order goes to manual review before the price is confirmed.` : 'The order goes to manual review before the price is confirmed.';
+    else tail = why ? why + TXT.reviewTail : TXT.reviewTail.replace(/^ — /, '');
+    return { kind: 'warn', lines: [head, [tail]] };
   }
   return { kind: 'ok', lines: [head, [TXT.readOk]] };
 }
 
-/** The note of a failed reading, by the inspection's error word. */
-export function failureNote(word: string, limitMB: number, pagesCap: number, digits: (v: unknown) => string = String): Note {
-  let first: string[];
-  if (word === 'too-large') first = ['حجم الملف أكبر من ', digits(limitMB), ' ميجا.'];
-  else if (word === 'too-many-pages') first = ['عدد صفحات الملف كبير جدا (', digits(pagesCap), ' صفحة كحد أقصى).'];
-  else if (word === 'empty-pdf') first = ['الملف فاضي أو مش فيه صفحات.'];
-  else if (word === 'password') first = ['الملف محمي بكلمة سر، فمش هقدر أقرأ عدد الصفحات. ابعت نسخة بدون حماية.'];
-  else first = ['مقدرتش أقرأ الملف. اتأكد إنه PDF سليم وحاول تاني.'];
-  return { kind: 'err', lines: [[...first, TXT.cantPrice]] };
+/** The note of a failed reading, by the inspection's error word, as one sentence in the language asked for. */
+export function failureNote(word: string, limitMB: number, pagesCap: number, digits: (v: unknown) => string = String, en = false): Note {
+  let first: string;
+  if (word === 'too-large') first = en ? `The file is bigger than ${limitMB} MB.` : `حجم الملف أكبر من ${digits(limitMB)} ميجا.`;
+  else if (word === 'too-many-pages') first = en ? `The file has too many pages (${pagesCap} at most).` : `عدد صفحات الملف كبير جدا (${countAr(pagesCap, 'page', digits)} كحد أقصى).`;
+  else if (word === 'empty-pdf') first = 'الملف فاضي أو مش فيه صفحات.';
+  else if (word === 'password') first = 'الملف محمي بكلمة سر، فمش هقدر أقرأ عدد الصفحات. ابعت نسخة بدون حماية.';
+  else first = 'مقدرتش أقرأ الملف. اتأكد إنه PDF سليم وحاول تاني.';
+  const line = en ? `${tr(first)} ${tr(TXT.cantPrice.trim())}` : first + TXT.cantPrice;
+  return { kind: 'err', lines: [[line]] };
 }
 
 /** The message lines ("ملف مرفق", …) that an attached file and its reading add. */
@@ -264,12 +266,13 @@ export function fileLines(
   file: { name: string; size: number } | null,
   analysis: Analysis | null,
   size: (n: unknown) => string,
+  en = false,
 ): Array<[string, string | number]> {
   const out: Array<[string, string | number]> = [];
   if (file) out.push(['ملف مرفق', `${file.name} (${size(file.size)})`]);
   if (analysis) {
     out.push(['عدد صفحات الملف', analysis.pages]);
-    if (analysis.needsManualReview) out.push(['مراجعة يدوية مطلوبة', analysis.reviewReasons.join(' و ')]);
+    if (analysis.needsManualReview) out.push(['مراجعة يدوية مطلوبة', reasonsText(analysis.reviewReasons, en, String, tr)]);
   }
   return out;
 }
@@ -551,7 +554,7 @@ export function bindFileField(
         state.analysis = a;
         state.analyzing = false;
         busyArt(false);
-        setNote(note, analysisNote(a, arDigits));
+        setNote(note, analysisNote(a, arDigits, isEN()));
         notify();
       },
       (err) => {
@@ -563,7 +566,7 @@ export function bindFileField(
       state.analysis = null;
       state.analyzing = false;
       busyArt(false);
-      setNote(note, failureNote(errorWord(err), inspectionLimitMB(), maxPages(), arDigits));
+      setNote(note, failureNote(errorWord(err), inspectionLimitMB(), maxPages(), arDigits, isEN()));
       notify();
     }
   };
@@ -657,7 +660,7 @@ export function bindFileField(
     busyArt(state.analyzing);
     if (!state.file) setNote(note, null);
     else if (state.analyzing) setNote(note, { kind: 'info', lines: [[TXT.reading]] });
-    else if (state.analysis) setNote(note, analysisNote(state.analysis, arDigits));
+    else if (state.analysis) setNote(note, analysisNote(state.analysis, arDigits, isEN()));
     else if (!isPdf(state.file)) setNote(note, { kind: 'info', lines: [[TXT.notPdf]] });
   };
 

@@ -9,6 +9,7 @@ import { cfg } from '../config/config';
 import { draw, isOpened, openingRecord, claimMessage } from './dailybox';
 import { openWa } from './catalog';
 import { isEN, toast, digits, tr } from '../shell/guarded';
+import { countAr, countEn } from '../shell/plural';
 
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
 
@@ -274,7 +275,7 @@ export const homeScreen: Screen = {
       ${grid ? section(ct('home.servicesTitle'), raw(grid)) : ''}
       ${strip('#/assistant', 'spark', 'مساعد diri AI', 'فضفض، نظم يومك، واسأل عن الكتب والخدمات')}
       ${giftCardHtml()}
-      ${section('عروض diri', strip('#/offers', 'offers', 'العروض والخصومات', offers > 0 ? `فيه ${digits(offers)} عرض جديد` : 'اعرف العروض المتاحة دلوقتي',
+      ${section('عروض diri', strip('#/offers', 'offers', 'العروض والخصومات', offers > 0 ? (isEN() ? countEn(offers, 'newOffer') : `فيه ${countAr(offers, 'newOffer', digits)}`) : 'اعرف العروض المتاحة دلوقتي',
         offers > 0 ? html`<span class="badge" data-notr>${digits(offers)}</span>` : ''))}
       ${fb ? section('تابعنا', strip(fb, 'facebook', 'تابع صفحة diri على فيسبوك', 'كل جديد وعروض diri على صفحتنا', '', 'target="_blank" rel="noopener noreferrer" data-ext')) : ''}
       ${section('شارك التطبيق', html`<div class="card share-card">

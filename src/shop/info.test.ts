@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { formatHours, mapLink, payLines } from './info';
+import { formatHours, mapLink, payLines, stepLines } from './info';
 
 describe('working hours', () => {
   it.each([
@@ -34,5 +34,16 @@ describe('payment lines', () => {
     [{ method: 'cash', phone: '01012345678', amount: '12.5' }, true, 'Payment method: Cash / transfer\nSender number: 01012345678\nAmount transferred: 12.5 EGP\nI will send the transfer screenshot.'],
   ] as const)('%j', (c, en, want) => {
     expect(payLines(c, m, en)).toBe(want);
+  });
+});
+
+describe('payment steps', () => {
+  it.each([
+    ['١) حوّل المبلغ.\n٢) ابعت سكرين شوت.', ['حوّل المبلغ.', 'ابعت سكرين شوت.']],
+    ['1. Transfer\n 2 - Send \n\n', ['Transfer', 'Send']],
+    ['حوّل ١٠٠ ج.م', ['حوّل ١٠٠ ج.م']],
+    ['2026 سنة', ['2026 سنة']],
+  ])('%j', (v, want) => {
+    expect(stepLines(v)).toEqual(want);
   });
 });

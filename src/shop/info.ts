@@ -9,6 +9,7 @@ import { cfg } from '../config/config';
 import type { OrderRecord } from '../config/store';
 import { openWa } from './catalog';
 import { isEN, pick, toast, digits, money } from '../shell/guarded';
+import { countAr, countEn } from '../shell/plural';
 
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
 
@@ -109,8 +110,8 @@ export const payMethod = {
               ${methods ? html`<span>${methods}</span>` : ''}
               <button type="button" class="btn btn-ghost" data-pay-copy>${icon('copy')}<span>${pick('نسخ الرقم', 'Copy number')}</span></button>
             </div>`
-          : html`<p class="notice">${pick('رقم التحويل لسه مش متاح — كلمنا على واتساب وهنبعتلك الرقم.', 'The transfer number is not available yet — message us on WhatsApp and we will send it.')}</p>`}
-        <div class="field"><label>${pick('رقمك اللي حوّلت منه', 'Your number')}<input type="tel" inputmode="tel" dir="ltr" placeholder="01xxxxxxxxx" data-pay-phone></label></div>
+          : html`<p class="notice">${pick('رقم التحويل لسه مش متاح — كلمنا على واتساب وهنبعتلك الرقم.', 'The transfer number isn\'t available yet — message us on WhatsApp and we\'ll send it.')}</p>`}
+        <div class="field"><label>${pick('رقمك اللي حوّلت منه', 'Number you transferred from')}<input type="tel" inputmode="tel" dir="ltr" placeholder="01xxxxxxxxx" data-pay-phone></label></div>
         <div class="field"><label>${pick('المبلغ اللي حوّلته (ج.م)', 'Amount you transferred (EGP)')}<input type="text" inputmode="decimal" dir="ltr" placeholder="0" data-pay-amount></label></div>
       </div>
     </div>`);
@@ -155,13 +156,64 @@ function statusLabel(status: string): string {
   return typeof v === 'string' ? v : Object.prototype.hasOwnProperty.call(LABELS, status) ? LABELS[status]! : 'تحت التنفيذ';
 }
 
-function fieldValues(rec: OrderRecord): string {
+/** How the order card shows a stored field: a count, a choice the English mode translates, or
+ * (any other key) the value as typed. Keys are those of the calculator, print, book and form records. */
+const FIELD_SHOW: Readonly<Record<string, 'pages' | 'copies' | 'choice'>> = {
+  pages: 'pages', 'عدد الصفحات': 'pages', 'الملحق': 'pages',
+  copies: 'copies', quantity: 'copies', 'عدد النسخ': 'copies',
+  paper: 'choice', color: 'choice', method: 'choice', cover: 'choice', grade: 'choice',
+  'الطباعة': 'choice', 'الوش': 'choice', 'الورق': 'choice', 'نوع الطباعة': 'choice', 'الصف': 'choice', 'النوع': 'choice',
+};
+
+/** Choice values that older records hold in English or in an older Arabic wording. */
+const CHOICE_AR: Readonly<Record<string, string>> = {
+  Colour: 'ألوان', 'B&W': 'أبيض وأسود', 'Black and white': 'أبيض وأسود',
+  Single: 'وش واحد', 'Single-sided': 'وش واحد', 'صفحة واحدة': 'وش واحد', Double: 'وش وضهر', 'Double-sided': 'وش وضهر',
+};
+
+function wholeIn(v: string): number | null {
+  const m = /\d+/.exec(String(QL.normNum?.(v) ?? v));
+  return m ? Number(m[0]) : null;
+}
+
+/** The card's line of values: "6 pages • 1 copy • Double-sided • A4 white paper". */
+export function fieldValues(rec: Readonly<Record<string, unknown>>, en = isEN()): Markup | '' {
   const f = rec.fields;
   if (!f || typeof f !== 'object' || Array.isArray(f)) return '';
-  return Object.values(f as Record<string, unknown>)
-    .filter((v) => v !== '' && v !== 0 && v !== null && v !== undefined && (typeof v === 'string' || typeof v === 'number'))
-    .map((v) => String(QL.arNumText?.(String(v)) ?? v))
-    .join(' • ');
+  const parts: Markup[] = [];
+  for (const [k, v] of Object.entries(f as Record<string, unknown>)) {
+    if (v === '' || v === 0 || v === null || v === undefined || (typeof v !== 'string' && typeof v !== 'number')) continue;
+    const s = ws(String(v));
+    if (!s) continue;
+    const show = Object.prototype.hasOwnProperty.call(FIELD_SHOW, k) ? FIELD_SHOW[k] : undefined;
+    const n = show === 'pages' || show === 'copies' ? wholeIn(s) : null;
+    if (n !== null) parts.push(html`<span data-notr>${en ? countEn(n, show === 'pages' ? 'page' : 'copy') : countAr(n, show === 'pages' ? 'page' : 'copy', digits)}</span>`);
+    else if (show === 'choice') parts.push(html`<span>${Object.prototype.hasOwnProperty.call(CHOICE_AR, s) ? CHOICE_AR[s]! : s}</span>`);
+    else parts.push(html`<span data-notr dir="auto">${String(QL.arNumText?.(s) ?? s)}</span>`);
+  }
+  return parts.length ? html`${parts.map((p, i) => html`${i ? ' • ' : ''}${p}`)}` : '';
+}
+
+/** The payment steps, one a line, without the numbers they may start with ("١) ", "2. "):
+ * the list numbers them itself. */
+export function stepLines(v: string): string[] {
+  return v
+    .split('\n')
+    .map((s) => s.trim().replace(/^[0-9\u0660-\u0669\u06F0-\u06F9]+\s*[).\-–]\s*/u, ''))
+    .filter(Boolean);
+}
+
+/** A booking's title on its card reads as a name in English ("Book order"), not as the
+ * service button's call ("Order a book"). */
+const TITLE_EN: Readonly<Record<string, string>> = {
+  'حجز كتاب': 'Book order',
+  'حجز ملحق': 'Supplement order',
+  'حجز مذكرة': 'Notes order',
+};
+
+function orderTitle(t: string): string {
+  if (!t) return 'طلب';
+  return isEN() && Object.prototype.hasOwnProperty.call(TITLE_EN, t) ? TITLE_EN[t]! : t;
 }
 
 function createdText(v: unknown): string {
@@ -190,11 +242,11 @@ function orderCard(rec: OrderRecord, i: number): Markup {
   const file = rec.file && typeof rec.file === 'object' ? ws((rec.file as Record<string, unknown>).name) : '';
   return html`<article class="card order-card" data-i="${i}">
     <div class="order-top">
-      <b class="order-title">${ws(rec.title) || 'طلب'}</b>
+      <b class="order-title">${orderTitle(ws(rec.title))}</b>
       <span class="order-ref" dir="ltr" data-notr>${rec.ref}</span>
     </div>
     <p class="order-status st-${['new', 'working', 'ready', 'done', 'canceled'].includes(status) ? status : 'new'}">${statusLabel(status)}</p>
-    ${values ? html`<p class="order-fields" data-notr>${values}</p>` : ''}
+    ${values ? html`<p class="order-fields">${values}</p>` : ''}
     ${total ? html`<p class="order-total">${`السعر التقديري: ${moneyText(total)}`}</p>` : ''}
     ${file ? html`<p class="order-file">الملف: <span data-notr>${file}</span> (لازم ترفقه في واتساب)</p>` : ''}
     <p class="order-date" data-notr>${createdText(rec.createdAt)}</p>
@@ -298,7 +350,7 @@ const payScreen: Screen = {
     const num = ct('pay.number');
     const name = ct('pay.name');
     const methods = ct('pay.methods');
-    const steps = ct('pay.steps').split('\n').map((s) => s.trim()).filter(Boolean);
+    const steps = stepLines(ct('pay.steps'));
     const note = ct('pay.note');
     return text(html`<section class="page">
       ${head('copy', 'الدفع', 'التحويل أو الدفع في المحل')}

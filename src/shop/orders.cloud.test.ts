@@ -117,7 +117,7 @@ describe('order tracking against the local cloud', () => {
     await setStatus(a, 'ready');
     await setStatus(b, 'ready');
     expect((await c.track()).sort()).toEqual([a, b].sort());
-    expect(c.toasts).toEqual(['2 طلبات جاهزة للاستلام']);
+    expect(c.toasts).toEqual(['طلبين جاهزين للاستلام']);
     c.orders.markSeen();
 
     await setStatus(a, 'working');

@@ -189,8 +189,8 @@ describe('the record of each creator', () => {
   });
 
   it.each([
-    [false, 'طلب طباعة', 'ألوان', 'صفحة واحدة'],
-    [true, 'Print order', 'Colour', 'Single'],
+    [false, 'طلب طباعة', 'ألوان', 'وش واحد'],
+    [true, 'Print order', 'Colour', 'Single-sided'],
   ])('print order (English %s): long reference, ms time, status new, attach needed', (en, title, colour, side) => {
     const rec = printRecord(
       { ref: 'QL-20250614-4821', en, fileName: 'notes.pdf', pages: 12, copies: 2, color: 'color', method: 'single', paper: 'card', paperLabel: '', notes: 'سلك', total: 45, listTotal: 50, pointsUsed: 50, pointsEgp: 5, message: 'm' },
@@ -212,7 +212,7 @@ describe('the record of each creator', () => {
 
   it.each([
     [false, 'حجز ملحق'],
-    [true, 'Book booking'],
+    [true, 'Book order'],
   ])('book booking (English %s): the cent-rounded amount times the copies', (en, title) => {
     const rec = bookRecord(
       { ref: 'QL-20250614-1000', en, sectionOne: 'ملحق', itemName: 'ملحق العربي', gradeName: 'الأول الثانوي', sectionName: 'ملاحق', pages: 101, modeLabel: 'وش وضهر', copies: 3, supplementPages: 33, bookPrice: 40.4, supplementPrice: 16.5, customerName: 'منى', phone: '01012345678', message: 'm' },
@@ -249,7 +249,7 @@ describe('order tracking', () => {
     t.cloud.set('A', 'ready');
     t.cloud.set('B', 'ready');
     expect((await t.track()).ready).toHaveLength(2);
-    expect(t.toasts.at(-1)).toEqual(['2 طلبات جاهزة للاستلام', 'ok']);
+    expect(t.toasts.at(-1)).toEqual(['طلبين جاهزين للاستلام', 'ok']);
     t.orders.markSeen();
 
     t.cloud.set('A', 'done');
@@ -466,8 +466,8 @@ describe('on the namespace', () => {
 
   it('announces through the toast line and the host, with Arabic-Indic digits in Arabic mode', () => {
     QL.orders!.notifyReady([{ ref: 'A' }, { ref: 'B' }]);
-    expect(document.getElementById('toast')!.textContent).toBe('٢ طلبات جاهزة للاستلام');
-    expect(fake.calls.filter((c) => c.op === 'notifyNow')).toEqual([{ op: 'notifyNow', args: ['diri', '٢ طلبات جاهزة للاستلام'] }]);
+    expect(document.getElementById('toast')!.textContent).toBe('طلبين جاهزين للاستلام');
+    expect(fake.calls.filter((c) => c.op === 'notifyNow')).toEqual([{ op: 'notifyNow', args: ['diri', 'طلبين جاهزين للاستلام'] }]);
   });
 
   it('a host that throws does not stop the toast', () => {

@@ -18,6 +18,7 @@ import { QL, register, callOp, devLog } from '../shell/ql';
 import type { OrderRecord } from '../config/store';
 import { longRef } from '../shell/refs';
 import { toast, digits, tr } from '../shell/guarded';
+import { countAr } from '../shell/plural';
 
 export type { OrderRecord } from '../config/store';
 
@@ -109,7 +110,7 @@ export function readyText(list: readonly unknown[], digits: (s: string) => strin
     const ref = isRecord(r) && (typeof r.ref === 'string' || typeof r.ref === 'number') ? String(r.ref) : '';
     return `طلبك ${ref} جاهز للاستلام`;
   }
-  return `${digits(String(list.length))} طلبات جاهزة للاستلام`;
+  return countAr(list.length, 'readyOrder', (v) => digits(String(v)));
 }
 
 
@@ -225,8 +226,8 @@ export function printRecord(input: PrintOrderInput, nowMs: number): OrderRecord 
     'الملف': input.fileName,
     'عدد الصفحات': String(input.pages),
     'عدد النسخ': String(input.copies),
-    'الطباعة': input.color === 'color' ? (en ? 'Colour' : 'ألوان') : en ? 'B&W' : 'أبيض وأسود',
-    'الوش': input.method === 'single' ? (en ? 'Single' : 'صفحة واحدة') : en ? 'Double' : 'وش وضهر',
+    'الطباعة': input.color === 'color' ? (en ? 'Colour' : 'ألوان') : en ? 'Black and white' : 'أبيض وأسود',
+    'الوش': input.method === 'single' ? (en ? 'Single-sided' : 'وش واحد') : en ? 'Double-sided' : 'وش وضهر',
     'الورق': input.paperLabel || input.paper,
   };
   if (notes.trim()) fields['ملاحظات'] = notes;
@@ -293,7 +294,7 @@ export function bookRecord(input: BookOrderInput, nowMs: number): OrderRecord {
   return {
     ref: input.ref,
     type: 'book',
-    title: input.en ? 'Book booking' : `حجز ${input.sectionOne || 'كتاب'}`,
+    title: input.en ? 'Book order' : `حجز ${input.sectionOne || 'كتاب'}`,
     createdAt: nowMs,
     status: 'new',
     fields,

@@ -127,7 +127,7 @@ describe('message and record', () => {
       'الملف: كتاب.pdf — عدد الصفحات: 100',
       'عدد النسخ: 2',
       'الطباعة: أبيض وأسود',
-      'الوش: صفحة واحدة',
+      'الوش: وش واحد',
       'الورق: ورق A4 أبيض',
       'السعر التقديري: 160 EGP',
       'ابعت ملف الـPDF هنا في نفس المحادثة عشان نطبع منه.',
@@ -139,14 +139,14 @@ describe('message and record', () => {
     const o = base({ en: true, color: 'color', method: 'duplex', notes: HOSTILE, referralCode: 'QLABC23', discount: d, payText: 'Payment method: Cash on delivery' });
     expect(orderMessage(o).split('\n')).toEqual([
       'Hello, a new print order.',
-      'Order ref: QL-20250614-4821',
+      'Order number: QL-20250614-4821',
       'File: كتاب.pdf — pages: 100',
       'Copies: 2',
-      'Print: Colour',
-      'Sides: Double sided',
+      'Printing: Colour',
+      'Sides: Double-sided',
       'Paper: ورق A4 أبيض',
       `Notes: ${HOSTILE}`,
-      'Friend code: QLABC23',
+      'Friend\'s code: QLABC23',
       'Points used: 4000 = -20 EGP',
       'Estimated price: 140 EGP',
       'Send the PDF file in this same chat so we can print it.',
@@ -162,7 +162,7 @@ describe('message and record', () => {
       pages: 100, copies: 2, color: 'bw', method: 'single', paper: 'a4', notes: 'تجليد', total: 140, listTotal: 160,
       pointsUsed: 4000, pointsEgp: 20, discountPct: 0, pointsRef: 2500, pointsTsb: 1500, referralCode: '',
       file: { name: 'كتاب.pdf', pages: 100 }, needsAttach: true,
-      fields: { 'الملف': 'كتاب.pdf', 'عدد الصفحات': '100', 'عدد النسخ': '2', 'الطباعة': 'أبيض وأسود', 'الوش': 'صفحة واحدة', 'الورق': 'ورق A4 أبيض', 'ملاحظات': 'تجليد' },
+      fields: { 'الملف': 'كتاب.pdf', 'عدد الصفحات': '100', 'عدد النسخ': '2', 'الطباعة': 'أبيض وأسود', 'الوش': 'وش واحد', 'الورق': 'ورق A4 أبيض', 'ملاحظات': 'تجليد' },
     });
     expect(rec.message).toBe(orderMessage(base({ notes: 'تجليد', discount: d })));
   });
@@ -171,7 +171,7 @@ describe('message and record', () => {
     const d = discountOf(base().quote, false, { reward: { pct: 10 }, rewardEgp: () => 16 });
     const rec = orderRecord(base({ discount: d, en: true }));
     expect(rec).toMatchObject({ title: 'Print order', total: 144, pointsUsed: 0, pointsEgp: 16, discountPct: 10, pointsRef: 0, pointsTsb: 0 });
-    expect(rec.fields).toMatchObject({ 'الطباعة': 'B&W', 'الوش': 'Single' });
+    expect(rec.fields).toMatchObject({ 'الطباعة': 'Black and white', 'الوش': 'Single-sided' });
     expect(String(rec.message)).not.toContain('Points used');
   });
 });

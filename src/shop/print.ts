@@ -17,6 +17,8 @@ import { cfg } from '../config/config';
 import { longRef } from '../shell/refs';
 import { printRecord } from './orders';
 import { isEN, L, digits, money, toast, tr, normNum as guardedNorm, type Pair } from '../shell/guarded';
+import { countAr, countEn } from '../shell/plural';
+import { reasonsText } from '../shell/pieces';
 import '../styles/print.css';
 
 // ---------------------------------------------------------------------------
@@ -37,35 +39,35 @@ const FILE_CHAT_TEXT = 'السلام عليكم، هبعت لكم ملف الط�
 
 const T = {
   title: ['طلب طباعة', 'Print order'],
-  lead: ['ارفع ملفك، اختار التفاصيل، وشوف السعر التقديري قبل ما تبعت.', 'Add your file, pick the details, see the estimate before sending.'],
+  lead: ['ارفع ملفك، اختار التفاصيل، وشوف السعر التقديري قبل ما تبعت.', 'Add your file, choose the details and see the estimated price before you send.'],
   fileLabel: ['الملف المطلوب طباعته', 'The file to print'],
   pick: ['اختار ملف', 'Choose a file'],
   noFile: ['لسه مفيش ملف', 'No file yet'],
   dropHint: ['أو اسحب الملف وسيبه هنا', 'or drop the file here'],
   noteStart: [
     'PDF أو صورة. لو PDF بنعد الصفحات على جهازك، مفيش حاجة بتترفع لحد ما تبعت الطلب.',
-    'PDF or image. A PDF is counted on your device; nothing is uploaded until you send the order.',
+    'PDF or picture. A PDF\'s pages are counted on your device; nothing is uploaded until you send the order.',
   ],
   reading: ['بنقرا عدد الصفحات…', 'Reading the page count…'],
   pagesNote: ['عدد الصفحات: ', 'Pages: '],
   unreadable: [
     'مقدرناش نقرا عدد الصفحات لوحده. اكتبه تحت والمحل هيأكده.',
-    'Could not read the page count automatically. Type it below and the shop will confirm.',
+    'We couldn\'t read the page count. Enter it below and the shop will confirm it.',
   ],
-  oneImage: ['صورة واحدة.', 'One image.'],
+  oneImage: ['صورة واحدة.', 'One picture.'],
   details: ['تفاصيل الطباعة', 'Print details'],
   pages: ['عدد الصفحات', 'Pages'],
   copies: ['عدد النسخ', 'Copies'],
-  less: ['نسخة أقل', 'One copy less'],
-  more: ['نسخة زيادة', 'One copy more'],
-  print: ['الطباعة', 'Print'],
-  bw: ['أبيض وأسود', 'B&W'],
+  less: ['نسخة أقل', 'Remove a copy'],
+  more: ['نسخة زيادة', 'Add a copy'],
+  print: ['الطباعة', 'Printing'],
+  bw: ['أبيض وأسود', 'Black and white'],
   color: ['ألوان', 'Colour'],
   sides: ['الوش', 'Sides'],
-  duplex: ['وش وضهر', 'Double'],
-  single: ['صفحة واحدة', 'Single'],
+  duplex: ['وش وضهر', 'Double-sided'],
+  single: ['وش واحد', 'Single-sided'],
   paper: ['نوع الورق', 'Paper'],
-  code: ['كود صديق (اختياري)', 'Friend code (optional)'],
+  code: ['كود صديق (اختياري)', 'Friend\'s code (optional)'],
   notes: ['ملاحظات', 'Notes'],
   notesPh: ['أي تفاصيل تحب تضيفها', 'Anything else we should know'],
   estimate: ['السعر التقديري', 'Estimated price'],
@@ -91,29 +93,29 @@ const T = {
   ],
   hintNoFile: ['ارفع ملف الأول عشان الطلب يبقى كامل.', 'Add a file first so the order is complete.'],
   errNoFile: ['ارفع ملف الأول', 'Add a file first'],
-  errNoPages: ['محتاجين عدد الصفحات عشان السعر', 'We need the page count for the price'],
+  errNoPages: ['محتاجين عدد الصفحات عشان السعر', 'We need the page count to work out the price'],
   errType: ['نوع الملف مش مدعوم. المسموح: ', 'This file type is not supported. Allowed: '],
   errEmpty: ['الملف فاضي أو مش فيه صفحات.', 'The file is empty or has no pages.'],
   ptsFailed: ['الطلب اتسجل، بس خصم النقاط مااتحفظش — قول للمحل', 'Order saved, but the points were not deducted — tell the shop'],
-  sent: ['الطلب اتسجل — كمّل في واتساب وابعت الملف هناك', 'Order saved — finish in WhatsApp and attach the file there'],
+  sent: ['الطلب اتسجل — كمّل في واتساب وابعت الملف هناك', 'Order saved — finish on WhatsApp and attach the file there'],
 } satisfies Record<string, Pair>;
 
 /** The order message, line by line. */
 const M = {
   hello: ['السلام عليكم، طلب طباعة جديد.', 'Hello, a new print order.'],
-  ref: ['رقم الطلب: ', 'Order ref: '],
+  ref: ['رقم الطلب: ', 'Order number: '],
   file: ['الملف: ', 'File: '],
   filePages: [' — عدد الصفحات: ', ' — pages: '],
   copies: ['عدد النسخ: ', 'Copies: '],
-  print: ['الطباعة: ', 'Print: '],
+  print: ['الطباعة: ', 'Printing: '],
   color: ['ألوان', 'Colour'],
-  bw: ['أبيض وأسود', 'Black & white'],
+  bw: ['أبيض وأسود', 'Black and white'],
   sides: ['الوش: ', 'Sides: '],
-  single: ['صفحة واحدة', 'Single sided'],
-  duplex: ['وش وضهر', 'Double sided'],
+  single: ['وش واحد', 'Single-sided'],
+  duplex: ['وش وضهر', 'Double-sided'],
   paper: ['الورق: ', 'Paper: '],
   notes: ['ملاحظات: ', 'Notes: '],
-  code: ['كود صديق: ', 'Friend code: '],
+  code: ['كود صديق: ', 'Friend\'s code: '],
   points: ['نقاط مستخدمة: ', 'Points used: '],
   price: ['السعر التقديري: ', 'Estimated price: '],
   attach: ['ابعت ملف الـPDF هنا في نفس المحادثة عشان نطبع منه.', 'Send the PDF file in this same chat so we can print it.'],
@@ -592,7 +594,7 @@ function estimateBody(): Markup {
         </dl>`
       : ''}
     ${d.points
-      ? html`<p class="pr-disc" id="prPtsLine"><span data-notr>${en ? `Points used (${d.pts} points)` : `نقاط مستخدمة (${digits(d.pts)} نقطة)`}</span><b data-notr>-${money(d.egp)}</b></p>`
+      ? html`<p class="pr-disc" id="prPtsLine"><span data-notr>${en ? `Points used (${countEn(d.pts, 'point')})` : `نقاط مستخدمة (${countAr(d.pts, 'point', digits)})`}</span><b data-notr>-${money(d.egp)}</b></p>`
       : ''}
     ${d.reward
       ? html`<p class="pr-disc" id="prRewardLine"><span data-notr>${en ? `Prayer-beads streak discount (${d.pct}%)` : `خصم سلسلة السبحة (${digits(d.pct)}٪)`}</span><b data-notr>-${money(d.egp)}</b></p>`
@@ -600,21 +602,14 @@ function estimateBody(): Markup {
     <p class="pr-amount" id="prAmount" data-notr aria-live="polite">${has ? money(d.final) : '—'}</p>
     ${review ? html`<p class="pr-review" id="prReview"${checking ? raw(' data-kind="checking"') : ''}>${icon(checking ? 'info' : 'warn')}<span data-notr>${review}</span></p>` : ''}
     ${has && balance > 0
-      ? html`<label class="pr-pts"><input type="checkbox" id="prPts"${S.usePts ? raw(' checked') : ''}><span data-notr>${L(T.usePts, en)} (${en ? `${balance} points = ${money(walletsValue())}` : `${digits(balance)} نقطة = ${money(walletsValue())}`})</span></label>`
+      ? html`<label class="pr-pts"><input type="checkbox" id="prPts"${S.usePts ? raw(' checked') : ''}><span data-notr>${L(T.usePts, en)} (${en ? `${countEn(balance, 'point')} = ${money(walletsValue())}` : `${countAr(balance, 'point', digits)} = ${money(walletsValue())}`})</span></label>`
       : ''}
     ${has ? '' : html`<p class="pr-est-empty">${L(T.noPrice, en)}</p>`}`;
 }
 
 function reviewText(a: Analysis, en: boolean): string {
-  if (en) {
-    const parts: string[] = [];
-    if (a.hasColor) parts.push(`Colour on ${a.colorPages ?? 0} page${a.colorPages === 1 ? '' : 's'}${a.colorEstimated ? ' (estimate)' : ''}`);
-    if (a.mixedSizes) parts.push(parts.length ? 'page sizes differ' : 'Page sizes differ');
-    if (a.unreadPicturePages) parts.push(`${parts.length ? 'pictures' : 'Pictures'} that could not be read on ${a.unreadPicturePages} page${a.unreadPicturePages === 1 ? '' : 's'}`);
-    return parts.length ? parts.join(' and ') + L(T.review, true) : '';
-  }
-  const reasons = (a.reviewReasons ?? []).map((r) => digits(r));
-  return reasons.length ? reasons.join(' و ') + L(T.review, false) : '';
+  const why = reasonsText(a.reviewReasons ?? [], en, digits, tr);
+  return why ? why + L(T.review, en) : '';
 }
 
 function checkingText(c: Checking, en: boolean): string {
@@ -962,7 +957,7 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
         rewrite(rec);
       }
       if (err) toast(L(T.ptsFailed, en), 'err');
-      else if (n > 0) toast(en ? `${n} points used` : `اتخصم ${digits(n)} نقطة من طلبك`, 'ok');
+      else if (n > 0) toast(en ? `${countEn(n, 'point')} used` : `اتخصم ${countAr(n, 'point', digits)} من طلبك`, 'ok');
     });
     if (hasOp('points.redeem')) callOp('points.redeem', d.pts, ref, done);
     else done({ error: 'not-available' }, 0);

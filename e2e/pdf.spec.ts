@@ -218,7 +218,7 @@ test.describe('an estimated colour count on the print screen', () => {
       await expect(page.locator('#prReview')).toHaveText(
         lang === 'en'
           ? 'Colour on 8 pages (estimate) — the shop will review the file before confirming the price.'
-          : 'الملف فيه ألوان في ٨ صفحة (تقدير) — المحل هيراجع الملف قبل ما يأكد السعر.',
+          : 'الملف فيه ألوان في ٨ صفحات (تقدير) — المحل هيراجع الملف قبل ما يأكد السعر.',
       );
       if (lang === 'en') expect(await untranslated(page)).toEqual([]);
     });

@@ -148,7 +148,8 @@ test.describe('texts built from parts, in English', () => {
 
 /**
  * Buttons at phone width in English: none is clipped and none wraps to a second line
- * (a button holding a title and a line under it is laid out in two lines on purpose).
+ * (a button holding a title and a line under it is laid out in two lines on purpose, and a
+ * card's description line, marked `data-wraps`, may take two).
  */
 test('English buttons fit on a 390 px phone', async ({ page }) => {
   test.setTimeout(180_000);
@@ -170,6 +171,7 @@ test('English buttons fit on a 390 px phone', async ({ page }) => {
         // A line of its own for each text run: more line boxes than runs means a run wrapped.
         const runs = Array.from(el.querySelectorAll('*'))
           .concat(el)
+          .filter((n) => !n.closest('[data-wraps]'))
           .flatMap((n) => Array.from(n.childNodes).filter((c) => c.nodeType === 3 && c.textContent!.trim()));
         const tops = new Set<number>();
         for (const t of runs) {

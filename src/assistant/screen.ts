@@ -127,7 +127,7 @@ function avatar(small = false): Markup {
 function cardHtml(c: Card): Markup {
   return html`<button type="button" class="ai-qcard${c.k === 'shop' ? ' wide' : ''}" data-card="${c.k}">
     <span class="ai-qemoji" aria-hidden="true">${c.emoji}</span>
-    <b>${c.title}</b><span class="ai-qline">${c.line}</span>
+    <b>${c.title}</b><span class="ai-qline" data-wraps>${c.line}</span>
   </button>`;
 }
 

@@ -21,6 +21,16 @@ const REASONS: ReadonlyArray<{ re: RegExp; ar: (n: number, d: Digits) => string;
     ar: (n, d) => `الملف فيه ألوان في ${countAr(n, 'page', d)}`,
     en: (n) => `colour on ${countEn(n, 'page')}`,
   },
+  {
+    re: /^الملف فيه ألوان في ([0-9\u0660-\u0669\u06F0-\u06F9]+) صفحة \(تقدير\)$/u,
+    ar: (n, d) => `الملف فيه ألوان في ${countAr(n, 'page', d)} (تقدير)`,
+    en: (n) => `colour on ${countEn(n, 'page')} (estimate)`,
+  },
+  {
+    re: /^صور ماتقريتش في ([0-9\u0660-\u0669\u06F0-\u06F9]+) صفحة$/u,
+    ar: (n, d) => `صور ماتقريتش في ${countAr(n, 'page', d)}`,
+    en: (n) => `pictures that could not be read on ${countEn(n, 'page')}`,
+  },
   { re: /^مقاسات الصفحات مختلفة$/u, ar: () => 'مقاسات الصفحات مختلفة', en: () => 'page sizes differ' },
 ];
 

@@ -11,20 +11,24 @@ import '@fontsource/cairo/latin-600.css';
 import '@fontsource/cairo/latin-700.css';
 import './styles/app.css';
 import './styles/icons.css';
+import './styles/splash.css';
 
 import './shell/ql';
 import './config/config';
 import './config/content';
 import './cloud/cloud';
 import './config/settings';
-// artwork and icons
+// artwork and icons, the splash and its sound
 import './shell/icons';
+import './shell/splash';
 // configuration, content texts, cloud client, settings overlay …
 // platform, utilities, language, localization
+import './shell/platform';
 import './shell/util';
 import './shell/lang';
 import './shell/i18n';
 import './shell/bridge';
+import './shell/update';
 // local store
 import './config/store';
 // shop: pricing, WhatsApp, PDF inspection (loaded on demand), screens

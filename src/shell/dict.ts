@@ -8,6 +8,7 @@
  */
 
 import { ROWS as LOYALTY_ROWS } from '../loyalty/loyalty.dict';
+import { ROWS as SHELL_ROWS } from './shell.dict';
 
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
@@ -734,6 +735,7 @@ export const MORE: readonly Row[] = [
   ["الكنية اتشالت", "Nickname removed"],
   ["الكنية فيها رموز مش مقبولة — حروف بس", "The nickname has characters that aren't allowed — letters only"],
   ...LOYALTY_ROWS,
+  ...SHELL_ROWS,
 ];
 
 /** Deployment values that four rows are built from. */

@@ -94,7 +94,7 @@ function a2hsHidden(): boolean {
   return attempt(() => localStorage.getItem(DEVICE_KEY.a2hsHidden) === '1', false);
 }
 
-function makePlatform(f: PlatformFacts) {
+export function makePlatform(f: PlatformFacts) {
   return {
     ...f,
     canVibrate: attempt(() => typeof navigator.vibrate === 'function', false),

@@ -55,7 +55,6 @@ function guardLogo(stage: HTMLElement): void {
     if (img.isConnected) img.outerHTML = LOGO;
   };
   img.addEventListener('error', fallback, { once: true });
-  if (img.complete && !img.naturalWidth) fallback();
 }
 
 /** Fills the splash layer with the stage. */

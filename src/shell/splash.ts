@@ -57,6 +57,11 @@ function guardLogo(stage: HTMLElement): void {
   img.addEventListener('error', fallback, { once: true });
 }
 
+/** A brand line, never translated; Arabic keeps its own direction in English mode. */
+function line(cls: string, t: string): Markup {
+  return html`<p class="${cls}" dir="${/[\u0600-\u06ff]/.test(t) ? 'rtl' : 'auto'}" data-notr>${t}</p>`;
+}
+
 /** Fills the splash layer with the stage. */
 export function buildSplash(stage: HTMLElement | null): void {
   if (!stage) return;
@@ -67,7 +72,7 @@ export function buildSplash(stage: HTMLElement | null): void {
       <div class="sp-ink"><i></i><i></i><i></i><i></i></div><i class="sp-dots sp-d1"></i><i class="sp-dots sp-d2"></i></div>
     <div class="sp-icons" aria-hidden="true"><span>${icon('palette')}</span><span class="sp-gold">${icon('printer')}</span><span>${icon('book')}</span></div>
     <div class="sp-mid"><div class="sp-logo">${logo()}<i class="sp-scan"></i></div>
-      <p class="sp-l1" data-notr>${text('splash.line1')}</p><p class="sp-l2" data-notr>${text('splash.line2')}</p></div>
+      ${line('sp-l1', text('splash.line1'))}${line('sp-l2', text('splash.line2'))}</div>
     <div class="sp-foot" data-notr><span class="sp-word" lang="en">RURIDO</span><i class="sp-spin" role="progressbar" aria-label="${pick('جاري التحميل', 'Loading')}"></i></div>
   </div>`);
   guardLogo(stage);

@@ -229,7 +229,7 @@ export function showBanner(doc: VersionDoc): void {
   el.innerHTML = markup(html`<span class="upd-ico" aria-hidden="true">${ico.text ? ico : '↓'}</span>
     <b class="upd-title">في نسخة جديدة ${version ? html`<bdi dir="ltr" data-notr>${version}</bdi>` : ''}</b>
     <button type="button" class="upd-close" aria-label="إخفاء">✕</button>
-    <div class="upd-acts">${site ? html`<button type="button" class="btn" data-go="site">نزّل من الموقع</button>` : ''}${tg ? html`<button type="button" class="btn ghost" data-go="tg">نزّل من تلجرام</button>` : ''}</div>`);
+    <div class="upd-acts">${site ? html`<button type="button" class="btn btn-accent" data-go="site">نزّل من الموقع</button>` : ''}${tg ? html`<button type="button" class="btn upd-ghost" data-go="tg">نزّل من تلجرام</button>` : ''}</div>`);
   el.querySelector('.upd-close')?.addEventListener('click', () => el.remove());
   el.querySelector('[data-go="site"]')?.addEventListener('click', () => openOut(site));
   el.querySelector('[data-go="tg"]')?.addEventListener('click', () => openOut(tg));

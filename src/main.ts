@@ -28,7 +28,6 @@ import './shell/util';
 import './shell/lang';
 import './shell/i18n';
 import './shell/bridge';
-import './shell/update';
 // local store
 import './config/store';
 // shop: pricing, WhatsApp, PDF inspection (loaded on demand), screens
@@ -51,6 +50,11 @@ lazyScreens(['print'], () => import('./shop/print'), { title: 'طلب طباعة
 const loyaltyScreens = () => import('./loyalty/screens');
 lazyScreens(['notices'], loyaltyScreens, { tab: 'home', title: 'الإشعارات' });
 lazyScreens(['suggest'], loyaltyScreens, { tab: 'home', title: 'اقتراحات لتطوير التطبيق' });
+// app updates: loaded 6 s after start for the banner check, or at once by QL.loadUpdate
+import { register } from './shell/ql';
+const loadUpdate = () => import('./shell/update').then((m) => m.update);
+register('loadUpdate', loadUpdate);
+setTimeout(() => void loadUpdate().then((u) => u.check(), () => undefined), 6000);
 // accounts and sign-in screens
 import './cloud/signin';
 // boot, last

@@ -4,6 +4,7 @@
  * HTTP (this origin's /version.json first, then the configured download address), and once a
  * day a banner above the tab bar tells of a newer build. Only the host app shows it: an
  * installed web app takes its new release through the offline worker instead.
+ * Loaded on demand (`QL.loadUpdate`), and 6 s after start for the banner check.
  */
 import { QL, register } from './ql';
 import { html, safeUrl, text as markup } from './html';
@@ -237,7 +238,7 @@ export function showBanner(doc: VersionDoc): void {
   QL.applyLang?.(el);
 }
 
-const update = createUpdate({
+export const update = createUpdate({
   now: () => Date.now(),
   local: {
     get: (k) => localStorage.getItem(k),
@@ -258,14 +259,9 @@ export type Update = typeof update;
 declare module './ql' {
   interface QLModules {
     update: Update;
+    /** Loads this module (it is not part of the first page load) and answers it. */
+    loadUpdate: () => Promise<Update>;
   }
 }
 
 register('update', update);
-
-/** The banner check, 6 s after the page has been parsed. */
-function later(): void {
-  setTimeout(() => update.check(), 6000);
-}
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', later, { once: true });
-else later();

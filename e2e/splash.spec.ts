@@ -298,3 +298,12 @@ test.describe('the update banner', () => {
     }
   });
 });
+
+test('the share card stands alone', async ({ page }) => {
+  await page.goto('/share-card.html');
+  await expect(page.locator('.verse')).toHaveText('وَأَن لَّيْسَ لِلْإِنسَانِ إِلَّا مَا سَعَىٰ');
+  await expect(page.locator('.ref')).toHaveText('النجم ٣٩');
+  const box = await page.locator('.card').boundingBox();
+  expect([box!.width, box!.height]).toEqual([390, 844]);
+  await viewShot(page, 'share-card');
+});

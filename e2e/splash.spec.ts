@@ -189,6 +189,10 @@ test.describe('on an iPhone', () => {
     await expect(btn(page)).toBeVisible();
     await expect(btn(page)).toHaveCount(0, { timeout: 1000 + 800 + 1500 });
     expect(await audio(page)).toEqual({ made: 0, plays: 0 });
+    // The first touch unlocks sound with one silent clip at volume 0, once.
+    await page.locator('#tabbar [data-tab="calc"]').tap();
+    await page.locator('#tabbar [data-tab="home"]').tap();
+    await expect.poll(() => audio(page)).toEqual({ made: 1, plays: 1 });
   });
 
   for (const [lang, theme] of [['ar', 'light'], ['en', 'dark']] as Array<[Lang, Theme]>) {

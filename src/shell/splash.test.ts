@@ -143,6 +143,21 @@ describe('the start-up sound', () => {
     expect(r.player().plays).toBe(1);
   });
 
+  it('lets the rest of the dismissing tap start the sound, where touch allows it', async () => {
+    const answers = [refused('NotAllowedError'), refused('NotAllowedError'), () => Promise.resolve()];
+    const r = rig(() => answers.shift()!());
+    r.sound.init();
+    await flush();
+    tapPage(); // pointerdown: sound still refused, and the splash goes
+    await flush();
+    document.getElementById('splash')!.classList.add('fade');
+    await flush();
+    document.getElementById('screen')!.dispatchEvent(new Event('touchend', { bubbles: true }));
+    await flush();
+    expect(r.player().plays).toBe(3);
+    expect(r.sound.playing()).toBe(true);
+  });
+
   it.each([
     ['a play() refusal that is not the autoplay rule', (r: ReturnType<typeof rig>) => void r],
     ['a load error', (r: ReturnType<typeof rig>) => r.player().fire('error')],

@@ -112,8 +112,11 @@ export interface SoundDeps {
 }
 
 const GESTURES = ['pointerdown', 'touchstart', 'keydown'] as const;
-/** Events that end a gesture; sound is only let through on some of them for touch. */
+/** Events that end a gesture: for a touch, the platform lets sound start only on these. */
 const GESTURE_ENDS = ['pointerup', 'touchend', 'click'] as const;
+/** Starts closer than this belong to one press; a press lasts at most PRESS_MS. */
+const SAME_PRESS_MS = 50;
+const PRESS_MS = 1500;
 
 const SVG = (d: string) => `<svg viewBox="0 0 24 24" aria-hidden="true">${d}</svg>`;
 const SPEAKER = '<path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" fill="currentColor"/>';
@@ -134,7 +137,7 @@ export function createSplashSound(d: SoundDeps) {
     dead: false,
     tap: false,
     splashGone: false,
-    pressOpen: false,
+    pressAt: -Infinity,
     btn: null as HTMLButtonElement | null,
   };
 
@@ -182,13 +185,15 @@ export function createSplashSound(d: SoundDeps) {
   function onGesture(ev: Event): void {
     const t = ev.target as Element | null;
     if (s.btn && t && typeof t.closest === 'function' && t.closest('#splashMute')) return;
+    // Once the splash has gone, only the events of the gesture that dismissed it still count
+    // (a touch brings pointerdown, touchstart, pointerup, touchend and click in a row).
+    const at = ev.timeStamp;
     const starts = (GESTURES as readonly string[]).includes(ev.type);
-    if (s.splashGone && (starts || !s.pressOpen)) {
-      // The splash has gone: only the end of the gesture that dismissed it still counts.
+    if (s.splashGone && (starts ? at - s.pressAt > SAME_PRESS_MS : at - s.pressAt > PRESS_MS)) {
       disarm();
       return;
     }
-    s.pressOpen = starts;
+    if (starts && at - s.pressAt > SAME_PRESS_MS) s.pressAt = at;
     if (!s.played) play();
     if (s.played) disarm();
   }
@@ -321,7 +326,7 @@ export function createSplashSound(d: SoundDeps) {
       if (!gone()) return;
       s.splashGone = true;
       obs.disconnect();
-      if (!s.pressOpen) disarm();
+      if (performance.now() - s.pressAt > PRESS_MS) disarm();
     });
     obs.observe(splash, { attributes: true, attributeFilter: ['class'] });
   }

@@ -66,7 +66,7 @@ function line(cls: string, t: string): Markup {
 export function buildSplash(stage: HTMLElement | null): void {
   if (!stage) return;
   const sheet = (n: number, lined: boolean) => html`<i class="sp-sheet sp-s${n}${lined ? ' sp-lined' : ''}"></i>`;
-  stage.innerHTML = markup(html`<div class="sp-stage" aria-hidden="false">
+  stage.innerHTML = markup(html`<div class="sp-stage">
     <div class="sp-halo"><i></i><i></i><i></i></div>
     <div class="sp-back" aria-hidden="true">${sheet(1, true)}${sheet(2, false)}${sheet(3, true)}${sheet(4, false)}
       <div class="sp-ink"><i></i><i></i><i></i><i></i></div><i class="sp-dots sp-d1"></i><i class="sp-dots sp-d2"></i></div>

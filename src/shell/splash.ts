@@ -399,7 +399,8 @@ export function armDismiss(dismiss: () => void, ms: unknown, session: KV = sessi
 // ---------------------------------------------------------------------------------------------
 // The module
 
-function localKV(): KV {
+/** The device's persistent store as a KV (callers catch what it throws). */
+export function localKV(): KV {
   return {
     get: (k) => localStorage.getItem(k),
     set: (k, v) => localStorage.setItem(k, v),

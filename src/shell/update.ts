@@ -13,7 +13,7 @@ import { cfg } from '../config/config';
 import { key } from '../config/keys';
 import { fetchText as hostFetchText, hasOp as hostHas, type FetchAnswer } from './bridge';
 import { digits, isEN, pick } from './guarded';
-import type { KV } from './splash';
+import { localKV, type KV } from './splash';
 
 export interface VersionDoc {
   version?: unknown;
@@ -240,11 +240,7 @@ export function showBanner(doc: VersionDoc): void {
 
 export const update = createUpdate({
   now: () => Date.now(),
-  local: {
-    get: (k) => localStorage.getItem(k),
-    set: (k, v) => localStorage.setItem(k, v),
-    del: (k) => localStorage.removeItem(k),
-  },
+  local: localKV(),
   app: () => cfg().app ?? {},
   hostFetch: (url, done) => hostHas('fetchText') && hostFetchText(url, done),
   http: typeof fetch === 'function' ? (u, i) => fetch(u, i) : null,

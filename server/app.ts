@@ -31,6 +31,7 @@ import { Store } from './store';
 import { quranDeployment, quranFor } from './quran';
 import { BadRequest } from './values';
 import { GuessGuard, deviceWrites, type GuessLimits } from './guesses';
+import { sendVersion } from './version';
 
 export interface ServerOptions {
   host?: string;
@@ -106,6 +107,7 @@ const TYPES: Record<string, string> = {
   '.webp': 'image/webp',
   '.ico': 'image/x-icon',
   '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
@@ -592,6 +594,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     const im = /^\/([^/]+)\/image\/upload\/(.+)$/.exec(p);
     if (im && images.serve(decode(im[1]!) ?? '', im[2]!, res, req.method === 'HEAD')) return;
+    if (p === '/version.json') return sendVersion(ROOT, res);
     if (p === '/deployment.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' });
       res.end(deployment(originOf(req)));

@@ -11,6 +11,7 @@ import '@fontsource/cairo/latin-600.css';
 import '@fontsource/cairo/latin-700.css';
 import './styles/app.css';
 import './styles/icons.css';
+import './styles/splash.css';
 
 import './shell/ql';
 import './config/config';
@@ -19,10 +20,12 @@ import './cloud/cloud';
 import './config/settings';
 // Quran metadata (the surah table; the Quran module and screens load on first use)
 import './quran/meta';
-// artwork and icons
+// artwork and icons, the splash and its sound
 import './shell/icons';
+import './shell/splash';
 // configuration, content texts, cloud client, settings overlay …
 // platform, utilities, language, localization
+import './shell/platform';
 import './shell/util';
 import './shell/lang';
 import './shell/i18n';
@@ -57,6 +60,11 @@ lazyScreens(['books', 'bookprice', 'addbooks'], () => import('./shop/booksScreen
 // assistant: the nickname now (the account screen sets it), the chat and its service on first use
 import './assistant/nick';
 lazyScreens(['assistant'], () => import('./assistant/screen'), { tab: 'home', title: 'مساعد روريدو', bare: true });
+// app updates: loaded 6 s after start for the banner check, or at once by QL.loadUpdate
+import { register } from './shell/ql';
+const loadUpdate = () => import('./shell/update').then((m) => m.update);
+register('loadUpdate', loadUpdate);
+setTimeout(() => void loadUpdate().then((u) => u.check(), () => undefined), 6000);
 // accounts and sign-in screens
 import './cloud/account';
 import './cloud/signin';

@@ -261,7 +261,7 @@ export function buildDefaults() {
       testDocId: 'r_mxlz6m1q481',
     },
     app: {
-      splashAudio: 'assets/audio/splash.mp3',
+      splashAudio: 'assets/audio/splash.wav',
       splashMs: 3600,
       notify: { minutes: 15 },
       showDetails: false,
@@ -269,6 +269,8 @@ export function buildDefaults() {
       version: '1.0.71',
       versionCode: 71,
       versionDocUrl: '',
+      /** Hosts an update package may be downloaded from (https only). */
+      downloadHosts: [] as string[],
       msnOn: undefined as boolean | undefined,
       miniOn: undefined as boolean | undefined,
     },

@@ -19,6 +19,7 @@ export const SUFFIX = {
   notifAsked: 'notifAsked',
   splashSound: 'splashSound',
   splashSoundDone: 'splashSoundDone', // per-session store
+  splashSeen: 'splashSeen', // per-session store: the splash has had its full time
   upd: 'upd',
   auth: 'auth',
   adm: 'adm',

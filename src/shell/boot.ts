@@ -435,7 +435,7 @@ function armSplash(): void {
   const once = () => dismissSplash();
   for (const ev of ['pointerdown', 'touchstart', 'keydown']) splash.addEventListener(ev, once, { once: true });
   document.addEventListener('keydown', once, { once: true });
-  setTimeout(once, splashMs());
+  if (callOp('splash.armDismiss', once, splashMs()) !== true) setTimeout(once, splashMs());
 }
 
 function bindFrame(): void {
@@ -487,6 +487,7 @@ export function start(): void {
   }
   applyBrand();
   registerBookingForms();
+  callOp('splash.start');
   armSplash();
   window.addEventListener('hashchange', onHashChange);
   try {

@@ -65,6 +65,15 @@ describe('fetch answers', () => {
   it('is not started without the operation', () => {
     expect(bridge.fetchText('u', vi.fn())).toBe(false);
   });
+
+  it('answers false when the host call throws, and waits for nothing', () => {
+    window.RuridoBridge = { fetchText: () => { throw new Error('no network permission'); } };
+    const done = vi.fn();
+    expect(bridge.fetchText('u', done)).toBe(false);
+    vi.advanceTimersByTime(30000);
+    window.__verText!('{"version":"1.0.72"}');
+    expect(done).not.toHaveBeenCalled();
+  });
 });
 
 describe('page-level operations', () => {

@@ -112,7 +112,15 @@ export function fetchText(url: string, done: (a: FetchAnswer) => void, timeoutMs
     timer: setTimeout(() => finish({ error: 'timeout' }), timeoutMs),
   };
   pendingFetch = entry;
-  invoke('fetchText', url);
+  try {
+    host()!.fetchText!(url);
+  } catch (err) {
+    // The call itself failed: no answer will come, so the caller tries its next way.
+    devLog('bridge fetchText failed', err);
+    if (pendingFetch === entry) pendingFetch = null;
+    clearTimeout(entry.timer);
+    return false;
+  }
   return true;
 }
 

@@ -15,6 +15,7 @@ import { ROWS as ACCOUNT_ROWS } from '../cloud/account.dict';
 import { ROWS as ASSISTANT_ROWS } from '../assistant/assistant.dict';
 import { ROWS as WORDING_ROWS, PATTERNS as WORDING_PATTERNS } from './wording.dict';
 import { countEn } from './plural';
+import { ROWS as SHELL_ROWS } from './shell.dict';
 
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
@@ -746,6 +747,7 @@ export const MORE: readonly Row[] = [
   ...BOOK_ROWS,
   ...ASSISTANT_ROWS,
   ...WORDING_ROWS,
+  ...SHELL_ROWS,
 ];
 
 /** Deployment values that four rows are built from. */

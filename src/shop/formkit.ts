@@ -6,6 +6,7 @@
  * The pure helpers take everything they need as arguments; the DOM helpers reach the
  * neighbour modules (pdf, wa, icons) only through the namespace.
  */
+import type { Platform } from '../shell/platform';
 import { QL, callOp, hasOp, devLog } from '../shell/ql';
 import { html, raw, text, type Markup } from '../shell/html';
 import { cfg } from '../config/config';
@@ -136,19 +137,8 @@ export function maxPages(): number {
 
 /** True on iPhone and iPad (the PDF inspection applies a smaller size limit there). */
 export function isIOS(): boolean {
-  try {
-    const p = (QL as unknown as { platform?: { isIOS?: unknown } }).platform;
-    if (p && typeof p.isIOS === 'function') return (p.isIOS as () => unknown)() === true;
-    if (p && typeof p.isIOS === 'boolean') return p.isIOS;
-  } catch {
-    /* below */
-  }
-  try {
-    const nav = navigator;
-    return /iPad|iPhone|iPod/.test(nav.userAgent) || (nav.platform === 'MacIntel' && nav.maxTouchPoints > 1);
-  } catch {
-    return false;
-  }
+  const p: Platform | undefined = QL.platform;
+  return p?.isIOS === true;
 }
 
 /** The size limit the PDF inspection applies on this device, in MB. */

@@ -8,7 +8,6 @@ import {
   createLibLoader,
   createPdfInspector,
   hasMixedSizes,
-  isIOSDevice,
   isPdf,
   spreadOrder,
   type InspectorDeps,
@@ -111,15 +110,6 @@ describe('isPdf', () => {
     [undefined, false],
   ])('%j → %s', (file, want) => {
     expect(isPdf(file)).toBe(want);
-  });
-
-  it.each([
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 5, true],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 5, true],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 0, false],
-    ['Mozilla/5.0 (Linux; Android 14; wv)', 5, false],
-  ])('iPhone or iPad: %s (%i touch points) → %s', (ua, touch, want) => {
-    expect(isIOSDevice(ua, touch)).toBe(want);
   });
 });
 

@@ -19,6 +19,7 @@
  * error words ("no-file", "not-pdf", "too-large", "pdf-lib-missing", "read-failed",
  * "empty-pdf", "too-many-pages", "password", "parse-failed:<reason>").
  */
+import type { Platform } from '../../shell/platform';
 import { QL, register, own } from '../../shell/ql';
 import { cfg } from '../../config/config';
 import type { PdfFile, PageInfo } from './pdfObjects';
@@ -204,11 +205,6 @@ export function isPdf(file: unknown): boolean {
   const name = typeof f.name === 'string' ? f.name : '';
   const type = typeof f.type === 'string' ? f.type.trim().toLowerCase() : '';
   return /\.pdf$/i.test(name) || type === 'application/pdf';
-}
-
-/** iPhone, iPad or iPod, or an iPad that reports itself as a Mac with touch. */
-export function isIOSDevice(ua: string, maxTouchPoints: number): boolean {
-  return /iPad|iPhone|iPod/.test(ua) || (/Macintosh/.test(ua) && maxTouchPoints > 1);
 }
 
 export interface Limits {
@@ -578,10 +574,8 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
 // The module
 
 function platformIsIOS(): boolean {
-  const p = own(QL as unknown as Record<string, unknown>, 'platform') as { isIOS?: unknown } | undefined;
-  if (p && typeof p.isIOS === 'boolean') return p.isIOS;
-  if (typeof navigator === 'undefined') return false;
-  return isIOSDevice(String(navigator.userAgent || ''), Number(navigator.maxTouchPoints) || 0);
+  const p: Platform | undefined = QL.platform;
+  return p?.isIOS === true;
 }
 
 function configLimits(): Limits {

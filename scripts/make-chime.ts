@@ -1,0 +1,88 @@
+/**
+ * Makes the start-up chime, public/assets/audio/splash.wav: two soft bell strikes a fourth
+ * apart (E6 then A6) over a low glow, about 1.3 s, synthesised here from sine partials with
+ * exponential decays and a short room echo. Deterministic: the same file on every run.
+ *
+ *   npm run chime        (or: npx tsx scripts/make-chime.ts [out.wav])
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const RATE = 22050;
+const SECONDS = 1.3;
+
+interface Strike { at: number; freq: number; gain: number }
+
+const STRIKES: Strike[] = [
+  { at: 0.0, freq: 1318.51, gain: 0.8 }, // E6
+  { at: 0.16, freq: 1760.0, gain: 1.0 }, // A6
+];
+/** Bell partials: ratio to the strike's pitch, level, decay time in seconds. */
+const PARTIALS: Array<[ratio: number, level: number, decay: number]> = [
+  [0.5, 0.18, 0.9],
+  [1, 1, 0.55],
+  [2, 0.32, 0.3],
+  [2.76, 0.12, 0.16],
+  [4.07, 0.05, 0.08],
+];
+
+/** The chime as samples in -1..1. */
+export function chimeSamples(rate = RATE): Float32Array {
+  const n = Math.round(SECONDS * rate);
+  const out = new Float32Array(n);
+  for (const s of STRIKES) {
+    const start = Math.round(s.at * rate);
+    for (let i = start; i < n; i++) {
+      const t = (i - start) / rate;
+      const attack = Math.min(1, t / 0.004);
+      let v = 0;
+      for (const [ratio, level, decay] of PARTIALS) v += level * Math.exp(-t / decay) * Math.sin(2 * Math.PI * s.freq * ratio * t);
+      out[i]! += s.gain * attack * v;
+    }
+  }
+  // A small room: two quiet echoes.
+  for (const [delay, level] of [[0.043, 0.22], [0.089, 0.12]] as const) {
+    const d = Math.round(delay * rate);
+    for (let i = n - 1; i >= d; i--) out[i]! += level * out[i - d]!;
+  }
+  let peak = 0;
+  for (const v of out) peak = Math.max(peak, Math.abs(v));
+  const norm = 0.7 / (peak || 1);
+  const fade = Math.round(0.25 * rate);
+  for (let i = 0; i < n; i++) {
+    const tail = i > n - fade ? (n - i) / fade : 1;
+    out[i] = out[i]! * norm * tail * tail;
+  }
+  return out;
+}
+
+/** A mono 16-bit PCM WAV file of the samples. */
+export function wav(samples: Float32Array, rate = RATE): Buffer {
+  const data = samples.length * 2;
+  const b = Buffer.alloc(44 + data);
+  b.write('RIFF', 0, 'ascii');
+  b.writeUInt32LE(36 + data, 4);
+  b.write('WAVE', 8, 'ascii');
+  b.write('fmt ', 12, 'ascii');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20); // PCM
+  b.writeUInt16LE(1, 22); // mono
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'ascii');
+  b.writeUInt32LE(data, 40);
+  for (let i = 0; i < samples.length; i++) b.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i]!)) * 32767), 44 + i * 2);
+  return b;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const out = process.argv[2] ?? path.join(root, 'public/assets/audio/splash.wav');
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  const bytes = wav(chimeSamples());
+  fs.writeFileSync(out, bytes);
+  console.log(`${path.relative(root, out)}: ${bytes.length} bytes`);
+}

@@ -12,6 +12,11 @@ type Outcome = { ok: true; a: Record<string, unknown> } | { ok: false; error: st
 
 /** Runs the app's own `analyze` in the page on the given bytes, as a picked file. */
 async function analyze(page: import('@playwright/test').Page, bytes: Uint8Array, name = 'doc.pdf', maxPages?: number): Promise<Outcome> {
+  // The inspection's entry comes with the screens that pick a file: open one once.
+  if (!(await page.evaluate(() => !!(window as unknown as { QL: { pdf?: unknown } }).QL.pdf))) {
+    await page.evaluate(() => (location.hash = '#/print'));
+    await page.waitForFunction(() => !!(window as unknown as { QL: { pdf?: unknown } }).QL.pdf);
+  }
   return page.evaluate(
     async ({ b64, name, maxPages }) => {
       const bin = atob(b64);

@@ -32,10 +32,9 @@ import './shell/i18n';
 import './shell/bridge';
 // local store
 import './config/store';
-// shop: pricing, WhatsApp, PDF inspection (loaded on demand), screens
+// shop: pricing, WhatsApp, screens (the PDF inspection comes with the screens that pick a file)
 import './shop/pricing';
 import './shop/wa';
-import './shop/pdf';
 import './shop/catalog';
 import './shop/home';
 import './shop/orders';
@@ -68,7 +67,7 @@ setTimeout(() => void loadUpdate().then((u) => u.check(), () => undefined), 6000
 // accounts and sign-in screens
 import './cloud/account';
 import './cloud/signin';
-import './cloud/accountScreens';
+lazyScreens(['signup2'], () => import('./cloud/accountScreens'), { tab: 'home', title: 'بياناتك', bare: true });
 lazyScreens(['account'], () => import('./cloud/accountScreen'), { tab: 'account', title: 'حسابي' });
 // boot, last
 import './shell/startup';

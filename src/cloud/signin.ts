@@ -2,7 +2,7 @@
  * The first screens a newcomer sees: choosing a language, and signing in or continuing as a
  * guest. The sign-in and new-account forms join the login screen with the accounts module.
  */
-import { QL, register, callOp, hasOp, type Screen } from '../shell/ql';
+import { QL, register, callOp, hasOp, devLog, type Screen } from '../shell/ql';
 import { html, text, raw } from '../shell/html';
 import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
@@ -107,7 +107,15 @@ const loginScreen: Screen = {
     </section>`);
   },
   mount(root) {
+    // The sign-in forms load on first use; the guest path below works meanwhile.
     if (hasOp('accountScreens.mountLogin')) callOp('accountScreens.mountLogin', root);
+    else
+      void import('./accountScreens').then(
+        () => {
+          if (root.isConnected && QL.currentRoute === 'login') callOp('accountScreens.mountLogin', root);
+        },
+        (e: unknown) => devLog('sign-in forms did not load', e),
+      );
     const guestBtn = root.querySelector<HTMLButtonElement>('#guestBtn');
     const form = root.querySelector<HTMLFormElement>('#guestForm');
     const forms = root.querySelector<HTMLElement>('#loginForms');

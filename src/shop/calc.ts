@@ -29,6 +29,7 @@ import {
 import { isEN, tr, toast, toInt, digits as arDigits, fileSize, money, relang } from '../shell/guarded';
 import { countAr, countEn } from '../shell/plural';
 import { reasonsText } from '../shell/pieces';
+import './pdf';
 import '../styles/forms.css';
 
 // ---------------------------------------------------------------------------------------------

@@ -13,6 +13,7 @@ import { cfg } from '../config/config';
 import { toast, normNum, digits as arDigits, fileSize, relang, isEN, tr } from '../shell/guarded';
 import { reasonsText } from '../shell/pieces';
 import { countAr } from '../shell/plural';
+import './pdf';
 
 // ---------------------------------------------------------------------------------------------
 // Types

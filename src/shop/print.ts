@@ -19,6 +19,7 @@ import { printRecord } from './orders';
 import { isEN, L, digits, money, toast, tr, normNum as guardedNorm, type Pair } from '../shell/guarded';
 import { countAr, countEn } from '../shell/plural';
 import { reasonsText } from '../shell/pieces';
+import './pdf';
 import '../styles/print.css';
 
 // ---------------------------------------------------------------------------

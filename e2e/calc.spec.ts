@@ -204,7 +204,7 @@ test.describe('detailed calculator', () => {
     expect(msg).toBe(rec.message);
     const lines = msg.split('\n');
     expect(lines.slice(0, 11)).toEqual([
-      'السلام عليكم، عندي طلب جديد من تطبيق diri.',
+      'السلام عليكم، عندي طلب جديد من تطبيق روريدو.',
       'نوع الخدمة: تأكيد سعر طباعة.',
       `اسم العميل: ${HOSTILE}.`,
       'اسم الكتاب أو المذكرة: مذكرة & ملخص #1.',

@@ -221,7 +221,7 @@ test.describe('send', () => {
     const msg = messageOf(urls[0]!);
     expect(msg).toBe(rec.message);
     expect(msg.split('\n')).toEqual([
-      'السلام عليكم، عندي طلب جديد من تطبيق diri.',
+      'السلام عليكم، عندي طلب جديد من تطبيق روريدو.',
       'نوع الخدمة: حجز كتاب.',
       `اسم العميل: ${HOSTILE}.`,
       'اسم الكتاب: كتاب العلوم.',

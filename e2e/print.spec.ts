@@ -39,7 +39,7 @@ test.describe('print order', () => {
     await start(page);
     await expect(amount(page)).toHaveText('—');
     await expect(page.locator('.pr-est-empty')).toHaveText('ارفع ملف عشان يظهر السعر.');
-    await expect(page.locator('#prHint')).toHaveText('الطلب بيتبعت على واتساب diri بالتفاصيل كاملة، والملف بترفقه هناك.');
+    await expect(page.locator('#prHint')).toHaveText('الطلب بيتبعت على واتساب روريدو بالتفاصيل كاملة، والملف بترفقه هناك.');
     await shot(page, 'print-ar-light-empty');
 
     await pick(page, 'مذكرة الفيزياء.pdf', await makePdf(3, [2]));

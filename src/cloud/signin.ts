@@ -94,7 +94,7 @@ const loginScreen: Screen = {
     const name = cfg().shop.exampleName || 'محمد أحمد علي';
     return text(html`<section class="gate">
       <div class="gate-badge">${icon('user')}</div>
-      <h2 class="gate-title">أهلا بيك في diri</h2>
+      <h2 class="gate-title">أهلا بيك في روريدو</h2>
       <p class="gate-lead">سجّل حسابك عشان نقدر نجهز طلبك بسرعة، وتلاقي نقاطك وطلباتك وعلامات المصحف على أي موبايل</p>
       <div class="login-forms" id="loginForms"></div>
       <button type="button" class="btn btn-ghost btn-block" id="guestBtn">متابعة كضيف</button>

@@ -41,9 +41,9 @@ export function buildDefaults() {
     },
     social: { facebook: 'https://facebook.com/' },
     shop: {
-      nameAr: 'diri',
+      nameAr: 'روريدو',
       nameEn: 'Rurido',
-      tagline: 'من أول فكرة.. لحد آخر ورقة.. diri معاك',
+      tagline: 'من أول فكرة.. لحد آخر ورقة.. روريدو معاك',
       sub: 'للطباعة والتصوير',
       whatsapp: '201000000000',
       phoneDisplay: '01000000000',
@@ -162,9 +162,9 @@ export function buildDefaults() {
     pointsDiscount: { enabled: false, mode: 'fixed', fixedEgp: 0, percent: 0, maxEgp: 0 },
     gifts: {
       target: 5,
-      rewardAr: 'مبروك! ليك خصم على الكتب أو هدية مجانية من diri',
+      rewardAr: 'مبروك! ليك خصم على الكتب أو هدية مجانية من روريدو',
       rewardEn: 'Congrats! You get a discount on books or a free gift from Rurido',
-      pendingAr: 'مبروك! ليك خصم على الكتب أو هدية مجانية من diri',
+      pendingAr: 'مبروك! ليك خصم على الكتب أو هدية مجانية من روريدو',
       pendingEn: 'Congrats! You get a discount on books or a free gift from Rurido',
     },
     dailyBox: {
@@ -207,7 +207,7 @@ export function buildDefaults() {
     },
     share: {
       url: '',
-      text: 'جرب تطبيق diri للطباعة والتصوير: حجز كتاب أو ملحق أو مذكرة، وحساب تكلفة الطباعة، والطلب على واتساب.',
+      text: 'جرب تطبيق روريدو للطباعة والتصوير: حجز كتاب أو ملحق أو مذكرة، وحساب تكلفة الطباعة، والطلب على واتساب.',
     },
     galleries: [
       { id: 'coloring', title: 'كتب تلوين', icon: 'book', sub: 'نماذج من كتب التلوين اللي بنطبعها', waLabel: 'كتب تلوين',

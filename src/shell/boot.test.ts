@@ -8,7 +8,7 @@ import { render, start } from './boot';
 
 const FRAME = `
   <div id="app" hidden>
-    <header id="appbar"><button id="backBtn" hidden></button><h1 id="abTitle">diri</h1>
+    <header id="appbar"><button id="backBtn" hidden></button><h1 id="abTitle">روريدو</h1>
       <button id="bellBtn"></button><button id="themeBtn"></button><button id="waBtn"></button></header>
     <main id="screen"></main>
     <nav id="tabbar"><a class="tab" data-tab="home"></a><a class="tab" data-tab="calc"></a></nav>
@@ -22,7 +22,7 @@ beforeAll(() => {
   localStorage.setItem('rurido_lang', 'ar');
   localStorage.setItem('rurido_v1:profile', JSON.stringify({ name: 'منى سعيد', phone: '01012345678' }));
   Object.assign(QL.screens, {
-    home: { title: 'diri', html: () => '<p id="h">home</p>' },
+    home: { title: 'روريدو', html: () => '<p id="h">home</p>' },
     calc: { title: 'احسبلي تكلفة الطباعة', tab: 'calc', html: () => '<p>calc</p>' },
     quran: { title: 'صدقة جارية', html: () => '<p id="q">quran</p>' },
     tasbeeh: { title: 'السبحة', html: () => '<p>tasbeeh</p>' },
@@ -71,9 +71,9 @@ describe('render cycle', () => {
   it('sets the titles from the screen and the brand', () => {
     render('calc');
     expect(document.getElementById('abTitle')!.textContent).toBe('احسبلي تكلفة الطباعة');
-    expect(document.title).toBe('احسبلي تكلفة الطباعة — diri للطباعة والتصوير');
+    expect(document.title).toBe('احسبلي تكلفة الطباعة — روريدو للطباعة والتصوير');
     render('home');
-    expect(document.title).toBe('diri للطباعة والتصوير');
+    expect(document.title).toBe('روريدو للطباعة والتصوير');
   });
 
   it('shows the devotional banner on the first devotional screen only, for 11 s', () => {

@@ -13,7 +13,7 @@ import { tt } from './lang';
 import { isEN } from './guarded';
 
 export const DEVOTIONAL = new Set(['quran', 'quranlist', 'mushaf', 'adhkar', 'tasbeeh']);
-export const GENERIC_WA_MSG = 'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق diri.';
+export const GENERIC_WA_MSG = 'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق روريدو.';
 const STATUS_DARK = '#0B141D';
 const STATUS_LIGHT = '#102D50';
 const NO_DHIKR_BAR = new Set(['login', 'signup2', 'lang']);
@@ -59,7 +59,7 @@ function brandName(): string {
   } catch {
     /* default below */
   }
-  return 'diri';
+  return 'روريدو';
 }
 
 function hasProfile(): boolean {
@@ -108,9 +108,9 @@ export function setTheme(theme: unknown): void {
 
 export function applyBrand(): void {
   try {
-    document.title = isEN() ? 'Rurido Printing & Photocopying' : 'diri للطباعة والتصوير';
+    document.title = isEN() ? 'Rurido Printing & Photocopying' : 'روريدو للطباعة والتصوير';
     const b = brandName();
-    if (!isEN() && b !== 'diri') document.title = `${b} للطباعة والتصوير`;
+    if (!isEN() && b !== 'روريدو') document.title = `${b} للطباعة والتصوير`;
   } catch {
     /* no page */
   }
@@ -245,7 +245,7 @@ export function render(asked?: string, refresh?: boolean): void {
   } catch {
     rawTitle = brand;
   }
-  if (rawTitle === 'diri') rawTitle = brand;
+  if (rawTitle === 'روريدو') rawTitle = brand;
   const shown = tt(rawTitle);
   const titleEl = document.getElementById('abTitle');
   if (titleEl) titleEl.textContent = shown;
@@ -418,7 +418,7 @@ function armSplash(): void {
   if (!splash.childElementCount) {
     // A plain brand splash until the animated one is built.
     splash.innerHTML = markup(html`<div class="splash-inner"><div class="splash-logo">${printerArt('busy', true)}</div>
-      <div class="splash-name" data-notr>${brandName() === 'diri' && isEN() ? 'Rurido' : brandName()}</div>
+      <div class="splash-name" data-notr>${brandName() === 'روريدو' && isEN() ? 'Rurido' : brandName()}</div>
       <div class="splash-sub">للطباعة والتصوير</div></div>`);
     QL.applyLang?.(splash);
   }

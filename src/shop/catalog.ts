@@ -280,8 +280,8 @@ const itemScreen: Screen = {
         [pick('الكمية', 'Quantity'), isEN() ? String(state.qty) : digits(state.qty)],
         [pick('السعر', 'Price'), price === null ? pick('عند الطلب', 'on request') : priceLine(p)],
       ];
-      let msg = String(callOp('wa.build', 'order', pairs, { serviceLabel: pick('طلب من diri', 'Order from Rurido') }) ?? '');
-      if (!msg) msg = [pick('طلب من diri', 'Order from Rurido'), ...pairs.map(([k, v]) => `${k}: ${v}`)].join('\n');
+      let msg = String(callOp('wa.build', 'order', pairs, { serviceLabel: pick('طلب من روريدو', 'Order from Rurido') }) ?? '');
+      if (!msg) msg = [pick('طلب من روريدو', 'Order from Rurido'), ...pairs.map(([k, v]) => `${k}: ${v}`)].join('\n');
       const payText = callOp('payMethod.text', root);
       if (typeof payText === 'string' && payText) msg += `\n${payText}`;
       openWa(msg);

@@ -97,7 +97,7 @@ export const TXT = {
   shareOff: 'المشاركة مش متاحة هنا',
   download: 'تحميل الملف',
   done: 'تم',
-  shareCaption: 'ملف طلب diri رقم ',
+  shareCaption: 'ملف طلب روريدو رقم ',
   shareFailed: 'مقدرتش أشارك الملف — نزله وارفقه في المحادثة',
   required: ' مطلوب',
   notNumber: ' لازم يكون رقم أكبر من صفر',

@@ -49,7 +49,7 @@ export const GRADES = [
 
 const ACCEPT = '.pdf,.doc,.docx,.jpg,.jpeg,.png,.webp';
 const CHOOSE = 'اختار من القائمة';
-const WA_LINE = 'الطلب هيتفتح على واتساب diri برسالة جاهزة فيها كل بياناتك.';
+const WA_LINE = 'الطلب هيتفتح على واتساب روريدو برسالة جاهزة فيها كل بياناتك.';
 const MISSING = 'فيه بيانات ناقصة — راجع الحقول المطلوبة';
 const FILE_NOTE = 'ملاحظة: ملف الطلب هيتبعت في نفس المحادثة من جوه التطبيق.';
 

@@ -131,7 +131,7 @@ function editSlot(root: HTMLElement, i: number): void {
 
 export function giftClaimMessage(names: string[], profileName: string): string {
   const filled = names.filter(Boolean);
-  const lines = [`السلام عليكم، كارت هدايا diri كامل — طبعت ${digits(filled.length)} كتب/مذكرات:`];
+  const lines = [`السلام عليكم، كارت هدايا روريدو كامل — طبعت ${digits(filled.length)} كتب/مذكرات:`];
   filled.forEach((n, i) => lines.push(`${digits(i + 1)}. ${n}`));
   if (profileName) lines.push(`الاسم: ${profileName}`);
   lines.push('برجاء استلام الهدية أو الخصم.');
@@ -221,7 +221,7 @@ function shareApp(): void {
   const shown = tr(msg);
   const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> };
   if (typeof nav.share === 'function') {
-    nav.share({ title: 'diri — Rurido', text: shown, ...(link ? { url: link } : {}) }).catch(() => {});
+    nav.share({ title: 'روريدو — Rurido', text: shown, ...(link ? { url: link } : {}) }).catch(() => {});
     return;
   }
   openWa(link ? `${msg}\n${link}` : msg);
@@ -242,7 +242,7 @@ function strip(href: string, ic: string, title: string, line: string, extra: Mar
 }
 
 export const homeScreen: Screen = {
-  title: 'diri',
+  title: 'روريدو',
   tab: 'home',
   html() {
     const newsFresh = callOp('news.fresh') === true;
@@ -267,19 +267,19 @@ export const homeScreen: Screen = {
         : ''}
       <a class="card ai-card" href="#/assistant">
         <span class="ai-avatar" aria-hidden="true">${icon('spark')}</span>
-        <span class="strip-text"><b>مساعد diri</b><span>صاحبك ومساعدك في أي وقت ❤️</span></span>
+        <span class="strip-text"><b>مساعد روريدو</b><span>صاحبك ومساعدك في أي وقت ❤️</span></span>
         <span class="strip-go" aria-hidden="true">${icon('chevron')}</span>
       </a>
       ${boxHtml()}
       ${grid ? section(ct('home.servicesTitle'), raw(grid)) : ''}
-      ${strip('#/assistant', 'spark', 'مساعد diri AI', 'فضفض، نظم يومك، واسأل عن الكتب والخدمات')}
+      ${strip('#/assistant', 'spark', 'مساعد روريدو AI', 'فضفض، نظم يومك، واسأل عن الكتب والخدمات')}
       ${giftCardHtml()}
-      ${section('عروض diri', strip('#/offers', 'offers', 'العروض والخصومات', offers > 0 ? `فيه ${digits(offers)} عرض جديد` : 'اعرف العروض المتاحة دلوقتي',
+      ${section('عروض روريدو', strip('#/offers', 'offers', 'العروض والخصومات', offers > 0 ? `فيه ${digits(offers)} عرض جديد` : 'اعرف العروض المتاحة دلوقتي',
         offers > 0 ? html`<span class="badge" data-notr>${digits(offers)}</span>` : ''))}
-      ${fb ? section('تابعنا', strip(fb, 'facebook', 'تابع صفحة diri على فيسبوك', 'كل جديد وعروض diri على صفحتنا', '', 'target="_blank" rel="noopener noreferrer" data-ext')) : ''}
+      ${fb ? section('تابعنا', strip(fb, 'facebook', 'تابع صفحة روريدو على فيسبوك', 'كل جديد وعروض روريدو على صفحتنا', '', 'target="_blank" rel="noopener noreferrer" data-ext')) : ''}
       ${section('شارك التطبيق', html`<div class="card share-card">
           <span class="strip-ico">${icon('share')}</span>
-          <div class="strip-text"><b>شارك التطبيق واكسب خصومات وهدايا من diri</b><span>ابعت التطبيق لأصحابك، واعرض الرسالة اللي بعتها في المحل واستلم الخصم.</span></div>
+          <div class="strip-text"><b>شارك التطبيق واكسب خصومات وهدايا من روريدو</b><span>ابعت التطبيق لأصحابك، واعرض الرسالة اللي بعتها في المحل واستلم الخصم.</span></div>
           <button type="button" class="btn btn-accent btn-block" id="shareApp">${icon('share')}<span>شارك التطبيق</span></button>
         </div>`)}
       ${section('تواصل معنا', html`<button type="button" class="strip card wa-strip" data-wa-generic>

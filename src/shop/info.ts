@@ -377,7 +377,7 @@ const locationScreen: Screen = {
   html() {
     const shop = cfg().shop;
     return text(html`<section class="page">
-      ${head('location', 'موقع المحل', 'مكان diri على الخريطة')}
+      ${head('location', 'موقع المحل', 'مكان روريدو على الخريطة')}
       <div class="card">
         ${ws(shop.address)
           ? facts([['العنوان', shop.address], ['مواعيد العمل', formatHours(shop.hours)], ['التوصيل', shop.delivery]])
@@ -390,7 +390,7 @@ const locationScreen: Screen = {
   },
   mount(root) {
     bindExternal(root);
-    root.querySelector('#askLocation')?.addEventListener('click', () => openWa('السلام عليكم، ممكن تبعتولي لوكيشن diri على الخريطة؟'));
+    root.querySelector('#askLocation')?.addEventListener('click', () => openWa('السلام عليكم، ممكن تبعتولي لوكيشن روريدو على الخريطة؟'));
   },
 };
 
@@ -420,7 +420,7 @@ const aboutScreen: Screen = {
   tab: 'home',
   html() {
     return text(html`<section class="page">
-      ${head('info', 'من نحن', 'diri للطباعة والتصوير')}
+      ${head('info', 'من نحن', 'روريدو للطباعة والتصوير')}
       <div class="card prose">${ABOUT.map((p) => html`<p>${p}</p>`)}</div>
     </section>`);
   },
@@ -458,13 +458,13 @@ function offersList(): Offer[] {
 }
 
 const offersScreen: Screen = {
-  title: 'عروض diri',
+  title: 'عروض روريدو',
   tab: 'home',
   html() {
     const list = offersList();
     const seen = Number(callOp('settings.offersSeen') ?? 0) || 0;
     return text(html`<section class="page">
-      ${head('offers', 'عروض diri', 'كل العروض والخصومات')}
+      ${head('offers', 'عروض روريدو', 'كل العروض والخصومات')}
       ${list.length
         ? html`<div class="offer-list">${list.map((o, i) => {
             const price = typeof o.price === 'number' && o.price > 0 ? o.price : 0;

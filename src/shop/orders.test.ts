@@ -234,7 +234,7 @@ describe('order tracking', () => {
     const first = await t.track();
     expect(first.ready.map((r) => r.ref)).toEqual(['QL-20250614-1111']);
     expect(t.toasts).toEqual([['طلبك QL-20250614-1111 جاهز للاستلام', 'ok']]);
-    expect(t.notices).toEqual([['diri', 'طلبك QL-20250614-1111 جاهز للاستلام']]);
+    expect(t.notices).toEqual([['روريدو', 'طلبك QL-20250614-1111 جاهز للاستلام']]);
     expect(t.store.listOrders()[0]).toMatchObject({ status: 'ready', seenReady: 0, cloud: 'cloud' });
 
     await t.track();
@@ -467,7 +467,7 @@ describe('on the namespace', () => {
   it('announces through the toast line and the host, with Arabic-Indic digits in Arabic mode', () => {
     QL.orders!.notifyReady([{ ref: 'A' }, { ref: 'B' }]);
     expect(document.getElementById('toast')!.textContent).toBe('٢ طلبات جاهزة للاستلام');
-    expect(fake.calls.filter((c) => c.op === 'notifyNow')).toEqual([{ op: 'notifyNow', args: ['diri', '٢ طلبات جاهزة للاستلام'] }]);
+    expect(fake.calls.filter((c) => c.op === 'notifyNow')).toEqual([{ op: 'notifyNow', args: ['روريدو', '٢ طلبات جاهزة للاستلام'] }]);
   });
 
   it('a host that throws does not stop the toast', () => {

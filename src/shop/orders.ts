@@ -420,7 +420,7 @@ export function createOrders(deps: OrdersDeps) {
       devLog('toast failed', err);
     }
     try {
-      deps.notify(deps.tr('diri'), deps.tr(text));
+      deps.notify(deps.tr('روريدو'), deps.tr(text));
     } catch (err) {
       devLog('notice failed', err);
     }

@@ -398,7 +398,7 @@ describe('print screen', () => {
     expect(($('#prNotes') as HTMLTextAreaElement).value).toBe(HOSTILE);
     expect($('#prName')!.textContent).toBe('keep.pdf');
     expect($('#prNote')!.textContent).toBe('عدد الصفحات: ٤');
-    expect($('#prHint')!.textContent).toBe('الطلب بيتبعت على واتساب diri بالتفاصيل كاملة، والملف بترفقه هناك.');
+    expect($('#prHint')!.textContent).toBe('الطلب بيتبعت على واتساب روريدو بالتفاصيل كاملة، والملف بترفقه هناك.');
   });
 
   it('speaks English in English mode', async () => {

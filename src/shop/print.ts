@@ -78,7 +78,7 @@ const T = {
   wa: ['واتساب', 'WhatsApp'],
   send: ['إرسال الطلب على واتساب', 'Send the order on WhatsApp'],
   hintStart: [
-    'الطلب بيتبعت على واتساب diri بالتفاصيل كاملة، والملف بترفقه هناك.',
+    'الطلب بيتبعت على واتساب روريدو بالتفاصيل كاملة، والملف بترفقه هناك.',
     'The order goes to Rurido on WhatsApp with all the details; you attach the file there.',
   ],
   hintFile: [

@@ -11,13 +11,13 @@ import { cfg } from '../config/config';
 import type { HostBridge } from '../shell/bridge';
 import { isEN, tr, money } from '../shell/guarded';
 
-export const GREETING = 'السلام عليكم، عندي طلب جديد من تطبيق diri.';
+export const GREETING = 'السلام عليكم، عندي طلب جديد من تطبيق روريدو.';
 export const CLOSING = 'برجاء مراجعة الطلب وإبلاغي بالسعر النهائي وموعد الاستلام.';
-export const GENERIC_MSG = 'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق diri.';
+export const GENERIC_MSG = 'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق روريدو.';
 export const SERVICE_PREFIX = 'نوع الخدمة';
 export const REF_PREFIX = 'رقم الطلب';
-export const ITEM_DEFAULT_LABEL = 'طلب من diri';
-export const SHARE_TITLE = 'ملف طلب diri';
+export const ITEM_DEFAULT_LABEL = 'طلب من روريدو';
+export const SHARE_TITLE = 'ملف طلب روريدو';
 
 /** The largest file handed to the native host (10 MiB). */
 export const MAX_SHARE_BYTES = 10485760;

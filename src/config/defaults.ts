@@ -131,6 +131,7 @@ export function buildDefaults() {
       cover: { none: 0, staple: 5, spiral: 5, wire: 5 } as Record<string, number>,
       books: { bindingSection: 'mulhaq' },
       maxPages: 2000,
+      maxCopies: 500,
     },
     upload: {
       maxSizeMB: 20,

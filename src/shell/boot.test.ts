@@ -85,17 +85,15 @@ describe('render cycle', () => {
     expect(document.querySelectorAll('.devo-banner')).toHaveLength(0);
   });
 
-  it('normalises numeric inputs as typed and on leaving', () => {
+  it('a number box keeps what the user typed', () => {
     render('num');
     const n = document.getElementById('n') as HTMLInputElement;
-    n.value = '١٢٫٧';
-    n.dispatchEvent(new Event('input'));
-    expect(n.value).toBe('12.7');
-    n.dispatchEvent(new Event('blur'));
-    expect(n.value).toBe('12');
-    n.value = '0';
-    n.dispatchEvent(new Event('blur'));
-    expect(n.value).toBe('0');
+    for (const typed of ['١٢', '1e9', '0']) {
+      n.value = typed;
+      n.dispatchEvent(new Event('input'));
+      n.dispatchEvent(new Event('blur'));
+      expect(n.value).toBe(typed);
+    }
   });
 
   it('a throwing html or mount still draws the frame', () => {

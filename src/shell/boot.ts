@@ -173,28 +173,6 @@ function showDevotionalBanner(area: HTMLElement): void {
   state.bannerTimer = setTimeout(close, 11000);
 }
 
-function bindNumeric(area: HTMLElement): void {
-  for (const input of Array.from(area.querySelectorAll<HTMLInputElement>('input[data-num], input[inputmode="numeric"], input[inputmode="decimal"]'))) {
-    if (input.dataset.numBound) continue;
-    input.dataset.numBound = '1';
-    input.addEventListener('input', () => {
-      const norm = QL.normNum?.(input.value) ?? input.value;
-      if (norm !== input.value) {
-        input.value = norm;
-        try {
-          input.setSelectionRange(norm.length, norm.length);
-        } catch {
-          /* some input types have no caret */
-        }
-      }
-    });
-    input.addEventListener('blur', () => {
-      const n = QL.toInt?.(input.value, 0) ?? 0;
-      if (n > 0) input.value = String(n);
-    });
-  }
-}
-
 /** Draws a route (the current one by default). */
 export function render(asked?: string, refresh?: boolean): void {
   const area = document.getElementById('screen');
@@ -285,7 +263,6 @@ export function render(asked?: string, refresh?: boolean): void {
   } catch {
     /* optional */
   }
-  bindNumeric(area);
 
   if (r !== state.lastCounted) {
     state.lastCounted = r;

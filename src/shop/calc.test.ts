@@ -191,9 +191,9 @@ describe('detailed calculator', () => {
     const minus = $('[data-step="-1"]');
     minus.click();
     minus.click();
-    expect($<HTMLInputElement>('#cfCopies').value).toBe('1');
+    expect($<HTMLInputElement>('#cfCopies').value).toBe('١');
     $('[data-step="1"]').click();
-    expect($<HTMLInputElement>('#cfCopies').value).toBe('2');
+    expect($<HTMLInputElement>('#cfCopies').value).toBe('٢');
     expect(price()).toBe('18 ج.م'); // (5 sheets × 0.8 + 5 staple) × 2
   });
 
@@ -204,7 +204,7 @@ describe('detailed calculator', () => {
     type('#cfPages', '37');
     choose('method', 'single');
     vi.advanceTimersByTime(400);
-    expect(QL.store!.getDraft('calc')).toEqual({ pages: '37', copies: '1', customer: '', item: '', method: 'single', cover: 'staple', paper: 'a4', color: 'bw' });
+    expect(QL.store!.getDraft('calc')).toEqual({ pages: '37', copies: '١', customer: '', item: '', method: 'single', cover: 'staple', paper: 'a4', color: 'bw' });
     type('#cfPages', '');
     vi.advanceTimersByTime(400);
     expect(QL.store!.getDraft('calc')).toMatchObject({ pages: '37' });

@@ -27,6 +27,7 @@ import {
   type FileState,
 } from './formkit';
 import { isEN, tr, toast, toInt, digits as arDigits, fileSize, money, relang } from '../shell/guarded';
+import { checkCount, copiesMax, countMessage, fieldMessage, pagesMax, TEXT_MAX } from './limits';
 import '../styles/forms.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -484,7 +485,7 @@ function formScreenHtml(): string {
           <label for="cfCopies">عدد النسخ<span class="req" aria-hidden="true"> *</span></label>
           <div class="cf-stepper">
             <button type="button" class="step-btn" data-step="1" aria-label="زيادة">+</button>
-            <input id="cfCopies" name="copies" type="text" inputmode="numeric" data-num dir="ltr" maxlength="6" autocomplete="off" value="1">
+            <input id="cfCopies" name="copies" type="text" inputmode="numeric" data-num dir="ltr" maxlength="6" autocomplete="off" value="${arDigits(1)}">
             <button type="button" class="step-btn" data-step="-1" aria-label="تقليل">−</button>
           </div>
         </div>
@@ -494,11 +495,11 @@ function formScreenHtml(): string {
       ${choiceGroup('cover', 'نوع التجليد', 2)}
       <div class="field">
         <label for="cfCustomer">اسم العميل <span class="opt">(اختياري)</span></label>
-        <input id="cfCustomer" name="customer" type="text" placeholder="اسمك" autocomplete="name">
+        <input id="cfCustomer" name="customer" type="text" maxlength="${TEXT_MAX.name}" placeholder="اسمك" autocomplete="name">
       </div>
       <div class="field">
         <label for="cfItem">اسم الكتاب أو المذكرة <span class="opt">(اختياري)</span></label>
-        <input id="cfItem" name="item" type="text" placeholder="مثال: مذكرة اللغة العربية" autocomplete="off">
+        <input id="cfItem" name="item" type="text" maxlength="${TEXT_MAX.line}" placeholder="مثال: مذكرة اللغة العربية" autocomplete="off">
       </div>
       <div class="calc-review" data-calc-review aria-live="polite" hidden></div>
       <div class="cf-price-card" data-price>
@@ -577,10 +578,22 @@ function mountCalcForm(root: HTMLElement): void {
     if (err) err.hidden = !on;
   };
 
+  /** The range messages of both counts; true when the job can be priced. */
+  const checkCounts = (): boolean => {
+    const p = checkCount(pagesBox.value, 1, pagesMax());
+    const c = checkCount(copiesBox.value, 1, copiesMax());
+    const pMsg = p.ok || p.why === 'empty' ? null : countMessage('عدد الصفحات', p.why, 1, pagesMax());
+    const cMsg = c.ok ? null : countMessage('عدد النسخ', c.why, 1, copiesMax());
+    fieldMessage(pagesBox, pMsg);
+    fieldMessage(copiesBox, cMsg);
+    return p.ok && c.ok;
+  };
+
   const recompute = (save = true) => {
     const en = isEN();
+    const counted = checkCounts();
     const job = readJob(input());
-    if (job.pages < 1) {
+    if (!counted || job.pages < 1) {
       if (valueEl) valueEl.textContent = `— ${en ? 'EGP' : 'ج.م'}`;
       if (factsEl) factsEl.textContent = '';
       if (reviewEl) {
@@ -621,8 +634,8 @@ function mountCalcForm(root: HTMLElement): void {
   form.addEventListener('submit', (ev) => ev.preventDefault());
   for (const b of Array.from(form.querySelectorAll<HTMLElement>('[data-step]'))) {
     b.addEventListener('click', () => {
-      const next = Math.max(1, toInt(copiesBox.value, 1) + (b.dataset.step === '-1' ? -1 : 1));
-      copiesBox.value = String(next);
+      const next = Math.min(copiesMax(), Math.max(1, toInt(copiesBox.value, 1) + (b.dataset.step === '-1' ? -1 : 1)));
+      copiesBox.value = arDigits(next);
       recompute();
     });
   }
@@ -643,8 +656,9 @@ function mountCalcForm(root: HTMLElement): void {
       toast(TXT.waitReading, 'err');
       return false;
     }
+    const counted = checkCounts();
     const job = readJob(input());
-    if (job.pages < 1) {
+    if (!pagesBox.value.trim()) {
       setInvalid(true);
       try {
         pagesBox.focus();
@@ -652,6 +666,14 @@ function mountCalcForm(root: HTMLElement): void {
         /* focus is best effort */
       }
       toast('اكتب عدد الصفحات الأول', 'err');
+      return false;
+    }
+    if (!counted || job.pages < 1) {
+      try {
+        (form!.querySelector<HTMLElement>('[aria-invalid="true"]') ?? pagesBox).focus();
+      } catch {
+        /* focus is best effort */
+      }
       return false;
     }
     const q = QL.pricing?.calc?.(job);

@@ -9,6 +9,7 @@ import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import type { Choice, Product, ShopCat } from '../config/defaults';
 import { isEN, pick, toast, digits, tr, money } from '../shell/guarded';
+import { checkCount, copiesMax, countMessage, fieldMessage } from './limits';
 
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
 
@@ -157,7 +158,7 @@ const state = { key: '', picks: [] as Array<string | undefined>, qty: 1 };
 
 export function clampQty(n: number): number {
   if (!Number.isFinite(n)) return 1;
-  return Math.min(999, Math.max(1, Math.round(n)));
+  return Math.min(copiesMax(), Math.max(1, Math.round(n)));
 }
 
 function found(): { c: ShopCat; p: Product } | null {
@@ -207,7 +208,7 @@ const itemScreen: Screen = {
         <span class="opt-label" data-notr>${pick('الكمية', 'Quantity')}</span>
         <div class="stepper">
           <button type="button" class="step" data-step="1" aria-label="${pick('زيادة', 'Increase')}" data-notr>+</button>
-          <input class="qty" type="text" inputmode="numeric" value="${String(state.qty)}" aria-label="${pick('الكمية', 'Quantity')}" dir="ltr">
+          <input class="qty" type="text" inputmode="numeric" maxlength="6" value="${digits(state.qty)}" aria-label="${pick('الكمية', 'Quantity')}" dir="ltr">
           <button type="button" class="step" data-step="-1" aria-label="${pick('تقليل', 'Decrease')}" data-notr>−</button>
         </div>
       </div>
@@ -228,6 +229,7 @@ const itemScreen: Screen = {
     callOp('payMethod.bind', root);
     const priceEl = root.querySelector<HTMLElement>('#itemPrice');
     const box = root.querySelector<HTMLInputElement>('.qty');
+    let qtyBad = false;
     const refresh = () => {
       if (priceEl) priceEl.textContent = priceLine(p);
     };
@@ -248,22 +250,27 @@ const itemScreen: Screen = {
     root.querySelectorAll<HTMLButtonElement>('.step').forEach((b) => {
       b.addEventListener('click', () => {
         state.qty = clampQty(state.qty + Number(b.dataset.step));
-        if (box) box.value = String(state.qty);
+        if (box) {
+          box.value = digits(state.qty);
+          fieldMessage(box, null);
+        }
         refresh();
       });
     });
     if (box) {
       box.addEventListener('input', () => {
-        state.qty = Math.min(999, QL.toInt?.(box.value, 1) ?? 1);
-        refresh();
-      });
-      box.addEventListener('blur', () => {
-        state.qty = clampQty(Math.min(999, QL.toInt?.(box.value, 1) ?? 1));
-        box.value = String(state.qty);
+        const q = checkCount(box.value, 1, copiesMax());
+        qtyBad = !q.ok && q.why !== 'empty';
+        if (q.ok) state.qty = q.n;
+        fieldMessage(box, qtyBad && !q.ok ? countMessage(['الكمية', 'Quantity'], q.why, 1, copiesMax()) : null);
         refresh();
       });
     }
     root.querySelector('#itemOrder')?.addEventListener('click', () => {
+      if (qtyBad) {
+        box?.focus();
+        return;
+      }
       for (let gi = 0; gi < groups.length; gi++) {
         if (!state.picks[gi]) {
           const label = groupLabel(groups[gi]!, gi);

@@ -64,16 +64,18 @@ describe('field checks', () => {
   it.each([
     ['1', null],
     ['٣', null],
-    ['2.5', null],
-    ['1,000', null],
-    ['0', 'number'],
-    ['٠', 'number'],
+    ['500', null],
+    ['501', 'high'],
+    ['2.5', 'number'],
+    ['1,000', 'number'],
+    ['0', 'low'],
+    ['٠', 'low'],
     ['-4', 'number'],
     ['', 'number'],
     ['abc', 'number'],
-    ['1e3', null], // the letters drop out: 13
+    ['1e3', 'number'],
     ['1.2.3', 'number'],
-    ['99999999999999999999', null],
+    ['99999999999999999999', 'high'],
   ])('copies %j → %s', (raw, problem) => {
     expect(fieldProblem(copies, fieldValue(copies, raw))).toBe(problem);
   });

@@ -9,7 +9,8 @@
 import { QL, callOp, hasOp, devLog } from '../shell/ql';
 import { html, raw, text, type Markup } from '../shell/html';
 import { cfg } from '../config/config';
-import { toast, normNum, digits as arDigits, fileSize, relang } from '../shell/guarded';
+import { toast, digits as arDigits, fileSize, relang, isEN, tr } from '../shell/guarded';
+import { checkCount, copiesMax, countMessage, TEXT_MAX, westDigits } from './limits';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -24,6 +25,10 @@ export interface FieldDef {
   ph?: string;
   options?: readonly string[];
   min?: number;
+  /** highest value of a number field (the shop's copies limit when absent) */
+  max?: number;
+  /** longest text (see `fieldMaxLength`) */
+  maxLength?: number;
   value?: string | number;
   map?: string;
 }
@@ -277,24 +282,49 @@ export function fileLines(
 // ---------------------------------------------------------------------------------------------
 // Field reading and checking (pure)
 
-/** A field's value as the checks read it: trimmed, with the digits of a number normalised. */
+/** A field's value as the checks read it: trimmed, with the digits of a number made Western. */
 export function fieldValue(def: FieldDef, rawValue: unknown): string {
   const s = typeof rawValue === 'string' ? rawValue.trim() : '';
-  return def.type === 'number' ? normNum(s).trim() : s;
+  return def.type === 'number' ? westDigits(s) : s;
 }
 
-/** Why a field's value is refused: "required", "number", or null when it is fine. */
-export function fieldProblem(def: FieldDef, value: string): 'required' | 'number' | null {
+export type FieldProblem = 'required' | 'number' | 'low' | 'high' | 'long' | null;
+
+/** The highest value a number field takes: its own, else the shop's copies limit. */
+export function fieldMax(def: FieldDef): number {
+  return typeof def.max === 'number' && Number.isFinite(def.max) ? def.max : copiesMax();
+}
+
+function fieldMin(def: FieldDef): number {
+  return typeof def.min === 'number' && Number.isFinite(def.min) ? def.min : 1;
+}
+
+/** The longest text a field takes. */
+export function fieldMaxLength(def: FieldDef): number {
+  if (typeof def.maxLength === 'number') return def.maxLength;
+  if (def.type === 'textarea') return TEXT_MAX.note;
+  return def.name === 'customer' ? TEXT_MAX.name : TEXT_MAX.line;
+}
+
+/** Why a field's value is refused, or null when it is fine. */
+export function fieldProblem(def: FieldDef, value: string): FieldProblem {
   if (def.type === 'number') {
     if (!value) return def.required ? 'number' : null;
-    const n = Number(value);
-    const min = typeof def.min === 'number' && Number.isFinite(def.min) ? def.min : 1;
-    return Number.isFinite(n) && n >= min ? null : 'number';
+    const c = checkCount(value, fieldMin(def), fieldMax(def));
+    if (c.ok) return null;
+    return c.why === 'low' ? 'low' : c.why === 'high' ? 'high' : 'number';
   }
-  return def.required && !value ? 'required' : null;
+  if (def.required && !value) return 'required';
+  return value.length > fieldMaxLength(def) ? 'long' : null;
 }
 
-export function fieldErrorText(def: FieldDef, problem: 'required' | 'number' | null): string {
+export function fieldErrorText(def: FieldDef, problem: FieldProblem): string {
+  if (problem === 'low' || problem === 'high') return countMessage(def.label, problem, fieldMin(def), fieldMax(def));
+  if (problem === 'long') {
+    const n = fieldMaxLength(def);
+    return isEN() ? `${tr(def.label)}: at most ${n} characters` : `${def.label}: ${arDigits(n)} حرف بالكتير`;
+  }
+  if (isEN()) return problem === 'number' ? `${tr(def.label)} must be a whole number above zero` : `${tr(def.label)} is required`;
   return def.label + (problem === 'number' ? TXT.notNumber : TXT.required);
 }
 
@@ -313,7 +343,7 @@ export function draftValues(fields: readonly FieldDef[], draft: unknown): Record
     let s = String(v).trim();
     if (!s) continue;
     if (f.type === 'select' && !(f.options ?? []).includes(s)) continue;
-    if (f.type === 'number') s = normNum(s);
+    if (f.type === 'number') s = westDigits(s);
     if (f.type !== 'textarea') s = s.replace(/[\r\n]+/g, ' ');
     if (s) out[f.name] = s;
   }

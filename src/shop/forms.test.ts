@@ -111,7 +111,7 @@ describe('validation', () => {
       'اسم الكتاب مطلوب',
       'الصف الدراسي مطلوب',
       'المادة الدراسية مطلوب',
-      'عدد النسخ المطلوبة لازم يكون رقم أكبر من صفر',
+      'عدد النسخ المطلوبة لازم يكون من ١ لـ ٥٠٠',
     ]);
     expect(ctl('notes').getAttribute('aria-invalid')).toBeNull();
     expect(Element.prototype.scrollIntoView).toHaveBeenCalledTimes(1);

@@ -12,6 +12,7 @@ import {
   draftSaver,
   draftValues,
   fieldErrorText,
+  fieldMaxLength,
   fieldProblem,
   fieldValue,
   fileFieldHtml,
@@ -188,7 +189,7 @@ function fieldHtml(kind: string, f: FieldDef): Markup {
   const common = { id, name: f.name, ph: f.ph ?? '' };
   let ctl: Markup;
   if (f.type === 'textarea') {
-    ctl = html`<textarea id="${common.id}" name="${common.name}" rows="3" placeholder="${common.ph}" aria-describedby="${errId}"></textarea>`;
+    ctl = html`<textarea id="${common.id}" name="${common.name}" rows="3" maxlength="${fieldMaxLength(f)}" placeholder="${common.ph}" aria-describedby="${errId}"></textarea>`;
   } else if (f.type === 'select') {
     ctl = html`<div class="select-wrap"><select id="${common.id}" name="${common.name}" aria-describedby="${errId}"${f.required ? raw(' aria-required="true"') : ''}>
       <option value="">${CHOOSE}</option>
@@ -198,7 +199,7 @@ function fieldHtml(kind: string, f: FieldDef): Markup {
     ctl = html`<input id="${common.id}" name="${common.name}" type="text" inputmode="numeric" data-num autocomplete="off"
       dir="ltr" maxlength="9" value="${f.value ?? ''}" placeholder="${common.ph}" aria-describedby="${errId}"${f.required ? raw(' aria-required="true"') : ''}>`;
   } else {
-    ctl = html`<input id="${common.id}" name="${common.name}" type="text" placeholder="${common.ph}"
+    ctl = html`<input id="${common.id}" name="${common.name}" type="text" maxlength="${fieldMaxLength(f)}" placeholder="${common.ph}"
       autocomplete="${f.name === 'customer' ? 'name' : 'off'}" aria-describedby="${errId}"${f.required ? raw(' aria-required="true"') : ''}>`;
   }
   return html`<div class="field" data-field="${f.name}">
@@ -336,7 +337,8 @@ export function mountBookingForm(root: HTMLElement, def: FormDef): void {
     if (t && t.closest('[data-ff]')) return;
     if (t && (t as HTMLInputElement).name) {
       const f = def.fields.find((x) => x.name === (t as HTMLInputElement).name);
-      if (f) markField(form, f, null);
+      // A count out of range says so as it is typed; any other field is cleared until the send.
+      if (f) markField(form, f, f.type === 'number' && (t as HTMLInputElement).value.trim() ? fieldProblem(f, fieldValue(f, (t as HTMLInputElement).value)) : null);
     }
     saver.schedule();
   };

@@ -9,6 +9,7 @@ import { cfg } from '../config/config';
 import type { OrderRecord } from '../config/store';
 import { openWa } from './catalog';
 import { isEN, pick, toast, digits, money } from '../shell/guarded';
+import { fieldMessage, westDigits } from './limits';
 
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
 
@@ -87,6 +88,17 @@ export function payLines(c: PayChoice, moneyOf: (n: number) => string, en: boole
   return lines.join('\n');
 }
 
+/** The highest transfer amount the block takes, in pounds. */
+export const AMOUNT_MAX = 100000;
+
+/** An amount as typed (digits of any script, at most two decimals), or null when it is not one. */
+export function readAmount(v: string): number | null {
+  const s = westDigits(v.trim()).replace('٫', '.');
+  if (!/^\d+(\.\d{1,2})?$/.test(s)) return null;
+  const n = Number(s);
+  return n <= AMOUNT_MAX ? n : null;
+}
+
 const bound = new WeakSet<HTMLElement>();
 
 export const payMethod = {
@@ -110,8 +122,8 @@ export const payMethod = {
               <button type="button" class="btn btn-ghost" data-pay-copy>${icon('copy')}<span>${pick('نسخ الرقم', 'Copy number')}</span></button>
             </div>`
           : html`<p class="notice">${pick('رقم التحويل لسه مش متاح — كلمنا على واتساب وهنبعتلك الرقم.', 'The transfer number is not available yet — message us on WhatsApp and we will send it.')}</p>`}
-        <div class="field"><label>${pick('رقمك اللي حوّلت منه', 'Your number')}<input type="tel" inputmode="tel" dir="ltr" placeholder="01xxxxxxxxx" data-pay-phone></label></div>
-        <div class="field"><label>${pick('المبلغ اللي حوّلته (ج.م)', 'Amount you transferred (EGP)')}<input type="text" inputmode="decimal" dir="ltr" placeholder="0" data-pay-amount></label></div>
+        <div class="field"><label>${pick('رقمك اللي حوّلت منه', 'Your number')}<input type="tel" inputmode="tel" dir="ltr" maxlength="20" placeholder="01xxxxxxxxx" data-pay-phone></label></div>
+        <div class="field"><label>${pick('المبلغ اللي حوّلته (ج.م)', 'Amount you transferred (EGP)')}<input type="text" inputmode="decimal" dir="ltr" maxlength="9" placeholder="${digits(0)}" data-pay-amount></label></div>
       </div>
     </div>`);
   },
@@ -131,14 +143,20 @@ export const payMethod = {
       }),
     );
     block.querySelector('[data-pay-copy]')?.addEventListener('click', copyNumber);
+    const amount = block.querySelector<HTMLInputElement>('[data-pay-amount]');
+    amount?.addEventListener('input', () => {
+      const v = amount.value.trim();
+      fieldMessage(amount, !v || readAmount(v) !== null ? null
+        : pick(`المبلغ لازم يكون رقم من ${digits(0)} لـ ${digits(AMOUNT_MAX)}`, `The amount must be a number from 0 to ${AMOUNT_MAX}`));
+    });
   },
   read(root: HTMLElement | null | undefined): PayChoice {
     const block = root?.querySelector<HTMLElement>('[data-pay]');
     if (!block) return { method: '', phone: '', amount: '' };
     const m = block.querySelector<HTMLElement>('[data-pay-m].on')?.dataset.payM === 'cash' ? 'cash' : 'cod';
     const phone = (block.querySelector<HTMLInputElement>('[data-pay-phone]')?.value ?? '').replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d))).replace(/[^0-9+]/g, '');
-    const amount = String(QL.normNum?.(block.querySelector<HTMLInputElement>('[data-pay-amount]')?.value ?? '') ?? '');
-    return { method: m, phone, amount };
+    const typed = readAmount(block.querySelector<HTMLInputElement>('[data-pay-amount]')?.value ?? '');
+    return { method: m, phone, amount: typed === null ? '' : String(typed) };
   },
   text(root: HTMLElement | null | undefined): string {
     return payLines(payMethod.read(root), moneyText, isEN());

@@ -17,6 +17,7 @@ import { cfg } from '../config/config';
 import { longRef } from '../shell/refs';
 import { printRecord } from './orders';
 import { isEN, L, digits, money, toast, tr, normNum as guardedNorm, type Pair } from '../shell/guarded';
+import { checkCount, copiesMax, countMessage, fieldMessage, pagesMax, TEXT_MAX } from './limits';
 import '../styles/print.css';
 
 // ---------------------------------------------------------------------------
@@ -90,6 +91,7 @@ const T = {
   errNoPages: ['محتاجين عدد الصفحات عشان السعر', 'We need the page count for the price'],
   errType: ['نوع الملف مش مدعوم. المسموح: ', 'This file type is not supported. Allowed: '],
   errEmpty: ['الملف فاضي أو مش فيه صفحات.', 'The file is empty or has no pages.'],
+  errRange: ['صلّح الرقم اللي تحت الخانة الحمرا الأول', 'Fix the number marked in red first'],
   ptsFailed: ['الطلب اتسجل، بس خصم النقاط مااتحفظش — قول للمحل', 'Order saved, but the points were not deducted — tell the shop'],
   sent: ['الطلب اتسجل — كمّل في واتساب وابعت الملف هناك', 'Order saved — finish in WhatsApp and attach the file there'],
 } satisfies Record<string, Pair>;
@@ -416,12 +418,14 @@ interface PrintState {
   /** bumped on every pick; a reading for an older pick is dropped */
   seq: number;
   lockUntil: number;
+  /** a count box holds a value out of its range (no price until mended) */
+  bad: { pages: boolean; copies: boolean };
 }
 
 function freshState(): PrintState {
   return {
     file: null, pages: 0, copies: 1, color: 'bw', method: 'duplex', paper: 'a4', notes: '', ref: '', usePts: false,
-    note: 'start', manual: false, busy: false, analysis: null, seq: 0, lockUntil: 0,
+    note: 'start', manual: false, busy: false, analysis: null, seq: 0, lockUntil: 0, bad: { pages: false, copies: false },
   };
 }
 
@@ -466,7 +470,13 @@ function paperLabel(id: string): string {
   return p ? p.label : id;
 }
 
+/** True when the counts on screen can be priced: both in range, the pages within the limit. */
+function countsOk(): boolean {
+  return !S.bad.copies && !(S.manual && S.bad.pages) && S.pages <= pagesMax() && S.copies <= copiesMax();
+}
+
 function quoteNow(): Quote {
+  if (!countsOk()) return { pages: 0, copies: S.copies, sheets: 0, total: 0 };
   const job = { pages: S.pages, copies: S.copies, method: S.method, paper: S.paper, color: S.color, cover: 'none' };
   try {
     const q = QL.pricing?.calc?.(job);
@@ -513,7 +523,7 @@ function noteText(en = isEN()): string {
     case 'reading':
       return L(T.reading, en);
     case 'pages':
-      return L(T.pagesNote, en) + digits(S.pages);
+      return L(T.pagesNote, en) + digits(S.pages) + (S.pages > pagesMax() ? ' — ' + countMessage(T.pages, 'high', 1, pagesMax(), en) : '');
     case 'unreadable':
       return L(T.unreadable, en);
     case 'image':
@@ -627,13 +637,13 @@ function screenHtml(): string {
       <h3 class="pr-card-title" id="prDetL">${L(T.details)}</h3>
       <div class="field" id="prPagesField"${S.manual ? '' : raw(' hidden')}>
         <label for="prPages">${L(T.pages)}</label>
-        <input id="prPages" type="text" inputmode="numeric" data-num maxlength="${MAX_DIGITS}" autocomplete="off" dir="ltr" placeholder="1" value="${S.pages > 0 ? String(S.pages) : ''}">
+        <input id="prPages" type="text" inputmode="numeric" data-num maxlength="${MAX_DIGITS}" autocomplete="off" dir="ltr" placeholder="${digits(1)}" value="${S.pages > 0 ? digits(S.pages) : ''}">
       </div>
       <div class="field">
         <label for="prCopies">${L(T.copies)}</label>
         <div class="pr-stepper">
           <button type="button" class="pr-step" data-step="-1" aria-label="${L(T.less)}">−</button>
-          <input id="prCopies" type="text" inputmode="numeric" data-num maxlength="${MAX_DIGITS}" autocomplete="off" dir="ltr" value="${String(S.copies)}">
+          <input id="prCopies" type="text" inputmode="numeric" data-num maxlength="${MAX_DIGITS}" autocomplete="off" dir="ltr" value="${digits(S.copies)}">
           <button type="button" class="pr-step" data-step="1" aria-label="${L(T.more)}">+</button>
         </div>
       </div>
@@ -653,11 +663,11 @@ function screenHtml(): string {
       </div>
       <div class="field">
         <label for="prRef">${L(T.code)}</label>
-        <input id="prRef" type="text" dir="ltr" autocomplete="off" autocapitalize="characters" spellcheck="false" maxlength="24" placeholder="QL…" value="${S.ref}" data-notr>
+        <input id="prRef" type="text" dir="ltr" autocomplete="off" autocapitalize="characters" spellcheck="false" maxlength="${TEXT_MAX.code}" placeholder="QL…" value="${S.ref}" data-notr>
       </div>
       <div class="field">
         <label for="prNotes">${L(T.notes)}</label>
-        <textarea id="prNotes" rows="2" maxlength="600" placeholder="${L(T.notesPh)}" data-notr>${S.notes}</textarea>
+        <textarea id="prNotes" rows="2" maxlength="${TEXT_MAX.printNotes}" placeholder="${L(T.notesPh)}" data-notr>${S.notes}</textarea>
       </div>
     </section>
 
@@ -704,7 +714,7 @@ function paintFile(root: HTMLElement): void {
   const field = root.querySelector<HTMLElement>('#prPagesField');
   if (field) field.hidden = !S.manual;
   const pages = root.querySelector<HTMLInputElement>('#prPages');
-  if (pages && document.activeElement !== pages) pages.value = S.pages > 0 ? String(S.pages) : '';
+  if (pages && document.activeElement !== pages) pages.value = S.pages > 0 ? digits(S.pages) : '';
 }
 
 /** Everything a change of the choices redraws: the estimate, the file notice, the hint. */
@@ -886,6 +896,11 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
     toast(L(T.errNoPages), 'err');
     return null;
   }
+  if (!countsOk()) {
+    const msg = S.pages > pagesMax() ? countMessage(T.pages, 'high', 1, pagesMax()) : L(T.errRange);
+    toast(msg, 'err');
+    return null;
+  }
   S.lockUntil = now + SEND_LOCK_MS;
   const en = isEN();
   const q = quoteNow();
@@ -961,26 +976,33 @@ function mount(root: HTMLElement): void {
   const change = () => paintChange(root);
 
   const copies = root.querySelector<HTMLInputElement>('#prCopies');
+  const readCount = (box: HTMLInputElement, which: 'pages' | 'copies'): number | null => {
+    const max = which === 'pages' ? pagesMax() : copiesMax();
+    const c = checkCount(box.value, 1, max);
+    const empty = !c.ok && c.why === 'empty';
+    S.bad[which] = !c.ok && !empty;
+    fieldMessage(box, c.ok || empty ? null : countMessage(which === 'pages' ? T.pages : T.copies, c.why, 1, max));
+    return c.ok ? c.n : null;
+  };
   copies?.addEventListener('input', () => {
-    S.copies = readCopies(copies.value);
+    S.copies = readCount(copies, 'copies') ?? (S.bad.copies ? S.copies : 1);
     change();
-  });
-  copies?.addEventListener('blur', () => {
-    copies.value = String(S.copies);
   });
   for (const b of Array.from(root.querySelectorAll<HTMLElement>('.pr-step'))) {
     b.addEventListener('click', () => {
       const step = Number(b.dataset.step) || 0;
-      const max = 10 ** MAX_DIGITS - 1;
-      S.copies = Math.min(max, Math.max(1, S.copies + step));
-      if (copies) copies.value = String(S.copies);
+      S.copies = Math.min(copiesMax(), Math.max(1, S.copies + step));
+      if (copies) {
+        copies.value = digits(S.copies);
+        readCount(copies, 'copies');
+      }
       change();
     });
   }
 
   const pages = root.querySelector<HTMLInputElement>('#prPages');
   pages?.addEventListener('input', () => {
-    S.pages = readPages(pages.value);
+    S.pages = readCount(pages, 'pages') ?? 0;
     change();
   });
 

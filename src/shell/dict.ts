@@ -7,6 +7,8 @@
  * marks, blanks collapsed), so the keys below may be written naturally.
  */
 
+import { ROWS as SHOP_ROWS, PATTERNS as SHOP_PATTERNS } from '../shop/shop.dict';
+
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
 
@@ -441,6 +443,7 @@ export const DICT: readonly Row[] = [
 
 /** Texts of further screens (route titles, notices, payment, order status, content defaults). */
 export const MORE: readonly Row[] = [
+  ...SHOP_ROWS,
   ["الحاسبة التفصيلية", "Detailed calculator"],
   ["طلب طباعة", "Print order"],
   ["أعمالنا", "Our portfolio"],
@@ -820,6 +823,7 @@ export const FIRST_PATTERNS: readonly Pattern[] = [
 
 /** Patterns of further screens' texts, tried after the ones above. */
 export const MORE_PATTERNS: readonly Pattern[] = [
+  ...SHOP_PATTERNS,
   { re: /^طلبك (QL-[0-9-]+) جاهز للاستلام$/u, en: (x) => `Your order ${x} is ready for pick-up` },
   { re: /^(\d+) طلبات جاهزة للاستلام$/u, en: (n) => `${n} orders are ready for pick-up` },
 ];

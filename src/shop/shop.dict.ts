@@ -1,0 +1,12 @@
+/**
+ * English rows of the shop's screens added after the main dictionary: range and length
+ * messages, order reference changes, the colour-pages price and the built-in catalogue.
+ */
+import type { Pattern, Row } from '../shell/dict';
+
+export const ROWS: readonly Row[] = [
+];
+
+export const PATTERNS: readonly Pattern[] = [
+  { re: /^رقم طلبك اتغير لـ (QL-[0-9-]+) — قوله للمحل في المحادثة$/u, en: (x) => `Your order number changed to ${x} — tell the shop in the chat` },
+];

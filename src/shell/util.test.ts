@@ -210,6 +210,21 @@ describe('toast, sheet and debounce', () => {
     other.el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(document.querySelectorAll('.sheet-layer')).toHaveLength(0);
   });
+
+  it('a route change closes every sheet and an error toast; a sheet clears the toast under it', () => {
+    const el = document.getElementById('toast')!;
+    toast('فيه بيانات ناقصة', 'err');
+    sheet({ title: 'تم' });
+    expect(el.hidden).toBe(true);
+    sheet({ title: 'تاني' });
+    toast('اتحفظ', 'ok');
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(document.querySelectorAll('.sheet-layer')).toHaveLength(0);
+    expect(el.hidden).toBe(false);
+    toast('غلط', 'err');
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(el.hidden).toBe(true);
+  });
 });
 
 describe('outside links', () => {

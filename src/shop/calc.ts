@@ -24,6 +24,7 @@ import {
   sendGuard,
   showSentSheet,
   TXT,
+  prefillName,
   type FileState,
 } from './formkit';
 import { isEN, tr, toast, toInt, digits as arDigits, fileSize, money, relang } from '../shell/guarded';
@@ -555,6 +556,7 @@ function mountCalcForm(root: HTMLElement): void {
   } catch (err) {
     devLog('draft restore failed', err);
   }
+  prefillName(customerBox);
   const saver = draftSaver(() => {
     const v = input();
     QL.store?.saveDraft?.('calc', {

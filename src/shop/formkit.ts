@@ -137,6 +137,17 @@ export function maxPages(): number {
   }
 }
 
+/** Puts the signed-in guest's name into an empty name box. */
+export function prefillName(box: { value: string } | null | undefined): void {
+  let name: unknown;
+  try {
+    name = QL.store?.getProfile?.()?.name;
+  } catch {
+    name = '';
+  }
+  if (box && !box.value.trim() && typeof name === 'string' && name.trim()) box.value = name.trim().slice(0, TEXT_MAX.name);
+}
+
 /** True on iPhone and iPad (the PDF inspection applies a smaller size limit there). */
 export function isIOS(): boolean {
   try {

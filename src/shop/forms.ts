@@ -13,6 +13,7 @@ import {
   draftValues,
   fieldErrorText,
   fieldMaxLength,
+  prefillName,
   fieldProblem,
   fieldValue,
   fileFieldHtml,
@@ -328,6 +329,7 @@ export function mountBookingForm(root: HTMLElement, def: FormDef): void {
   } catch (err) {
     devLog('draft restore failed', err);
   }
+  prefillName(control(form, 'customer'));
   const saver = draftSaver(() => {
     QL.store?.saveDraft?.(def.service, collectForm(form, def));
   }, 400);

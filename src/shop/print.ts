@@ -16,7 +16,7 @@ import { icon, printerArt } from '../shell/ui';
 import { cfg } from '../config/config';
 import { longRef } from '../shell/refs';
 import { printRecord } from './orders';
-import { isEN, L, digits, money, toast, tr, normNum as guardedNorm, type Pair } from '../shell/guarded';
+import { isEN, L, digits, money, toast, tr, type Pair } from '../shell/guarded';
 import { checkCount, copiesMax, countMessage, fieldMessage, pagesMax, TEXT_MAX } from './limits';
 import '../styles/print.css';
 
@@ -91,6 +91,7 @@ const T = {
   errNoPages: ['محتاجين عدد الصفحات عشان السعر', 'We need the page count for the price'],
   errType: ['نوع الملف مش مدعوم. المسموح: ', 'This file type is not supported. Allowed: '],
   errEmpty: ['الملف فاضي أو مش فيه صفحات.', 'The file is empty or has no pages.'],
+  lostFile: ['الملف مبيفضلش بعد إعادة فتح الصفحة، اختاره تاني:', 'A file does not stay after the page reloads; choose it again:'],
   errRange: ['صلّح الرقم اللي تحت الخانة الحمرا الأول', 'Fix the number marked in red first'],
   ptsFailed: ['الطلب اتسجل، بس خصم النقاط مااتحفظش — قول للمحل', 'Order saved, but the points were not deducted — tell the shop'],
   sent: ['الطلب اتسجل — كمّل في واتساب وابعت الملف هناك', 'Order saved — finish in WhatsApp and attach the file there'],
@@ -149,28 +150,6 @@ export function fileKind(f: FileLike | null | undefined, isPdf: (f: FileLike) =>
   const end = endingOf(f.name);
   if (end) return PICTURE_ENDINGS.includes(end) ? 'image' : 'refused';
   return PICTURE_TYPES.includes(String(f.type ?? '').toLowerCase()) ? 'image' : 'refused';
-}
-
-/** Lenient whole-number reading: digits of any script, separators, rounding down. */
-function leadingWhole(v: unknown, normNum: (v: unknown) => string): number | null {
-  const s = normNum(v);
-  const m = /^(-?)(\d+)/.exec(s);
-  if (!m) return null;
-  const n = parseInt(m[2]!, 10);
-  if (!Number.isFinite(n)) return null;
-  return m[1] === '-' ? -n : n;
-}
-
-/** Copies as typed: rounded down, at least 1; empty or invalid gives 1. */
-export function readCopies(v: unknown, normNum: (v: unknown) => string = guardedNorm): number {
-  const n = leadingWhole(v, normNum);
-  return n === null || n < 1 ? 1 : n;
-}
-
-/** Pages as typed: rounded down, at least 0. */
-export function readPages(v: unknown, normNum: (v: unknown) => string = guardedNorm): number {
-  const n = leadingWhole(v, normNum);
-  return n === null || n < 0 ? 0 : n;
 }
 
 export { longRef };
@@ -405,7 +384,7 @@ interface PrintState {
   file: Picked | null;
   pages: number;
   copies: number;
-  color: 'bw' | 'color';
+  color: 'bw' | 'color' | 'cpages';
   method: 'duplex' | 'single';
   paper: string;
   notes: string;
@@ -420,17 +399,70 @@ interface PrintState {
   lockUntil: number;
   /** a count box holds a value out of its range (no price until mended) */
   bad: { pages: boolean; copies: boolean };
+  /** the name of the file picked before the page was loaded again (a file does not survive it) */
+  lostFile: string;
 }
 
 function freshState(): PrintState {
   return {
     file: null, pages: 0, copies: 1, color: 'bw', method: 'duplex', paper: 'a4', notes: '', ref: '', usePts: false,
-    note: 'start', manual: false, busy: false, analysis: null, seq: 0, lockUntil: 0, bad: { pages: false, copies: false },
+    note: 'start', manual: false, busy: false, analysis: null, seq: 0, lockUntil: 0, bad: { pages: false, copies: false }, lostFile: '',
   };
 }
 
 let S: PrintState = freshState();
 let mounted: HTMLElement | null = null;
+let draftRead = false;
+
+/** The draft of the screen: the choices and notes (a file cannot be kept across a reload). */
+export const DRAFT = 'print';
+
+export interface PrintDraft {
+  copies?: number;
+  color?: string;
+  method?: string;
+  paper?: string;
+  notes?: string;
+  code?: string;
+  fileName?: string;
+}
+
+/** The values of a stored draft that the screen may take back; anything else is dropped. */
+export function draftOf(v: unknown, maxCopies: number): Partial<Pick<PrintState, 'copies' | 'color' | 'method' | 'paper' | 'notes' | 'ref' | 'lostFile'>> {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+  const d = v as Record<string, unknown>;
+  const out: ReturnType<typeof draftOf> = {};
+  const str = (x: unknown, max: number) => (typeof x === 'string' ? x.slice(0, max) : '');
+  if (typeof d.copies === 'number' && Number.isInteger(d.copies) && d.copies >= 1 && d.copies <= maxCopies) out.copies = d.copies;
+  if (d.color === 'bw' || d.color === 'color' || d.color === 'cpages') out.color = d.color;
+  if (d.method === 'duplex' || d.method === 'single') out.method = d.method;
+  if (typeof d.paper === 'string' && d.paper) out.paper = d.paper;
+  if (str(d.notes, TEXT_MAX.printNotes)) out.notes = str(d.notes, TEXT_MAX.printNotes);
+  if (str(d.code, TEXT_MAX.code)) out.ref = str(d.code, TEXT_MAX.code);
+  if (str(d.fileName, 300)) out.lostFile = str(d.fileName, 300);
+  return out;
+}
+
+function readDraft(): void {
+  if (draftRead) return;
+  draftRead = true;
+  try {
+    Object.assign(S, draftOf(QL.store?.getDraft?.(DRAFT), copiesMax()));
+  } catch (err) {
+    devLog('draft restore failed', err);
+  }
+}
+
+function saveDraft(): void {
+  const d: PrintDraft = { copies: S.copies, color: S.color, method: S.method, paper: S.paper, notes: S.notes, code: S.ref };
+  const name = S.file?.name || S.lostFile;
+  if (name) d.fileName = name;
+  try {
+    QL.store?.saveDraft?.(DRAFT, d);
+  } catch (err) {
+    devLog('draft save failed', err);
+  }
+}
 
 /** The clock, random source and pause the screen uses; tests replace them. */
 export const env = {
@@ -446,6 +478,7 @@ export function _state(): Readonly<PrintState> {
 export function _reset(): void {
   S = freshState();
   mounted = null;
+  draftRead = false;
 }
 
 // ---------------------------------------------------------------------------
@@ -549,6 +582,7 @@ function fileBox(): Markup {
           ? html`<span class="pr-chip"><span class="pr-chip-ico">${icon(looksPdf(f) ? 'file' : 'palette')}</span><span class="pr-fname" id="prName" data-notr>${f.name}</span><span class="pr-fsize" data-notr>${QL.fileSize?.(f.size) ?? ''}</span></span>`
           : html`<span class="pr-fname pr-none" id="prName">${L(T.noFile)}</span>`}
       </div>
+      ${!f && S.lostFile ? html`<p class="pr-lost" id="prLost">${L(T.lostFile)} <bdi class="pr-lost-name" dir="ltr" data-notr>${S.lostFile}</bdi></p>` : ''}
       <button type="button" class="btn btn-primary pr-pick" id="prPick">${icon('upload')}<span>${L(T.pick)}</span></button>
       <span class="pr-drop-hint">${L(T.dropHint)}</span>
       <input type="file" id="prFile" class="pr-input" accept="${ACCEPT}" tabindex="-1" aria-hidden="true">
@@ -616,6 +650,7 @@ function hintText(touched: boolean): string {
 }
 
 function screenHtml(): string {
+  readDraft();
   const list = papers();
   if (list.length && !list.some((p) => p.id === S.paper)) S.paper = list[0]!.id;
   const payBlock = callOp('payMethod.html');
@@ -719,6 +754,7 @@ function paintFile(root: HTMLElement): void {
 
 /** Everything a change of the choices redraws: the estimate, the file notice, the hint. */
 function paintChange(root: HTMLElement): void {
+  saveDraft();
   const est = root.querySelector('#prEst');
   if (est) {
     const focused = document.activeElement && est.contains(document.activeElement) ? document.activeElement.id : '';
@@ -766,6 +802,7 @@ export function pickFile(file: (Blob & { name?: string }) | null | undefined): b
     return false;
   }
   const seq = ++S.seq;
+  S.lostFile = '';
   S.file = { name: String(file.name ?? ''), size: file.size, type: String(file.type ?? ''), file };
   S.pages = 0;
   S.analysis = null;
@@ -950,6 +987,11 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
   if (code) callOp('points.friendJoined', code, ref, () => undefined);
   if (d.reward) callOp('tsbReward.consume');
 
+  try {
+    QL.store?.clearDraft?.(DRAFT);
+  } catch {
+    /* nothing stored */
+  }
   callOp('wa.open', rec.message);
   toast(L(T.sent), 'ok');
   lockButton(root);
@@ -1035,6 +1077,7 @@ function mount(root: HTMLElement): void {
   const notes = root.querySelector<HTMLTextAreaElement>('#prNotes');
   notes?.addEventListener('input', () => {
     S.notes = notes.value.trim();
+    saveDraft();
   });
 
   const est = root.querySelector<HTMLElement>('#prEst');

@@ -280,8 +280,9 @@ describe('start screen', () => {
   it('lists a grade picked once for the rest of the run, without the second term', () => {
     location.hash = '#/calc';
     mount('calc');
-    expect($('[data-grade].on').dataset.grade).toBe('g1');
-    expect($('.calc-empty').textContent).toBe('مفيش حاجة هنا لسه — جرب قسم تاني أو ارفع ملفك.');
+    // Only the grades with something to list have a button.
+    expect(Array.from(root.querySelectorAll<HTMLElement>('[data-grade]')).map((b) => b.dataset.grade)).toEqual(['g2', NOTES]);
+    expect($('[data-grade].on').dataset.grade).toBe('g2');
     $('[data-grade="g2"]').click();
     const rows = Array.from(root.querySelectorAll<HTMLAnchorElement>('.calc-item'));
     expect(rows.map((r) => r.getAttribute('href'))).toEqual(['#/bookprice?b=a%26b']);
@@ -312,6 +313,33 @@ describe('start screen', () => {
     pick('كتاب #1.pdf');
     reads[1]!.resolve({ pages: 37 });
     await settle();
-    expect(location.hash).toBe('#/bookprice?p=37&n=' + encodeURIComponent('كتاب #1.pdf'));
+    // No books price screen in this build: the detailed calculator, with the count in it.
+    expect(location.hash).toBe('#/calcform?p=37');
+    QL.screens.bookprice = { title: 'x', html: () => '' };
+    try {
+      mount('calc');
+      pick('كتاب #2.pdf');
+      reads[2]!.resolve({ pages: 12 });
+      await settle();
+      expect(location.hash).toBe('#/bookprice?p=12&n=' + encodeURIComponent('كتاب #2.pdf'));
+    } finally {
+      delete QL.screens.bookprice;
+    }
+    location.hash = '#/calcform?p=37';
+    QL.query = (() => ({ p: '37' })) as never;
+    mount('calcform');
+    expect($<HTMLInputElement>('#cfPages').value).toBe('٣٧');
+    expect(price()).toMatch(/ج\.م$/);
+  });
+
+  it('hides the pick step while the books catalogue has nothing, and numbers the rest from one', () => {
+    const steps = () => Array.from(root.querySelectorAll('.calc-step')).map((e) => e.firstChild!.textContent);
+    mount('calc');
+    expect(steps()).toEqual(['١', '٢', '٣']);
+    const books = (globalThis as unknown as { RURIDO_CONFIG: { books: Record<string, unknown> } }).RURIDO_CONFIG.books;
+    books.list = [{ id: 'x', name: 'ترم تاني بس', grade: 'g1', term: 't2', pages: 10 }];
+    mount('calc');
+    expect(root.querySelector('[data-calc-pick]')).toBeNull();
+    expect(steps()).toEqual(['١', '٢']);
   });
 });

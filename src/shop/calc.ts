@@ -4,7 +4,7 @@
  * calculator (`calcform`) prices any job from paper, pages, copies, colour, method and
  * binding on every change, and sends a price-confirmation request over WhatsApp.
  */
-import { QL, register, callOp, hasOp, devLog, type Screen } from '../shell/ql';
+import { QL, register, callOp, hasOp, devLog, own, type Screen } from '../shell/ql';
 import { html, raw, safeUrl, text, type Markup } from '../shell/html';
 import { cfg } from '../config/config';
 import {
@@ -107,10 +107,17 @@ const startState = {
   note: null as { text: string; kind: 'info' | 'ok' | 'err' } | null,
 };
 
-function selectedGrade(grades: Grade[]): string {
-  if (startState.grade === null || (startState.grade !== NOTES && !grades.some((g) => g.id === startState.grade))) {
-    startState.grade = grades[0]?.id ?? '';
-  }
+/** The buttons the start screen offers: the grades with something to list, then the notes. */
+export function pickIds(books: Record<string, unknown>): string[] {
+  const items = itemsOf(books);
+  const ids = gradesOf(books).filter((g) => listFor(items, g.id).length > 0).map((g) => g.id);
+  if (listFor(items, NOTES).length) ids.push(NOTES);
+  return ids;
+}
+
+function selectedGrade(books: Record<string, unknown>): string {
+  const ids = pickIds(books);
+  if (startState.grade === null || !ids.includes(startState.grade)) startState.grade = ids[0] ?? '';
   return startState.grade;
 }
 
@@ -129,7 +136,7 @@ function listHtml(): Markup {
   const books = booksCfg();
   const grades = gradesOf(books);
   const sections = sectionsOf(books);
-  const sel = selectedGrade(grades);
+  const sel = selectedGrade(books);
   const items = listFor(itemsOf(books), sel);
   if (!items.length) {
     return html`<p class="calc-empty" data-notr>${en ? 'Nothing here yet — try another one or upload your file.' : 'مفيش حاجة هنا لسه — جرب قسم تاني أو ارفع ملفك.'}</p>`;
@@ -157,16 +164,22 @@ function listHtml(): Markup {
 
 function gradeButtons(): Markup {
   const en = isEN();
-  const grades = gradesOf(booksCfg());
-  const sel = selectedGrade(grades);
+  const books = booksCfg();
+  const ids = pickIds(books);
+  const sel = selectedGrade(books);
   const btn = (id: string, label: string) =>
     html`<button type="button" class="pill${id === sel ? ' on' : ''}" data-grade="${id}" aria-pressed="${id === sel ? 'true' : 'false'}" data-notr>${label}</button>`;
-  return html`${grades.map((g) => btn(g.id, nameOf(g, en)))}${btn(NOTES, en ? 'Notes' : 'مذكرات')}`;
+  return html`${gradesOf(books).filter((g) => ids.includes(g.id)).map((g) => btn(g.id, nameOf(g, en)))}${ids.includes(NOTES) ? btn(NOTES, en ? 'Notes' : 'مذكرات') : ''}`;
 }
 
 const E = (ar: string, en: string) => (isEN() ? en : ar);
 
+/** A step number in the digits of the language in use. */
+const step = (n: number) => (isEN() ? String(n) : arDigits(n));
+
 function startHtml(): string {
+  // The pick step shows only while the books catalogue has something to pick.
+  const hasItems = pickIds(booksCfg()).length > 0;
   return text(html`<section class="calc" data-calc-start>
     <header class="calc-head">
       <span class="bk-ico">${icon('calculator')}</span>
@@ -175,14 +188,14 @@ function startHtml(): string {
         <p class="bk-sub" data-notr>${E('اختار من اللي في التطبيق، أو ارفع ملفك، والسعر يظهر على طول', 'Pick from the app or upload your file, and the price shows right away')}</p>
       </div>
     </header>
-    <div class="card calc-card">
-      <h3 class="calc-h" data-notr><span class="calc-step">${E('١', '1')}<span class="vh">) </span></span>${E('اختار من اللي في التطبيق', 'Pick from the app')}</h3>
+    ${hasItems ? html`<div class="card calc-card" data-calc-pick>
+      <h3 class="calc-h" data-notr><span class="calc-step">${step(1)}<span class="vh">) </span></span>${E('اختار من اللي في التطبيق', 'Pick from the app')}</h3>
       <p class="note" data-notr>${E('عدد الصفحات بيجي جاهز من بيانات العنصر.', 'The page count comes with the item.')}</p>
       <div class="pills" role="group" aria-label="${E('الصف الدراسي', 'Grade')}" data-calc-grades>${gradeButtons()}</div>
       <div class="calc-list" data-calc-list>${listHtml()}</div>
-    </div>
+    </div>` : ''}
     <div class="card calc-card" data-notr>
-      <h3 class="calc-h"><span class="calc-step">${E('٢', '2')}<span class="vh">) </span></span>${E('أو ارفع ملفك', 'Or upload your file')}</h3>
+      <h3 class="calc-h"><span class="calc-step">${step(hasItems ? 2 : 1)}<span class="vh">) </span></span>${hasItems ? E('أو ارفع ملفك', 'Or upload your file') : E('ارفع ملفك', 'Upload your file')}</h3>
       <p class="note">${E('PDF — التطبيق بيقرا عدد الصفحات ويحسب على أساسه.', 'PDF — the app reads the page count and prices it.')}</p>
       ${fileFieldHtml({
         hint: E('PDF فقط — حتى ٢٠ ميجا', 'PDF only — up to 20 MB'),
@@ -194,12 +207,21 @@ function startHtml(): string {
     </div>
     <a class="card calc-link" href="#/calcform" data-notr>
       <span class="calc-link-ico">${icon('calculator')}</span>
-      <span class="calc-link-text"><span class="calc-h"><span class="calc-step">${E('٣', '3')}<span class="vh">) </span></span>${E('الحاسبة التفصيلية', 'Detailed calculator')}</span>
+      <span class="calc-link-text"><span class="calc-h"><span class="calc-step">${step(hasItems ? 3 : 2)}<span class="vh">) </span></span>${E('الحاسبة التفصيلية', 'Detailed calculator')}</span>
       <span class="note">${E('نوع الورق، عدد النسخ، الألوان والتجليد', 'Paper type, copies, colors and binding')}</span></span>
       <span class="calc-item-go">${icon('chevron')}</span>
     </a>
     <p class="calc-notice" data-notr>${icon('info')}<span>${E('السعر تقديري وبيتأكد بعد مراجعة الملف في المحل.', 'The price is an estimate and is confirmed after the shop reviews the file.')}</span></p>
   </section>`);
+}
+
+/**
+ * Where a counted file is priced: the books catalogue's price screen when the build has it,
+ * else the detailed calculator with the count filled in.
+ */
+export function pricedRoute(pages: number, name: string, hasBookPrice: boolean): string {
+  const p = encodeURIComponent(String(pages));
+  return hasBookPrice ? `#/bookprice?p=${p}&n=${encodeURIComponent(name)}` : `#/calcform?p=${p}`;
 }
 
 /** The failure text of a PDF read on the start screen. */
@@ -290,9 +312,7 @@ function mountStart(root: HTMLElement): void {
         const enNow = isEN();
         startState.note = { kind: 'ok', text: enNow ? `Pages: ${a.pages}` : `عدد الصفحات: ${arDigits(a.pages)}` };
         redraw();
-        if (QL.currentRoute === 'calc') {
-          location.hash = `#/bookprice?p=${encodeURIComponent(String(a.pages))}&n=${encodeURIComponent(f.name)}`;
-        }
+        if (QL.currentRoute === 'calc') location.hash = pricedRoute(a.pages, f.name, own(QL.screens, 'bookprice') !== undefined);
       },
       (err) => {
         startState.busy = false;
@@ -557,6 +577,9 @@ function mountCalcForm(root: HTMLElement): void {
     devLog('draft restore failed', err);
   }
   prefillName(customerBox);
+  // A count handed over by the start screen's file wins over the draft's.
+  const handed = checkCount(String(QL.query?.().p ?? ''), 1, pagesMax());
+  if (handed.ok) pagesBox.value = arDigits(handed.n);
   const saver = draftSaver(() => {
     const v = input();
     QL.store?.saveDraft?.('calc', {

@@ -93,17 +93,50 @@ function paintThemeButton(theme: Theme): void {
   meta?.setAttribute('content', theme === 'dark' ? STATUS_DARK : STATUS_LIGHT);
 }
 
+/** The theme the user picked, or null while the app follows the phone's. */
+export function storedTheme(): Theme | null {
+  try {
+    const t = localStorage.getItem(DEVICE_KEY.theme);
+    return t === 'dark' || t === 'light' ? t : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The phone's own theme. */
+export function systemTheme(): Theme {
+  try {
+    return window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+  } catch {
+    return 'light';
+  }
+}
+
+function paintTheme(t: Theme): void {
+  document.documentElement.setAttribute('data-theme', t);
+  paintThemeButton(t);
+}
+
+/** The user picks a theme: it holds from now on, whatever the phone's. */
 export function setTheme(theme: unknown): void {
   const t: Theme = theme === 'dark' ? 'dark' : 'light';
-  const root = document.documentElement;
-  if (t === 'dark') root.setAttribute('data-theme', 'dark');
-  else root.setAttribute('data-theme', 'light');
+  paintTheme(t);
   try {
     localStorage.setItem(DEVICE_KEY.theme, t);
   } catch {
     /* not stored: holds for this run */
   }
-  paintThemeButton(t);
+}
+
+/** Until the user picks a theme, the app follows the phone's as it changes. */
+function followSystemTheme(): void {
+  try {
+    window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener?.('change', () => {
+      if (!storedTheme()) paintTheme(systemTheme());
+    });
+  } catch {
+    /* no media queries */
+  }
 }
 
 export function applyBrand(): void {
@@ -418,7 +451,8 @@ function bindFrame(): void {
     back.innerHTML = markup(icon('back'));
     back.addEventListener('click', goBack);
   }
-  setTheme(currentTheme());
+  paintTheme(storedTheme() ?? currentTheme());
+  followSystemTheme();
   document.getElementById('themeBtn')?.addEventListener('click', () => {
     setTheme(currentTheme() === 'dark' ? 'light' : 'dark');
     if (state.currentRoute === 'account') render(state.currentRoute, true);

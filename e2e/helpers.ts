@@ -16,7 +16,7 @@ export const test = base.extend<{ errors: string[] }>({
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
     page.on('console', (m: ConsoleMessage) => {
-      if (m.type() === 'error' && !expectedConsoleError(m)) errors.push(`console: ${m.text()}`);
+      if (m.type() === 'error') errors.push(`console: ${m.text()}`);
     });
     await use(errors);
     expect(errors, 'no page or console errors').toEqual([]);
@@ -24,14 +24,6 @@ export const test = base.extend<{ errors: string[] }>({
 });
 
 export { expect };
-
-/**
- * Console errors the browser itself logs for answers the app expects: until the owner
- * publishes once, the published settings document does not exist and its read answers 404.
- */
-export function expectedConsoleError(m: ConsoleMessage): boolean {
-  return /status of 404/.test(m.text()) && /\/documents\/content\/main/.test(m.location().url);
-}
 
 export interface Seed {
   lang?: Lang;
@@ -198,7 +190,7 @@ export interface PhoneSession {
 
 /**
  * A phone of its own (a new browser context) with device state seeded; page and console
- * errors are collected, except the expected ones and those `ignore` accepts.
+ * errors are collected, except those `ignore` accepts.
  */
 export async function newPhone(
   browser: import('@playwright/test').Browser,
@@ -211,7 +203,7 @@ export async function newPhone(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error' && !expectedConsoleError(m) && !ignore(m)) errors.push(`console: ${m.text()}`);
+    if (m.type() === 'error' && !ignore(m)) errors.push(`console: ${m.text()}`);
   });
   await seed(page, s);
   return { ctx, page, errors };

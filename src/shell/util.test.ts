@@ -83,10 +83,10 @@ describe('dates, sizes and names', () => {
     expect(formatDate(v)).toBe('');
   });
   it.each([
-    [0, false, '0 بايت'],
+    [0, false, '٠ بايت'],
     [0, true, '0 bytes'],
-    [1536, false, '2 ك.ب'],
-    [5 * 1048576, false, '5.0 م.ب'],
+    [1536, false, '٢ ك.ب'],
+    [5 * 1048576, false, '٥.٠ م.ب'],
     [5 * 1048576, true, '5.0 MB'],
     ['', false, ''],
     [undefined, true, ''],

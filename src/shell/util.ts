@@ -135,9 +135,9 @@ export function fileSizeIn(v: unknown, en: boolean): string {
   if (v === null || v === undefined || v === '') return '';
   const n = Number(v);
   if (!Number.isFinite(n) || n < 0) return '';
-  if (n < 1024) return `${n} ${en ? 'bytes' : 'بايت'}`;
-  if (n < 1048576) return `${Math.round(n / 1024)} ${en ? 'KB' : 'ك.ب'}`;
-  return `${(n / 1048576).toFixed(1)} ${en ? 'MB' : 'م.ب'}`;
+  if (n < 1024) return `${arDigitsIn(n, en)} ${en ? 'bytes' : 'بايت'}`;
+  if (n < 1048576) return `${arDigitsIn(Math.round(n / 1024), en)} ${en ? 'KB' : 'ك.ب'}`;
+  return `${arDigitsIn((n / 1048576).toFixed(1), en)} ${en ? 'MB' : 'م.ب'}`;
 }
 
 export function fileSize(v: unknown): string {

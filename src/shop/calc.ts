@@ -498,7 +498,7 @@ function formScreenHtml(): string {
         <div class="field" data-field="pages">
           <label for="cfPages">عدد الصفحات<span class="req" aria-hidden="true"> *</span></label>
           <input id="cfPages" name="pages" type="text" inputmode="numeric" data-num dir="ltr" maxlength="9" autocomplete="off"
-            placeholder="مثال: 100" aria-describedby="cfPages-hint cfPages-err" aria-required="true">
+            placeholder="${isEN() ? 'e.g. 100' : `مثال: ${arDigits(100)}`}" aria-describedby="cfPages-hint cfPages-err" aria-required="true">
           <p class="field-hint" id="cfPages-hint">لو رفعت ملف PDF، العدد هيتحط لوحده.</p>
           <p class="field-err" id="cfPages-err" hidden>عدد الصفحات مطلوب</p>
         </div>

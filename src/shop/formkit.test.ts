@@ -144,7 +144,7 @@ describe('reading notes and message lines', () => {
   it('adds the file, its page count and the review to the message lines', () => {
     const size = (n: unknown) => `${String(n)} بايت`;
     expect(fileLines({ name: 'a.pdf', size: 900 }, review, size)).toEqual([
-      ['ملف مرفق', 'a.pdf (900 بايت)'],
+      ['ملف مرفق', '\u2068a.pdf\u2069 (900 بايت)'],
       ['عدد صفحات الملف', 12],
       ['مراجعة يدوية مطلوبة', 'الملف فيه ألوان في 1 صفحة و مقاسات الصفحات مختلفة'],
     ]);

@@ -11,6 +11,7 @@ import { html, raw, text, type Markup } from '../shell/html';
 import { cfg } from '../config/config';
 import { toast, digits as arDigits, fileSize, relang, isEN, tr } from '../shell/guarded';
 import { checkCount, copiesMax, countMessage, TEXT_MAX, westDigits } from './limits';
+import { isolate } from './display';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -282,7 +283,7 @@ export function fileLines(
   size: (n: unknown) => string,
 ): Array<[string, string | number]> {
   const out: Array<[string, string | number]> = [];
-  if (file) out.push(['ملف مرفق', `${file.name} (${size(file.size)})`]);
+  if (file) out.push(['ملف مرفق', `${isolate(file.name)} (${size(file.size)})`]);
   if (analysis) {
     out.push(['عدد صفحات الملف', analysis.pages]);
     if (analysis.needsManualReview) out.push(['مراجعة يدوية مطلوبة', analysis.reviewReasons.join(' و ')]);

@@ -8,7 +8,8 @@ import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import type { OrderRecord } from '../config/store';
 import { openWa } from './catalog';
-import { isEN, pick, toast, digits, money } from '../shell/guarded';
+import { isEN, pick, toast, digits, money, tr } from '../shell/guarded';
+import { bidiMarkup } from './display';
 import { fieldMessage, westDigits } from './limits';
 
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
@@ -173,13 +174,20 @@ function statusLabel(status: string): string {
   return typeof v === 'string' ? v : Object.prototype.hasOwnProperty.call(LABELS, status) ? LABELS[status]! : 'تحت التنفيذ';
 }
 
-function fieldValues(rec: OrderRecord): string {
+/**
+ * The order's details as one line: counts in the digits of the language, names and Latin
+ * tokens (a file name, "A4") in their own direction and digits, and in English mode the app's
+ * own labels translated (the stored record keeps them in Arabic).
+ */
+function fieldValues(rec: OrderRecord): Markup | '' {
   const f = rec.fields;
   if (!f || typeof f !== 'object' || Array.isArray(f)) return '';
-  return Object.values(f as Record<string, unknown>)
-    .filter((v) => v !== '' && v !== 0 && v !== null && v !== undefined && (typeof v === 'string' || typeof v === 'number'))
-    .map((v) => String(QL.arNumText?.(String(v)) ?? v))
-    .join(' • ');
+  const en = isEN();
+  const vals = Object.values(f as Record<string, unknown>).filter(
+    (v): v is string | number => v !== '' && v !== 0 && v !== null && v !== undefined && (typeof v === 'string' || typeof v === 'number'),
+  );
+  if (!vals.length) return '';
+  return html`${vals.map((v, i) => html`${i ? ' • ' : ''}${typeof v === 'number' ? digits(v) : bidiMarkup(en ? tr(v) : v, en)}`)}`;
 }
 
 function createdText(v: unknown): string {
@@ -213,7 +221,7 @@ function orderCard(rec: OrderRecord, i: number): Markup {
     <p class="order-status st-${['new', 'working', 'ready', 'done', 'canceled'].includes(status) ? status : 'new'}">${statusLabel(status)}</p>
     ${values ? html`<p class="order-fields" data-notr>${values}</p>` : ''}
     ${total ? html`<p class="order-total">${`السعر التقديري: ${moneyText(total)}`}</p>` : ''}
-    ${file ? html`<p class="order-file">الملف: <span data-notr>${file}</span> (لازم ترفقه في واتساب)</p>` : ''}
+    ${file ? html`<p class="order-file">الملف: <bdi dir="ltr" data-notr>${file}</bdi> (لازم ترفقه في واتساب)</p>` : ''}
     <p class="order-date" data-notr>${createdText(rec.createdAt)}</p>
     ${ratingBlock(rec, status)}
     <div class="btn-row">

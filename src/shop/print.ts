@@ -17,6 +17,7 @@ import { cfg } from '../config/config';
 import { longRef } from '../shell/refs';
 import { printRecord } from './orders';
 import { isEN, L, digits, money, toast, tr, type Pair } from '../shell/guarded';
+import { indic, isolate } from './display';
 import { checkCount, copiesMax, countMessage, fieldMessage, pagesMax, TEXT_MAX } from './limits';
 import '../styles/print.css';
 
@@ -268,18 +269,19 @@ export interface OrderInput {
 /** The WhatsApp message of an order. */
 export function orderMessage(o: OrderInput): string {
   const en = o.en;
+  const n = (v: number) => (en ? String(v) : indic(String(v)));
   const lines = [
     L(M.hello, en),
     L(M.ref, en) + o.ref,
-    L(M.file, en) + o.fileName + (o.pages > 0 ? L(M.filePages, en) + o.pages : ''),
-    L(M.copies, en) + o.copies,
+    L(M.file, en) + (en ? o.fileName : isolate(o.fileName)) + (o.pages > 0 ? L(M.filePages, en) + n(o.pages) : ''),
+    L(M.copies, en) + n(o.copies),
     L(M.print, en) + (o.color === 'color' ? L(M.color, en) : L(M.bw, en)),
     L(M.sides, en) + (o.method === 'single' ? L(M.single, en) : L(M.duplex, en)),
     L(M.paper, en) + (o.paperLabel || o.paper),
   ];
   if (o.notes) lines.push(L(M.notes, en) + o.notes);
   if (o.referralCode) lines.push(L(M.code, en) + o.referralCode);
-  if (o.discount.points) lines.push(L(M.points, en) + o.discount.pts + ' = -' + o.money(o.discount.egp));
+  if (o.discount.points) lines.push(L(M.points, en) + n(o.discount.pts) + ' = -' + o.money(o.discount.egp));
   lines.push(L(M.price, en) + o.money(o.discount.final));
   lines.push(L(M.attach, en));
   let msg = lines.join('\n');

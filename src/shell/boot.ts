@@ -10,7 +10,7 @@ import { icon, printerArt } from './ui';
 import { cfg } from '../config/config';
 import { DEVICE_KEY } from '../config/keys';
 import { tt } from './lang';
-import { isEN } from './guarded';
+import { isEN, hasRoute } from './guarded';
 
 export const DEVOTIONAL = new Set(['quran', 'quranlist', 'mushaf', 'adhkar', 'tasbeeh']);
 export const GENERIC_WA_MSG = 'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق روريدو.';
@@ -465,6 +465,11 @@ function bindFrame(): void {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('#tabbar [data-ico]'))) {
     el.innerHTML = markup(icon(el.dataset.ico ?? ''));
   }
+  // No entry to a screen this build lacks.
+  for (const a of Array.from(document.querySelectorAll<HTMLAnchorElement>('#tabbar a.tab'))) {
+    a.hidden = !hasRoute(a.getAttribute('href') ?? '');
+  }
+  if (bell) bell.hidden = !hasRoute('#/notices');
   applyOrderBadge();
 }
 

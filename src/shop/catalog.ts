@@ -8,7 +8,7 @@ import { html, text, raw, safeUrl, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import type { Choice, Product, ShopCat } from '../config/defaults';
-import { isEN, pick, toast, digits, tr, money } from '../shell/guarded';
+import { isEN, pick, toast, digits, tr, money, hasRoute } from '../shell/guarded';
 import { checkCount, copiesMax, countMessage, fieldMessage } from './limits';
 
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
@@ -70,6 +70,14 @@ function groupLabel(g: Choice, i: number): string {
   return isEN() ? `Option ${i + 1}` : `اختيار ${digits(i + 1)}`;
 }
 
+/** A choice as shown: its English twin in English mode when the group has one. */
+export function choiceText(g: Choice, ch: string, en = isEN()): string {
+  if (!en) return ch;
+  const i = g.choices.indexOf(ch);
+  const twin = i >= 0 && Array.isArray(g.choicesEn) ? ws(g.choicesEn[i]) : '';
+  return twin || ch;
+}
+
 function catHref(c: ShopCat): string {
   if (c.kind === 'link' && typeof c.href === 'string' && c.href.trim()) return safeUrl(c.href) || '#/home';
   return `#/cat?c=${encodeURIComponent(String(c.id ?? ''))}`;
@@ -77,7 +85,8 @@ function catHref(c: ShopCat): string {
 
 export const cats = {
   all: (): ShopCat[] => allCats(cfg().shopCats),
-  shown: (): ShopCat[] => cats.all().filter((c) => c.on !== false),
+  /** The tiles drawn: switched on, and leading to a screen this build has. */
+  shown: (): ShopCat[] => cats.all().filter((c) => c.on !== false && hasRoute(catHref(c))),
   byId: (id: string): ShopCat | undefined => cats.all().find((c) => String(c.id) === id),
   prods: (c: ShopCat | undefined): Product[] => prodsOf(c),
   name: nameOf,
@@ -109,10 +118,16 @@ function notice(msg: string, withWa = true): Markup {
   return html`<div class="card notice-card"><p class="notice">${msg}</p>${withWa ? waButton() : ''}</div>`;
 }
 
+/** The no-translate mark for a text that is already in the language in use (an owner's text
+ * without an English twin stays open to the display translation). */
+function notr(s: string): string {
+  return isEN() && /[\u0600-\u06FF]/.test(s) ? '' : 'data-notr';
+}
+
 function head(ic: unknown, title: string, sub: string): Markup {
   return html`<div class="page-head">
     <span class="page-ico">${catIcon(ic)}</span>
-    <div><h2 class="page-title" data-notr>${title}</h2>${sub ? html`<p class="page-sub" data-notr>${sub}</p>` : ''}</div>
+    <div><h2 class="page-title" ${raw(notr(title))}>${title}</h2>${sub ? html`<p class="page-sub" ${raw(notr(sub))}>${sub}</p>` : ''}</div>
   </div>`;
 }
 
@@ -138,8 +153,8 @@ const catScreen: Screen = {
               const note = ws(p.note);
               return html`<a class="prod-card card" href="#/item?c=${encodeURIComponent(String(c.id))}&p=${encodeURIComponent(String(p.id ?? ''))}">
                 <div class="prod-main">
-                  <span class="prod-name" data-notr>${nameOf(p)}</span>
-                  ${note ? html`<span class="prod-note" data-notr>${note}</span>` : ''}
+                  <span class="prod-name" ${raw(notr(nameOf(p)))}>${nameOf(p)}</span>
+                  ${note ? html`<span class="prod-note" ${raw(notr(note))}>${note}</span>` : ''}
                 </div>
                 <span class="prod-price${price === null ? ' ask' : ''}" data-notr>${price === null ? pick('السعر عند الطلب', 'Price on request') : money(price, String(price))}</span>
                 <span class="prod-go" aria-hidden="true">${icon('chevron')}</span>
@@ -199,9 +214,13 @@ const itemScreen: Screen = {
       ${head(c.icon, nameOf(p), nameOf(c))}
       ${note ? html`<p class="card notice" data-notr>${note}</p>` : ''}
       ${groups.map((g, gi) => html`<div class="card opt-group" data-group="${gi}">
-          <p class="opt-label" data-notr>${groupLabel(g, gi)}</p>
+          <p class="opt-label" ${raw(notr(groupLabel(g, gi)))}>${groupLabel(g, gi)}</p>
           <div class="chips" role="group" aria-label="${groupLabel(g, gi)}">
-            ${g.choices.map((ch) => html`<button type="button" class="chip${state.picks[gi] === ch ? ' on' : ''}" aria-pressed="${state.picks[gi] === ch ? 'true' : 'false'}" data-choice="${ch}" data-notr>${ch}</button>`)}
+            ${g.choices.map((ch) => {
+              // A choice with no English twin is left to the display translation.
+              const shown = choiceText(g, ch);
+              return html`<button type="button" class="chip${state.picks[gi] === ch ? ' on' : ''}" aria-pressed="${state.picks[gi] === ch ? 'true' : 'false'}" data-choice="${ch}" ${raw(shown !== ch || !isEN() ? 'data-notr' : '')}>${shown}</button>`;
+            })}
           </div>
         </div>`)}
       <div class="card qty-row">
@@ -283,7 +302,7 @@ const itemScreen: Screen = {
       const pairs: Array<[string, string]> = [
         ['القسم', nameOf(c)],
         ['المنتج', nameOf(p)],
-        ...groups.map((g, gi): [string, string] => [groupLabel(g, gi), state.picks[gi]!]),
+        ...groups.map((g, gi): [string, string] => [groupLabel(g, gi), choiceText(g, state.picks[gi]!)]),
         [pick('الكمية', 'Quantity'), isEN() ? String(state.qty) : digits(state.qty)],
         [pick('السعر', 'Price'), price === null ? pick('عند الطلب', 'on request') : priceLine(p)],
       ];

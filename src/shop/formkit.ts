@@ -9,7 +9,7 @@
 import { QL, callOp, hasOp, devLog } from '../shell/ql';
 import { html, raw, text, type Markup } from '../shell/html';
 import { cfg } from '../config/config';
-import { toast, digits as arDigits, fileSize, relang, isEN, tr } from '../shell/guarded';
+import { toast, digits as arDigits, fileSize, relang, isEN, tr, hasRoute } from '../shell/guarded';
 import { checkCount, copiesMax, countMessage, TEXT_MAX, westDigits } from './limits';
 import { isolate } from './display';
 
@@ -107,6 +107,8 @@ export const TXT = {
   shareFailed: 'مقدرتش أشارك الملف — نزله وارفقه في المحادثة',
   required: ' مطلوب',
   notNumber: ' لازم يكون رقم أكبر من صفر',
+  payLink: 'طرق الدفع',
+  placeLink: 'مكان المحل',
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -726,6 +728,9 @@ export function showSentSheet(rec: { ref?: unknown }, file: File | null | undefi
     <div class="sent-badge">${icon('check')}</div>
     <p class="sent-text"><span>${TXT.sentBody}</span><bdi class="sent-ref" dir="ltr" data-notr>${ref}</bdi></p>
     ${file ? html`<p class="sent-warn">${icon('warn')}<span>${TXT.sentWarn}</span></p>` : ''}
+    ${hasRoute('#/pay') || hasRoute('#/location')
+      ? html`<p class="sent-links">${hasRoute('#/pay') ? html`<a href="#/pay">${TXT.payLink}</a>` : ''}${hasRoute('#/location') ? html`<a href="#/location">${TXT.placeLink}</a>` : ''}</p>`
+      : ''}
   </div>`;
   const actions = html`${file
     ? html`<button type="button" class="btn btn-wa" data-sent-share${canShare ? '' : raw(' disabled')}>${icon('share')}<span>${canShare ? TXT.share : TXT.shareOff}</span></button>

@@ -8,7 +8,7 @@ import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import type { OrderRecord } from '../config/store';
 import { openWa } from './catalog';
-import { isEN, pick, toast, digits, money, tr } from '../shell/guarded';
+import { isEN, pick, toast, digits, money, tr, hasRoute } from '../shell/guarded';
 import { bidiMarkup } from './display';
 import { fieldMessage, westDigits } from './limits';
 
@@ -361,6 +361,24 @@ function facts(rows: Array<[string, string, boolean?]>): Markup {
   return html`<dl class="facts">${rows.filter(([, v]) => v).map(([k, v, keep]) => html`<div><dt>${k}</dt><dd ${raw(keep ? 'dir="ltr" data-notr' : '')}>${v}</dd></div>`)}</dl>`;
 }
 
+/** The shop's information screens, reached by a tap from the contact screen. */
+const INFO_LINKS: ReadonlyArray<readonly [route: string, ic: string, title: string, line: string]> = [
+  ['location', 'location', 'موقع المحل', 'مكان روريدو على الخريطة'],
+  ['pay', 'copy', 'الدفع', 'التحويل أو الدفع في المحل'],
+  ['about', 'info', 'من نحن', 'روريدو للطباعة والتصوير'],
+  ['privacy', 'shield', 'سياسة الخصوصية', 'إزاي بنتعامل مع بياناتك'],
+];
+
+function infoLinks(): Markup | '' {
+  const links = INFO_LINKS.filter(([r]) => hasRoute(`#/${r}`));
+  if (!links.length) return '';
+  return html`<nav class="info-links" aria-label="${pick('عن المحل', 'About the shop')}">${links.map(([r, ic, title, line]) => html`<a class="card strip" href="${`#/${r}`}">
+      <span class="strip-ico">${icon(ic)}</span>
+      <span class="strip-text"><b>${title}</b><span>${line}</span></span>
+      <span class="strip-go" aria-hidden="true">${icon('chevron')}</span>
+    </a>`)}</nav>`;
+}
+
 const contactScreen: Screen = {
   title: 'تواصل معنا',
   tab: 'contact',
@@ -385,6 +403,7 @@ const contactScreen: Screen = {
       ])}</div>
       <a class="btn btn-primary btn-block" href="${telHref()}">${icon('phone')}<span>اتصل بينا</span></a>
       <p class="note center">أسرع طريقة للرد هي واتساب — ابعتلنا تفاصيل طلبك وهنرد عليك بالسعر وموعد الاستلام.</p>
+      ${infoLinks()}
     </section>`);
   },
   mount: bindExternal,

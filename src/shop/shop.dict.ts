@@ -5,6 +5,9 @@
 import type { Pattern, Row } from '../shell/dict';
 
 export const ROWS: readonly Row[] = [
+  ["إزاي بنتعامل مع بياناتك", "How we handle your data"],
+  ["مكان المحل", "Shop location"],
+  ["اطبع ملفك PDF أو صورة", "Print your PDF or picture"],
 ];
 
 export const PATTERNS: readonly Pattern[] = [

@@ -132,6 +132,8 @@ export function buildDefaults() {
       books: { bindingSection: 'mulhaq' },
       maxPages: 2000,
       maxCopies: 500,
+      /** the colour-pages-only price is offered for a file whose colour pages are known */
+      colorPagesOn: true,
     },
     upload: {
       maxSizeMB: 20,

@@ -210,6 +210,8 @@ export interface PrintOrderInput {
   pages: number;
   copies: number;
   color: string;
+  /** the print line when it says more than the colour (the colour pages' split) */
+  colorLine?: string;
   method: string;
   paper: string;
   paperLabel?: string;
@@ -233,7 +235,7 @@ export function printRecord(input: PrintOrderInput, nowMs: number): OrderRecord 
     'الملف': input.fileName,
     'عدد الصفحات': String(input.pages),
     'عدد النسخ': String(input.copies),
-    'الطباعة': input.color === 'color' ? (en ? 'Colour' : 'ألوان') : en ? 'B&W' : 'أبيض وأسود',
+    'الطباعة': input.colorLine || (input.color === 'color' ? (en ? 'Colour' : 'ألوان') : en ? 'B&W' : 'أبيض وأسود'),
     'الوش': input.method === 'single' ? (en ? 'Single' : 'صفحة واحدة') : en ? 'Double' : 'وش وضهر',
     'الورق': input.paperLabel || input.paper,
   };

@@ -6,7 +6,7 @@ import '../shell/lang';
 import '../config/store';
 import './pricing';
 import {
-  fileKind, draftOf, longRef, discountOf, walletSplit, orderMessage, orderRecord,
+  fileKind, draftOf, colourSplit, longRef, discountOf, walletSplit, orderMessage, orderRecord,
   analyzeWithRetries, pickFile, send, printScreen, env, _state, _reset, ACCEPT, SEND_LOCK_MS,
   type OrderInput, type Quote,
 } from './print';
@@ -34,6 +34,18 @@ describe('which files are taken', () => {
     [`${HOSTILE}.png`, 'image/png', 'image'],
   ])('%s (%s) is %s', (name, type, kind) => {
     expect(fileKind({ name, type, size: 5 })).toBe(kind);
+  });
+});
+
+describe('colour split of a file', () => {
+  it.each([
+    ['one colour page of 10', { pages: 10, hasColor: true, colorPages: 1, colorPagesExact: true }, { colour: 1, of: 10 }],
+    ['all pages in colour', { pages: 10, hasColor: true, colorPages: 10, colorPagesExact: true }, null],
+    ['no colour page', { pages: 10, hasColor: false, colorPages: 0, colorPagesExact: true }, null],
+    ['a sampled file', { pages: 200, hasColor: true, colorPages: 3, colorPagesExact: false }, null],
+    ['no reading', null, null],
+  ])('%s', (_n, a, want) => {
+    expect(colourSplit(a)).toEqual(want);
   });
 });
 
@@ -249,6 +261,33 @@ describe('print screen', () => {
     const err = root.querySelector<HTMLElement>('[data-range-msg]');
     expect(err && !err.hidden ? err.textContent : null).toBe(msg);
     if (msg) expect(send(root)).toBeNull();
+  });
+
+  it('offers colour pages only for a file whose colour pages are known, and prices and says the split', async () => {
+    const P = (globalThis as unknown as { RURIDO_CONFIG: { pricing: { color: { color: { factor: number } } } } }).RURIDO_CONFIG.pricing;
+    const before = P.color.color.factor;
+    P.color.color.factor = 3;
+    try {
+      pickFile(file('notes-6p-2colour.pdf'));
+      pending.get('notes-6p-2colour.pdf')!.resolve({ pages: 6, hasColor: true, colorPages: 2, needsManualReview: true, reviewReasons: ['ألوان'] });
+      await flush();
+      expect(root.querySelector('[data-val="cpages"]')).toBeNull();
+      ($('[data-seg="color"][data-val="color"]') as HTMLElement).click();
+      expect($('#prAmount')!.textContent).toBe('٧.٢٠ ج.م'); // 3 sheets × 0.8 × 3
+      ($('[data-val="cpages"]') as HTMLElement).click();
+      expect($('#prSplit')!.textContent).toBe('صفحتين ألوان من ٦');
+      expect($('#prAmount')!.textContent).toBe('٤ ج.م'); // 2.4 × (1 + 2 × 2/6)
+      const rec = send(root)!;
+      expect(String(rec.message)).toContain('الطباعة: ألوان للصفحات الملونة بس (صفحتين ألوان من ٦)');
+      // A sampled reading keeps the whole-job rule.
+      pickFile(file('big.pdf'));
+      pending.get('big.pdf')!.resolve({ pages: 200, hasColor: true, colorPages: 3 });
+      await flush();
+      expect(root.querySelector('[data-val="cpages"]')).toBeNull();
+      expect(_state().color).toBe('color');
+    } finally {
+      P.color.color.factor = before;
+    }
   });
 
   it('a file above the page limit is not priced and says so', async () => {

@@ -18,6 +18,7 @@ import { longRef } from '../shell/refs';
 import { printRecord } from './orders';
 import { isEN, L, digits, money, toast, tr, type Pair } from '../shell/guarded';
 import { indic, isolate } from './display';
+import { colourSample } from './pdf';
 import { checkCount, copiesMax, countMessage, fieldMessage, pagesMax, TEXT_MAX } from './limits';
 import '../styles/print.css';
 
@@ -63,6 +64,7 @@ const T = {
   print: ['الطباعة', 'Print'],
   bw: ['أبيض وأسود', 'B&W'],
   color: ['ألوان', 'Colour'],
+  cpages: ['ألوان للصفحات الملونة بس', 'Colour pages only'],
   sides: ['الوش', 'Sides'],
   duplex: ['وش وضهر', 'Double'],
   single: ['صفحة واحدة', 'Single'],
@@ -107,6 +109,7 @@ const M = {
   copies: ['عدد النسخ: ', 'Copies: '],
   print: ['الطباعة: ', 'Print: '],
   color: ['ألوان', 'Colour'],
+  cpages: ['ألوان للصفحات الملونة بس', 'Colour pages only'],
   bw: ['أبيض وأسود', 'Black & white'],
   sides: ['الوش: ', 'Sides: '],
   single: ['صفحة واحدة', 'Single sided'],
@@ -253,6 +256,8 @@ export interface OrderInput {
   pages: number;
   copies: number;
   color: string;
+  /** with the colour `cpages`: the colour pages of the file */
+  colorPages?: number;
   method: string;
   paper: string;
   paperLabel: string;
@@ -266,6 +271,19 @@ export interface OrderInput {
   money: (n: number) => string;
 }
 
+/** "٤ صفحات ألوان من ٣٠" / "4 colour pages of 30". */
+export function splitText(colour: number, of: number, en: boolean): string {
+  if (en) return `${colour} colour ${colour === 1 ? 'page' : 'pages'} of ${of}`;
+  const count = colour === 1 ? 'صفحة واحدة' : colour === 2 ? 'صفحتين' : `${indic(String(colour))} ${colour <= 10 ? 'صفحات' : 'صفحة'}`;
+  return `${count} ألوان من ${indic(String(of))}`;
+}
+
+/** The print line of an order: the colour, with the colour pages' split when only they are in colour. */
+function printLine(o: Pick<OrderInput, 'color' | 'colorPages' | 'pages' | 'en'>): string {
+  if (o.color === 'cpages') return `${L(M.cpages, o.en)} (${splitText(o.colorPages ?? 0, o.pages, o.en)})`;
+  return o.color === 'color' ? L(M.color, o.en) : L(M.bw, o.en);
+}
+
 /** The WhatsApp message of an order. */
 export function orderMessage(o: OrderInput): string {
   const en = o.en;
@@ -275,7 +293,7 @@ export function orderMessage(o: OrderInput): string {
     L(M.ref, en) + o.ref,
     L(M.file, en) + (en ? o.fileName : isolate(o.fileName)) + (o.pages > 0 ? L(M.filePages, en) + n(o.pages) : ''),
     L(M.copies, en) + n(o.copies),
-    L(M.print, en) + (o.color === 'color' ? L(M.color, en) : L(M.bw, en)),
+    L(M.print, en) + printLine(o),
     L(M.sides, en) + (o.method === 'single' ? L(M.single, en) : L(M.duplex, en)),
     L(M.paper, en) + (o.paperLabel || o.paper),
   ];
@@ -300,6 +318,7 @@ export function orderRecord(o: OrderInput): Record<string, unknown> & { ref: str
       pages: o.pages,
       copies: o.copies,
       color: o.color,
+      colorLine: o.color === 'cpages' ? printLine(o) : '',
       method: o.method,
       paper: o.paper,
       paperLabel: o.paperLabel,
@@ -324,7 +343,20 @@ export interface Analysis {
   reviewReasons?: string[];
   hasColor?: boolean;
   colorPages?: number;
+  /** every page was examined for colour, so the colour page count is exact */
+  colorPagesExact?: boolean;
   mixedSizes?: boolean;
+}
+
+/**
+ * The colour pages of a file when they can price a job on their own: the inspection examined
+ * every page and found colour on some but not all of them. Null otherwise (the whole-job rule).
+ */
+export function colourSplit(a: Analysis | null | undefined): { colour: number; of: number } | null {
+  if (!a || !a.hasColor || a.colorPagesExact !== true) return null;
+  const colour = Math.floor(finite(a.colorPages));
+  if (!(colour >= 1) || colour >= a.pages) return null;
+  return { colour, of: a.pages };
 }
 
 function asAnalysis(v: unknown): Analysis | null {
@@ -339,6 +371,8 @@ function asAnalysis(v: unknown): Analysis | null {
     reviewReasons: Array.isArray(r.reviewReasons) ? r.reviewReasons.filter((x): x is string => typeof x === 'string') : [],
     hasColor: r.hasColor === true,
     colorPages: Math.max(0, Math.floor(finite(r.colorPages))),
+    // Said by the inspection when it says so; else known from the pages it examines for colour.
+    colorPagesExact: typeof r.colorPagesExact === 'boolean' ? r.colorPagesExact : colourSample(pages).length === pages,
     mixedSizes: r.mixedSizes === true,
   };
 }
@@ -505,6 +539,12 @@ function paperLabel(id: string): string {
   return p ? p.label : id;
 }
 
+/** The colour split the screen offers now: known for the file, and offered by the owner. */
+function offeredSplit(): { colour: number; of: number } | null {
+  if (QL.pricing?.colorPagesOn?.() === false) return null;
+  return colourSplit(S.analysis);
+}
+
 /** True when the counts on screen can be priced: both in range, the pages within the limit. */
 function countsOk(): boolean {
   return !S.bad.copies && !(S.manual && S.bad.pages) && S.pages <= pagesMax() && S.copies <= copiesMax();
@@ -512,7 +552,9 @@ function countsOk(): boolean {
 
 function quoteNow(): Quote {
   if (!countsOk()) return { pages: 0, copies: S.copies, sheets: 0, total: 0 };
-  const job = { pages: S.pages, copies: S.copies, method: S.method, paper: S.paper, color: S.color, cover: 'none' };
+  const split = S.color === 'cpages' ? offeredSplit() : null;
+  const color = S.color === 'cpages' && !split ? 'color' : S.color;
+  const job = { pages: S.pages, copies: S.copies, method: S.method, paper: S.paper, color, colorPages: split?.colour ?? 0, cover: 'none' };
   try {
     const q = QL.pricing?.calc?.(job);
     if (q) return { pages: q.pages, copies: q.copies, sheets: q.sheets, total: q.total };
@@ -603,6 +645,18 @@ function seg(name: string, label: Pair, options: Array<{ id: string; text: Pair;
     </div>`;
 }
 
+/** The colour choice: black and white, colour, and the colour pages alone when the file's are known. */
+function colorRow(): Markup {
+  const split = offeredSplit();
+  if (S.color === 'cpages' && !split) S.color = 'color';
+  const options = [
+    { id: 'bw', text: T.bw, ico: raw('<span class="pr-sw pr-sw-bw" aria-hidden="true"></span>') },
+    { id: 'color', text: T.color, ico: raw('<span class="pr-sw pr-sw-color" aria-hidden="true"></span>') },
+  ];
+  if (split && S.color !== 'bw') options.push({ id: 'cpages', text: T.cpages, ico: raw('<span class="pr-sw pr-sw-cpages" aria-hidden="true"></span>') });
+  return seg('color', T.print, options, S.color);
+}
+
 function estimateBody(): Markup {
   const en = isEN();
   const q = quoteNow();
@@ -627,6 +681,7 @@ function estimateBody(): Markup {
     ${d.reward
       ? html`<p class="pr-disc" id="prRewardLine"><span data-notr>${en ? `Prayer-beads streak discount (${d.pct}%)` : `خصم سلسلة السبحة (${digits(d.pct)}٪)`}</span><b data-notr>-${money(d.egp)}</b></p>`
       : ''}
+    ${has && S.color === 'cpages' && offeredSplit() ? html`<p class="pr-split" id="prSplit" data-notr>${splitText(offeredSplit()!.colour, offeredSplit()!.of, en)}</p>` : ''}
     <p class="pr-amount" id="prAmount" data-notr aria-live="polite">${has ? money(d.final) : '—'}</p>
     ${review ? html`<p class="pr-review" id="prReview">${icon('warn')}<span data-notr>${review}</span></p>` : ''}
     ${has && balance > 0
@@ -684,10 +739,7 @@ function screenHtml(): string {
           <button type="button" class="pr-step" data-step="1" aria-label="${L(T.more)}">+</button>
         </div>
       </div>
-      ${seg('color', T.print, [
-        { id: 'bw', text: T.bw, ico: raw('<span class="pr-sw pr-sw-bw" aria-hidden="true"></span>') },
-        { id: 'color', text: T.color, ico: raw('<span class="pr-sw pr-sw-color" aria-hidden="true"></span>') },
-      ], S.color)}
+      <div id="prColorRow">${colorRow()}</div>
       ${seg('method', T.sides, [
         { id: 'duplex', text: T.duplex, ico: icon('copy') },
         { id: 'single', text: T.single, ico: icon('file') },
@@ -756,6 +808,13 @@ function paintFile(root: HTMLElement): void {
 
 /** Everything a change of the choices redraws: the estimate, the file notice, the hint. */
 function paintChange(root: HTMLElement): void {
+  const row = root.querySelector('#prColorRow');
+  if (row) {
+    const focused = document.activeElement instanceof HTMLElement && row.contains(document.activeElement) ? document.activeElement.dataset.val : '';
+    row.innerHTML = text(colorRow());
+    translate(row);
+    if (focused) row.querySelector<HTMLElement>(`[data-val="${focused}"]`)?.focus();
+  }
   saveDraft();
   const est = root.querySelector('#prEst');
   if (est) {
@@ -954,7 +1013,8 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
     fileName: S.file.name,
     pages: S.pages,
     copies: q.copies,
-    color: S.color,
+    color: S.color === 'cpages' && !offeredSplit() ? 'color' : S.color,
+    colorPages: offeredSplit()?.colour ?? 0,
     method: S.method,
     paper: S.paper,
     paperLabel: paperLabel(S.paper),
@@ -1050,12 +1110,17 @@ function mount(root: HTMLElement): void {
     change();
   });
 
-  for (const b of Array.from(root.querySelectorAll<HTMLElement>('.pr-seg-btn'))) {
+  root.querySelector('#prColorRow')?.addEventListener('click', (ev) => {
+    const b = (ev.target as Element | null)?.closest?.<HTMLElement>('.pr-seg-btn');
+    if (!b) return;
+    S.color = b.dataset.val === 'color' ? 'color' : b.dataset.val === 'cpages' ? 'cpages' : 'bw';
+    change();
+  });
+  for (const b of Array.from(root.querySelectorAll<HTMLElement>('.pr-seg-btn[data-seg="method"]'))) {
     b.addEventListener('click', () => {
       const group = b.dataset.seg;
       const val = b.dataset.val;
-      if (group === 'color') S.color = val === 'color' ? 'color' : 'bw';
-      else if (group === 'method') S.method = val === 'single' ? 'single' : 'duplex';
+      if (group === 'method') S.method = val === 'single' ? 'single' : 'duplex';
       else return;
       for (const o of Array.from(root.querySelectorAll<HTMLElement>(`.pr-seg-btn[data-seg="${group}"]`))) {
         o.setAttribute('aria-pressed', o === b ? 'true' : 'false');

@@ -92,8 +92,8 @@ describe('reading and pricing the form', () => {
   });
 
   it.each([
-    [45, false, '45 ج.م'],
-    [24.6, false, '24.60 ج.م'],
+    [45, false, '٤٥ ج.م'],
+    [24.6, false, '٢٤.٦٠ ج.م'],
     [80.8, true, '80.80 EGP'],
     [0.125, true, '0.13 EGP'],
   ])('price %d (EN %s) reads %s', (n, en, want) => {
@@ -175,10 +175,10 @@ describe('detailed calculator', () => {
     expect(price()).toBe('— ج.م');
     expect($<HTMLButtonElement>('[data-calc-send]').disabled).toBe(true);
     type('#cfPages', '100');
-    expect(price()).toBe('45 ج.م');
+    expect(price()).toBe('٤٥ ج.م');
     expect($('[data-price-facts]').textContent).toBe('100 صفحةوجهين (وش وضهر)أبيض وأسود1 نسخة');
     choose('cover', 'none');
-    expect(price()).toBe('40 ج.م');
+    expect(price()).toBe('٤٠ ج.م');
     type('#cfPages', '0');
     expect(price()).toBe('— ج.م');
     expect($('[data-price-facts]').textContent).toBe('');
@@ -194,7 +194,7 @@ describe('detailed calculator', () => {
     expect($<HTMLInputElement>('#cfCopies').value).toBe('١');
     $('[data-step="1"]').click();
     expect($<HTMLInputElement>('#cfCopies').value).toBe('٢');
-    expect(price()).toBe('18 ج.م'); // (5 sheets × 0.8 + 5 staple) × 2
+    expect(price()).toBe('١٨ ج.م'); // (5 sheets × 0.8 + 5 staple) × 2
   });
 
   it('saves the draft 400 ms after a burst, not for an empty pages box, and restores it', () => {
@@ -212,7 +212,7 @@ describe('detailed calculator', () => {
     mount('calcform');
     expect($<HTMLInputElement>('#cfPages').value).toBe('12');
     expect($<HTMLInputElement>('input[name="method"]:checked').value).toBe('duplex');
-    expect(price()).toBe('35 ج.م'); // 6 card sheets at 5, plus 5 staple
+    expect(price()).toBe('٣٥ ج.م'); // 6 card sheets at 5, plus 5 staple
   });
 
   it('a PDF fills the pages box; removing the file keeps the count', async () => {
@@ -221,11 +221,11 @@ describe('detailed calculator', () => {
     expect($<HTMLButtonElement>('[data-calc-send]').disabled).toBe(true);
     reads[0]!.resolve({ pages: 37, needsManualReview: true, reviewReasons: ['مقاسات الصفحات مختلفة'], hasImages: true });
     await settle();
-    expect($<HTMLInputElement>('#cfPages').value).toBe('37');
-    expect(price()).toBe('20.20 ج.م');
+    expect($<HTMLInputElement>('#cfPages').value).toBe('٣٧');
+    expect(price()).toBe('٢٠.٢٠ ج.م');
     expect($('[data-calc-review]').textContent).toBe('مراجعة يدوية مطلوبة قبل اعتماد السعر: مقاسات الصفحات مختلفة. السعر اللي فوق تقديري بس.');
     $('[data-ff-del]').click();
-    expect($<HTMLInputElement>('#cfPages').value).toBe('37');
+    expect($<HTMLInputElement>('#cfPages').value).toBe('٣٧');
     expect($('[data-calc-review]').hidden).toBe(true);
   });
 
@@ -256,7 +256,7 @@ describe('detailed calculator', () => {
     expect(built[0]!.lines).toContainEqual(['السعر التقديري', '٤٥ ج.م']);
     expect(document.querySelectorAll('.sheet-layer')).toHaveLength(1);
     // the form is kept as it was
-    expect($<HTMLInputElement>('#cfPages').value).toBe('100');
+    expect($<HTMLInputElement>('#cfPages').value).toBe('١٠٠');
   });
 
   it('a non-PDF is refused with the allowed type', () => {

@@ -28,6 +28,7 @@ import {
   type FileState,
 } from './formkit';
 import { isEN, tr, toast, toInt, digits as arDigits, fileSize, money, relang } from '../shell/guarded';
+import { indic, shownDigits } from './display';
 import { checkCount, copiesMax, countMessage, fieldMessage, pagesMax, TEXT_MAX } from './limits';
 import '../styles/forms.css';
 
@@ -392,12 +393,12 @@ export function readJob(v: CalcInput): CalcJob {
   };
 }
 
-/** A total as the price card shows it: two decimals, a trailing ".00" dropped, Western digits. */
+/** A total as the price card shows it: two decimals, a trailing ".00" dropped, in the digits of the language. */
 export function priceText(total: number, en: boolean): string {
   const n = Number.isFinite(total) ? Math.round(total * 100) / 100 : 0;
   let s = n.toFixed(2);
   if (s.endsWith('.00')) s = s.slice(0, -3);
-  return s + (en ? ' EGP' : ' ج.م');
+  return en ? `${s} EGP` : `${indic(s)} ج.م`;
 }
 
 /** The four facts under the price: pages, method, colour, copies. */
@@ -640,7 +641,7 @@ function mountCalcForm(root: HTMLElement): void {
       const a = state.analysis;
       let m: Markup | null = null;
       if (a?.needsManualReview) {
-        m = html`<p class="ff-note ff-note-warn"><span class="ff-note-ico">${icon('warn')}</span><span class="ff-note-text"><span>مراجعة يدوية مطلوبة قبل اعتماد السعر:</span> <span>${a.reviewReasons.join(' و ')}</span><span>. السعر اللي فوق تقديري بس.</span></span></p>`;
+        m = html`<p class="ff-note ff-note-warn"><span class="ff-note-ico">${icon('warn')}</span><span class="ff-note-text"><span>مراجعة يدوية مطلوبة قبل اعتماد السعر:</span> <span>${shownDigits(a.reviewReasons.join(' و '), isEN())}</span><span>. السعر اللي فوق تقديري بس.</span></span></p>`;
       } else if (a?.hasImages) {
         m = html`<p class="ff-note ff-note-info"><span class="ff-note-ico">${icon('info')}</span><span class="ff-note-text">الملف فيه صور. لو الطباعة ملونة، السعر النهائي بيتحدد بعد مراجعة الملف.</span></p>`;
       }
@@ -667,7 +668,7 @@ function mountCalcForm(root: HTMLElement): void {
 
   bindFileField(root, { file: { label: '', hint: '', accept: '.pdf' } }, state, (s) => {
     if (s.analysis && s.analysis.pages > 0) {
-      pagesBox.value = String(s.analysis.pages);
+      pagesBox.value = arDigits(s.analysis.pages);
       setInvalid(false);
     }
     recompute();

@@ -247,10 +247,10 @@ const itemScreen: Screen = {
     const groups = groupsOf(p);
     callOp('payMethod.bind', root);
     const priceEl = root.querySelector<HTMLElement>('#itemPrice');
-    const box = root.querySelector<HTMLInputElement>('.qty');
     let qtyBad = false;
+    const box = root.querySelector<HTMLInputElement>('.qty');
     const refresh = () => {
-      if (priceEl) priceEl.textContent = priceLine(p);
+      if (priceEl) priceEl.textContent = qtyBad ? '—' : priceLine(p);
     };
     root.querySelectorAll<HTMLElement>('.opt-group').forEach((el) => {
       const gi = Number(el.dataset.group);

@@ -260,7 +260,7 @@ export function analysisNote(a: Analysis, digits: (v: unknown) => string = Strin
     const reasons: string[] = [];
     a.reviewReasons.forEach((r, i) => {
       if (i) reasons.push(' و ');
-      reasons.push(r);
+      reasons.push(digits(r));
     });
     return { kind: 'warn', lines: [head, [...reasons, TXT.reviewTail]] };
   }

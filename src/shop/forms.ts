@@ -29,7 +29,7 @@ import {
   type FileState,
   type FormDef,
 } from './formkit';
-import { toast, fileSize, relang } from '../shell/guarded';
+import { toast, fileSize, relang, digits } from '../shell/guarded';
 import '../styles/forms.css';
 
 export type { FieldDef, FormDef } from './formkit';
@@ -198,7 +198,7 @@ function fieldHtml(kind: string, f: FieldDef): Markup {
     </select><span class="select-caret" aria-hidden="true">${icon('chevron')}</span></div>`;
   } else if (f.type === 'number') {
     ctl = html`<input id="${common.id}" name="${common.name}" type="text" inputmode="numeric" data-num autocomplete="off"
-      dir="ltr" maxlength="9" value="${f.value ?? ''}" placeholder="${common.ph}" aria-describedby="${errId}"${f.required ? raw(' aria-required="true"') : ''}>`;
+      dir="ltr" maxlength="9" value="${f.value === undefined ? '' : digits(f.value)}" placeholder="${common.ph}" aria-describedby="${errId}"${f.required ? raw(' aria-required="true"') : ''}>`;
   } else {
     ctl = html`<input id="${common.id}" name="${common.name}" type="text" maxlength="${fieldMaxLength(f)}" placeholder="${common.ph}"
       autocomplete="${f.name === 'customer' ? 'name' : 'off'}" aria-describedby="${errId}"${f.required ? raw(' aria-required="true"') : ''}>`;
@@ -393,6 +393,7 @@ export function mountBookingForm(root: HTMLElement, def: FormDef): void {
 
   function resetForm(): void {
     form!.reset();
+    prefillName(control(form!, 'customer'));
     for (const f of def.fields) markField(form!, f, null);
     field?.reset();
   }

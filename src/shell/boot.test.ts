@@ -4,7 +4,7 @@ import { QL } from './ql';
 import './util';
 import './lang';
 import '../config/store';
-import { render, start } from './boot';
+import { render, start, firstStartOfSession } from './boot';
 
 const FRAME = `
   <div id="app" hidden>
@@ -133,5 +133,18 @@ describe('address changes and title taps', () => {
     const title = document.getElementById('abTitle')!;
     for (let i = 0; i < 6; i++) title.click();
     expect(location.hash).toBe('#/calc');
+  });
+});
+
+describe('splash per session', () => {
+  it('holds the full time on the first start of a session only', () => {
+    const data = new Map<string, string>();
+    const store = { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v) };
+    expect(firstStartOfSession(store)).toBe(true);
+    expect(firstStartOfSession(store)).toBe(false);
+    expect(firstStartOfSession(null)).toBe(true);
+    const refused = { getItem: () => null, setItem: () => { throw new Error('quota'); } };
+    expect(firstStartOfSession(refused)).toBe(true);
+    expect(firstStartOfSession(refused)).toBe(true);
   });
 });

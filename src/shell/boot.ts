@@ -29,6 +29,7 @@ const state = {
   taps: 0,
   tapTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   dismissed: false,
+  revealed: false,
 };
 
 function screens(): Record<string, Screen> {
@@ -400,15 +401,22 @@ function splashMs(): number {
   return Number.isFinite(n) && n >= 0 ? n : 3600;
 }
 
+/** Shows the app and draws the first screen (under the splash while it is still up). */
+function revealApp(): void {
+  if (state.revealed) return;
+  state.revealed = true;
+  const app = document.getElementById('app');
+  if (app) app.hidden = false;
+  state.lastFragment = fragment();
+  render(route());
+}
+
 function dismissSplash(): void {
   if (state.dismissed) return;
   state.dismissed = true;
   const splash = document.getElementById('splash');
   splash?.classList.add('fade');
-  const app = document.getElementById('app');
-  if (app) app.hidden = false;
-  state.lastFragment = fragment();
-  render(route());
+  revealApp();
   setTimeout(() => splash?.remove(), 500);
   setTimeout(() => {
     try {
@@ -417,6 +425,41 @@ function dismissSplash(): void {
       /* optional */
     }
   }, 600);
+}
+
+/**
+ * True on the first start of this session (the one that may play the sound), and marks the
+ * session started. A reload or a return from the chat app is a later start.
+ */
+export function firstStartOfSession(store: Pick<Storage, 'getItem' | 'setItem'> | null = sessionStore()): boolean {
+  if (!store) return true;
+  try {
+    if (store.getItem(DEVICE_KEY.started)) return false;
+    store.setItem(DEVICE_KEY.started, '1');
+  } catch {
+    /* a refused store: every start is a first one */
+  }
+  return true;
+}
+
+function sessionStore(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves once the page's fonts are in, or after `capMs` at the latest. */
+function fontsReady(capMs: number): Promise<void> {
+  const ready = (() => {
+    try {
+      return document.fonts?.ready.then(() => undefined) ?? Promise.resolve();
+    } catch {
+      return Promise.resolve();
+    }
+  })();
+  return Promise.race([ready, new Promise<void>((res) => setTimeout(res, capMs))]);
 }
 
 function armSplash(): void {
@@ -435,7 +478,14 @@ function armSplash(): void {
   const once = () => dismissSplash();
   for (const ev of ['pointerdown', 'touchstart', 'keydown']) splash.addEventListener(ev, once, { once: true });
   document.addEventListener('keydown', once, { once: true });
-  setTimeout(once, splashMs());
+  if (firstStartOfSession()) {
+    setTimeout(once, splashMs());
+    return;
+  }
+  // A later start in the same session: the splash goes as soon as the first screen is drawn
+  // and its fonts are in (never later than the full time).
+  revealApp();
+  void fontsReady(Math.min(splashMs(), 1500)).then(once);
 }
 
 function bindFrame(): void {

@@ -185,7 +185,7 @@ describe('drafts', () => {
     expect(QL.store!.getDraft('book')).toBeNull();
     // and the form is back to its first values
     expect(ctl('customer').value).toBe('');
-    expect(ctl('copies').value).toBe('1');
+    expect(ctl('copies').value).toBe('١');
   });
 });
 

@@ -8,7 +8,7 @@ import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import type { OrderRecord } from '../config/store';
 import { openWa } from './catalog';
-import { isEN, pick, toast, digits, money, tr, hasRoute } from '../shell/guarded';
+import { isEN, pick, toast, digits, money, tr, hasRoute, relang } from '../shell/guarded';
 import { bidiMarkup } from './display';
 import { fieldMessage, westDigits } from './limits';
 
@@ -167,6 +167,10 @@ export const payMethod = {
 
 // ---------- orders ----------
 
+/** Order cards drawn at a time. */
+export const ORDERS_PAGE = 20;
+const MORE_ORDERS = 'طلبات أقدم';
+
 const LABELS: Record<string, string> = { ready: 'جاهز للاستلام', done: 'تم التسليم', canceled: 'ملغي' };
 
 function statusLabel(status: string): string {
@@ -239,7 +243,8 @@ const ordersScreen: Screen = {
     return text(html`<section class="page">
       ${head('file', 'طلباتي', 'الطلبات المحفوظة على جهازك')}
       ${list.length
-        ? html`<div class="order-list">${list.map((r, i) => orderCard(r, i))}</div>
+        ? html`<div class="order-list" id="orderList">${list.slice(0, ORDERS_PAGE).map((r, i) => orderCard(r, i))}</div>
+          ${list.length > ORDERS_PAGE ? html`<button type="button" class="btn btn-ghost btn-block" id="moreOrders">${MORE_ORDERS}</button>` : ''}
           <button type="button" class="btn btn-ghost btn-block danger" id="clearOrders">مسح كل الطلبات من الجهاز</button>`
         : html`<div class="empty">
             ${raw(String(callOp('icons.emptyArt') ?? ''))}
@@ -253,7 +258,7 @@ const ordersScreen: Screen = {
     callOp('orders.markSeen');
     QL.applyOrderBadge?.();
     const list = QL.store?.listOrders?.() ?? [];
-    root.querySelectorAll<HTMLElement>('.order-card').forEach((card) => {
+    const bindCard = (card: HTMLElement) => {
       const rec = list[Number(card.dataset.i)];
       if (!rec) return;
       card.querySelector('[data-wa-order]')?.addEventListener('click', () => {
@@ -266,7 +271,35 @@ const ordersScreen: Screen = {
       });
       const rate = card.querySelector<HTMLElement>('[data-rate]');
       if (rate) bindRating(rate, rec);
-    });
+    };
+    root.querySelectorAll<HTMLElement>('.order-card').forEach(bindCard);
+    // The newest page first; the next one as the list's end comes into view (or on a tap).
+    const box = root.querySelector<HTMLElement>('#orderList');
+    const more = root.querySelector<HTMLButtonElement>('#moreOrders');
+    let shown = Math.min(list.length, ORDERS_PAGE);
+    let watch: IntersectionObserver | null = null;
+    const next = () => {
+      if (!box || shown >= list.length) return;
+      const from = shown;
+      shown = Math.min(list.length, shown + ORDERS_PAGE);
+      box.insertAdjacentHTML('beforeend', text(html`${list.slice(from, shown).map((r, k) => orderCard(r, from + k))}`));
+      const added = Array.from(box.querySelectorAll<HTMLElement>('.order-card')).slice(from);
+      for (const card of added) {
+        bindCard(card);
+        relang(card);
+      }
+      if (shown >= list.length) {
+        more?.remove();
+        watch?.disconnect();
+      }
+    };
+    more?.addEventListener('click', next);
+    if (more && typeof IntersectionObserver === 'function') {
+      watch = new IntersectionObserver((seen) => {
+        if (seen.some((e) => e.isIntersecting)) next();
+      }, { rootMargin: '400px 0px' });
+      watch.observe(more);
+    }
     root.querySelector('#clearOrders')?.addEventListener('click', () => {
       const h = QL.sheet?.({
         title: 'مسح كل الطلبات؟',

@@ -9,6 +9,7 @@ export const ROWS: readonly Row[] = [
   ["مكان المحل", "Shop location"],
   ["اطبع ملفك PDF أو صورة", "Print your PDF or picture"],
   ["ألوان للصفحات الملونة بس", "Colour pages only"],
+  ["طلبات أقدم", "Older orders"],
 ];
 
 export const PATTERNS: readonly Pattern[] = [

@@ -244,10 +244,19 @@ export function render(asked?: string, refresh?: boolean): void {
     devLog('html failed', err);
     body = '';
   }
-  area.innerHTML = body;
-  area.classList.remove('enter');
-  void area.offsetWidth; // restart the entry animation
-  area.classList.add('enter');
+  // The screen is translated before it reaches the page, so the text is laid out once.
+  const tpl = document.createElement('template');
+  tpl.innerHTML = body;
+  try {
+    QL.applyLang?.(tpl.content);
+  } catch (err) {
+    devLog('applyLang failed', err);
+  }
+  area.replaceChildren(tpl.content);
+  // Switching between two names of the same entry animation restarts it without a layout.
+  const second = area.classList.contains('enter');
+  area.classList.toggle('enter', !second);
+  area.classList.toggle('enter-2', second);
 
   // Header.
   const brand = brandName();

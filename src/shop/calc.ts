@@ -233,6 +233,7 @@ export function startFailText(word: string, en: boolean): string {
 }
 
 function mountStart(root: HTMLElement): void {
+  callOp('pdf.preload');
   const grades = root.querySelector<HTMLElement>('[data-calc-grades]');
   const list = root.querySelector<HTMLElement>('[data-calc-list]');
   grades?.addEventListener('click', (ev) => {
@@ -538,6 +539,7 @@ function formScreenHtml(): string {
 }
 
 function mountCalcForm(root: HTMLElement): void {
+  callOp('pdf.preload');
   const form = root.querySelector<HTMLFormElement>('[data-calc-form]');
   if (!form) return;
   const pagesBox = form.querySelector<HTMLInputElement>('#cfPages')!;

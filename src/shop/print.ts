@@ -1076,6 +1076,8 @@ function lockButton(root: HTMLElement): void {
 
 function mount(root: HTMLElement): void {
   mounted = root;
+  // The PDF library and its worker are on their way before a file is picked.
+  callOp('pdf.preload');
   bindFileBox(root);
   const change = () => paintChange(root);
 

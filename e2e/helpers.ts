@@ -12,16 +12,27 @@ export const THEMES: Theme[] = ['light', 'dark'];
  * so each screen is reached quickly. `state` seeds the device store before the app loads.
  */
 export const test = base.extend<{ errors: string[] }>({
-  errors: async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-    page.on('console', (m: ConsoleMessage) => {
-      if (m.type() === 'error') errors.push(`console: ${m.text()}`);
-    });
-    await use(errors);
-    expect(errors, 'no page or console errors').toEqual([]);
-  },
+  // Automatic: every test of these specs fails on a page or console error.
+  errors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+      page.on('console', (m: ConsoleMessage) => {
+        if (m.type() === 'error' && !allowed.get(page)?.some((re) => re.test(m.text()))) errors.push(`console: ${m.text()}`);
+      });
+      await use(errors);
+      expect(errors, 'no page or console errors').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
+
+const allowed = new WeakMap<Page, RegExp[]>();
+
+/** Console errors a test expects (the network's own messages while offline, say). */
+export function allowConsoleErrors(page: Page, re: RegExp): void {
+  allowed.set(page, [...(allowed.get(page) ?? []), re]);
+}
 
 export { expect };
 

@@ -269,7 +269,7 @@ test.describe('price and booking', () => {
     await page.locator('[data-bp-book]').tap();
     const [url] = await opened(page);
     expect(waText(url!).split('\n')).toEqual([
-      'السلام عليكم، عايز أحجز طباعة من تطبيق diri.',
+      'السلام عليكم، عايز أحجز طباعة من تطبيق روريدو.',
       'الكتاب: كتاب الرياضيات.',
       'الصف: 1 اعدادي.',
       'النوع: كتب.',

@@ -68,7 +68,7 @@ test.describe('look', () => {
         await page.locator('.calc-link').tap();
         await expect(page).toHaveURL(/#\/calcform$/);
         await pages(page).pressSequentially('100');
-        await expect(price(page)).toHaveText(lang === 'en' ? '45 EGP' : '45 ج.م');
+        await expect(price(page)).toHaveText(lang === 'en' ? '45 EGP' : '٤٥ ج.م');
         await expect(page.locator('[data-price-facts] .cf-fact')).toHaveText(
           lang === 'en' ? ['100 pages', 'Double-sided', 'Black and white', '1 copy'] : ['100 صفحة', 'وجهين (وش وضهر)', 'أبيض وأسود', 'نسخة واحدة'],
         );
@@ -91,8 +91,8 @@ test.describe('start screen', () => {
     await expect(rows.nth(1).locator('.calc-item-name')).toHaveText(HOSTILE);
     await expect(rows.nth(1).locator('.calc-item-line')).toHaveText('١ ابتدائي — ملاحق — ٣٦ صفحة (ملون)');
     await expect(page.locator('.calc-item img')).toHaveCount(0);
-    await page.locator('[data-grade="g2"]').tap();
-    await expect(page.locator('.calc-empty')).toHaveText('مفيش حاجة هنا لسه — جرب قسم تاني أو ارفع ملفك.');
+    // A grade with nothing to list has no button.
+    await expect(page.locator('[data-grade="g2"]')).toHaveCount(0);
     await page.locator('[data-grade="__notes"]').tap();
     await expect(rows).toHaveCount(1);
     await expect(rows.nth(0)).toHaveAttribute('href', '#/bookprice?b=n%261');
@@ -111,9 +111,17 @@ test.describe('start screen', () => {
     await expect(page.locator('[data-ff-note]')).toHaveText('مقدرتش أقرا الملف — جرب ملف تاني.');
     await expect(page).toHaveURL(/#\/calc$/);
     await pickPdf(page, 'مذكرة #2 & ملخص.PDF', await makePdf(7));
-    await expect(page).toHaveURL(/#\/bookprice\?p=7&n=/);
-    const hash = await page.evaluate(() => location.hash);
-    expect(decodeURIComponent(hash.split('&n=')[1]!)).toBe('مذكرة #2 & ملخص.PDF');
+    // Without the books price screen in the build, the detailed calculator prices the count.
+    const hasBookPrice = await page.evaluate(() => 'bookprice' in (window as unknown as { QL: { screens: object } }).QL.screens);
+    if (hasBookPrice) {
+      await expect(page).toHaveURL(/#\/bookprice\?p=7&n=/);
+      const hash = await page.evaluate(() => location.hash);
+      expect(decodeURIComponent(hash.split('&n=')[1]!)).toBe('مذكرة #2 & ملخص.PDF');
+    } else {
+      await expect(page).toHaveURL(/#\/calcform\?p=7$/);
+      await expect(pages(page)).toHaveValue('٧');
+      await expect(price(page)).toHaveText('٨.٢٠ ج.م');
+    }
   });
 });
 
@@ -123,34 +131,49 @@ test.describe('detailed calculator', () => {
     await expect(price(page)).toHaveText('— ج.م');
     await expect(sendBtn(page)).toBeDisabled();
     await pages(page).pressSequentially('١٠٠');
-    await expect(pages(page)).toHaveValue('100');
-    await expect(price(page)).toHaveText('45 ج.م');
+    await expect(pages(page)).toHaveValue('١٠٠');
+    await expect(price(page)).toHaveText('٤٥ ج.م');
     await page.locator('.choice:has(input[value="none"])').tap();
-    await expect(price(page)).toHaveText('40 ج.م');
+    await expect(price(page)).toHaveText('٤٠ ج.م');
     await page.locator('.choice:has(input[value="single"])').tap();
     await page.locator('[data-step="1"]').tap();
-    await expect(price(page)).toHaveText('160 ج.م');
+    await expect(price(page)).toHaveText('١٦٠ ج.م');
     await page.locator('[data-step="-1"]').tap();
     await page.locator('[data-step="-1"]').tap();
-    await expect(page.locator('#cfCopies')).toHaveValue('1');
+    await expect(page.locator('#cfCopies')).toHaveValue('١');
     await page.locator('.choice:has(input[value="card"])').tap();
-    await expect(price(page)).toHaveText('500 ج.م');
-    await pages(page).fill('0');
+    await expect(price(page)).toHaveText('٥٠٠ ج.م');
+    // Out of range or not a whole number: no price, and the box says why.
+    for (const [typed, msg] of [
+      ['0', 'عدد الصفحات لازم يكون من ١ لـ ٢٠٠٠'],
+      ['2001', 'عدد الصفحات لازم يكون من ١ لـ ٢٠٠٠'],
+      ['-3', 'عدد الصفحات: اكتب رقم صحيح بالأرقام بس'],
+      ['1e9', 'عدد الصفحات: اكتب رقم صحيح بالأرقام بس'],
+    ]) {
+      await pages(page).fill(typed!);
+      await expect(pages(page)).toHaveValue(typed!);
+      await expect(price(page)).toHaveText('— ج.م');
+      await expect(page.locator('[data-field="pages"] [data-range-msg]')).toHaveText(msg!);
+      await expect(sendBtn(page)).toBeDisabled();
+    }
+    await pages(page).fill('10');
+    await page.locator('#cfCopies').fill('99999');
+    await expect(page.locator('[data-field="copies"] [data-range-msg]')).toHaveText('عدد النسخ لازم يكون من ١ لـ ٥٠٠');
     await expect(price(page)).toHaveText('— ج.م');
-    await expect(sendBtn(page)).toBeDisabled();
+    await shot(page, 'calc-form-range-ar');
   });
 
   test('a PDF fills the pages box and a colour file asks for review; removing it keeps the count', async ({ page }) => {
     await start(page, 'calcform');
     await pickPdf(page, 'notes.pdf', await makePdf(37, [1]));
-    await expect(pages(page)).toHaveValue('37');
-    await expect(price(page)).toHaveText('20.20 ج.م');
+    await expect(pages(page)).toHaveValue('٣٧');
+    await expect(price(page)).toHaveText('٢٠.٢٠ ج.م');
     await expect(page.locator('[data-calc-review]')).toHaveText(
       'مراجعة يدوية مطلوبة قبل اعتماد السعر: الملف فيه ألوان في صفحة واحدة. السعر اللي فوق تقديري بس.',
     );
     await shot(page, 'calc-form-review-ar');
     await page.locator('[data-ff-del]').tap();
-    await expect(pages(page)).toHaveValue('37');
+    await expect(pages(page)).toHaveValue('٣٧');
     await expect(page.locator('[data-calc-review]')).toBeHidden();
     await pickPdf(page, 'photo.png', Buffer.from('png'), 'image/png');
     await expect(toastLine(page)).toHaveText('نوع الملف مش مدعوم. المسموح: .pdf');
@@ -164,7 +187,7 @@ test.describe('detailed calculator', () => {
     await expect(page.locator('#cfItem')).toHaveValue(HOSTILE);
     await expect(page.locator('input[name="method"]:checked')).toHaveValue('duplex');
     await expect(page.locator('input[name="cover"]:checked')).toHaveValue('spiral');
-    await expect(price(page)).toHaveText('26 ج.م');
+    await expect(price(page)).toHaveText('٢٦ ج.م');
     await pages(page).fill('64');
     await page.locator('.choice:has(input[value="color"])').tap();
     await page.waitForTimeout(500);
@@ -180,7 +203,7 @@ test.describe('detailed calculator', () => {
     await pickPdf(page, 'long.pdf', await makePdf(500));
     await sendBtn(page).tap();
     await expect(toastLine(page)).toHaveText('استنى ثانية، لسه بقرأ الملف');
-    await expect(pages(page)).toHaveValue('500', { timeout: 20_000 });
+    await expect(pages(page)).toHaveValue('٥٠٠', { timeout: 20_000 });
     await pages(page).fill('100');
     await page.locator('#cfCustomer').fill(`  ${HOSTILE}  `);
     await page.locator('#cfItem').fill('مذكرة & ملخص #1');
@@ -204,19 +227,19 @@ test.describe('detailed calculator', () => {
     expect(msg).toBe(rec.message);
     const lines = msg.split('\n');
     expect(lines.slice(0, 11)).toEqual([
-      'السلام عليكم، عندي طلب جديد من تطبيق diri.',
+      'السلام عليكم، عندي طلب جديد من تطبيق روريدو.',
       'نوع الخدمة: تأكيد سعر طباعة.',
       `اسم العميل: ${HOSTILE}.`,
       'اسم الكتاب أو المذكرة: مذكرة & ملخص #1.',
       'نوع الورق: ورق A4 أبيض.',
-      'عدد الصفحات: 100.',
+      'عدد الصفحات: ١٠٠.',
       'الطباعة: أبيض وأسود.',
       'الوش: وجهين (وش وضهر).',
       'نوع التجليد: تجليد دبوس.',
-      'عدد النسخ: 1.',
+      'عدد النسخ: ١.',
       'السعر التقديري: ٤٥ ج.م.',
     ]);
-    expect(lines[11]).toMatch(/^ملف مرفق: long\.pdf \(\d+ ك\.ب\)\.$/);
+    expect(lines[11]).toMatch(/^ملف مرفق: \u2068long\.pdf\u2069 \([٠-٩]+ ك\.ب\)\.$/);
     expect(lines.slice(12)).toEqual([`رقم الطلب: ${rec.ref}.`, 'برجاء تأكيد السعر النهائي وموعد الاستلام.', 'برجاء مراجعة الطلب وإبلاغي بالسعر النهائي وموعد الاستلام.']);
     await expect(page.locator('.sent-ref')).toHaveText(rec.ref);
     await page.locator('[data-sent-done]').tap();

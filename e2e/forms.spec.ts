@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect, seed, open, shot, untranslated, axeSerious, LANGS, THEMES, type Lang, type Theme, catchOpens, opened, makePdf } from './helpers';
 
+/** Western digits as Arabic-Indic ones. */
+const indic = (s: string) => s.replace(/[0-9]/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]!);
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const ACCEPT = '.pdf,.doc,.docx,.jpg,.jpeg,.png,.webp';
@@ -63,8 +65,10 @@ test.describe('look', () => {
         await expect(page.locator('#abTitle')).toHaveText(lang === 'en' ? 'Order a book' : 'حجز كتاب');
         await expect(page.locator('.bk-title')).toHaveText(lang === 'en' ? 'Order a book' : 'حجز كتاب');
         await shot(page, `forms-book-${lang}-${theme}`);
+        // The guest's name is already in; the other required fields are not.
+        await expect(field(page, 'customer')).toHaveValue(PROFILE.name);
         await send(page).tap();
-        await expect(page.locator('.field-err:visible')).toHaveCount(4);
+        await expect(page.locator('.field-err:visible')).toHaveCount(3);
         if (lang === 'en') expect(await untranslated(page)).toEqual([]);
         await pick(page, 'حجز.pdf', await makePdf(3, [2]));
         await expect(note(page)).toContainText(lang === 'en' ? '3' : '٣');
@@ -92,12 +96,14 @@ test.describe('validation', () => {
   test('messages per field, scroll to the first invalid one, marks cleared by typing', async ({ page }) => {
     await start(page, 'notebook');
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await field(page, 'customer').fill('');
     await field(page, 'copies').fill('0');
+    await expect(page.locator('[data-err="copies"]')).toHaveText('عدد النسخ لازم يكون من ١ لـ ٥٠٠');
     await send(page).tap();
     await expect(toastLine(page)).toHaveText('فيه بيانات ناقصة — راجع الحقول المطلوبة');
     await expect(page.locator('[data-err="customer"]')).toHaveText('اسم العميل مطلوب');
     await expect(page.locator('[data-err="grade"]')).toHaveText('الصف الدراسي مطلوب');
-    await expect(page.locator('[data-err="copies"]')).toHaveText('عدد النسخ لازم يكون رقم أكبر من صفر');
+    await expect(page.locator('[data-err="copies"]')).toHaveText('عدد النسخ لازم يكون من ١ لـ ٥٠٠');
     await expect(page.locator('[data-err="notes"]')).toBeHidden();
     await expect(field(page, 'customer')).toBeFocused();
     await expect(field(page, 'customer')).toBeInViewport();
@@ -107,11 +113,24 @@ test.describe('validation', () => {
     await expect(page.locator('[data-err="subject"]')).toBeVisible();
   });
 
-  test('numbers typed in Arabic-Indic digits are normalised', async ({ page }) => {
+  test('a count typed in Arabic-Indic digits stays as typed; exponents and absurd counts are refused', async ({ page }) => {
     await start(page, 'supplement');
+    await expect(field(page, 'quantity')).toHaveValue('١');
     await field(page, 'quantity').fill('');
     await field(page, 'quantity').pressSequentially('١٢');
-    await expect(field(page, 'quantity')).toHaveValue('12');
+    await expect(field(page, 'quantity')).toHaveValue('١٢');
+    await expect(page.locator('[data-err="quantity"]')).toBeHidden();
+    for (const [typed, msg] of [
+      ['1e9', 'الكمية المطلوبة لازم يكون رقم أكبر من صفر'],
+      ['99999', 'الكمية المطلوبة لازم يكون من ١ لـ ٥٠٠'],
+    ]) {
+      await field(page, 'quantity').fill(typed!);
+      await expect(field(page, 'quantity')).toHaveValue(typed!);
+      await expect(page.locator('[data-err="quantity"]')).toHaveText(msg!);
+    }
+    await expect(field(page, 'customer')).toHaveAttribute('maxlength', '100');
+    await expect(field(page, 'notes')).toHaveAttribute('maxlength', '1000');
+    await shot(page, 'forms-range-ar');
   });
 });
 
@@ -141,8 +160,8 @@ test.describe('drafts', () => {
     expect(await page.evaluate(() => localStorage.getItem('rurido_v1:draft:book'))).toBeNull();
     await page.locator('[data-sent-done]').tap();
     await page.reload();
-    await expect(field(page, 'customer')).toHaveValue('');
-    await expect(field(page, 'copies')).toHaveValue('1');
+    await expect(field(page, 'customer')).toHaveValue(PROFILE.name);
+    await expect(field(page, 'copies')).toHaveValue('١');
   });
 });
 
@@ -221,7 +240,7 @@ test.describe('send', () => {
     const msg = messageOf(urls[0]!);
     expect(msg).toBe(rec.message);
     expect(msg.split('\n')).toEqual([
-      'السلام عليكم، عندي طلب جديد من تطبيق diri.',
+      'السلام عليكم، عندي طلب جديد من تطبيق روريدو.',
       'نوع الخدمة: حجز كتاب.',
       `اسم العميل: ${HOSTILE}.`,
       'اسم الكتاب: كتاب العلوم.',
@@ -229,8 +248,8 @@ test.describe('send', () => {
       'المادة الدراسية: علوم.',
       'عدد النسخ: 3.',
       'ملاحظات: تجليد سلك & غلاف #1 من فضلك.',
-      `ملف مرفق: ${HOSTILE}.pdf (${rec.file.size < 1024 ? `${rec.file.size} بايت` : `${Math.round(rec.file.size / 1024)} ك.ب`}).`,
-      'عدد صفحات الملف: 5.',
+      `ملف مرفق: \u2068${HOSTILE}.pdf\u2069 (${indic(rec.file.size < 1024 ? `${rec.file.size} بايت` : `${Math.round(rec.file.size / 1024)} ك.ب`)}).`,
+      'عدد صفحات الملف: ٥.',
       `رقم الطلب: ${rec.ref}.`,
       'ملاحظة: ملف الطلب هيتبعت في نفس المحادثة من جوه التطبيق.',
       'برجاء مراجعة الطلب وإبلاغي بالسعر النهائي وموعد الاستلام.',

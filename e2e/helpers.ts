@@ -12,26 +12,29 @@ export const THEMES: Theme[] = ['light', 'dark'];
  * so each screen is reached quickly. `state` seeds the device store before the app loads.
  */
 export const test = base.extend<{ errors: string[] }>({
-  errors: async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-    page.on('console', (m: ConsoleMessage) => {
-      if (m.type() === 'error' && !expectedConsoleError(m)) errors.push(`console: ${m.text()}`);
-    });
-    await use(errors);
-    expect(errors, 'no page or console errors').toEqual([]);
-  },
+  // Automatic: every test of these specs fails on a page or console error.
+  errors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+      page.on('console', (m: ConsoleMessage) => {
+        if (m.type() === 'error' && !allowed.get(page)?.some((re) => re.test(m.text()))) errors.push(`console: ${m.text()}`);
+      });
+      await use(errors);
+      expect(errors, 'no page or console errors').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
-export { expect };
+const allowed = new WeakMap<Page, RegExp[]>();
 
-/**
- * Console errors the browser itself logs for answers the app expects: until the owner
- * publishes once, the published settings document does not exist and its read answers 404.
- */
-export function expectedConsoleError(m: ConsoleMessage): boolean {
-  return /status of 404/.test(m.text()) && /\/documents\/content\/main/.test(m.location().url);
+/** Console errors a test expects (the network's own messages while offline, say). */
+export function allowConsoleErrors(page: Page, re: RegExp): void {
+  allowed.set(page, [...(allowed.get(page) ?? []), re]);
 }
+
+export { expect };
 
 export interface Seed {
   lang?: Lang;
@@ -198,7 +201,7 @@ export interface PhoneSession {
 
 /**
  * A phone of its own (a new browser context) with device state seeded; page and console
- * errors are collected, except the expected ones and those `ignore` accepts.
+ * errors are collected, except those `ignore` accepts.
  */
 export async function newPhone(
   browser: import('@playwright/test').Browser,
@@ -211,7 +214,7 @@ export async function newPhone(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error' && !expectedConsoleError(m) && !ignore(m)) errors.push(`console: ${m.text()}`);
+    if (m.type() === 'error' && !ignore(m)) errors.push(`console: ${m.text()}`);
   });
   await seed(page, s);
   return { ctx, page, errors };

@@ -8,7 +8,15 @@ test.describe('home', () => {
       test(`home, a category and a product — ${lang} ${theme}`, async ({ page }) => {
         await seed(page, { lang, theme, profile: PROFILE });
         await open(page, 'home');
-        await expect(page.locator('.cat-tile')).toHaveCount(12);
+        // Every tile leads to a screen this build has; the others are not drawn.
+        const hrefs = await page.locator('.cat-tile').evaluateAll((els) => els.map((e) => e.getAttribute('href') ?? ''));
+        expect(hrefs.length).toBeGreaterThanOrEqual(7);
+        const dead = await page.evaluate((list) => {
+          const screens = (window as unknown as { QL: { screens: object } }).QL.screens;
+          return list.filter((h) => h.startsWith('#/') && !Object.prototype.hasOwnProperty.call(screens, h.slice(2).split('?')[0]!));
+        }, hrefs);
+        expect(dead).toEqual([]);
+        await expect(page.locator('.cat-tile[href="#/print"] .cat-line')).toHaveText(lang === 'en' ? 'Print your PDF or picture' : 'اطبع ملفك PDF أو صورة');
         await shot(page, `home-full-${lang}-${theme}`);
         expect(await untranslated(page)).toEqual([]);
         expect(await axeSerious(page)).toEqual([]);
@@ -37,7 +45,7 @@ test.describe('home', () => {
     await expect(page.locator('[data-group="1"] .chip.on')).toHaveAttribute('aria-pressed', 'true');
     await page.locator('.step[data-step="1"]').tap();
     await page.locator('.step[data-step="1"]').tap();
-    await expect(page.locator('.qty')).toHaveValue('3');
+    await expect(page.locator('.qty')).toHaveValue('٣');
     await page.locator('#itemOrder').tap();
     const urls = await opened(page);
     expect(urls).toHaveLength(1);
@@ -45,7 +53,7 @@ test.describe('home', () => {
     for (const part of ['اسكتش', 'سلك', 'باسمك', '٣', 'عند الطلب']) expect(msg).toContain(part);
   });
 
-  test('quantity is kept between 1 and 999 and prices follow', async ({ page }) => {
+  test('quantity is kept between 1 and the copies limit and prices follow', async ({ page }) => {
     await seed(page, {
       lang: 'en',
       profile: PROFILE,
@@ -60,14 +68,16 @@ test.describe('home', () => {
     const box = page.locator('.qty');
     await box.fill('3');
     await expect(page.locator('#itemPrice')).toHaveText('37.50 EGP');
-    await box.fill('1000');
-    await expect(page.locator('#itemPrice')).toHaveText('12487.50 EGP');
-    await box.blur();
-    await expect(box).toHaveValue('999');
-    await box.fill('0');
-    await box.blur();
-    await expect(box).toHaveValue('1');
+    for (const [typed, msg] of [['1000', 'Quantity must be from 1 to 500'], ['0', 'Quantity must be from 1 to 500'], ['1e3', 'Quantity: digits only, a whole number']]) {
+      await box.fill(typed!);
+      await expect(box).toHaveValue(typed!);
+      await expect(page.locator('#itemPrice')).toHaveText('—');
+      await expect(page.locator('.qty-row [data-range-msg]')).toHaveText(msg!);
+    }
+    await shot(page, 'item-range-en');
+    await box.fill('1');
     await expect(page.locator('#itemPrice')).toHaveText('12.50 EGP');
+    await expect(page.locator('.qty-row [data-range-msg]')).toBeHidden();
   });
 
   test('the daily box opens once and comes back 24 hours later', async ({ page }) => {
@@ -123,7 +133,7 @@ test.describe('home', () => {
     await page.locator('#giftClaim').tap();
     const msg = waText((await opened(page))[0]!);
     expect(msg.split('\n')).toEqual([
-      'السلام عليكم، كارت هدايا diri كامل — طبعت ٥ كتب/مذكرات:',
+      'السلام عليكم، كارت هدايا روريدو كامل — طبعت ٥ كتب/مذكرات:',
       '١. رياضيات', '٢. علوم', '٣. عربي', '٤. دراسات', '٥. إنجليزي تالتة',
       'الاسم: منى سعيد', 'برجاء استلام الهدية أو الخصم.',
     ]);

@@ -29,7 +29,7 @@ test.beforeAll(async () => {
 
 /** A screen in the app's shape: app bar, a list, a form with a restored draft, stored names. */
 const SCREEN = `<!doctype html>
-<html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>diri للطباعة والتصوير</title>
+<html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>روريدو للطباعة والتصوير</title>
 <link rel="icon" href="data:,">
 <style>
   body { font-family: 'Noto Sans Arabic', sans-serif; margin: 0; }
@@ -45,7 +45,7 @@ const SCREEN = `<!doctype html>
 </style></head>
 <body>
 <header><button id="back" aria-label="رجوع">←</button><h1 id="title">احسبلي تكلفة الطباعة</h1>
-  <button id="wa" aria-label="واتساب diri" title="واتساب diri">WA</button></header>
+  <button id="wa" aria-label="واتساب روريدو" title="واتساب روريدو">WA</button></header>
 <main id="screen">
   <div class="card">
     <div class="row"><b id="first">ورق A4 أبيض</b><span id="second">تجليد حلزوني</span></div>
@@ -53,7 +53,7 @@ const SCREEN = `<!doctype html>
     <p id="price">السعر التقديري: ١٢٠ ج.م</p>
     <p id="lines">حفظ
 إلغاء</p>
-    <img id="logo" alt="diri للطباعة والتصوير" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="1" height="1">
+    <img id="logo" alt="روريدو للطباعة والتصوير" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="1" height="1">
   </div>
   <div class="card" id="stored" data-notr title="اسم الكتاب">
     <b id="bookName">كتاب الرياضيات — الترم الأول</b> <span title="حذف">٣٥٠ ج.م</span>
@@ -85,7 +85,7 @@ async function openScreen(page: Page): Promise<void> {
   await page.evaluate((draft) => {
     (document.getElementById('notes') as HTMLTextAreaElement).value = draft;
   }, DRAFT);
-  await page.locator('#name').fill('منى سعيد diri');
+  await page.locator('#name').fill('منى سعيد روريدو');
 }
 
 function QLcall<T>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
@@ -106,7 +106,7 @@ test.describe('English mode on a page', () => {
     await QLcall(page, 'applyLang');
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     expect(await page.locator('body').innerHTML()).toBe(before);
-    await expect(page).toHaveTitle('diri للطباعة والتصوير');
+    await expect(page).toHaveTitle('روريدو للطباعة والتصوير');
   });
 
   test('turns the page left to right and translates texts and the five attributes', async ({ page }) => {
@@ -136,7 +136,7 @@ test.describe('English mode on a page', () => {
     expect(await page.locator('#ayah').evaluate((e) => e.outerHTML)).toBe(ayah);
 
     // What the user typed and the restored draft are untouched; the textarea's hints are not.
-    await expect(page.locator('#name')).toHaveValue('منى سعيد diri');
+    await expect(page.locator('#name')).toHaveValue('منى سعيد روريدو');
     await expect(page.locator('#notes')).toHaveValue(DRAFT);
     await expect(page.locator('#notes')).toHaveAttribute('placeholder', 'Anything else we should know');
     await expect(page.locator('#notes')).toHaveAttribute('title', 'Notes');

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, seed, open, shot, LANGS } from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
-const GENERIC = 'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق diri.';
+const GENERIC = 'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق روريدو.';
 
 /** The page's namespace, untyped: the tests reach into it as a neighbour would. */
 type Win = {
@@ -153,7 +153,7 @@ test.describe('ready announcements', () => {
     await expect(page.locator('#toast')).toHaveText('طلبك QL-20250614-1111 جاهز للاستلام');
     await expect(page.locator('#ordersDot')).toBeVisible();
     await shot(page, 'orders-ready-toast-ar');
-    expect(await page.evaluate(() => (window as unknown as Win).__notices)).toEqual([['diri', 'طلبك QL-20250614-1111 جاهز للاستلام']]);
+    expect(await page.evaluate(() => (window as unknown as Win).__notices)).toEqual([['روريدو', 'طلبك QL-20250614-1111 جاهز للاستلام']]);
 
     expect(await track(page, { 'QL-20250614-1111': 'ready', 'QL-20250614-2222': 'working' })).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as Win).__notices.length)).toBe(1);

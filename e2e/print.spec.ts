@@ -39,7 +39,7 @@ test.describe('print order', () => {
     await start(page);
     await expect(amount(page)).toHaveText('—');
     await expect(page.locator('.pr-est-empty')).toHaveText('ارفع ملف عشان يظهر السعر.');
-    await expect(page.locator('#prHint')).toHaveText('الطلب بيتبعت على واتساب diri بالتفاصيل كاملة، والملف بترفقه هناك.');
+    await expect(page.locator('#prHint')).toHaveText('الطلب بيتبعت على واتساب روريدو بالتفاصيل كاملة، والملف بترفقه هناك.');
     await shot(page, 'print-ar-light-empty');
 
     await pick(page, 'مذكرة الفيزياء.pdf', await makePdf(3, [2]));
@@ -56,14 +56,14 @@ test.describe('print order', () => {
     await copies.fill('');
     await expect(amount(page)).toHaveText('١.٦٠ ج.م');
     await copies.pressSequentially('٢');
-    await expect(copies).toHaveValue('2');
+    await expect(copies).toHaveValue('٢');
     await expect(amount(page)).toHaveText('٣.٢٠ ج.م');
     await page.locator('.pr-seg-btn[data-val="color"]').tap();
     await expect(page.locator('.pr-seg-btn[data-val="color"]')).toHaveAttribute('aria-pressed', 'true');
     await page.locator('.pr-seg-btn[data-val="single"]').tap();
     await expect(amount(page)).toHaveText('٤.٨٠ ج.م');
     await page.locator('.pr-step[data-step="1"]').tap();
-    await expect(copies).toHaveValue('3');
+    await expect(copies).toHaveValue('٣');
     await expect(amount(page)).toHaveText('٧.٢٠ ج.م');
     await page.locator('#prNotes').fill(HOSTILE);
     await page.locator('#prRef').fill('qlx');
@@ -84,8 +84,8 @@ test.describe('print order', () => {
     expect(lines[0]).toBe('السلام عليكم، طلب طباعة جديد.');
     expect(lines[1]).toMatch(/^رقم الطلب: QL-\d{8}-\d{4}$/);
     expect(lines.slice(2, 7)).toEqual([
-      'الملف: مذكرة الفيزياء.pdf — عدد الصفحات: 3',
-      'عدد النسخ: 3',
+      'الملف: \u2068مذكرة الفيزياء.pdf\u2069 — عدد الصفحات: ٣',
+      'عدد النسخ: ٣',
       'الطباعة: ألوان',
       'الوش: وش واحد',
       'الورق: ورق A4 أبيض',

@@ -90,7 +90,7 @@ test('stored settings are on the first screen; a broken stored record is ignored
 
   const broken = await phone(browser, { lang: 'ar', profile: CUSTOMER, local: { 'rurido_v1:settings': '{"perSheetDuplex":' } });
   await start(broken.page);
-  await expect(broken.page.locator('.hero-title')).toHaveText('أهلا بيك في diri ❤️');
+  await expect(broken.page.locator('.hero-title')).toHaveText('أهلا بيك في روريدو ❤️');
   expect(await tenPages(broken.page)).toBe(4);
   expect(broken.errors).toEqual([]);
   await broken.ctx.close();

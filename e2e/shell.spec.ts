@@ -11,7 +11,7 @@ test.describe('first start', () => {
     await expect(page.locator('#tabbar')).toBeHidden();
     await page.locator('[data-lang="ar"]').tap();
     await expect(page).toHaveURL(/#\/login$/);
-    await expect(page.locator('.gate-title')).toHaveText('أهلا بيك في diri');
+    await expect(page.locator('.gate-title')).toHaveText('أهلا بيك في روريدو');
     await page.locator('#guestBtn').tap();
     await page.locator('#gName').fill('أحمد محمود');
     await page.locator('#gPhone').pressSequentially('+20 1012345678');

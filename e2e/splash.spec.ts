@@ -3,7 +3,7 @@
  * time, the update banner from the local cloud's version.json and the add-to-home-screen card.
  */
 import type { BrowserContext, Page } from '@playwright/test';
-import { test as base, expect, seed, open, untranslated, axeSerious, expectedConsoleError, type Lang, type Theme } from './helpers';
+import { test as base, expect, seed, open, untranslated, axeSerious, type Lang, type Theme } from './helpers';
 import { PHONE } from './phone';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
@@ -33,7 +33,7 @@ const withSound = base.extend<{ policy: string; phone: { page: Page; context: Br
     const watch = (p: Page) => {
       p.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
       p.on('console', (m) => {
-        if (m.type() === 'error' && !expectedConsoleError(m)) errors.push(`console: ${m.text()}`);
+        if (m.type() === 'error') errors.push(`console: ${m.text()}`);
       });
     };
     const page = await context.newPage();
@@ -132,7 +132,7 @@ withSound.describe('sound allowed', () => {
       await viewShot(page, `splash-entry-ar-${theme}`);
       await page.waitForTimeout(1600);
       await viewShot(page, `splash-ar-${theme}`);
-      await expect(page.locator('.sp-l1')).toHaveText('diri للطباعة والتصوير');
+      await expect(page.locator('.sp-l1')).toHaveText('روريدو للطباعة والتصوير');
       await expect(page.locator('.sp-word')).toHaveText('RURIDO');
       expect(await axeSerious(page)).toEqual([]);
     });

@@ -3,12 +3,7 @@
  * else reads it; the boot module comes last and starts the app once the page is parsed.
  * Modules that are not part of this build are simply not listed.
  */
-import '@fontsource/cairo/arabic-400.css';
-import '@fontsource/cairo/arabic-600.css';
-import '@fontsource/cairo/arabic-700.css';
-import '@fontsource/cairo/latin-400.css';
-import '@fontsource/cairo/latin-600.css';
-import '@fontsource/cairo/latin-700.css';
+import './styles/fonts.css';
 import './styles/app.css';
 import './styles/icons.css';
 import './styles/splash.css';

@@ -138,7 +138,7 @@ function accountCards(rec: AccountRecord, signed: boolean) {
     </section>
     ${rec.mustChange ? html`<section class="card acc-hi" id="tempCard">
       <h3 class="card-title">كلمة السر مؤقتة</h3>
-      <p class="card-line">أدمن diri بعتلك كلمة سر مؤقتة. غيّرها دلوقتي عشان حسابك يفضل معاك.</p>
+      <p class="card-line">أدمن روريدو بعتلك كلمة سر مؤقتة. غيّرها دلوقتي عشان حسابك يفضل معاك.</p>
       <button type="button" class="btn btn-accent btn-block" data-open="passForm">غيّر كلمة السر دلوقتي</button>
     </section>` : ''}
     ${hasOp('update.fetch') ? html`<section class="card acc-card">
@@ -299,7 +299,7 @@ const screen: Screen = {
       ${settingsCards()}
       ${servicesCard()}
       ${lookCard()}
-      <p class="acc-foot">diri للطباعة والتصوير — الإصدار ${bdi(appVersion(), 'ltr')}</p>
+      <p class="acc-foot">روريدو للطباعة والتصوير — الإصدار ${bdi(appVersion(), 'ltr')}</p>
     </div>`);
   },
   mount(root) {
@@ -471,7 +471,7 @@ const screen: Screen = {
     }
     $('#shareCode')?.addEventListener('click', () => {
       const code = str(callOp('referral.code'));
-      const msg = `${tr('استخدم كود ')}${code}${tr(' في تطبيق diri.')}`;
+      const msg = `${tr('استخدم كود ')}${code}${tr(' في تطبيق روريدو.')}`;
       const nav = navigator as Navigator & { share?: (d: { text: string }) => Promise<void> };
       if (typeof nav.share === 'function') {
         nav.share({ text: msg }).catch(() => undefined);

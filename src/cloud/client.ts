@@ -184,6 +184,8 @@ export function validEntry(e: unknown): e is QueueEntry {
 // Configuration
 
 interface Conf {
+  /** false: the deployment turned the cloud off, and nothing is sent */
+  enabled: boolean;
   apiKey: string;
   projectId: string;
   firestoreUrl: string;
@@ -204,6 +206,7 @@ function readConf(raw: unknown): Conf {
   const trimEnd = (u: string) => u.replace(/\/+$/, '');
   const t = Number(c.timeoutMs);
   return {
+    enabled: c.enabled !== false,
     apiKey: s(c.apiKey, '').trim(),
     projectId: s(c.projectId, ''),
     firestoreUrl: trimEnd(s(c.firestoreUrl, '/v1')),
@@ -317,6 +320,8 @@ export function createClient(deps: CloudDeps = {}) {
 
   // ---- transport: one request with a time limit; null for a transport failure
   async function send(url: string, init: RequestInit): Promise<Raw> {
+    // A deployment with the cloud turned off sends nothing at all: every call fails as offline.
+    if (conf().enabled === false) return null;
     const ctl = typeof AbortController === 'function' ? new AbortController() : null;
     const timer = ctl ? setTimeout(() => ctl.abort(), conf().timeoutMs) : null;
     try {

@@ -737,6 +737,23 @@ describe('reviews and suggestions', () => {
 // ---------------------------------------------------------------------------------------
 
 describe('published content and pictures', () => {
+  it('a document never published reads as none, through a batch read that answers 200', async () => {
+    const d = await started(device());
+    proxy.seen.length = 0;
+    expect(await call((cb) => d.cloud.loadContent(cb))).toEqual([null, null, null]);
+    expect(proxy.seen.map((s) => s.path.replace(/\?.*$/, '').split('/').pop())).toEqual(['documents:batchGet']);
+  });
+
+  it('a deployment with the cloud turned off sends no request at all', async () => {
+    const d = device();
+    d.conf.cloud.enabled = false;
+    d.cloud.bumpScreen('home');
+    const [ok] = await call<[boolean]>((cb) => d.cloud.start(cb));
+    await call((cb) => d.cloud.loadContent(cb));
+    expect(ok).toBe(false);
+    expect(proxy.seen).toHaveLength(0);
+  });
+
   it('the owner publishes, every device reads it back', async () => {
     const admin = await adminDevice();
     const settings = { shopName: 'x', offers: [{ imgs: ['https://h/p.jpg'] }], n: Date.now() };

@@ -415,12 +415,16 @@ export function collections(c: Client) {
 
   // ---------------------------------------------------------------- content and images
   function loadContent(cb?: (err: CloudError | null, settings?: Rec | null, doc?: Record<string, Plain> | null) => void): void {
+    // Read through :batchGet, which reports a document never published as "missing" with a
+    // 200 answer; a plain read would answer 404, which the browser logs on every start.
     run(
-      c.docRequestP('content/main'),
+      c.docRequestP(':batchGet', { method: 'POST', body: { documents: [c.docName('content/main')] } }),
       (o) => {
         if (o.err) return fire(cb, o.err);
-        if (!isRecord(o.result)) return fire(cb, null, null, null);
-        const doc = decodeFields(o.result);
+        const first: unknown = Array.isArray(o.result) ? o.result[0] : undefined;
+        const found = isRecord(first) && isRecord(first.found) ? first.found : null;
+        if (!found) return fire(cb, null, null, null);
+        const doc = decodeFields(found);
         let settings: Rec | null = null;
         if (typeof doc.payload === 'string') {
           try {

@@ -94,13 +94,13 @@ const loginScreen: Screen = {
     const name = cfg().shop.exampleName || 'محمد أحمد علي';
     return text(html`<section class="gate">
       <div class="gate-badge">${icon('user')}</div>
-      <h2 class="gate-title">أهلا بيك في diri</h2>
+      <h2 class="gate-title">أهلا بيك في روريدو</h2>
       <p class="gate-lead">سجّل حسابك عشان نقدر نجهز طلبك بسرعة، وتلاقي نقاطك وطلباتك وعلامات المصحف على أي موبايل</p>
       <div class="login-forms" id="loginForms"></div>
       <button type="button" class="btn btn-ghost btn-block" id="guestBtn">متابعة كضيف</button>
       <form class="card form" id="guestForm" hidden novalidate>
         ${field('gName', 'الاسم الثلاثي', html`<input id="gName" name="name" type="text" autocomplete="name" placeholder="${name}" maxlength="60">`)}
-        ${field('gPhone', 'رقم التواصل', html`<input id="gPhone" name="phone" type="tel" inputmode="tel" autocomplete="tel" placeholder="مثال: 01012345678" dir="ltr">`)}
+        ${field('gPhone', 'رقم التواصل', html`<input id="gPhone" name="phone" type="tel" inputmode="tel" maxlength="20" autocomplete="tel" placeholder="مثال: 01012345678" dir="ltr">`)}
         <p class="note">بياناتك بتتحفظ على جهازك، وبتروح للمحل مع كل طلب بتبعته عشان يجهزه ويكلمك.</p>
         <button type="submit" class="btn btn-primary btn-block">حفظ</button>
       </form>

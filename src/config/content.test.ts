@@ -34,8 +34,8 @@ describe('content defaults and fields', () => {
 
 describe('get / isCustom / setLocal', () => {
   it.each<[string, Record<string, unknown>, string, unknown, unknown]>([
-    ['default when no custom text', {}, 'brand.name', undefined, 'diri'],
-    ['a blank custom text gives the default', { 'brand.name': '   ' }, 'brand.name', undefined, 'diri'],
+    ['default when no custom text', {}, 'brand.name', undefined, 'روريدو'],
+    ['a blank custom text gives the default', { 'brand.name': '   ' }, 'brand.name', undefined, 'روريدو'],
     ['a custom text keeps its spacing', { 'brand.name': ' Rurido ' }, 'brand.name', undefined, ' Rurido '],
     ['unknown key without fallback', {}, 'no.such', undefined, ''],
     ['unknown key with a number fallback', {}, 'no.such', 250, 250],
@@ -52,8 +52,8 @@ describe('get / isCustom / setLocal', () => {
   it.each<[string, unknown, boolean]>([
     ['absent', undefined, false],
     ['blank', '  ', false],
-    ['equal to the default', 'diri', false],
-    ['differs only in surrounding spaces', ' diri ', true],
+    ['equal to the default', 'روريدو', false],
+    ['differs only in surrounding spaces', ' روريدو ', true],
     ['differs', 'Rurido', true],
   ])('isCustom: %s', (_name, v, out) => {
     conf.content = v === undefined ? {} : { 'brand.name': v };

@@ -5,7 +5,7 @@
  * and `applyDeployment` lays them over these defaults before anything else reads them.
  */
 
-export interface Choice { label: string; labelEn: string; choices: string[] }
+export interface Choice { label: string; labelEn: string; choices: string[]; /** English twins of `choices`, by position */ choicesEn?: string[] }
 export interface Product { id: string; ar: string; en: string; note: string; price: number | null; groups: Choice[] }
 export interface ShopCat {
   id: string; ar: string; en: string; icon: string; kind: 'link' | 'prods'; on: boolean;
@@ -41,9 +41,9 @@ export function buildDefaults() {
     },
     social: { facebook: 'https://facebook.com/' },
     shop: {
-      nameAr: 'diri',
+      nameAr: 'روريدو',
       nameEn: 'Rurido',
-      tagline: 'من أول فكرة.. لحد آخر ورقة.. diri معاك',
+      tagline: 'من أول فكرة.. لحد آخر ورقة.. روريدو معاك',
       sub: 'للطباعة والتصوير',
       whatsapp: '201000000000',
       phoneDisplay: '01000000000',
@@ -60,34 +60,34 @@ export function buildDefaults() {
       exampleNameEn: 'Mohamed Ahmed Ali',
     },
     shopCats: [
-      { id: 'books', ar: 'كتب', en: 'Books', icon: 'book', kind: 'link', on: true, line: 'الكتب المتاحة في المكتبة', href: '#/books' },
-      { id: 'print', ar: 'طباعة وتصوير', en: 'Printing', icon: 'printer', kind: 'link', on: true, line: 'حجز كتب وملاحق ومذكرات', href: '#/print' },
-      { id: 'lamination', ar: 'تغليف حراري للورق', en: 'Thermal lamination', icon: 'printer', kind: 'prods', on: true, line: 'تغليف حراري للورق — السعر عند الطلب',
+      { id: 'books', ar: 'كتب', en: 'Books', icon: 'book', kind: 'link', on: true, line: 'الكتب المتاحة في المكتبة', lineEn: 'The books the shop has', href: '#/books' },
+      { id: 'print', ar: 'طباعة وتصوير', en: 'Printing', icon: 'printer', kind: 'link', on: true, line: 'اطبع ملفك PDF أو صورة', lineEn: 'Print your PDF or picture', href: '#/print' },
+      { id: 'lamination', ar: 'تغليف حراري للورق', en: 'Thermal lamination', icon: 'printer', kind: 'prods', on: true, line: 'تغليف حراري للورق — السعر عند الطلب', lineEn: 'Thermal lamination of paper — price on request',
         prods: prods([['lam1', 'تغليف حراري للورق', 'Thermal lamination']]) },
-      { id: 'office', ar: 'أدوات مكتبية', en: 'Stationery', icon: 'notebook', kind: 'prods', on: true, line: 'كراس، اسكتشات، أقلام',
+      { id: 'office', ar: 'أدوات مكتبية', en: 'Stationery', icon: 'notebook', kind: 'prods', on: true, line: 'كراس، اسكتشات، أقلام', lineEn: 'Notebooks, sketchbooks, pens',
         prods: prods([
           ['kr', 'كراس', 'Notebook', [
-            { label: 'النوع', labelEn: 'Type', choices: ['روكس', 'عادي'] },
-            { label: 'المقاس', labelEn: 'Size', choices: ['٢٨ ورقة', '٤٠ ورقة', '٦٠ ورقة', '٨٠ ورقة', '١٠٠ ورقة'] },
-            { label: 'الخط', labelEn: 'Line', choices: ['ضيق', 'واسع', 'إنجليزي', 'حساب'] },
+            { label: 'النوع', labelEn: 'Type', choices: ['روكس', 'عادي'], choicesEn: ['Rocks', 'Plain'] },
+            { label: 'المقاس', labelEn: 'Size', choices: ['٢٨ ورقة', '٤٠ ورقة', '٦٠ ورقة', '٨٠ ورقة', '١٠٠ ورقة'], choicesEn: ['28 sheets', '40 sheets', '60 sheets', '80 sheets', '100 sheets'] },
+            { label: 'الخط', labelEn: 'Ruling', choices: ['ضيق', 'واسع', 'إنجليزي', 'حساب'], choicesEn: ['Narrow', 'Wide', 'English', 'Maths grid'] },
           ]],
           ['sk', 'اسكتش', 'Sketchbook', [
-            { label: 'النوع', labelEn: 'Type', choices: ['سلك', 'دبوس'] },
-            { label: 'التخصيص', labelEn: 'Custom', choices: ['بصورتك', 'باسمك'] },
+            { label: 'النوع', labelEn: 'Type', choices: ['سلك', 'دبوس'], choicesEn: ['Spiral', 'Stapled'] },
+            { label: 'التخصيص', labelEn: 'Custom', choices: ['بصورتك', 'باسمك'], choicesEn: ['With your photo', 'With your name'] },
           ]],
-          ['ql', 'أقلام', 'Pens', [{ label: 'النوع', labelEn: 'Type', choices: ['جاف حبر', 'عادي', 'رصاص', 'سنون'] }]],
+          ['ql', 'أقلام', 'Pens', [{ label: 'النوع', labelEn: 'Type', choices: ['جاف حبر', 'عادي', 'رصاص', 'سنون'], choicesEn: ['Ballpoint', 'Plain', 'Pencil', 'Leads'] }]],
         ]) },
-      { id: 'calc', ar: 'خدمات مكتبية', en: 'Office services', icon: 'calculator', kind: 'link', on: true, line: 'احسبلي تكلفة الكتب والملاحق', href: '#/calc' },
-      { id: 'edu', ar: 'خدمات تعليمية', en: 'Study services', icon: 'supplement', kind: 'prods', on: true, line: 'كتابة مذكرات، كتابة أبحاث',
+      { id: 'calc', ar: 'خدمات مكتبية', en: 'Office services', icon: 'calculator', kind: 'link', on: true, line: 'احسبلي تكلفة الكتب والملاحق', lineEn: 'The cost of books and supplements', href: '#/calc' },
+      { id: 'edu', ar: 'خدمات تعليمية', en: 'Study services', icon: 'supplement', kind: 'prods', on: true, line: 'كتابة مذكرات، كتابة أبحاث', lineEn: 'Writing summaries and research',
         prods: prods([['ed1', 'كتابة مذكرات', 'Writing summaries'], ['ed2', 'كتابة أبحاث', 'Writing research']]) },
-      { id: 'var', ar: 'منتجات متنوعة', en: 'Products', icon: 'bag', kind: 'prods', on: true, line: 'تسالي ومنظفات',
+      { id: 'var', ar: 'منتجات متنوعة', en: 'Products', icon: 'bag', kind: 'prods', on: true, line: 'تسالي ومنظفات', lineEn: 'Snacks and cleaning supplies',
         prods: prods([['var1', 'تسالي', 'Snacks'], ['var2', 'منظفات', 'Cleaning supplies']]) },
-      { id: 'gifts', ar: 'هدايا', en: 'Gifts', icon: 'gift', kind: 'prods', on: true, line: 'ساعات، اكسسوارات، برفان، ألعاب',
+      { id: 'gifts', ar: 'هدايا', en: 'Gifts', icon: 'gift', kind: 'prods', on: true, line: 'ساعات، اكسسوارات، برفان، ألعاب', lineEn: 'Watches, accessories, perfume, toys',
         prods: prods([['gf1', 'ساعات', 'Watches'], ['gf2', 'اكسسوارات', 'Accessories'], ['gf3', 'برفان', 'Perfume'], ['gf4', 'ألعاب', 'Toys']]) },
-      { id: 'tasbeeh', ar: 'السبحة الإلكترونية', en: 'Digital tasbeeh', icon: 'beads', kind: 'link', on: true, line: 'سبّح وعدّ — والنقاط بتتسجل', href: '#/tasbeeh' },
-      { id: 'adhkar', ar: 'أذكار', en: 'Adhkar', icon: 'spark', kind: 'link', on: true, line: 'الصباح والمساء والنوم والصلاة', href: '#/adhkar' },
-      { id: 'quran', ar: 'قرآن', en: 'Quran', icon: 'mushaf', kind: 'link', on: true, line: 'المصحف الشريف — قراءة وسماع وتفسير', href: '#/quranlist' },
-      { id: 'suggest', ar: 'اقتراحات لتطوير التطبيق', en: 'App suggestions', icon: 'bulb', kind: 'link', on: true, line: 'قولنا رأيك في التطبيق', href: '#/suggest' },
+      { id: 'tasbeeh', ar: 'السبحة الإلكترونية', en: 'Digital tasbeeh', icon: 'beads', kind: 'link', on: true, line: 'سبّح وعدّ — والنقاط بتتسجل', lineEn: 'Count your tasbeeh and earn points', href: '#/tasbeeh' },
+      { id: 'adhkar', ar: 'أذكار', en: 'Adhkar', icon: 'spark', kind: 'link', on: true, line: 'الصباح والمساء والنوم والصلاة', lineEn: 'Morning, evening, sleep and prayer', href: '#/adhkar' },
+      { id: 'quran', ar: 'قرآن', en: 'Quran', icon: 'mushaf', kind: 'link', on: true, line: 'المصحف الشريف — قراءة وسماع وتفسير', lineEn: 'The Holy Quran — read, listen, commentary', href: '#/quranlist' },
+      { id: 'suggest', ar: 'اقتراحات لتطوير التطبيق', en: 'App suggestions', icon: 'bulb', kind: 'link', on: true, line: 'قولنا رأيك في التطبيق', lineEn: 'Tell us what you think of the app', href: '#/suggest' },
     ] as ShopCat[],
     adhkar: { morningFrom: 4, eveningFrom: 18, remind: { morningHour: 6, eveningHour: 19 } },
     fadfada: { aiUrl: '/macros/s/local/exec' },
@@ -131,6 +131,9 @@ export function buildDefaults() {
       cover: { none: 0, staple: 5, spiral: 5, wire: 5 } as Record<string, number>,
       books: { bindingSection: 'mulhaq' },
       maxPages: 2000,
+      maxCopies: 500,
+      /** the colour-pages-only price is offered for a file whose colour pages are known */
+      colorPagesOn: true,
     },
     upload: {
       maxSizeMB: 20,
@@ -162,9 +165,9 @@ export function buildDefaults() {
     pointsDiscount: { enabled: false, mode: 'fixed', fixedEgp: 0, percent: 0, maxEgp: 0 },
     gifts: {
       target: 5,
-      rewardAr: 'مبروك! ليك خصم على الكتب أو هدية مجانية من diri',
+      rewardAr: 'مبروك! ليك خصم على الكتب أو هدية مجانية من روريدو',
       rewardEn: 'Congrats! You get a discount on books or a free gift from Rurido',
-      pendingAr: 'مبروك! ليك خصم على الكتب أو هدية مجانية من diri',
+      pendingAr: 'مبروك! ليك خصم على الكتب أو هدية مجانية من روريدو',
       pendingEn: 'Congrats! You get a discount on books or a free gift from Rurido',
     },
     dailyBox: {
@@ -207,7 +210,7 @@ export function buildDefaults() {
     },
     share: {
       url: '',
-      text: 'جرب تطبيق diri للطباعة والتصوير: حجز كتاب أو ملحق أو مذكرة، وحساب تكلفة الطباعة، والطلب على واتساب.',
+      text: 'جرب تطبيق روريدو للطباعة والتصوير: حجز كتاب أو ملحق أو مذكرة، وحساب تكلفة الطباعة، والطلب على واتساب.',
     },
     galleries: [
       { id: 'coloring', title: 'كتب تلوين', icon: 'book', sub: 'نماذج من كتب التلوين اللي بنطبعها', waLabel: 'كتب تلوين',

@@ -72,6 +72,8 @@ export const DEVICE_KEY = {
   dhikrOn: 'rurido_dhikr_on',
   dhikrMs: 'rurido_dhikr_ms',
   dhikrPos: 'rurido_dhikr_pos',
+  /** per-session store: set once the first start of the session has shown the splash */
+  started: 'rurido_started',
 } as const;
 
 /** Probe key written and removed once at load to learn whether storage works. */

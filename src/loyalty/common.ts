@@ -72,7 +72,7 @@ export function timeOf(v: unknown, fb: number): number {
 /** The shop's name for notification titles, in the language in use. */
 export function brand(): string {
   const v = callOp('content.get', 'brand.name');
-  return tr(typeof v === 'string' && v.trim() ? v.trim() : 'diri');
+  return tr(typeof v === 'string' && v.trim() ? v.trim() : 'روريدو');
 }
 
 /** A system notification through the native host, when it offers one. */

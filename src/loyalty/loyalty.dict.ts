@@ -2,7 +2,7 @@
 import type { Row } from '../shell/dict';
 
 export const ROWS: readonly Row[] = [
-  ["كل جديد من diri", "Everything new from Rurido"],
+  ["كل جديد من روريدو", "Everything new from Rurido"],
   ["مفيش إشعارات لسه", "No notices yet"],
   ["لما المحل يبعت حاجة جديدة هتلاقيها هنا.", "When the shop sends something new you will find it here."],
   ["إشعار", "Notice"],

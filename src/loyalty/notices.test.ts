@@ -129,7 +129,7 @@ describe('announce', () => {
     q.bridge = { hasOp: (op: string) => op === 'notifyNow', invoke: (op: string, ...a: unknown[]) => (host as unknown as Record<string, (...x: unknown[]) => void>)[op]!(...a) };
     const d = device([item('old', { at: 1, title: 'قديم' }), item('new', { at: 9, title: '<b>جديد</b>' })]);
     expect(d.n.announce()).toBe(2);
-    expect(host.calls).toEqual([{ op: 'notifyNow', args: ['diri', '<b>جديد</b>'] }]);
+    expect(host.calls).toEqual([{ op: 'notifyNow', args: ['روريدو', '<b>جديد</b>'] }]);
     d.n.markSeen();
     expect(d.n.announce()).toBe(0);
     expect(host.calls).toHaveLength(1);
@@ -276,7 +276,7 @@ describe('news', () => {
     const { n } = news({});
     expect(n.announce()).toBe(true);
     expect(toasts).toEqual([['كتب جديدة وصلت', 'ok']]);
-    expect(host.calls).toEqual([{ op: 'notifyNow', args: ['diri', 'كتب جديدة وصلت'] }]);
+    expect(host.calls).toEqual([{ op: 'notifyNow', args: ['روريدو', 'كتب جديدة وصلت'] }]);
     n.dismiss();
     expect(n.announce()).toBe(false);
     delete q.toast;

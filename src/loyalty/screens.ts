@@ -44,7 +44,7 @@ export const noticesScreen: Screen = {
     const v = callOp('notices.list');
     const list = Array.isArray(v) ? (v as Notice[]) : [];
     return text(html`<section class="page">
-      ${head('bell', 'الإشعارات', 'كل جديد من diri')}
+      ${head('bell', 'الإشعارات', 'كل جديد من روريدو')}
       ${list.length
         ? html`<div class="nt-list">${list.map(noticeCard)}</div>`
         : html`<div class="empty">

@@ -4,11 +4,11 @@ import { QL } from './ql';
 import './util';
 import './lang';
 import '../config/store';
-import { render, start } from './boot';
+import { render, start, firstStartOfSession } from './boot';
 
 const FRAME = `
   <div id="app" hidden>
-    <header id="appbar"><button id="backBtn" hidden></button><h1 id="abTitle">diri</h1>
+    <header id="appbar"><button id="backBtn" hidden></button><h1 id="abTitle">روريدو</h1>
       <button id="bellBtn"></button><button id="themeBtn"></button><button id="waBtn"></button></header>
     <main id="screen"></main>
     <nav id="tabbar"><a class="tab" data-tab="home"></a><a class="tab" data-tab="calc"></a></nav>
@@ -22,7 +22,7 @@ beforeAll(() => {
   localStorage.setItem('rurido_lang', 'ar');
   localStorage.setItem('rurido_v1:profile', JSON.stringify({ name: 'منى سعيد', phone: '01012345678' }));
   Object.assign(QL.screens, {
-    home: { title: 'diri', html: () => '<p id="h">home</p>' },
+    home: { title: 'روريدو', html: () => '<p id="h">home</p>' },
     calc: { title: 'احسبلي تكلفة الطباعة', tab: 'calc', html: () => '<p>calc</p>' },
     quran: { title: 'صدقة جارية', html: () => '<p id="q">quran</p>' },
     tasbeeh: { title: 'السبحة', html: () => '<p>tasbeeh</p>' },
@@ -71,9 +71,9 @@ describe('render cycle', () => {
   it('sets the titles from the screen and the brand', () => {
     render('calc');
     expect(document.getElementById('abTitle')!.textContent).toBe('احسبلي تكلفة الطباعة');
-    expect(document.title).toBe('احسبلي تكلفة الطباعة — diri للطباعة والتصوير');
+    expect(document.title).toBe('احسبلي تكلفة الطباعة — روريدو للطباعة والتصوير');
     render('home');
-    expect(document.title).toBe('diri للطباعة والتصوير');
+    expect(document.title).toBe('روريدو للطباعة والتصوير');
   });
 
   it('shows the devotional banner on the first devotional screen only, for 11 s, through its redraws', () => {
@@ -88,17 +88,15 @@ describe('render cycle', () => {
     expect(document.querySelectorAll('.devo-banner')).toHaveLength(0);
   });
 
-  it('normalises numeric inputs as typed and on leaving', () => {
+  it('a number box keeps what the user typed', () => {
     render('num');
     const n = document.getElementById('n') as HTMLInputElement;
-    n.value = '١٢٫٧';
-    n.dispatchEvent(new Event('input'));
-    expect(n.value).toBe('12.7');
-    n.dispatchEvent(new Event('blur'));
-    expect(n.value).toBe('12');
-    n.value = '0';
-    n.dispatchEvent(new Event('blur'));
-    expect(n.value).toBe('0');
+    for (const typed of ['١٢', '1e9', '0']) {
+      n.value = typed;
+      n.dispatchEvent(new Event('input'));
+      n.dispatchEvent(new Event('blur'));
+      expect(n.value).toBe(typed);
+    }
   });
 
   it('a throwing html or mount still draws the frame', () => {
@@ -138,5 +136,18 @@ describe('address changes and title taps', () => {
     const title = document.getElementById('abTitle')!;
     for (let i = 0; i < 6; i++) title.click();
     expect(location.hash).toBe('#/calc');
+  });
+});
+
+describe('splash per session', () => {
+  it('holds the full time on the first start of a session only', () => {
+    const data = new Map<string, string>();
+    const store = { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v) };
+    expect(firstStartOfSession(store)).toBe(true);
+    expect(firstStartOfSession(store)).toBe(false);
+    expect(firstStartOfSession(null)).toBe(true);
+    const refused = { getItem: () => null, setItem: () => { throw new Error('quota'); } };
+    expect(firstStartOfSession(refused)).toBe(true);
+    expect(firstStartOfSession(refused)).toBe(true);
   });
 });

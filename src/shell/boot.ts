@@ -10,10 +10,10 @@ import { icon, printerArt } from './ui';
 import { cfg } from '../config/config';
 import { DEVICE_KEY } from '../config/keys';
 import { tt } from './lang';
-import { isEN } from './guarded';
+import { isEN, hasRoute } from './guarded';
 
 export const DEVOTIONAL = new Set(['quran', 'quranlist', 'mushaf', 'adhkar', 'tasbeeh']);
-export const GENERIC_WA_MSG = 'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق diri.';
+export const GENERIC_WA_MSG = 'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق روريدو.';
 const STATUS_DARK = '#0B141D';
 const STATUS_LIGHT = '#102D50';
 const NO_DHIKR_BAR = new Set(['login', 'signup2', 'lang']);
@@ -32,6 +32,7 @@ const state = {
   taps: 0,
   tapTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   dismissed: false,
+  revealed: false,
 };
 
 function screens(): Record<string, Screen> {
@@ -62,7 +63,7 @@ function brandName(): string {
   } catch {
     /* default below */
   }
-  return 'diri';
+  return 'روريدو';
 }
 
 function hasProfile(): boolean {
@@ -96,24 +97,57 @@ function paintThemeButton(theme: Theme): void {
   meta?.setAttribute('content', theme === 'dark' ? STATUS_DARK : STATUS_LIGHT);
 }
 
+/** The theme the user picked, or null while the app follows the phone's. */
+export function storedTheme(): Theme | null {
+  try {
+    const t = localStorage.getItem(DEVICE_KEY.theme);
+    return t === 'dark' || t === 'light' ? t : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The phone's own theme. */
+export function systemTheme(): Theme {
+  try {
+    return window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+  } catch {
+    return 'light';
+  }
+}
+
+function paintTheme(t: Theme): void {
+  document.documentElement.setAttribute('data-theme', t);
+  paintThemeButton(t);
+}
+
+/** The user picks a theme: it holds from now on, whatever the phone's. */
 export function setTheme(theme: unknown): void {
   const t: Theme = theme === 'dark' ? 'dark' : 'light';
-  const root = document.documentElement;
-  if (t === 'dark') root.setAttribute('data-theme', 'dark');
-  else root.setAttribute('data-theme', 'light');
+  paintTheme(t);
   try {
     localStorage.setItem(DEVICE_KEY.theme, t);
   } catch {
     /* not stored: holds for this run */
   }
-  paintThemeButton(t);
+}
+
+/** Until the user picks a theme, the app follows the phone's as it changes. */
+function followSystemTheme(): void {
+  try {
+    window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener?.('change', () => {
+      if (!storedTheme()) paintTheme(systemTheme());
+    });
+  } catch {
+    /* no media queries */
+  }
 }
 
 export function applyBrand(): void {
   try {
-    document.title = isEN() ? 'Rurido Printing & Photocopying' : 'diri للطباعة والتصوير';
+    document.title = isEN() ? 'Rurido Printing & Photocopying' : 'روريدو للطباعة والتصوير';
     const b = brandName();
-    if (!isEN() && b !== 'diri') document.title = `${b} للطباعة والتصوير`;
+    if (!isEN() && b !== 'روريدو') document.title = `${b} للطباعة والتصوير`;
   } catch {
     /* no page */
   }
@@ -179,28 +213,6 @@ function showDevotionalBanner(area: HTMLElement): void {
   state.bannerTimer = setTimeout(close, 11000);
 }
 
-function bindNumeric(area: HTMLElement): void {
-  for (const input of Array.from(area.querySelectorAll<HTMLInputElement>('input[data-num], input[inputmode="numeric"], input[inputmode="decimal"]'))) {
-    if (input.dataset.numBound) continue;
-    input.dataset.numBound = '1';
-    input.addEventListener('input', () => {
-      const norm = QL.normNum?.(input.value) ?? input.value;
-      if (norm !== input.value) {
-        input.value = norm;
-        try {
-          input.setSelectionRange(norm.length, norm.length);
-        } catch {
-          /* some input types have no caret */
-        }
-      }
-    });
-    input.addEventListener('blur', () => {
-      const n = QL.toInt?.(input.value, 0) ?? 0;
-      if (n > 0) input.value = String(n);
-    });
-  }
-}
-
 /** Draws a route (the current one by default). */
 export function render(asked?: string, refresh?: boolean): void {
   const area = document.getElementById('screen');
@@ -241,10 +253,19 @@ export function render(asked?: string, refresh?: boolean): void {
     devLog('html failed', err);
     body = '';
   }
-  area.innerHTML = body;
-  area.classList.remove('enter');
-  void area.offsetWidth; // restart the entry animation
-  area.classList.add('enter');
+  // The screen is translated before it reaches the page, so the text is laid out once.
+  const tpl = document.createElement('template');
+  tpl.innerHTML = body;
+  try {
+    QL.applyLang?.(tpl.content);
+  } catch (err) {
+    devLog('applyLang failed', err);
+  }
+  area.replaceChildren(tpl.content);
+  // Switching between two names of the same entry animation restarts it without a layout.
+  const second = area.classList.contains('enter');
+  area.classList.toggle('enter', !second);
+  area.classList.toggle('enter-2', second);
 
   // Header.
   const brand = brandName();
@@ -254,7 +275,7 @@ export function render(asked?: string, refresh?: boolean): void {
   } catch {
     rawTitle = brand;
   }
-  if (rawTitle === 'diri') rawTitle = brand;
+  if (rawTitle === 'روريدو') rawTitle = brand;
   const shown = tt(rawTitle);
   const titleEl = document.getElementById('abTitle');
   if (titleEl) titleEl.textContent = shown;
@@ -295,7 +316,6 @@ export function render(asked?: string, refresh?: boolean): void {
   } catch {
     /* optional */
   }
-  bindNumeric(area);
 
   if (r !== state.lastCounted) {
     state.lastCounted = r;
@@ -400,15 +420,22 @@ function splashMs(): number {
   return Number.isFinite(n) && n >= 0 ? n : 3600;
 }
 
+/** Shows the app and draws the first screen (under the splash while it is still up). */
+function revealApp(): void {
+  if (state.revealed) return;
+  state.revealed = true;
+  const app = document.getElementById('app');
+  if (app) app.hidden = false;
+  state.lastFragment = fragment();
+  render(route());
+}
+
 function dismissSplash(): void {
   if (state.dismissed) return;
   state.dismissed = true;
   const splash = document.getElementById('splash');
   splash?.classList.add('fade');
-  const app = document.getElementById('app');
-  if (app) app.hidden = false;
-  state.lastFragment = fragment();
-  render(route());
+  revealApp();
   setTimeout(() => splash?.remove(), 500);
   setTimeout(() => {
     try {
@@ -417,6 +444,41 @@ function dismissSplash(): void {
       /* optional */
     }
   }, 600);
+}
+
+/**
+ * True on the first start of this session (the one that may play the sound), and marks the
+ * session started. A reload or a return from the chat app is a later start.
+ */
+export function firstStartOfSession(store: Pick<Storage, 'getItem' | 'setItem'> | null = sessionStore()): boolean {
+  if (!store) return true;
+  try {
+    if (store.getItem(DEVICE_KEY.started)) return false;
+    store.setItem(DEVICE_KEY.started, '1');
+  } catch {
+    /* a refused store: every start is a first one */
+  }
+  return true;
+}
+
+function sessionStore(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves once the page's fonts are in, or after `capMs` at the latest. */
+function fontsReady(capMs: number): Promise<void> {
+  const ready = (() => {
+    try {
+      return document.fonts?.ready.then(() => undefined) ?? Promise.resolve();
+    } catch {
+      return Promise.resolve();
+    }
+  })();
+  return Promise.race([ready, new Promise<void>((res) => setTimeout(res, capMs))]);
 }
 
 function armSplash(): void {
@@ -428,14 +490,23 @@ function armSplash(): void {
   if (!splash.childElementCount) {
     // A plain brand splash until the animated one is built.
     splash.innerHTML = markup(html`<div class="splash-inner"><div class="splash-logo">${printerArt('busy', true)}</div>
-      <div class="splash-name" data-notr>${brandName() === 'diri' && isEN() ? 'Rurido' : brandName()}</div>
+      <div class="splash-name" data-notr>${brandName() === 'روريدو' && isEN() ? 'Rurido' : brandName()}</div>
       <div class="splash-sub">للطباعة والتصوير</div></div>`);
     QL.applyLang?.(splash);
   }
   const once = () => dismissSplash();
   for (const ev of ['pointerdown', 'touchstart', 'keydown']) splash.addEventListener(ev, once, { once: true });
   document.addEventListener('keydown', once, { once: true });
-  if (callOp('splash.armDismiss', once, splashMs()) !== true) setTimeout(once, splashMs());
+  const first = firstStartOfSession();
+  // A later start in the same session: the first screen is drawn under the splash at once.
+  if (!first) revealApp();
+  if (callOp('splash.armDismiss', once, splashMs()) === true) return;
+  if (first) {
+    setTimeout(once, splashMs());
+    return;
+  }
+  // The splash goes as soon as the first screen's fonts are in (never later than the full time).
+  void fontsReady(Math.min(splashMs(), 1500)).then(once);
 }
 
 function bindFrame(): void {
@@ -451,7 +522,8 @@ function bindFrame(): void {
     back.innerHTML = markup(icon('back'));
     back.addEventListener('click', goBack);
   }
-  setTheme(currentTheme());
+  paintTheme(storedTheme() ?? currentTheme());
+  followSystemTheme();
   document.getElementById('themeBtn')?.addEventListener('click', () => {
     setTheme(currentTheme() === 'dark' ? 'light' : 'dark');
     if (state.currentRoute === 'account') render(state.currentRoute, true);
@@ -464,6 +536,11 @@ function bindFrame(): void {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('#tabbar [data-ico]'))) {
     el.innerHTML = markup(icon(el.dataset.ico ?? ''));
   }
+  // No entry to a screen this build lacks.
+  for (const a of Array.from(document.querySelectorAll<HTMLAnchorElement>('#tabbar a.tab'))) {
+    a.hidden = !hasRoute(a.getAttribute('href') ?? '');
+  }
+  if (bell) bell.hidden = !hasRoute('#/notices');
   applyOrderBadge();
 }
 

@@ -103,3 +103,18 @@ export function relang(el: Element | null | undefined): void {
     /* translation is optional */
   }
 }
+
+/**
+ * True when an address leads somewhere in this build: an in-app route ("#/print?x=1") whose
+ * screen is registered, or any address outside the app. Entries to a route the build lacks
+ * are not drawn.
+ */
+export function hasRoute(href: string): boolean {
+  if (!href.startsWith('#/')) return true;
+  const route = href.slice(2).split(/[?#]/)[0] ?? '';
+  try {
+    return Object.prototype.hasOwnProperty.call(QL.screens, route);
+  } catch {
+    return false;
+  }
+}

@@ -36,12 +36,12 @@ describe('t (English side)', () => {
     ['two lines, each in the dictionary', 'حفظ\nإلغاء', 'Save\nCancel'],
     ['line breaks kept as written', 'حفظ\r\n\r\nمسح', 'Save\r\n\r\nClear'],
     ['one unknown line falls back alone', 'حفظ\nسطر مش معروف ٥', 'Save\nسطر مش معروف 5'],
-    ['the brand alone', 'diri', 'Rurido'],
-    ['the brand inside Arabic', 'عروض diri', 'Rurido offers'],
-    ['the brand in a version line', 'diri — الإصدار 1.0.71', 'Rurido — version 1.0.71'],
-    ['the brand with Latin only', 'diri — 1.0.71', 'Rurido — 1.0.71'],
-    ['the brand in an unknown text', 'diri بيرحب بيك', 'Rurido بيرحب بيك'],
-    ['a word that only holds the brand letters stays', 'Indiri diri2', 'Indiri diri2'],
+    ['the brand alone', 'روريدو', 'Rurido'],
+    ['the brand inside Arabic', 'عروض روريدو', 'Rurido offers'],
+    ['the brand in a version line', 'روريدو — الإصدار 1.0.71', 'Rurido — version 1.0.71'],
+    ['the brand with Latin only', 'روريدو — 1.0.71', 'Rurido — 1.0.71'],
+    ['the brand in an unknown text', 'روريدو بيرحب بيك', 'Rurido بيرحب بيك'],
+    ['a longer word that holds the brand stays', 'الروريدوي', 'الروريدوي'],
   ])('%s', (_name, input, out) => {
     expect(translate(input, lex)).toBe(out);
   });
@@ -80,30 +80,30 @@ describe('dictionary', () => {
   });
 
   it.each<[string, string]>([
-  ["diri", "Rurido"],
-  ["diri — Rurido", "Rurido"],
-  ["diri للطباعة والتصوير", "Rurido Printing & Photocopying"],
-  ["من أول فكرة.. لحد آخر ورقة.. diri معاك", "From the first idea to the last page, Rurido is with you"],
-  ["واتساب diri", "Rurido WhatsApp"],
-  ["أهلا بيك في diri ❤️", "Welcome to Rurido ❤️"],
-  ["أهلا بيك في diri", "Welcome to Rurido"],
-  ["عروض diri", "Rurido offers"],
-  ["تابع صفحة diri على فيسبوك", "Follow Rurido on Facebook"],
-  ["كل جديد وعروض diri على صفحتنا", "News and offers on our page"],
-  ["ليه diri؟", "Why Rurido?"],
-  ["نزل diri على موبايلك", "Install Rurido on your phone"],
-  ["الطلب هيتفتح على واتساب diri برسالة جاهزة فيها كل بياناتك.", "Your order opens in Rurido WhatsApp with a ready message holding all your details."],
-  ["اسمك وتفاصيل طلبك بتتكتب في النموذج وبتروح لواتساب diri في رسالة إنت اللي بتبعتها.", "You type your name and order details here, and you send them to Rurido WhatsApp yourself."],
-  ["مكان diri على الخريطة", "Rurido on the map"],
-  ["شارك التطبيق واكسب خصومات وهدايا من diri", "Share the app and get discounts and gifts from Rurido"],
-  ["جرب تطبيق diri للطباعة والتصوير.", "Try the Rurido printing app."],
-  ["جرب تطبيق diri للطباعة والتصوير: حجز كتاب أو ملحق أو مذكرة، وحساب تكلفة الطباعة، والطلب على واتساب.", "Try the Rurido printing app: order a book, supplement or notebook, calculate the print cost and order on WhatsApp."],
-  ["ملف طلب diri", "Rurido order file"],
-  ["ملف طلب diri رقم", "Rurido order file no."],
-  ["السلام عليكم، عندي طلب جديد من تطبيق diri.", "Hello, I have a new order from the Rurido app."],
-  ["السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق diri.", "Hello, I would like to ask about the printing services from the Rurido app."],
-  ["السلام عليكم، ممكن تبعتولي لوكيشن diri على الخريطة؟", "Hello, could you send me the Rurido location on the map?"],
-  ["— diri", "— Rurido"],
+  ["روريدو", "Rurido"],
+  ["روريدو — Rurido", "Rurido"],
+  ["روريدو للطباعة والتصوير", "Rurido Printing & Photocopying"],
+  ["من أول فكرة.. لحد آخر ورقة.. روريدو معاك", "From the first idea to the last page, Rurido is with you"],
+  ["واتساب روريدو", "Rurido WhatsApp"],
+  ["أهلا بيك في روريدو ❤️", "Welcome to Rurido ❤️"],
+  ["أهلا بيك في روريدو", "Welcome to Rurido"],
+  ["عروض روريدو", "Rurido offers"],
+  ["تابع صفحة روريدو على فيسبوك", "Follow Rurido on Facebook"],
+  ["كل جديد وعروض روريدو على صفحتنا", "News and offers on our page"],
+  ["ليه روريدو؟", "Why Rurido?"],
+  ["نزل روريدو على موبايلك", "Install Rurido on your phone"],
+  ["الطلب هيتفتح على واتساب روريدو برسالة جاهزة فيها كل بياناتك.", "Your order opens in Rurido WhatsApp with a ready message holding all your details."],
+  ["اسمك وتفاصيل طلبك بتتكتب في النموذج وبتروح لواتساب روريدو في رسالة إنت اللي بتبعتها.", "You type your name and order details here, and you send them to Rurido WhatsApp yourself."],
+  ["مكان روريدو على الخريطة", "Rurido on the map"],
+  ["شارك التطبيق واكسب خصومات وهدايا من روريدو", "Share the app and get discounts and gifts from Rurido"],
+  ["جرب تطبيق روريدو للطباعة والتصوير.", "Try the Rurido printing app."],
+  ["جرب تطبيق روريدو للطباعة والتصوير: حجز كتاب أو ملحق أو مذكرة، وحساب تكلفة الطباعة، والطلب على واتساب.", "Try the Rurido printing app: order a book, supplement or notebook, calculate the print cost and order on WhatsApp."],
+  ["ملف طلب روريدو", "Rurido order file"],
+  ["ملف طلب روريدو رقم", "Rurido order file no."],
+  ["السلام عليكم، عندي طلب جديد من تطبيق روريدو.", "Hello, I have a new order from the Rurido app."],
+  ["السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق روريدو.", "Hello, I would like to ask about the printing services from the Rurido app."],
+  ["السلام عليكم، ممكن تبعتولي لوكيشن روريدو على الخريطة؟", "Hello, could you send me the Rurido location on the map?"],
+  ["— روريدو", "— Rurido"],
   ["للطباعة والتصوير", "Printing & Photocopying"],
   ["الرئيسية", "Home"],
   ["احسبلي", "Calculate"],
@@ -239,8 +239,8 @@ describe('applyLang', () => {
   });
 
   it('translates the whole page by default, page title included', () => {
-    document.title = 'diri للطباعة والتصوير';
-    page('<h1>diri</h1>');
+    document.title = 'روريدو للطباعة والتصوير';
+    page('<h1>روريدو</h1>');
     applyLang();
     expect(document.title).toBe('Rurido Printing & Photocopying');
     expect(document.querySelector('h1')!.textContent).toBe('Rurido');

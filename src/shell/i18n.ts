@@ -3,8 +3,8 @@
  *
  * Screens are written in Arabic. In English mode every Arabic text is looked up by its normal
  * form in the dictionary, then tried against the patterns; a text found in neither stays in
- * Arabic with its digits turned Western and "ج.م" written "EGP". The brand "diri" always
- * reads "Rurido" in English, although it holds no Arabic letter.
+ * Arabic with its digits turned Western and "ج.م" written "EGP". The brand "روريدو" always
+ * reads "Rurido" in English, even inside a text the dictionary does not know.
  *
  * Elements marked `data-notr` (and everything inside them), script and style content, and the
  * text of textareas are never touched; inputs keep their value, only their placeholder,
@@ -24,13 +24,13 @@ export const NO_TRANSLATE = 'data-notr';
 /** The attributes translated on every element. */
 export const ATTRS = ['placeholder', 'aria-label', 'title', 'alt', 'label'] as const;
 
-const BRAND_AR = 'diri';
+/** The brand as the Arabic texts write it. */
+export const BRAND_AR = 'روريدو';
 const BRAND_EN = 'Rurido';
 
 const AR_LETTER = /[\u0600-\u06FF]/;
 // No look-behind: older web views reject it at parse time.
-const BRAND_WORD = /(^|[^A-Za-z0-9_])diri(?![A-Za-z0-9_])/;
-const BRAND_WORD_G = /(^|[^A-Za-z0-9_])diri(?![A-Za-z0-9_])/g;
+const BRAND_WORD_G = /(^|[^\u0600-\u06FF])روريدو(?![\u0600-\u06FF])/g;
 const STRIP = /[\u0640\u064B-\u065F\u0670\u200E\u200F]/g;
 const SPACES = /\s+/g;
 const EAST_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
@@ -49,9 +49,9 @@ export function hasArabic(s: string): boolean {
   return AR_LETTER.test(s);
 }
 
-/** True when the text needs the English mode: an Arabic letter or the brand word. */
+/** True when the text needs the English mode: an Arabic letter (the brand word is one too). */
 export function needsTranslation(s: string): boolean {
-  return AR_LETTER.test(s) || (s.includes(BRAND_AR) && BRAND_WORD.test(s));
+  return AR_LETTER.test(s);
 }
 
 /** Normal form: no tatweel, diacritics or direction marks; white space runs as one blank; trimmed. */

@@ -124,13 +124,48 @@ export function iconNames(): string[] {
   return Object.keys(ICONS);
 }
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const SPRITE_ID = 'qi-sprite';
+
+/**
+ * A reference to the icon's drawing in the page's one sprite (added to the sprite on first
+ * use), so an icon repeated on a screen is drawn once; null where there is no page.
+ */
+function spriteRef(name: string): string | null {
+  try {
+    if (typeof document === 'undefined' || !document.body) return null;
+    let sprite: Element | null = document.getElementById(SPRITE_ID);
+    if (!sprite) {
+      const made = document.createElementNS(SVG_NS, 'svg');
+      made.id = SPRITE_ID;
+      made.setAttribute('aria-hidden', 'true');
+      made.setAttribute('width', '0');
+      made.setAttribute('height', '0');
+      made.setAttribute('style', 'position:absolute;inline-size:0;block-size:0;overflow:hidden');
+      document.body.prepend(made);
+      sprite = made;
+    }
+    const id = `qi-${name}`;
+    if (!document.getElementById(id)) {
+      const sym = document.createElementNS(SVG_NS, 'symbol');
+      sym.id = id;
+      sym.setAttribute('viewBox', '0 0 24 24');
+      sym.innerHTML = BODIES[name]!;
+      sprite.appendChild(sym);
+    }
+    return svg(name, `<use href="#${id}"/>`);
+  } catch {
+    return null;
+  }
+}
+
 /** The icon in an inline container with the given class; "" for a name not in the set. */
 export function icon(name: unknown, cls?: unknown): string {
   if (typeof name !== 'string') return '';
   const markup = own(ICONS as Record<string, string>, name);
   if (!markup) return '';
   const extra = typeof cls === 'string' && cls.trim() ? ' ' + esc(cls.trim()) : '';
-  return `<span class="ico${extra}" aria-hidden="true">${markup}</span>`;
+  return `<span class="ico${extra}" aria-hidden="true">${spriteRef(name) ?? markup}</span>`;
 }
 
 /** The same, as markup for the `html` template. */

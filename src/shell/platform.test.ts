@@ -48,7 +48,7 @@ describe('add-to-home-screen card', () => {
     expect(p.showA2HS(box)).toBe(true);
     expect(box.querySelectorAll('.a2hs-card')).toHaveLength(1);
     expect(box.firstElementChild?.className).toBe('a2hs-card');
-    expect(box.textContent).toContain('خلّي diri على شاشتك');
+    expect(box.textContent).toContain('خلّي روريدو على شاشتك');
     box.querySelector<HTMLButtonElement>('.a2hs-close')!.click();
     expect(box.querySelector('.a2hs-card')).toBeNull();
     expect(localStorage.getItem('rurido_a2hs_hidden')).toBe('1');

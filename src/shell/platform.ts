@@ -113,7 +113,7 @@ export function makePlatform(f: PlatformFacts) {
       const card = document.createElement('div');
       card.className = 'a2hs-card';
       card.setAttribute('role', 'note');
-      card.innerHTML = markup(html`<div class="a2hs-text"><b>خلّي diri على شاشتك</b>
+      card.innerHTML = markup(html`<div class="a2hs-text"><b>خلّي روريدو على شاشتك</b>
         <span>في سفاري: دوس زرار المشاركة <span class="a2hs-arrow" aria-hidden="true">⬆</span> تحت، وبعدين «إضافة إلى الشاشة الرئيسية».</span></div>
         <button type="button" class="a2hs-close" aria-label="إخفاء">✕</button>`);
       card.querySelector('.a2hs-close')?.addEventListener('click', () => {

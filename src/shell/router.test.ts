@@ -74,12 +74,12 @@ describe('gates', () => {
 
 describe('page title', () => {
   it.each([
-    ['طلباتي', 'طلباتي', false, 'طلباتي — diri للطباعة والتصوير'],
-    ['diri', 'diri', false, 'diri للطباعة والتصوير'],
-    ['', '', false, 'diri للطباعة والتصوير'],
-    ['diri', 'Rurido', true, 'Rurido Printing & Photocopying'],
+    ['طلباتي', 'طلباتي', false, 'طلباتي — روريدو للطباعة والتصوير'],
+    ['روريدو', 'روريدو', false, 'روريدو للطباعة والتصوير'],
+    ['', '', false, 'روريدو للطباعة والتصوير'],
+    ['روريدو', 'Rurido', true, 'Rurido Printing & Photocopying'],
     ['طلباتي', 'My orders', true, 'My orders — Rurido Printing & Photocopying'],
   ])('%j', (raw, tr, en, want) => {
-    expect(pageTitle(raw, tr, 'diri', en)).toBe(want);
+    expect(pageTitle(raw, tr, 'روريدو', en)).toBe(want);
   });
 });

@@ -80,6 +80,6 @@ export function pageTitle(raw: string, translated: string, brand: string, en: bo
     const full = 'Rurido Printing & Photocopying';
     return translated === 'Rurido' || !translated ? full : `${translated} — ${full}`;
   }
-  const full = 'diri للطباعة والتصوير';
+  const full = 'روريدو للطباعة والتصوير';
   return raw && raw !== brand ? `${raw} — ${full}` : full;
 }

@@ -5,7 +5,7 @@ export const ROWS: readonly Row[] = [
   ["جاري التحميل", "Loading"],
   ["في نسخة جديدة", "A new version is out"],
   ["إخفاء", "Hide"],
-  ["خلّي diri على شاشتك", "Keep Rurido on your home screen"],
+  ["خلّي روريدو على شاشتك", "Keep Rurido on your home screen"],
   ["في سفاري: دوس زرار المشاركة", "In Safari, tap the Share button"],
   ["تحت، وبعدين «إضافة إلى الشاشة الرئيسية».", "at the bottom, then “Add to Home Screen”."],
 ];

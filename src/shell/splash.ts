@@ -44,7 +44,7 @@ function text(k: string): string {
 function logo(): Markup {
   const url = safeUrl(text('brand.logoUrl'), 'src');
   if (!url) return raw(LOGO);
-  return html`<img class="sp-img" src="${url}" alt="${text('brand.name') || 'diri'}" decoding="async">`;
+  return html`<img class="sp-img" src="${url}" alt="${text('brand.name') || 'روريدو'}" decoding="async">`;
 }
 
 /** Falls back to the built-in mark when the owner's logo does not load. */

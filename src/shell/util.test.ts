@@ -83,10 +83,10 @@ describe('dates, sizes and names', () => {
     expect(formatDate(v)).toBe('');
   });
   it.each([
-    [0, false, '0 بايت'],
+    [0, false, '٠ بايت'],
     [0, true, '0 bytes'],
-    [1536, false, '2 ك.ب'],
-    [5 * 1048576, false, '5.0 م.ب'],
+    [1536, false, '٢ ك.ب'],
+    [5 * 1048576, false, '٥.٠ م.ب'],
     [5 * 1048576, true, '5.0 MB'],
     ['', false, ''],
     [undefined, true, ''],
@@ -209,6 +209,21 @@ describe('toast, sheet and debounce', () => {
     h.close();
     other.el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(document.querySelectorAll('.sheet-layer')).toHaveLength(0);
+  });
+
+  it('a route change closes every sheet and an error toast; a sheet clears the toast under it', () => {
+    const el = document.getElementById('toast')!;
+    toast('فيه بيانات ناقصة', 'err');
+    sheet({ title: 'تم' });
+    expect(el.hidden).toBe(true);
+    sheet({ title: 'تاني' });
+    toast('اتحفظ', 'ok');
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(document.querySelectorAll('.sheet-layer')).toHaveLength(0);
+    expect(el.hidden).toBe(false);
+    toast('غلط', 'err');
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(el.hidden).toBe(true);
   });
 });
 

@@ -135,9 +135,9 @@ export function fileSizeIn(v: unknown, en: boolean): string {
   if (v === null || v === undefined || v === '') return '';
   const n = Number(v);
   if (!Number.isFinite(n) || n < 0) return '';
-  if (n < 1024) return `${n} ${en ? 'bytes' : 'بايت'}`;
-  if (n < 1048576) return `${Math.round(n / 1024)} ${en ? 'KB' : 'ك.ب'}`;
-  return `${(n / 1048576).toFixed(1)} ${en ? 'MB' : 'م.ب'}`;
+  if (n < 1024) return `${arDigitsIn(n, en)} ${en ? 'bytes' : 'بايت'}`;
+  if (n < 1048576) return `${arDigitsIn(Math.round(n / 1024), en)} ${en ? 'KB' : 'ك.ب'}`;
+  return `${arDigitsIn((n / 1048576).toFixed(1), en)} ${en ? 'MB' : 'م.ب'}`;
 }
 
 export function fileSize(v: unknown): string {
@@ -223,7 +223,43 @@ export function toast(msg: unknown, kind?: string): void {
   }
 }
 
+/** Hides the toast line now (a later outcome made it stale); `onlyErr`: only an error toast. */
+export function clearToast(onlyErr = false): void {
+  try {
+    const el = document.getElementById('toast');
+    if (!el || el.hidden) return;
+    if (onlyErr && !el.classList.contains('err')) return;
+    if (toastTimer !== undefined) clearTimeout(toastTimer);
+    toastTimer = undefined;
+    el.className = 'toast';
+    el.hidden = true;
+  } catch {
+    /* no toast line */
+  }
+}
+
+/** The sheets on screen; a route change closes them all. */
+const openSheets = new Set<() => void>();
+let sheetsBound = false;
+
+function bindSheetRoutes(): void {
+  if (sheetsBound) return;
+  sheetsBound = true;
+  try {
+    window.addEventListener('hashchange', () => {
+      for (const close of [...openSheets]) close();
+      // An error of the screen left behind is no news on the next one.
+      clearToast(true);
+    });
+  } catch {
+    /* no window */
+  }
+}
+
 export function sheet(opts: SheetOptions = {}): SheetHandle {
+  bindSheetRoutes();
+  // The sheet is the outcome now: a toast of an earlier attempt would sit over it.
+  clearToast();
   const layer = document.createElement('div');
   layer.className = 'sheet-layer';
   layer.innerHTML = markupText(html`<div class="sheet" role="dialog" aria-modal="true">
@@ -241,8 +277,10 @@ export function sheet(opts: SheetOptions = {}): SheetHandle {
   const close = () => {
     if (closed) return;
     closed = true;
+    openSheets.delete(close);
     layer.remove();
   };
+  openSheets.add(close);
   layer.addEventListener('click', (ev) => {
     const target = ev.target as HTMLElement | null;
     if (target === layer || target?.closest?.('[data-close]')) close();
@@ -282,7 +320,7 @@ export function isTestDoc(doc: unknown, testId?: string): boolean {
 }
 
 export const utils = {
-  $, $$, esc, toast, money, normNum, toInt, debounce, makeRef, formatDate, fileSize, ext,
+  $, $$, esc, toast, clearToast, money, normNum, toInt, debounce, makeRef, formatDate, fileSize, ext,
   openExternal, sheet, arDigits, arNumText, isTestDoc,
 };
 

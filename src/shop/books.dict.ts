@@ -54,7 +54,7 @@ export const ROWS: readonly Row[] = [
   ['اتحفظ وظهر لكل العملاء', 'Saved and published to all customers'],
   ['اتحفظ على الموبايل بس — لسه مش ظاهر للعملاء', 'Saved on this phone only — not visible to customers yet'],
   ['ملاحظة', 'Note'],
-  ['السلام عليكم، عايز أحجز طباعة من تطبيق diri.', 'Hello, I would like to book a print from the Rurido app.'],
+  ['السلام عليكم، عايز أحجز طباعة من تطبيق روريدو.', 'Hello, I would like to book a print from the Rurido app.'],
   ['برجاء تأكيد الحجز وميعاد الاستلام.', 'Please confirm the booking and the pick-up time.'],
   ['تجليد وتغليف: نعم.', 'Binding and packaging: yes.'],
   ['الكتاب:', 'Book:'],

@@ -198,7 +198,7 @@ describe('the booking message', () => {
     file: false, name: 'كتاب الرياضيات', note: '', gradeAr: '1 اعدادي', sectionAr: 'كتب', priced: priced(), supplement: null,
     showDetails: false, bind: false, modeLabel: label, copies: 1, profileName: '', dg: ar,
   };
-  const HEAD = 'السلام عليكم، عايز أحجز طباعة من تطبيق diri.';
+  const HEAD = 'السلام عليكم، عايز أحجز طباعة من تطبيق روريدو.';
   const TAIL = 'برجاء تأكيد الحجز وميعاد الاستلام.';
 
   it.each([

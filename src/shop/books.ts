@@ -393,7 +393,7 @@ const NO_PAGES = 'عدد الصفحات غير محدد';
 /** The booking message, lines joined by line feeds. */
 export function bookingMessage(m: MessageInput): string {
   const { book, supp, amount, surcharge, unknown } = m.priced;
-  const lines = ['السلام عليكم، عايز أحجز طباعة من تطبيق diri.'];
+  const lines = ['السلام عليكم، عايز أحجز طباعة من تطبيق روريدو.'];
   if (m.file) lines.push(`الملف: ${m.name}.`);
   else {
     lines.push(`الكتاب: ${m.name}.`);

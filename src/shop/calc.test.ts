@@ -92,8 +92,8 @@ describe('reading and pricing the form', () => {
   });
 
   it.each([
-    [45, false, '45 ج.م'],
-    [24.6, false, '24.60 ج.م'],
+    [45, false, '٤٥ ج.م'],
+    [24.6, false, '٢٤.٦٠ ج.م'],
     [80.8, true, '80.80 EGP'],
     [0.125, true, '0.13 EGP'],
   ])('price %d (EN %s) reads %s', (n, en, want) => {
@@ -135,7 +135,7 @@ describe('reading and pricing the form', () => {
       ['نوع التجليد', 'بدون تجليد'],
       ['عدد النسخ', 2],
       ['السعر التقديري', '47.6 ج.م'],
-      ['ملف مرفق', 'a.pdf (10 بايت)'],
+      ['ملف مرفق', '\u2068a.pdf\u2069 (10 بايت)'],
       ['مراجعة يدوية مطلوبة', 'أ وب'],
     ]);
   });
@@ -177,10 +177,10 @@ describe('detailed calculator', () => {
     expect(price()).toBe('— ج.م');
     expect($<HTMLButtonElement>('[data-calc-send]').disabled).toBe(true);
     type('#cfPages', '100');
-    expect(price()).toBe('45 ج.م');
+    expect(price()).toBe('٤٥ ج.م');
     expect($('[data-price-facts]').textContent).toBe('100 صفحةوجهين (وش وضهر)أبيض وأسودنسخة واحدة');
     choose('cover', 'none');
-    expect(price()).toBe('40 ج.م');
+    expect(price()).toBe('٤٠ ج.م');
     type('#cfPages', '0');
     expect(price()).toBe('— ج.م');
     expect($('[data-price-facts]').textContent).toBe('');
@@ -193,10 +193,10 @@ describe('detailed calculator', () => {
     const minus = $('[data-step="-1"]');
     minus.click();
     minus.click();
-    expect($<HTMLInputElement>('#cfCopies').value).toBe('1');
+    expect($<HTMLInputElement>('#cfCopies').value).toBe('١');
     $('[data-step="1"]').click();
-    expect($<HTMLInputElement>('#cfCopies').value).toBe('2');
-    expect(price()).toBe('18 ج.م'); // (5 sheets × 0.8 + 5 staple) × 2
+    expect($<HTMLInputElement>('#cfCopies').value).toBe('٢');
+    expect(price()).toBe('١٨ ج.م'); // (5 sheets × 0.8 + 5 staple) × 2
   });
 
   it('saves the draft 400 ms after a burst, not for an empty pages box, and restores it', () => {
@@ -206,7 +206,7 @@ describe('detailed calculator', () => {
     type('#cfPages', '37');
     choose('method', 'single');
     vi.advanceTimersByTime(400);
-    expect(QL.store!.getDraft('calc')).toEqual({ pages: '37', copies: '1', customer: '', item: '', method: 'single', cover: 'staple', paper: 'a4', color: 'bw' });
+    expect(QL.store!.getDraft('calc')).toEqual({ pages: '37', copies: '١', customer: '', item: '', method: 'single', cover: 'staple', paper: 'a4', color: 'bw' });
     type('#cfPages', '');
     vi.advanceTimersByTime(400);
     expect(QL.store!.getDraft('calc')).toMatchObject({ pages: '37' });
@@ -214,7 +214,7 @@ describe('detailed calculator', () => {
     mount('calcform');
     expect($<HTMLInputElement>('#cfPages').value).toBe('12');
     expect($<HTMLInputElement>('input[name="method"]:checked').value).toBe('duplex');
-    expect(price()).toBe('35 ج.م'); // 6 card sheets at 5, plus 5 staple
+    expect(price()).toBe('٣٥ ج.م'); // 6 card sheets at 5, plus 5 staple
   });
 
   it('a PDF fills the pages box; removing the file keeps the count', async () => {
@@ -223,11 +223,11 @@ describe('detailed calculator', () => {
     expect($<HTMLButtonElement>('[data-calc-send]').disabled).toBe(true);
     reads[0]!.resolve({ pages: 37, needsManualReview: true, reviewReasons: ['مقاسات الصفحات مختلفة'], hasImages: true });
     await settle();
-    expect($<HTMLInputElement>('#cfPages').value).toBe('37');
-    expect(price()).toBe('20.20 ج.م');
+    expect($<HTMLInputElement>('#cfPages').value).toBe('٣٧');
+    expect(price()).toBe('٢٠.٢٠ ج.م');
     expect($('[data-calc-review]').textContent).toBe('مراجعة يدوية مطلوبة قبل اعتماد السعر: مقاسات الصفحات مختلفة. السعر اللي فوق تقديري بس.');
     $('[data-ff-del]').click();
-    expect($<HTMLInputElement>('#cfPages').value).toBe('37');
+    expect($<HTMLInputElement>('#cfPages').value).toBe('٣٧');
     expect($('[data-calc-review]').hidden).toBe(true);
   });
 
@@ -258,7 +258,7 @@ describe('detailed calculator', () => {
     expect(built[0]!.lines).toContainEqual(['السعر التقديري', '٤٥ ج.م']);
     expect(document.querySelectorAll('.sheet-layer')).toHaveLength(1);
     // the form is kept as it was
-    expect($<HTMLInputElement>('#cfPages').value).toBe('100');
+    expect($<HTMLInputElement>('#cfPages').value).toBe('١٠٠');
   });
 
   it('a non-PDF is refused with the allowed type', () => {
@@ -282,8 +282,9 @@ describe('start screen', () => {
   it('lists a grade picked once for the rest of the run, without the second term', () => {
     location.hash = '#/calc';
     mount('calc');
-    expect($('[data-grade].on').dataset.grade).toBe('g1');
-    expect($('.calc-empty').textContent).toBe('مفيش حاجة هنا لسه — جرب قسم تاني أو ارفع ملفك.');
+    // Only the grades with something to list have a button.
+    expect(Array.from(root.querySelectorAll<HTMLElement>('[data-grade]')).map((b) => b.dataset.grade)).toEqual(['g2', NOTES]);
+    expect($('[data-grade].on').dataset.grade).toBe('g2');
     $('[data-grade="g2"]').click();
     const rows = Array.from(root.querySelectorAll<HTMLAnchorElement>('.calc-item'));
     expect(rows.map((r) => r.getAttribute('href'))).toEqual(['#/bookprice?b=a%26b']);
@@ -314,6 +315,33 @@ describe('start screen', () => {
     pick('كتاب #1.pdf');
     reads[1]!.resolve({ pages: 37 });
     await settle();
-    expect(location.hash).toBe('#/bookprice?p=37&n=' + encodeURIComponent('كتاب #1.pdf'));
+    // No books price screen in this build: the detailed calculator, with the count in it.
+    expect(location.hash).toBe('#/calcform?p=37');
+    QL.screens.bookprice = { title: 'x', html: () => '' };
+    try {
+      mount('calc');
+      pick('كتاب #2.pdf');
+      reads[2]!.resolve({ pages: 12 });
+      await settle();
+      expect(location.hash).toBe('#/bookprice?p=12&n=' + encodeURIComponent('كتاب #2.pdf'));
+    } finally {
+      delete QL.screens.bookprice;
+    }
+    location.hash = '#/calcform?p=37';
+    QL.query = (() => ({ p: '37' })) as never;
+    mount('calcform');
+    expect($<HTMLInputElement>('#cfPages').value).toBe('٣٧');
+    expect(price()).toMatch(/ج\.م$/);
+  });
+
+  it('hides the pick step while the books catalogue has nothing, and numbers the rest from one', () => {
+    const steps = () => Array.from(root.querySelectorAll('.calc-step')).map((e) => e.firstChild!.textContent);
+    mount('calc');
+    expect(steps()).toEqual(['١', '٢', '٣']);
+    const books = (globalThis as unknown as { RURIDO_CONFIG: { books: Record<string, unknown> } }).RURIDO_CONFIG.books;
+    books.list = [{ id: 'x', name: 'ترم تاني بس', grade: 'g1', term: 't2', pages: 10 }];
+    mount('calc');
+    expect(root.querySelector('[data-calc-pick]')).toBeNull();
+    expect(steps()).toEqual(['١', '٢']);
   });
 });

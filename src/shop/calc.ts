@@ -4,7 +4,7 @@
  * calculator (`calcform`) prices any job from paper, pages, copies, colour, method and
  * binding on every change, and sends a price-confirmation request over WhatsApp.
  */
-import { QL, register, callOp, hasOp, devLog, type Screen } from '../shell/ql';
+import { QL, register, callOp, hasOp, devLog, own, type Screen } from '../shell/ql';
 import { html, raw, safeUrl, text, type Markup } from '../shell/html';
 import { cfg } from '../config/config';
 import {
@@ -24,12 +24,15 @@ import {
   sendGuard,
   showSentSheet,
   TXT,
+  prefillName,
   type FileState,
 } from './formkit';
 import { isEN, tr, toast, toInt, digits as arDigits, fileSize, money, relang } from '../shell/guarded';
 import { countAr, countEn } from '../shell/plural';
 import { reasonsText } from '../shell/pieces';
 import './pdf';
+import { indic, shownDigits } from './display';
+import { checkCount, copiesMax, countMessage, fieldMessage, pagesMax, TEXT_MAX } from './limits';
 import '../styles/forms.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -108,10 +111,17 @@ const startState = {
   note: null as { text: string; kind: 'info' | 'ok' | 'err' } | null,
 };
 
-function selectedGrade(grades: Grade[]): string {
-  if (startState.grade === null || (startState.grade !== NOTES && !grades.some((g) => g.id === startState.grade))) {
-    startState.grade = grades[0]?.id ?? '';
-  }
+/** The buttons the start screen offers: the grades with something to list, then the notes. */
+export function pickIds(books: Record<string, unknown>): string[] {
+  const items = itemsOf(books);
+  const ids = gradesOf(books).filter((g) => listFor(items, g.id).length > 0).map((g) => g.id);
+  if (listFor(items, NOTES).length) ids.push(NOTES);
+  return ids;
+}
+
+function selectedGrade(books: Record<string, unknown>): string {
+  const ids = pickIds(books);
+  if (startState.grade === null || !ids.includes(startState.grade)) startState.grade = ids[0] ?? '';
   return startState.grade;
 }
 
@@ -130,7 +140,7 @@ function listHtml(): Markup {
   const books = booksCfg();
   const grades = gradesOf(books);
   const sections = sectionsOf(books);
-  const sel = selectedGrade(grades);
+  const sel = selectedGrade(books);
   const items = listFor(itemsOf(books), sel);
   if (!items.length) {
     return html`<p class="calc-empty" data-notr>${en ? 'Nothing here yet — try another one or upload your file.' : 'مفيش حاجة هنا لسه — جرب قسم تاني أو ارفع ملفك.'}</p>`;
@@ -158,16 +168,22 @@ function listHtml(): Markup {
 
 function gradeButtons(): Markup {
   const en = isEN();
-  const grades = gradesOf(booksCfg());
-  const sel = selectedGrade(grades);
+  const books = booksCfg();
+  const ids = pickIds(books);
+  const sel = selectedGrade(books);
   const btn = (id: string, label: string) =>
     html`<button type="button" class="pill${id === sel ? ' on' : ''}" data-grade="${id}" aria-pressed="${id === sel ? 'true' : 'false'}" data-notr>${label}</button>`;
-  return html`${grades.map((g) => btn(g.id, nameOf(g, en)))}${btn(NOTES, en ? 'Notes' : 'مذكرات')}`;
+  return html`${gradesOf(books).filter((g) => ids.includes(g.id)).map((g) => btn(g.id, nameOf(g, en)))}${ids.includes(NOTES) ? btn(NOTES, en ? 'Notes' : 'مذكرات') : ''}`;
 }
 
 const E = (ar: string, en: string) => (isEN() ? en : ar);
 
+/** A step number in the digits of the language in use. */
+const step = (n: number) => (isEN() ? String(n) : arDigits(n));
+
 function startHtml(): string {
+  // The pick step shows only while the books catalogue has something to pick.
+  const hasItems = pickIds(booksCfg()).length > 0;
   return text(html`<section class="calc" data-calc-start>
     <header class="calc-head">
       <span class="bk-ico">${icon('calculator')}</span>
@@ -176,14 +192,14 @@ function startHtml(): string {
         <p class="bk-sub" data-notr>${E('اختار من اللي في التطبيق، أو ارفع ملفك، والسعر يظهر على طول', 'Choose from the app or upload your file, and the price shows right away')}</p>
       </div>
     </header>
-    <div class="card calc-card">
-      <h3 class="calc-h" data-notr><span class="calc-step">${E('١', '1')}<span class="vh">) </span></span>${E('اختار من اللي في التطبيق', 'Choose from the app')}</h3>
+    ${hasItems ? html`<div class="card calc-card" data-calc-pick>
+      <h3 class="calc-h" data-notr><span class="calc-step">${step(1)}<span class="vh">) </span></span>${E('اختار من اللي في التطبيق', 'Choose from the app')}</h3>
       <p class="note" data-notr>${E('عدد الصفحات بيجي جاهز من بيانات العنصر.', 'The page count comes with the item.')}</p>
       <div class="pills" role="group" aria-label="${E('الصف الدراسي', 'Grade')}" data-calc-grades>${gradeButtons()}</div>
       <div class="calc-list" data-calc-list>${listHtml()}</div>
-    </div>
+    </div>` : ''}
     <div class="card calc-card" data-notr>
-      <h3 class="calc-h"><span class="calc-step">${E('٢', '2')}<span class="vh">) </span></span>${E('أو ارفع ملفك', 'Or upload your file')}</h3>
+      <h3 class="calc-h"><span class="calc-step">${step(hasItems ? 2 : 1)}<span class="vh">) </span></span>${hasItems ? E('أو ارفع ملفك', 'Or upload your file') : E('ارفع ملفك', 'Upload your file')}</h3>
       <p class="note">${E('PDF — التطبيق بيقرا عدد الصفحات ويحسب على أساسه.', 'PDF — the app reads the page count and prices it.')}</p>
       ${fileFieldHtml({
         hint: E('PDF فقط — حتى ٢٠ ميجا', 'PDF only — up to 20 MB'),
@@ -195,12 +211,21 @@ function startHtml(): string {
     </div>
     <a class="card calc-link" href="#/calcform" data-notr>
       <span class="calc-link-ico">${icon('calculator')}</span>
-      <span class="calc-link-text"><span class="calc-h"><span class="calc-step">${E('٣', '3')}<span class="vh">) </span></span>${E('الحاسبة التفصيلية', 'Detailed calculator')}</span>
+      <span class="calc-link-text"><span class="calc-h"><span class="calc-step">${step(hasItems ? 3 : 2)}<span class="vh">) </span></span>${E('الحاسبة التفصيلية', 'Detailed calculator')}</span>
       <span class="note">${E('نوع الورق، عدد النسخ، الألوان والتجليد', 'Paper, copies, colour and binding')}</span></span>
       <span class="calc-item-go">${icon('chevron')}</span>
     </a>
     <p class="calc-notice" data-notr>${icon('info')}<span>${E('السعر تقديري وبيتأكد بعد مراجعة الملف في المحل.', 'The price is an estimate and is confirmed after the shop reviews the file.')}</span></p>
   </section>`);
+}
+
+/**
+ * Where a counted file is priced: the books catalogue's price screen when the build has it,
+ * else the detailed calculator with the count filled in.
+ */
+export function pricedRoute(pages: number, name: string, hasBookPrice: boolean): string {
+  const p = encodeURIComponent(String(pages));
+  return hasBookPrice ? `#/bookprice?p=${p}&n=${encodeURIComponent(name)}` : `#/calcform?p=${p}`;
 }
 
 /** The failure text of a PDF read on the start screen. */
@@ -211,6 +236,7 @@ export function startFailText(word: string, en: boolean): string {
 }
 
 function mountStart(root: HTMLElement): void {
+  callOp('pdf.preload');
   const grades = root.querySelector<HTMLElement>('[data-calc-grades]');
   const list = root.querySelector<HTMLElement>('[data-calc-list]');
   grades?.addEventListener('click', (ev) => {
@@ -291,9 +317,7 @@ function mountStart(root: HTMLElement): void {
         const enNow = isEN();
         startState.note = { kind: 'ok', text: enNow ? `Pages: ${a.pages}` : `عدد الصفحات: ${arDigits(a.pages)}` };
         redraw();
-        if (QL.currentRoute === 'calc') {
-          location.hash = `#/bookprice?p=${encodeURIComponent(String(a.pages))}&n=${encodeURIComponent(f.name)}`;
-        }
+        if (QL.currentRoute === 'calc') location.hash = pricedRoute(a.pages, f.name, own(QL.screens, 'bookprice') !== undefined);
       },
       (err) => {
         startState.busy = false;
@@ -373,12 +397,12 @@ export function readJob(v: CalcInput): CalcJob {
   };
 }
 
-/** A total as the price card shows it: two decimals, a trailing ".00" dropped, Western digits. */
+/** A total as the price card shows it: two decimals, a trailing ".00" dropped, in the digits of the language. */
 export function priceText(total: number, en: boolean): string {
   const n = Number.isFinite(total) ? Math.round(total * 100) / 100 : 0;
   let s = n.toFixed(2);
   if (s.endsWith('.00')) s = s.slice(0, -3);
-  return s + (en ? ' EGP' : ' ج.م');
+  return en ? `${s} EGP` : `${indic(s)} ج.م`;
 }
 
 /** The four facts under the price: pages, method, colour, copies. */
@@ -479,7 +503,7 @@ function formScreenHtml(): string {
         <div class="field" data-field="pages">
           <label for="cfPages">عدد الصفحات<span class="req" aria-hidden="true"> *</span></label>
           <input id="cfPages" name="pages" type="text" inputmode="numeric" data-num dir="ltr" maxlength="9" autocomplete="off"
-            placeholder="مثال: 100" aria-describedby="cfPages-hint cfPages-err" aria-required="true">
+            placeholder="${isEN() ? 'e.g. 100' : `مثال: ${arDigits(100)}`}" aria-describedby="cfPages-hint cfPages-err" aria-required="true">
           <p class="field-hint" id="cfPages-hint">لو رفعت ملف PDF، العدد هيتحط لوحده.</p>
           <p class="field-err" id="cfPages-err" hidden>عدد الصفحات مطلوب</p>
         </div>
@@ -487,7 +511,7 @@ function formScreenHtml(): string {
           <label for="cfCopies">عدد النسخ<span class="req" aria-hidden="true"> *</span></label>
           <div class="cf-stepper">
             <button type="button" class="step-btn" data-step="1" aria-label="زيادة">+</button>
-            <input id="cfCopies" name="copies" type="text" inputmode="numeric" data-num dir="ltr" maxlength="6" autocomplete="off" value="1">
+            <input id="cfCopies" name="copies" type="text" inputmode="numeric" data-num dir="ltr" maxlength="6" autocomplete="off" value="${arDigits(1)}">
             <button type="button" class="step-btn" data-step="-1" aria-label="تقليل">−</button>
           </div>
         </div>
@@ -497,11 +521,11 @@ function formScreenHtml(): string {
       ${choiceGroup('cover', 'نوع التجليد', 2)}
       <div class="field">
         <label for="cfCustomer">اسم العميل <span class="opt">(اختياري)</span></label>
-        <input id="cfCustomer" name="customer" type="text" placeholder="اسمك" autocomplete="name">
+        <input id="cfCustomer" name="customer" type="text" maxlength="${TEXT_MAX.name}" placeholder="اسمك" autocomplete="name">
       </div>
       <div class="field">
         <label for="cfItem">اسم الكتاب أو المذكرة <span class="opt">(اختياري)</span></label>
-        <input id="cfItem" name="item" type="text" placeholder="مثال: مذكرة اللغة العربية" autocomplete="off">
+        <input id="cfItem" name="item" type="text" maxlength="${TEXT_MAX.line}" placeholder="مثال: مذكرة اللغة العربية" autocomplete="off">
       </div>
       <div class="calc-review" data-calc-review aria-live="polite" hidden></div>
       <div class="cf-price-card" data-price>
@@ -518,6 +542,7 @@ function formScreenHtml(): string {
 }
 
 function mountCalcForm(root: HTMLElement): void {
+  callOp('pdf.preload');
   const form = root.querySelector<HTMLFormElement>('[data-calc-form]');
   if (!form) return;
   const pagesBox = form.querySelector<HTMLInputElement>('#cfPages')!;
@@ -557,6 +582,10 @@ function mountCalcForm(root: HTMLElement): void {
   } catch (err) {
     devLog('draft restore failed', err);
   }
+  prefillName(customerBox);
+  // A count handed over by the start screen's file wins over the draft's.
+  const handed = checkCount(String(QL.query?.().p ?? ''), 1, pagesMax());
+  if (handed.ok) pagesBox.value = arDigits(handed.n);
   const saver = draftSaver(() => {
     const v = input();
     QL.store?.saveDraft?.('calc', {
@@ -580,10 +609,22 @@ function mountCalcForm(root: HTMLElement): void {
     if (err) err.hidden = !on;
   };
 
+  /** The range messages of both counts; true when the job can be priced. */
+  const checkCounts = (): boolean => {
+    const p = checkCount(pagesBox.value, 1, pagesMax());
+    const c = checkCount(copiesBox.value, 1, copiesMax());
+    const pMsg = p.ok || p.why === 'empty' ? null : countMessage('عدد الصفحات', p.why, 1, pagesMax());
+    const cMsg = c.ok ? null : countMessage('عدد النسخ', c.why, 1, copiesMax());
+    fieldMessage(pagesBox, pMsg);
+    fieldMessage(copiesBox, cMsg);
+    return p.ok && c.ok;
+  };
+
   const recompute = (save = true) => {
     const en = isEN();
+    const counted = checkCounts();
     const job = readJob(input());
-    if (job.pages < 1) {
+    if (!counted || job.pages < 1) {
       if (valueEl) valueEl.textContent = `— ${en ? 'EGP' : 'ج.م'}`;
       if (factsEl) factsEl.textContent = '';
       if (reviewEl) {
@@ -628,15 +669,15 @@ function mountCalcForm(root: HTMLElement): void {
   form.addEventListener('submit', (ev) => ev.preventDefault());
   for (const b of Array.from(form.querySelectorAll<HTMLElement>('[data-step]'))) {
     b.addEventListener('click', () => {
-      const next = Math.max(1, toInt(copiesBox.value, 1) + (b.dataset.step === '-1' ? -1 : 1));
-      copiesBox.value = String(next);
+      const next = Math.min(copiesMax(), Math.max(1, toInt(copiesBox.value, 1) + (b.dataset.step === '-1' ? -1 : 1)));
+      copiesBox.value = arDigits(next);
       recompute();
     });
   }
 
   bindFileField(root, { file: { label: '', hint: '', accept: '.pdf' } }, state, (s) => {
     if (s.analysis && s.analysis.pages > 0) {
-      pagesBox.value = String(s.analysis.pages);
+      pagesBox.value = arDigits(s.analysis.pages);
       setInvalid(false);
     }
     recompute();
@@ -650,8 +691,9 @@ function mountCalcForm(root: HTMLElement): void {
       toast(TXT.waitReading, 'err');
       return false;
     }
+    const counted = checkCounts();
     const job = readJob(input());
-    if (job.pages < 1) {
+    if (!pagesBox.value.trim()) {
       setInvalid(true);
       try {
         pagesBox.focus();
@@ -659,6 +701,14 @@ function mountCalcForm(root: HTMLElement): void {
         /* focus is best effort */
       }
       toast('اكتب عدد الصفحات الأول', 'err');
+      return false;
+    }
+    if (!counted || job.pages < 1) {
+      try {
+        (form!.querySelector<HTMLElement>('[aria-invalid="true"]') ?? pagesBox).focus();
+      } catch {
+        /* focus is best effort */
+      }
       return false;
     }
     const q = QL.pricing?.calc?.(job);

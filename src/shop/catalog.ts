@@ -8,7 +8,8 @@ import { html, text, raw, safeUrl, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import type { Choice, Product, ShopCat } from '../config/defaults';
-import { isEN, pick, toast, digits, tr, money } from '../shell/guarded';
+import { isEN, pick, toast, digits, tr, money, hasRoute } from '../shell/guarded';
+import { checkCount, copiesMax, countMessage, fieldMessage } from './limits';
 
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
 
@@ -69,6 +70,14 @@ function groupLabel(g: Choice, i: number): string {
   return isEN() ? `Option ${i + 1}` : `اختيار ${digits(i + 1)}`;
 }
 
+/** A choice as shown: its English twin in English mode when the group has one. */
+export function choiceText(g: Choice, ch: string, en = isEN()): string {
+  if (!en) return ch;
+  const i = g.choices.indexOf(ch);
+  const twin = i >= 0 && Array.isArray(g.choicesEn) ? ws(g.choicesEn[i]) : '';
+  return twin || ch;
+}
+
 function catHref(c: ShopCat): string {
   if (c.kind === 'link' && typeof c.href === 'string' && c.href.trim()) return safeUrl(c.href) || '#/home';
   return `#/cat?c=${encodeURIComponent(String(c.id ?? ''))}`;
@@ -76,7 +85,8 @@ function catHref(c: ShopCat): string {
 
 export const cats = {
   all: (): ShopCat[] => allCats(cfg().shopCats),
-  shown: (): ShopCat[] => cats.all().filter((c) => c.on !== false),
+  /** The tiles drawn: switched on, and leading to a screen this build has. */
+  shown: (): ShopCat[] => cats.all().filter((c) => c.on !== false && hasRoute(catHref(c))),
   byId: (id: string): ShopCat | undefined => cats.all().find((c) => String(c.id) === id),
   prods: (c: ShopCat | undefined): Product[] => prodsOf(c),
   name: nameOf,
@@ -108,10 +118,16 @@ function notice(msg: string, withWa = true): Markup {
   return html`<div class="card notice-card"><p class="notice">${msg}</p>${withWa ? waButton() : ''}</div>`;
 }
 
+/** The no-translate mark for a text that is already in the language in use (an owner's text
+ * without an English twin stays open to the display translation). */
+function notr(s: string): string {
+  return isEN() && /[\u0600-\u06FF]/.test(s) ? '' : 'data-notr';
+}
+
 function head(ic: unknown, title: string, sub: string): Markup {
   return html`<div class="page-head">
     <span class="page-ico">${catIcon(ic)}</span>
-    <div><h2 class="page-title" data-notr>${title}</h2>${sub ? html`<p class="page-sub" data-notr>${sub}</p>` : ''}</div>
+    <div><h2 class="page-title" ${raw(notr(title))}>${title}</h2>${sub ? html`<p class="page-sub" ${raw(notr(sub))}>${sub}</p>` : ''}</div>
   </div>`;
 }
 
@@ -137,8 +153,8 @@ const catScreen: Screen = {
               const note = ws(p.note);
               return html`<a class="prod-card card" href="#/item?c=${encodeURIComponent(String(c.id))}&p=${encodeURIComponent(String(p.id ?? ''))}">
                 <div class="prod-main">
-                  <span class="prod-name" data-notr>${nameOf(p)}</span>
-                  ${note ? html`<span class="prod-note" data-notr>${note}</span>` : ''}
+                  <span class="prod-name" ${raw(notr(nameOf(p)))}>${nameOf(p)}</span>
+                  ${note ? html`<span class="prod-note" ${raw(notr(note))}>${note}</span>` : ''}
                 </div>
                 <span class="prod-price${price === null ? ' ask' : ''}" data-notr>${price === null ? pick('السعر عند الطلب', 'Price on request') : money(price, String(price))}</span>
                 <span class="prod-go" aria-hidden="true">${icon('chevron')}</span>
@@ -157,7 +173,7 @@ const state = { key: '', picks: [] as Array<string | undefined>, qty: 1 };
 
 export function clampQty(n: number): number {
   if (!Number.isFinite(n)) return 1;
-  return Math.min(999, Math.max(1, Math.round(n)));
+  return Math.min(copiesMax(), Math.max(1, Math.round(n)));
 }
 
 function found(): { c: ShopCat; p: Product } | null {
@@ -198,16 +214,20 @@ const itemScreen: Screen = {
       ${head(c.icon, nameOf(p), nameOf(c))}
       ${note ? html`<p class="card notice" data-notr>${note}</p>` : ''}
       ${groups.map((g, gi) => html`<div class="card opt-group" data-group="${gi}">
-          <p class="opt-label" data-notr>${groupLabel(g, gi)}</p>
+          <p class="opt-label" ${raw(notr(groupLabel(g, gi)))}>${groupLabel(g, gi)}</p>
           <div class="chips" role="group" aria-label="${groupLabel(g, gi)}">
-            ${g.choices.map((ch) => html`<button type="button" class="chip${state.picks[gi] === ch ? ' on' : ''}" aria-pressed="${state.picks[gi] === ch ? 'true' : 'false'}" data-choice="${ch}" data-notr>${ch}</button>`)}
+            ${g.choices.map((ch) => {
+              // A choice with no English twin is left to the display translation.
+              const shown = choiceText(g, ch);
+              return html`<button type="button" class="chip${state.picks[gi] === ch ? ' on' : ''}" aria-pressed="${state.picks[gi] === ch ? 'true' : 'false'}" data-choice="${ch}" ${raw(shown !== ch || !isEN() ? 'data-notr' : '')}>${shown}</button>`;
+            })}
           </div>
         </div>`)}
       <div class="card qty-row">
         <span class="opt-label" data-notr>${pick('الكمية', 'Quantity')}</span>
         <div class="stepper">
           <button type="button" class="step" data-step="1" aria-label="${pick('زيادة', 'Increase')}" data-notr>+</button>
-          <input class="qty" type="text" inputmode="numeric" value="${String(state.qty)}" aria-label="${pick('الكمية', 'Quantity')}" dir="ltr">
+          <input class="qty" type="text" inputmode="numeric" maxlength="6" value="${digits(state.qty)}" aria-label="${pick('الكمية', 'Quantity')}" dir="ltr">
           <button type="button" class="step" data-step="-1" aria-label="${pick('تقليل', 'Decrease')}" data-notr>−</button>
         </div>
       </div>
@@ -227,9 +247,10 @@ const itemScreen: Screen = {
     const groups = groupsOf(p);
     callOp('payMethod.bind', root);
     const priceEl = root.querySelector<HTMLElement>('#itemPrice');
+    let qtyBad = false;
     const box = root.querySelector<HTMLInputElement>('.qty');
     const refresh = () => {
-      if (priceEl) priceEl.textContent = priceLine(p);
+      if (priceEl) priceEl.textContent = qtyBad ? '—' : priceLine(p);
     };
     root.querySelectorAll<HTMLElement>('.opt-group').forEach((el) => {
       const gi = Number(el.dataset.group);
@@ -248,22 +269,27 @@ const itemScreen: Screen = {
     root.querySelectorAll<HTMLButtonElement>('.step').forEach((b) => {
       b.addEventListener('click', () => {
         state.qty = clampQty(state.qty + Number(b.dataset.step));
-        if (box) box.value = String(state.qty);
+        if (box) {
+          box.value = digits(state.qty);
+          fieldMessage(box, null);
+        }
         refresh();
       });
     });
     if (box) {
       box.addEventListener('input', () => {
-        state.qty = Math.min(999, QL.toInt?.(box.value, 1) ?? 1);
-        refresh();
-      });
-      box.addEventListener('blur', () => {
-        state.qty = clampQty(Math.min(999, QL.toInt?.(box.value, 1) ?? 1));
-        box.value = String(state.qty);
+        const q = checkCount(box.value, 1, copiesMax());
+        qtyBad = !q.ok && q.why !== 'empty';
+        if (q.ok) state.qty = q.n;
+        fieldMessage(box, qtyBad && !q.ok ? countMessage(['الكمية', 'Quantity'], q.why, 1, copiesMax()) : null);
         refresh();
       });
     }
     root.querySelector('#itemOrder')?.addEventListener('click', () => {
+      if (qtyBad) {
+        box?.focus();
+        return;
+      }
       for (let gi = 0; gi < groups.length; gi++) {
         if (!state.picks[gi]) {
           const label = groupLabel(groups[gi]!, gi);
@@ -276,12 +302,12 @@ const itemScreen: Screen = {
       const pairs: Array<[string, string]> = [
         ['القسم', nameOf(c)],
         ['المنتج', nameOf(p)],
-        ...groups.map((g, gi): [string, string] => [groupLabel(g, gi), state.picks[gi]!]),
+        ...groups.map((g, gi): [string, string] => [groupLabel(g, gi), choiceText(g, state.picks[gi]!)]),
         [pick('الكمية', 'Quantity'), isEN() ? String(state.qty) : digits(state.qty)],
         [pick('السعر', 'Price'), price === null ? pick('عند الطلب', 'on request') : priceLine(p)],
       ];
-      let msg = String(callOp('wa.build', 'order', pairs, { serviceLabel: pick('طلب من diri', 'Order from Rurido') }) ?? '');
-      if (!msg) msg = [pick('طلب من diri', 'Order from Rurido'), ...pairs.map(([k, v]) => `${k}: ${v}`)].join('\n');
+      let msg = String(callOp('wa.build', 'order', pairs, { serviceLabel: pick('طلب من روريدو', 'Order from Rurido') }) ?? '');
+      if (!msg) msg = [pick('طلب من روريدو', 'Order from Rurido'), ...pairs.map(([k, v]) => `${k}: ${v}`)].join('\n');
       const payText = callOp('payMethod.text', root);
       if (typeof payText === 'string' && payText) msg += `\n${payText}`;
       openWa(msg);

@@ -64,16 +64,18 @@ describe('field checks', () => {
   it.each([
     ['1', null],
     ['٣', null],
-    ['2.5', null],
-    ['1,000', null],
-    ['0', 'number'],
-    ['٠', 'number'],
+    ['500', null],
+    ['501', 'high'],
+    ['2.5', 'number'],
+    ['1,000', 'number'],
+    ['0', 'low'],
+    ['٠', 'low'],
     ['-4', 'number'],
     ['', 'number'],
     ['abc', 'number'],
-    ['1e3', null], // the letters drop out: 13
+    ['1e3', 'number'],
     ['1.2.3', 'number'],
-    ['99999999999999999999', null],
+    ['99999999999999999999', 'high'],
   ])('copies %j → %s', (raw, problem) => {
     expect(fieldProblem(copies, fieldValue(copies, raw))).toBe(problem);
   });
@@ -142,7 +144,7 @@ describe('reading notes and message lines', () => {
   it('adds the file, its page count and the review to the message lines', () => {
     const size = (n: unknown) => `${String(n)} بايت`;
     expect(fileLines({ name: 'a.pdf', size: 900 }, review, size)).toEqual([
-      ['ملف مرفق', 'a.pdf (900 بايت)'],
+      ['ملف مرفق', '\u2068a.pdf\u2069 (900 بايت)'],
       ['عدد صفحات الملف', 12],
       ['مراجعة يدوية مطلوبة', 'الملف فيه ألوان في صفحة واحدة ومقاسات الصفحات مختلفة'],
     ]);

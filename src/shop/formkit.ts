@@ -10,10 +10,12 @@ import type { Platform } from '../shell/platform';
 import { QL, callOp, hasOp, devLog } from '../shell/ql';
 import { html, raw, text, type Markup } from '../shell/html';
 import { cfg } from '../config/config';
-import { toast, normNum, digits as arDigits, fileSize, relang, isEN, tr } from '../shell/guarded';
+import { toast, normNum, digits as arDigits, fileSize, relang, isEN, tr, hasRoute } from '../shell/guarded';
 import { reasonsText } from '../shell/pieces';
 import { countAr } from '../shell/plural';
 import './pdf';
+import { checkCount, copiesMax, countMessage, TEXT_MAX, westDigits } from './limits';
+import { isolate } from './display';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -28,6 +30,10 @@ export interface FieldDef {
   ph?: string;
   options?: readonly string[];
   min?: number;
+  /** highest value of a number field (the shop's copies limit when absent) */
+  max?: number;
+  /** longest text (see `fieldMaxLength`) */
+  maxLength?: number;
   value?: string | number;
   map?: string;
 }
@@ -101,10 +107,12 @@ export const TXT = {
   shareOff: 'المشاركة مش متاحة هنا',
   download: 'تحميل الملف',
   done: 'تم',
-  shareCaption: 'ملف طلب diri رقم ',
+  shareCaption: 'ملف طلب روريدو رقم ',
   shareFailed: 'مقدرتش أشارك الملف — نزله وارفقه في المحادثة',
   required: ' مطلوب',
   notNumber: ' لازم يكون رقم أكبر من صفر',
+  payLink: 'طرق الدفع',
+  placeLink: 'مكان المحل',
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -134,6 +142,17 @@ export function maxPages(): number {
   } catch {
     return 2000;
   }
+}
+
+/** Puts the signed-in guest's name into an empty name box. */
+export function prefillName(box: { value: string } | null | undefined): void {
+  let name: unknown;
+  try {
+    name = QL.store?.getProfile?.()?.name;
+  } catch {
+    name = '';
+  }
+  if (box && !box.value.trim() && typeof name === 'string' && name.trim()) box.value = name.trim().slice(0, TEXT_MAX.name);
 }
 
 /** True on iPhone and iPad (the PDF inspection applies a smaller size limit there). */
@@ -260,7 +279,7 @@ export function fileLines(
   en = false,
 ): Array<[string, string | number]> {
   const out: Array<[string, string | number]> = [];
-  if (file) out.push(['ملف مرفق', `${file.name} (${size(file.size)})`]);
+  if (file) out.push(['ملف مرفق', `${isolate(file.name)} (${size(file.size)})`]);
   if (analysis) {
     out.push(['عدد صفحات الملف', analysis.pages]);
     if (analysis.needsManualReview) out.push(['مراجعة يدوية مطلوبة', reasonsText(analysis.reviewReasons, en, String, tr)]);
@@ -271,24 +290,49 @@ export function fileLines(
 // ---------------------------------------------------------------------------------------------
 // Field reading and checking (pure)
 
-/** A field's value as the checks read it: trimmed, with the digits of a number normalised. */
+/** A field's value as the checks read it: trimmed, with the digits of a number made Western. */
 export function fieldValue(def: FieldDef, rawValue: unknown): string {
   const s = typeof rawValue === 'string' ? rawValue.trim() : '';
-  return def.type === 'number' ? normNum(s).trim() : s;
+  return def.type === 'number' ? westDigits(s) : s;
 }
 
-/** Why a field's value is refused: "required", "number", or null when it is fine. */
-export function fieldProblem(def: FieldDef, value: string): 'required' | 'number' | null {
+export type FieldProblem = 'required' | 'number' | 'low' | 'high' | 'long' | null;
+
+/** The highest value a number field takes: its own, else the shop's copies limit. */
+export function fieldMax(def: FieldDef): number {
+  return typeof def.max === 'number' && Number.isFinite(def.max) ? def.max : copiesMax();
+}
+
+function fieldMin(def: FieldDef): number {
+  return typeof def.min === 'number' && Number.isFinite(def.min) ? def.min : 1;
+}
+
+/** The longest text a field takes. */
+export function fieldMaxLength(def: FieldDef): number {
+  if (typeof def.maxLength === 'number') return def.maxLength;
+  if (def.type === 'textarea') return TEXT_MAX.note;
+  return def.name === 'customer' ? TEXT_MAX.name : TEXT_MAX.line;
+}
+
+/** Why a field's value is refused, or null when it is fine. */
+export function fieldProblem(def: FieldDef, value: string): FieldProblem {
   if (def.type === 'number') {
     if (!value) return def.required ? 'number' : null;
-    const n = Number(value);
-    const min = typeof def.min === 'number' && Number.isFinite(def.min) ? def.min : 1;
-    return Number.isFinite(n) && n >= min ? null : 'number';
+    const c = checkCount(value, fieldMin(def), fieldMax(def));
+    if (c.ok) return null;
+    return c.why === 'low' ? 'low' : c.why === 'high' ? 'high' : 'number';
   }
-  return def.required && !value ? 'required' : null;
+  if (def.required && !value) return 'required';
+  return value.length > fieldMaxLength(def) ? 'long' : null;
 }
 
-export function fieldErrorText(def: FieldDef, problem: 'required' | 'number' | null): string {
+export function fieldErrorText(def: FieldDef, problem: FieldProblem): string {
+  if (problem === 'low' || problem === 'high') return countMessage(def.label, problem, fieldMin(def), fieldMax(def));
+  if (problem === 'long') {
+    const n = fieldMaxLength(def);
+    return isEN() ? `${tr(def.label)}: at most ${n} characters` : `${def.label}: ${arDigits(n)} حرف بالكتير`;
+  }
+  if (isEN()) return problem === 'number' ? `${tr(def.label)} must be a whole number above zero` : `${tr(def.label)} is required`;
   return def.label + (problem === 'number' ? TXT.notNumber : TXT.required);
 }
 
@@ -307,7 +351,7 @@ export function draftValues(fields: readonly FieldDef[], draft: unknown): Record
     let s = String(v).trim();
     if (!s) continue;
     if (f.type === 'select' && !(f.options ?? []).includes(s)) continue;
-    if (f.type === 'number') s = normNum(s);
+    if (f.type === 'number') s = westDigits(s);
     if (f.type !== 'textarea') s = s.replace(/[\r\n]+/g, ' ');
     if (s) out[f.name] = s;
   }
@@ -678,6 +722,9 @@ export function showSentSheet(rec: { ref?: unknown }, file: File | null | undefi
     <div class="sent-badge">${icon('check')}</div>
     <p class="sent-text"><span>${TXT.sentBody}</span><bdi class="sent-ref" dir="ltr" data-notr>${ref}</bdi></p>
     ${file ? html`<p class="sent-warn">${icon('warn')}<span>${TXT.sentWarn}</span></p>` : ''}
+    ${hasRoute('#/pay') || hasRoute('#/location')
+      ? html`<p class="sent-links">${hasRoute('#/pay') ? html`<a href="#/pay">${TXT.payLink}</a>` : ''}${hasRoute('#/location') ? html`<a href="#/location">${TXT.placeLink}</a>` : ''}</p>`
+      : ''}
   </div>`;
   const actions = html`${file
     ? html`<button type="button" class="btn btn-wa" data-sent-share${canShare ? '' : raw(' disabled')}>${icon('share')}<span>${canShare ? TXT.share : TXT.shareOff}</span></button>

@@ -111,7 +111,7 @@ describe('validation', () => {
       'اسم الكتاب مطلوب',
       'الصف الدراسي مطلوب',
       'المادة الدراسية مطلوب',
-      'عدد النسخ المطلوبة لازم يكون رقم أكبر من صفر',
+      'عدد النسخ المطلوبة لازم يكون من ١ لـ ٥٠٠',
     ]);
     expect(ctl('notes').getAttribute('aria-invalid')).toBeNull();
     expect(Element.prototype.scrollIntoView).toHaveBeenCalledTimes(1);
@@ -185,7 +185,7 @@ describe('drafts', () => {
     expect(QL.store!.getDraft('book')).toBeNull();
     // and the form is back to its first values
     expect(ctl('customer').value).toBe('');
-    expect(ctl('copies').value).toBe('1');
+    expect(ctl('copies').value).toBe('١');
   });
 });
 
@@ -312,7 +312,7 @@ describe('send', () => {
       ['المادة الدراسية', 'علوم'],
       ['عدد النسخ', '2'],
       ['ملاحظات', 'تجليد سلك'],
-      ['ملف مرفق', 'book.pdf (2 ك.ب)'],
+      ['ملف مرفق', '\u2068book.pdf\u2069 (٢ ك.ب)'],
       ['عدد صفحات الملف', 12],
     ]);
     expect(nb.logged).toEqual([

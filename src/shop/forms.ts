@@ -12,6 +12,8 @@ import {
   draftSaver,
   draftValues,
   fieldErrorText,
+  fieldMaxLength,
+  prefillName,
   fieldProblem,
   fieldValue,
   fileFieldHtml,
@@ -27,7 +29,7 @@ import {
   type FileState,
   type FormDef,
 } from './formkit';
-import { toast, fileSize, relang } from '../shell/guarded';
+import { toast, fileSize, relang, digits } from '../shell/guarded';
 import './books';
 import '../styles/forms.css';
 
@@ -50,7 +52,7 @@ export const GRADES = [
 
 const ACCEPT = '.pdf,.doc,.docx,.jpg,.jpeg,.png,.webp';
 const CHOOSE = 'اختار من القائمة';
-const WA_LINE = 'الطلب هيتفتح على واتساب diri برسالة جاهزة فيها كل بياناتك.';
+const WA_LINE = 'الطلب هيتفتح على واتساب روريدو برسالة جاهزة فيها كل بياناتك.';
 const MISSING = 'فيه بيانات ناقصة — راجع الحقول المطلوبة';
 const FILE_NOTE = 'ملاحظة: ملف الطلب هيتبعت في نفس المحادثة من جوه التطبيق.';
 
@@ -189,7 +191,7 @@ function fieldHtml(kind: string, f: FieldDef): Markup {
   const common = { id, name: f.name, ph: f.ph ?? '' };
   let ctl: Markup;
   if (f.type === 'textarea') {
-    ctl = html`<textarea id="${common.id}" name="${common.name}" rows="3" placeholder="${common.ph}" aria-describedby="${errId}"></textarea>`;
+    ctl = html`<textarea id="${common.id}" name="${common.name}" rows="3" maxlength="${fieldMaxLength(f)}" placeholder="${common.ph}" aria-describedby="${errId}"></textarea>`;
   } else if (f.type === 'select') {
     ctl = html`<div class="select-wrap"><select id="${common.id}" name="${common.name}" aria-describedby="${errId}"${f.required ? raw(' aria-required="true"') : ''}>
       <option value="">${CHOOSE}</option>
@@ -197,9 +199,9 @@ function fieldHtml(kind: string, f: FieldDef): Markup {
     </select><span class="select-caret" aria-hidden="true">${icon('chevron')}</span></div>`;
   } else if (f.type === 'number') {
     ctl = html`<input id="${common.id}" name="${common.name}" type="text" inputmode="numeric" data-num autocomplete="off"
-      dir="ltr" maxlength="9" value="${f.value ?? ''}" placeholder="${common.ph}" aria-describedby="${errId}"${f.required ? raw(' aria-required="true"') : ''}>`;
+      dir="ltr" maxlength="9" value="${f.value === undefined ? '' : digits(f.value)}" placeholder="${common.ph}" aria-describedby="${errId}"${f.required ? raw(' aria-required="true"') : ''}>`;
   } else {
-    ctl = html`<input id="${common.id}" name="${common.name}" type="text" placeholder="${common.ph}"
+    ctl = html`<input id="${common.id}" name="${common.name}" type="text" maxlength="${fieldMaxLength(f)}" placeholder="${common.ph}"
       autocomplete="${f.name === 'customer' ? 'name' : 'off'}" aria-describedby="${errId}"${f.required ? raw(' aria-required="true"') : ''}>`;
   }
   return html`<div class="field" data-field="${f.name}">
@@ -328,6 +330,7 @@ export function mountBookingForm(root: HTMLElement, def: FormDef): void {
   } catch (err) {
     devLog('draft restore failed', err);
   }
+  prefillName(control(form, 'customer'));
   const saver = draftSaver(() => {
     QL.store?.saveDraft?.(def.service, collectForm(form, def));
   }, 400);
@@ -337,7 +340,8 @@ export function mountBookingForm(root: HTMLElement, def: FormDef): void {
     if (t && t.closest('[data-ff]')) return;
     if (t && (t as HTMLInputElement).name) {
       const f = def.fields.find((x) => x.name === (t as HTMLInputElement).name);
-      if (f) markField(form, f, null);
+      // A count out of range says so as it is typed; any other field is cleared until the send.
+      if (f) markField(form, f, f.type === 'number' && (t as HTMLInputElement).value.trim() ? fieldProblem(f, fieldValue(f, (t as HTMLInputElement).value)) : null);
     }
     saver.schedule();
   };
@@ -390,6 +394,7 @@ export function mountBookingForm(root: HTMLElement, def: FormDef): void {
 
   function resetForm(): void {
     form!.reset();
+    prefillName(control(form!, 'customer'));
     for (const f of def.fields) markField(form!, f, null);
     field?.reset();
   }

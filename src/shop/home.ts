@@ -8,7 +8,7 @@ import { icon, printerArt } from '../shell/ui';
 import { cfg } from '../config/config';
 import { draw, isOpened, openingRecord, claimMessage } from './dailybox';
 import { openWa } from './catalog';
-import { isEN, toast, digits, tr } from '../shell/guarded';
+import { isEN, toast, digits, tr, hasRoute } from '../shell/guarded';
 import { countAr, countEn } from '../shell/plural';
 
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
@@ -132,7 +132,7 @@ function editSlot(root: HTMLElement, i: number): void {
 
 export function giftClaimMessage(names: string[], profileName: string): string {
   const filled = names.filter(Boolean);
-  const lines = [`السلام عليكم، كارت هدايا diri كامل — طبعت ${digits(filled.length)} كتب/مذكرات:`];
+  const lines = [`السلام عليكم، كارت هدايا روريدو كامل — طبعت ${digits(filled.length)} كتب/مذكرات:`];
   filled.forEach((n, i) => lines.push(`${digits(i + 1)}. ${n}`));
   if (profileName) lines.push(`الاسم: ${profileName}`);
   lines.push('برجاء استلام الهدية أو الخصم.');
@@ -222,7 +222,7 @@ function shareApp(): void {
   const shown = tr(msg);
   const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> };
   if (typeof nav.share === 'function') {
-    nav.share({ title: 'diri — Rurido', text: shown, ...(link ? { url: link } : {}) }).catch(() => {});
+    nav.share({ title: 'روريدو — Rurido', text: shown, ...(link ? { url: link } : {}) }).catch(() => {});
     return;
   }
   openWa(link ? `${msg}\n${link}` : msg);
@@ -230,11 +230,13 @@ function shareApp(): void {
 
 // ---------- the screen ----------
 
-function section(title: string, body: Markup): Markup {
+function section(title: string, body: Markup | ''): Markup | '' {
+  if (body === '') return '';
   return html`<section class="home-sec"><h3 class="sec-title">${title}</h3>${body}</section>`;
 }
 
-function strip(href: string, ic: string, title: string, line: string, extra: Markup | string = '', attrs = ''): Markup {
+function strip(href: string, ic: string, title: string, line: string, extra: Markup | string = '', attrs = ''): Markup | '' {
+  if (!hasRoute(href)) return '';
   return html`<a class="strip card" href="${href}" ${raw(attrs)}>
     <span class="strip-ico">${icon(ic)}${extra}</span>
     <span class="strip-text"><b>${title}</b><span>${line}</span></span>
@@ -243,7 +245,7 @@ function strip(href: string, ic: string, title: string, line: string, extra: Mar
 }
 
 export const homeScreen: Screen = {
-  title: 'diri',
+  title: 'روريدو',
   tab: 'home',
   html() {
     const newsFresh = callOp('news.fresh') === true;
@@ -263,24 +265,24 @@ export const homeScreen: Screen = {
         ? html`<section class="card news-card" id="newsCard">
             <span class="news-ico">${icon('book')}</span>
             <div class="news-text"><b>${String(callOp('news.title') ?? '')}</b><span>${String(callOp('news.line') ?? '')}</span></div>
-            <div class="btn-row"><a class="btn btn-primary" href="#/books">شوف الكتب</a><button type="button" class="btn btn-ghost" id="newsDone">تم</button></div>
+            <div class="btn-row">${hasRoute('#/books') ? html`<a class="btn btn-primary" href="#/books">شوف الكتب</a>` : ''}<button type="button" class="btn btn-ghost" id="newsDone">تم</button></div>
           </section>`
         : ''}
-      <a class="card ai-card" href="#/assistant">
+      ${hasRoute('#/assistant') ? html`<a class="card ai-card" href="#/assistant">
         <span class="ai-avatar" aria-hidden="true">${icon('spark')}</span>
-        <span class="strip-text"><b>مساعد diri</b><span>صاحبك ومساعدك في أي وقت ❤️</span></span>
+        <span class="strip-text"><b>مساعد روريدو</b><span>صاحبك ومساعدك في أي وقت ❤️</span></span>
         <span class="strip-go" aria-hidden="true">${icon('chevron')}</span>
-      </a>
+      </a>` : ''}
       ${boxHtml()}
       ${grid ? section(ct('home.servicesTitle'), raw(grid)) : ''}
-      ${strip('#/assistant', 'spark', 'مساعد diri AI', 'فضفض، نظم يومك، واسأل عن الكتب والخدمات')}
+      ${strip('#/assistant', 'spark', 'مساعد روريدو AI', 'فضفض، نظم يومك، واسأل عن الكتب والخدمات')}
       ${giftCardHtml()}
-      ${section('عروض diri', strip('#/offers', 'offers', 'العروض والخصومات', offers > 0 ? (isEN() ? countEn(offers, 'newOffer') : `فيه ${countAr(offers, 'newOffer', digits)}`) : 'اعرف العروض المتاحة دلوقتي',
-        offers > 0 ? html`<span class="badge" data-notr>${digits(offers)}</span>` : ''))}
-      ${fb ? section('تابعنا', strip(fb, 'facebook', 'تابع صفحة diri على فيسبوك', 'كل جديد وعروض diri على صفحتنا', '', 'target="_blank" rel="noopener noreferrer" data-ext')) : ''}
+      ${hasRoute('#/offers') ? section('عروض روريدو', strip('#/offers', 'offers', 'العروض والخصومات', offers > 0 ? (isEN() ? countEn(offers, 'newOffer') : `فيه ${countAr(offers, 'newOffer', digits)}`) : 'اعرف العروض المتاحة دلوقتي',
+        offers > 0 ? html`<span class="badge" data-notr>${digits(offers)}</span>` : '')) : ''}
+      ${fb ? section('تابعنا', strip(fb, 'facebook', 'تابع صفحة روريدو على فيسبوك', 'كل جديد وعروض روريدو على صفحتنا', '', 'target="_blank" rel="noopener noreferrer" data-ext')) : ''}
       ${section('شارك التطبيق', html`<div class="card share-card">
           <span class="strip-ico">${icon('share')}</span>
-          <div class="strip-text"><b>شارك التطبيق واكسب خصومات وهدايا من diri</b><span>ابعت التطبيق لأصحابك، واعرض الرسالة اللي بعتها في المحل واستلم الخصم.</span></div>
+          <div class="strip-text"><b>شارك التطبيق واكسب خصومات وهدايا من روريدو</b><span>ابعت التطبيق لأصحابك، واعرض الرسالة اللي بعتها في المحل واستلم الخصم.</span></div>
           <button type="button" class="btn btn-accent btn-block" id="shareApp">${icon('share')}<span>شارك التطبيق</span></button>
         </div>`)}
       ${section('تواصل معنا', html`<button type="button" class="strip card wa-strip" data-wa-generic>

@@ -19,7 +19,7 @@ describe('map link', () => {
     [{ mapUrl: 'https://maps.example/x' }, 'https://maps.example/x'],
     [{ mapUrl: 'javascript:alert(1)', mapQuery: 'شارع النيل' }, `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent('شارع النيل')}`],
     [{ mapQuery: '', address: 'القرية & المركز' }, `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent('القرية & المركز')}`],
-    [{ nameAr: 'diri' }, 'https://www.google.com/maps/search/?api=1&query=diri'],
+    [{ nameAr: 'روريدو' }, 'https://www.google.com/maps/search/?api=1&query=%D8%B1%D9%88%D8%B1%D9%8A%D8%AF%D9%88'],
   ])('%j', (shop, want) => {
     expect(mapLink(shop)).toBe(want);
   });

@@ -8,8 +8,10 @@ import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import type { OrderRecord } from '../config/store';
 import { openWa } from './catalog';
-import { isEN, pick, toast, digits, money } from '../shell/guarded';
+import { isEN, pick, toast, digits, money, tr, hasRoute, relang } from '../shell/guarded';
 import { countAr, countEn } from '../shell/plural';
+import { bidiMarkup } from './display';
+import { fieldMessage, westDigits } from './limits';
 
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
 
@@ -88,6 +90,17 @@ export function payLines(c: PayChoice, moneyOf: (n: number) => string, en: boole
   return lines.join('\n');
 }
 
+/** The highest transfer amount the block takes, in pounds. */
+export const AMOUNT_MAX = 100000;
+
+/** An amount as typed (digits of any script, at most two decimals), or null when it is not one. */
+export function readAmount(v: string): number | null {
+  const s = westDigits(v.trim()).replace('٫', '.');
+  if (!/^\d+(\.\d{1,2})?$/.test(s)) return null;
+  const n = Number(s);
+  return n <= AMOUNT_MAX ? n : null;
+}
+
 const bound = new WeakSet<HTMLElement>();
 
 export const payMethod = {
@@ -111,8 +124,8 @@ export const payMethod = {
               <button type="button" class="btn btn-ghost" data-pay-copy>${icon('copy')}<span>${pick('نسخ الرقم', 'Copy number')}</span></button>
             </div>`
           : html`<p class="notice">${pick('رقم التحويل لسه مش متاح — كلمنا على واتساب وهنبعتلك الرقم.', 'The transfer number isn\'t available yet — message us on WhatsApp and we\'ll send it.')}</p>`}
-        <div class="field"><label>${pick('رقمك اللي حوّلت منه', 'Number you transferred from')}<input type="tel" inputmode="tel" dir="ltr" placeholder="01xxxxxxxxx" data-pay-phone></label></div>
-        <div class="field"><label>${pick('المبلغ اللي حوّلته (ج.م)', 'Amount you transferred (EGP)')}<input type="text" inputmode="decimal" dir="ltr" placeholder="0" data-pay-amount></label></div>
+        <div class="field"><label>${pick('رقمك اللي حوّلت منه', 'Number you transferred from')}<input type="tel" inputmode="tel" dir="ltr" maxlength="20" placeholder="01xxxxxxxxx" data-pay-phone></label></div>
+        <div class="field"><label>${pick('المبلغ اللي حوّلته (ج.م)', 'Amount you transferred (EGP)')}<input type="text" inputmode="decimal" dir="ltr" maxlength="9" placeholder="${digits(0)}" data-pay-amount></label></div>
       </div>
     </div>`);
   },
@@ -132,14 +145,20 @@ export const payMethod = {
       }),
     );
     block.querySelector('[data-pay-copy]')?.addEventListener('click', copyNumber);
+    const amount = block.querySelector<HTMLInputElement>('[data-pay-amount]');
+    amount?.addEventListener('input', () => {
+      const v = amount.value.trim();
+      fieldMessage(amount, !v || readAmount(v) !== null ? null
+        : pick(`المبلغ لازم يكون رقم من ${digits(0)} لـ ${digits(AMOUNT_MAX)}`, `The amount must be a number from 0 to ${AMOUNT_MAX}`));
+    });
   },
   read(root: HTMLElement | null | undefined): PayChoice {
     const block = root?.querySelector<HTMLElement>('[data-pay]');
     if (!block) return { method: '', phone: '', amount: '' };
     const m = block.querySelector<HTMLElement>('[data-pay-m].on')?.dataset.payM === 'cash' ? 'cash' : 'cod';
     const phone = (block.querySelector<HTMLInputElement>('[data-pay-phone]')?.value ?? '').replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d))).replace(/[^0-9+]/g, '');
-    const amount = String(QL.normNum?.(block.querySelector<HTMLInputElement>('[data-pay-amount]')?.value ?? '') ?? '');
-    return { method: m, phone, amount };
+    const typed = readAmount(block.querySelector<HTMLInputElement>('[data-pay-amount]')?.value ?? '');
+    return { method: m, phone, amount: typed === null ? '' : String(typed) };
   },
   text(root: HTMLElement | null | undefined): string {
     return payLines(payMethod.read(root), moneyText, isEN());
@@ -148,6 +167,10 @@ export const payMethod = {
 };
 
 // ---------- orders ----------
+
+/** Order cards drawn at a time. */
+export const ORDERS_PAGE = 20;
+const MORE_ORDERS = 'طلبات أقدم';
 
 const LABELS: Record<string, string> = { ready: 'جاهز للاستلام', done: 'تم التسليم', canceled: 'ملغي' };
 
@@ -188,8 +211,10 @@ export function fieldValues(rec: Readonly<Record<string, unknown>>, en = isEN())
     const show = Object.prototype.hasOwnProperty.call(FIELD_SHOW, k) ? FIELD_SHOW[k] : undefined;
     const n = show === 'pages' || show === 'copies' ? wholeIn(s) : null;
     if (n !== null) parts.push(html`<span data-notr>${en ? countEn(n, show === 'pages' ? 'page' : 'copy') : countAr(n, show === 'pages' ? 'page' : 'copy', digits)}</span>`);
-    else if (show === 'choice') parts.push(html`<span>${Object.prototype.hasOwnProperty.call(CHOICE_AR, s) ? CHOICE_AR[s]! : s}</span>`);
-    else parts.push(html`<span data-notr dir="auto">${String(QL.arNumText?.(s) ?? s)}</span>`);
+    else if (show === 'choice') {
+      const c = Object.prototype.hasOwnProperty.call(CHOICE_AR, s) ? CHOICE_AR[s]! : s;
+      parts.push(en ? html`<span>${c}</span>` : html`<span data-notr>${bidiMarkup(c, false)}</span>`);
+    } else parts.push(html`<span data-notr dir="auto">${bidiMarkup(s, en)}</span>`);
   }
   return parts.length ? html`${parts.map((p, i) => html`${i ? ' • ' : ''}${p}`)}` : '';
 }
@@ -248,7 +273,7 @@ function orderCard(rec: OrderRecord, i: number): Markup {
     <p class="order-status st-${['new', 'working', 'ready', 'done', 'canceled'].includes(status) ? status : 'new'}">${statusLabel(status)}</p>
     ${values ? html`<p class="order-fields">${values}</p>` : ''}
     ${total ? html`<p class="order-total">${`السعر التقديري: ${moneyText(total)}`}</p>` : ''}
-    ${file ? html`<p class="order-file">الملف: <span data-notr>${file}</span> (لازم ترفقه في واتساب)</p>` : ''}
+    ${file ? html`<p class="order-file">الملف: <bdi dir="ltr" data-notr>${file}</bdi> (لازم ترفقه في واتساب)</p>` : ''}
     <p class="order-date" data-notr>${createdText(rec.createdAt)}</p>
     ${ratingBlock(rec, status)}
     <div class="btn-row">
@@ -266,7 +291,8 @@ const ordersScreen: Screen = {
     return text(html`<section class="page">
       ${head('file', 'طلباتي', 'الطلبات المحفوظة على جهازك')}
       ${list.length
-        ? html`<div class="order-list">${list.map((r, i) => orderCard(r, i))}</div>
+        ? html`<div class="order-list" id="orderList">${list.slice(0, ORDERS_PAGE).map((r, i) => orderCard(r, i))}</div>
+          ${list.length > ORDERS_PAGE ? html`<button type="button" class="btn btn-ghost btn-block" id="moreOrders">${MORE_ORDERS}</button>` : ''}
           <button type="button" class="btn btn-ghost btn-block danger" id="clearOrders">مسح كل الطلبات من الجهاز</button>`
         : html`<div class="empty">
             ${raw(String(callOp('icons.emptyArt') ?? ''))}
@@ -280,7 +306,7 @@ const ordersScreen: Screen = {
     callOp('orders.markSeen');
     QL.applyOrderBadge?.();
     const list = QL.store?.listOrders?.() ?? [];
-    root.querySelectorAll<HTMLElement>('.order-card').forEach((card) => {
+    const bindCard = (card: HTMLElement) => {
       const rec = list[Number(card.dataset.i)];
       if (!rec) return;
       card.querySelector('[data-wa-order]')?.addEventListener('click', () => {
@@ -293,7 +319,35 @@ const ordersScreen: Screen = {
       });
       const rate = card.querySelector<HTMLElement>('[data-rate]');
       if (rate) bindRating(rate, rec);
-    });
+    };
+    root.querySelectorAll<HTMLElement>('.order-card').forEach(bindCard);
+    // The newest page first; the next one as the list's end comes into view (or on a tap).
+    const box = root.querySelector<HTMLElement>('#orderList');
+    const more = root.querySelector<HTMLButtonElement>('#moreOrders');
+    let shown = Math.min(list.length, ORDERS_PAGE);
+    let watch: IntersectionObserver | null = null;
+    const next = () => {
+      if (!box || shown >= list.length) return;
+      const from = shown;
+      shown = Math.min(list.length, shown + ORDERS_PAGE);
+      box.insertAdjacentHTML('beforeend', text(html`${list.slice(from, shown).map((r, k) => orderCard(r, from + k))}`));
+      const added = Array.from(box.querySelectorAll<HTMLElement>('.order-card')).slice(from);
+      for (const card of added) {
+        bindCard(card);
+        relang(card);
+      }
+      if (shown >= list.length) {
+        more?.remove();
+        watch?.disconnect();
+      }
+    };
+    more?.addEventListener('click', next);
+    if (more && typeof IntersectionObserver === 'function') {
+      watch = new IntersectionObserver((seen) => {
+        if (seen.some((e) => e.isIntersecting)) next();
+      }, { rootMargin: '400px 0px' });
+      watch.observe(more);
+    }
     root.querySelector('#clearOrders')?.addEventListener('click', () => {
       const h = QL.sheet?.({
         title: 'مسح كل الطلبات؟',
@@ -393,6 +447,24 @@ function facts(rows: Array<[string, string, boolean?]>): Markup {
   return html`<dl class="facts">${rows.filter(([, v]) => v).map(([k, v, keep]) => html`<div><dt>${k}</dt><dd ${raw(keep ? 'dir="ltr" data-notr' : '')}>${v}</dd></div>`)}</dl>`;
 }
 
+/** The shop's information screens, reached by a tap from the contact screen. */
+const INFO_LINKS: ReadonlyArray<readonly [route: string, ic: string, title: string, line: string]> = [
+  ['location', 'location', 'موقع المحل', 'مكان روريدو على الخريطة'],
+  ['pay', 'copy', 'الدفع', 'التحويل أو الدفع في المحل'],
+  ['about', 'info', 'من نحن', 'روريدو للطباعة والتصوير'],
+  ['privacy', 'shield', 'سياسة الخصوصية', 'إزاي بنتعامل مع بياناتك'],
+];
+
+function infoLinks(): Markup | '' {
+  const links = INFO_LINKS.filter(([r]) => hasRoute(`#/${r}`));
+  if (!links.length) return '';
+  return html`<nav class="info-links" aria-label="${pick('عن المحل', 'About the shop')}">${links.map(([r, ic, title, line]) => html`<a class="card strip" href="${`#/${r}`}">
+      <span class="strip-ico">${icon(ic)}</span>
+      <span class="strip-text"><b>${title}</b><span>${line}</span></span>
+      <span class="strip-go" aria-hidden="true">${icon('chevron')}</span>
+    </a>`)}</nav>`;
+}
+
 const contactScreen: Screen = {
   title: 'تواصل معنا',
   tab: 'contact',
@@ -417,6 +489,7 @@ const contactScreen: Screen = {
       ])}</div>
       <a class="btn btn-primary btn-block" href="${telHref()}">${icon('phone')}<span>اتصل بينا</span></a>
       <p class="note center">أسرع طريقة للرد هي واتساب — ابعتلنا تفاصيل طلبك وهنرد عليك بالسعر وموعد الاستلام.</p>
+      ${infoLinks()}
     </section>`);
   },
   mount: bindExternal,
@@ -435,7 +508,7 @@ const locationScreen: Screen = {
   html() {
     const shop = cfg().shop;
     return text(html`<section class="page">
-      ${head('location', 'موقع المحل', 'مكان diri على الخريطة')}
+      ${head('location', 'موقع المحل', 'مكان روريدو على الخريطة')}
       <div class="card">
         ${ws(shop.address)
           ? facts([['العنوان', shop.address], ['مواعيد العمل', formatHours(shop.hours)], ['التوصيل', shop.delivery]])
@@ -448,7 +521,7 @@ const locationScreen: Screen = {
   },
   mount(root) {
     bindExternal(root);
-    root.querySelector('#askLocation')?.addEventListener('click', () => openWa('السلام عليكم، ممكن تبعتولي لوكيشن diri على الخريطة؟'));
+    root.querySelector('#askLocation')?.addEventListener('click', () => openWa('السلام عليكم، ممكن تبعتولي لوكيشن روريدو على الخريطة؟'));
   },
 };
 
@@ -478,7 +551,7 @@ const aboutScreen: Screen = {
   tab: 'home',
   html() {
     return text(html`<section class="page">
-      ${head('info', 'من نحن', 'diri للطباعة والتصوير')}
+      ${head('info', 'من نحن', 'روريدو للطباعة والتصوير')}
       <div class="card prose">${ABOUT.map((p) => html`<p>${p}</p>`)}</div>
     </section>`);
   },
@@ -516,13 +589,13 @@ function offersList(): Offer[] {
 }
 
 const offersScreen: Screen = {
-  title: 'عروض diri',
+  title: 'عروض روريدو',
   tab: 'home',
   html() {
     const list = offersList();
     const seen = Number(callOp('settings.offersSeen') ?? 0) || 0;
     return text(html`<section class="page">
-      ${head('offers', 'عروض diri', 'كل العروض والخصومات')}
+      ${head('offers', 'عروض روريدو', 'كل العروض والخصومات')}
       ${list.length
         ? html`<div class="offer-list">${list.map((o, i) => {
             const price = typeof o.price === 'number' && o.price > 0 ? o.price : 0;

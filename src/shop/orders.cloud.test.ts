@@ -138,15 +138,17 @@ describe('order tracking against the local cloud', () => {
     expect(c.store.listOrders()).toEqual([]);
   });
 
-  it('another device\'s orders and a refused reference do not touch this device\'s records', async () => {
+  it('a reference another device holds is drawn again; that device\'s statuses do not touch this one', async () => {
     const mine = await customer();
     const other = await customer();
     const ref = newRef();
     await other.send(ref);
-    // The same reference on this device: the cloud refuses it (it is someone else's).
+    // The same reference on this device: the cloud refuses it (it is someone else's), so the
+    // order gets a new one and is written again.
     const rec = mine.store.saveOrder({ ref, type: 'print', status: 'new' });
     mine.orders.push(rec);
-    await expect.poll(() => mine.store.listOrders()[0]?.cloud, { timeout: 5000 }).toBe('local');
+    await expect.poll(() => mine.store.listOrders()[0]?.cloud, { timeout: 5000 }).toBe('cloud');
+    expect(mine.store.listOrders()[0]!.ref).not.toBe(ref);
     await setStatus(ref, 'ready');
     expect(await mine.track()).toEqual([]);
     expect(mine.store.listOrders()[0]).toMatchObject({ status: 'new' });

@@ -234,7 +234,7 @@ describe('order tracking', () => {
     const first = await t.track();
     expect(first.ready.map((r) => r.ref)).toEqual(['QL-20250614-1111']);
     expect(t.toasts).toEqual([['طلبك QL-20250614-1111 جاهز للاستلام', 'ok']]);
-    expect(t.notices).toEqual([['diri', 'طلبك QL-20250614-1111 جاهز للاستلام']]);
+    expect(t.notices).toEqual([['روريدو', 'طلبك QL-20250614-1111 جاهز للاستلام']]);
     expect(t.store.listOrders()[0]).toMatchObject({ status: 'ready', seenReady: 0, cloud: 'cloud' });
 
     await t.track();
@@ -402,6 +402,35 @@ describe('push', () => {
     expect(t.kv.writes).toEqual([]);
   });
 
+  it('draws a new reference when the cloud holds another order under it, and writes again', () => {
+    const t = setup();
+    const taken = 'QL-20250614-1111';
+    t.cloud.docs.set(taken, { ref: taken, status: 'new' });
+    t.cloud.saveOrder.mockImplementation((rec: OrderRecord, cb: Cb) => {
+      if (t.cloud.docs.has(rec.ref)) return cb({ error: 'exists', status: 409 });
+      t.cloud.docs.set(rec.ref, { ref: rec.ref, status: 'new' });
+      cb(null, {});
+    });
+    const rec = t.store.saveOrder(printOrder(taken, { message: `رقم الطلب: ${taken}\nالسعر` }));
+    t.orders.push(rec);
+    expect(t.cloud.saveOrder).toHaveBeenCalledTimes(2);
+    const [stored] = t.store.listOrders();
+    expect(stored!.ref).toMatch(/^QL-\d{8}-\d{4}$/);
+    expect(stored!.ref).not.toBe(taken);
+    expect(stored).toMatchObject({ cloud: 'cloud', message: `رقم الطلب: ${stored!.ref}\nالسعر` });
+    expect(t.store.listOrders()).toHaveLength(1);
+    expect(t.toasts).toEqual([[`رقم طلبك اتغير لـ ${stored!.ref} — قوله للمحل في المحادثة`, 'warn']]);
+  });
+
+  it('stops redrawing after a few tries and keeps the order on the device', () => {
+    const t = setup();
+    t.cloud.fail = { error: 'exists', status: 409 };
+    const rec = t.store.saveOrder(printOrder('QL-250614-1111'));
+    t.orders.push(rec);
+    expect(t.cloud.saveOrder).toHaveBeenCalledTimes(4);
+    expect(t.store.listOrders()).toEqual([expect.objectContaining({ cloud: 'local', ref: expect.stringMatching(/^QL-\d{6}-\d{4}$/) })]);
+  });
+
   it.each([[{}], [{ ref: '' }], [null], ['QL-1']])('ignores %j', (v) => {
     const t = setup();
     t.orders.push(v);
@@ -467,7 +496,7 @@ describe('on the namespace', () => {
   it('announces through the toast line and the host, with Arabic-Indic digits in Arabic mode', () => {
     QL.orders!.notifyReady([{ ref: 'A' }, { ref: 'B' }]);
     expect(document.getElementById('toast')!.textContent).toBe('طلبين جاهزين للاستلام');
-    expect(fake.calls.filter((c) => c.op === 'notifyNow')).toEqual([{ op: 'notifyNow', args: ['diri', 'طلبين جاهزين للاستلام'] }]);
+    expect(fake.calls.filter((c) => c.op === 'notifyNow')).toEqual([{ op: 'notifyNow', args: ['روريدو', 'طلبين جاهزين للاستلام'] }]);
   });
 
   it('a host that throws does not stop the toast', () => {

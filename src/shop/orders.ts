@@ -16,7 +16,7 @@
  */
 import { QL, register, callOp, devLog } from '../shell/ql';
 import type { OrderRecord } from '../config/store';
-import { longRef } from '../shell/refs';
+import { longRef, shortRef } from '../shell/refs';
 import { toast, digits, tr } from '../shell/guarded';
 import { countAr } from '../shell/plural';
 
@@ -120,6 +120,14 @@ export function readyText(list: readonly unknown[], digits: (s: string) => strin
  */
 export const longRefWith = longRef;
 
+/** Writes of one order tried in all when the cloud answers that its reference is taken. */
+export const REF_TRIES = 4;
+
+/** A new reference of the same form as `old` (long date or short date). */
+export function newRefLike(old: string, now: Date, rand: () => number, taken: (ref: string) => boolean): string {
+  return /^QL-\d{8}-/.test(old) ? longRef(now, rand, taken) : shortRef(now, rand, taken);
+}
+
 /** Cent rounding: times 100, nearest whole number with halves up, divided by 100. */
 export function cent(n: number): number {
   if (!Number.isFinite(n)) return 0;
@@ -203,6 +211,8 @@ export interface PrintOrderInput {
   pages: number;
   copies: number;
   color: string;
+  /** the print line when it says more than the colour (the colour pages' split) */
+  colorLine?: string;
   method: string;
   paper: string;
   paperLabel?: string;
@@ -226,7 +236,7 @@ export function printRecord(input: PrintOrderInput, nowMs: number): OrderRecord 
     'الملف': input.fileName,
     'عدد الصفحات': String(input.pages),
     'عدد النسخ': String(input.copies),
-    'الطباعة': input.color === 'color' ? (en ? 'Colour' : 'ألوان') : en ? 'Black and white' : 'أبيض وأسود',
+    'الطباعة': input.colorLine || (input.color === 'color' ? (en ? 'Colour' : 'ألوان') : en ? 'Black and white' : 'أبيض وأسود'),
     'الوش': input.method === 'single' ? (en ? 'Single-sided' : 'وش واحد') : en ? 'Double-sided' : 'وش وضهر',
     'الورق': input.paperLabel || input.paper,
   };
@@ -314,6 +324,7 @@ export function bookRecord(input: BookOrderInput, nowMs: number): OrderRecord {
 export interface OrderStore {
   listOrders(): OrderRecord[];
   replaceOrder(rec: OrderRecord): OrderRecord;
+  removeOrder?(ref: string): boolean;
   replaceOrders?(recs: OrderRecord[]): boolean;
 }
 
@@ -376,14 +387,19 @@ export function createOrders(deps: OrdersDeps) {
    * "local" with the time, and the mark is written onto the device's copy — unless the
    * customer deleted the order in the meantime, which the mark must not undo.
    */
-  function push(record: unknown): void {
+  function push(record: unknown, tries = REF_TRIES): void {
     if (!hasRef(record)) return;
     const save = deps.cloudOp('saveOrder');
     if (!save) {
       record.cloud = 'local';
       return;
     }
-    const finish = once((failed: boolean) => {
+    const finish = once((err: unknown) => {
+      if (isRecord(err) && err.error === 'exists' && tries > 1 && redraw(record)) {
+        push(record, tries - 1);
+        return;
+      }
+      const failed = !!err;
       record.cloud = failed ? 'local' : 'cloud';
       record.cloudAt = deps.now();
       try {
@@ -397,11 +413,41 @@ export function createOrders(deps: OrdersDeps) {
       }
     }, 'order push failed');
     try {
-      save(record, (err: unknown) => finish(!!err));
+      save(record, (err: unknown) => finish(err || null));
     } catch (err) {
       devLog('cloud saveOrder failed', err);
-      finish(true);
+      finish({ error: 'network' });
     }
+  }
+
+  /**
+   * The cloud holds another order under this reference: draws a new one of the same form,
+   * puts it into the record and its message, renames the device's copy and tells the
+   * customer the new reference. False when the order was deleted meanwhile.
+   */
+  function redraw(record: OrderRecord): boolean {
+    const old = record.ref;
+    const s = deps.store();
+    const current = s?.listOrders().find((o) => hasRef(o) && o.ref === old);
+    if (s && !current) return false;
+    const next = newRefLike(old, new Date(deps.now()), Math.random, (r) => r === old || refTaken(r));
+    const swap = (v: unknown) => (typeof v === 'string' ? v.split(old).join(next) : v);
+    record.ref = next;
+    record.message = swap(record.message);
+    if (s && current) {
+      try {
+        s.removeOrder?.(old);
+        s.replaceOrder({ ...current, ref: next, message: swap(current.message) });
+      } catch (err) {
+        devLog('order write failed', err);
+      }
+    }
+    try {
+      deps.toast(deps.tr(`رقم طلبك اتغير لـ ${next} — قوله للمحل في المحادثة`), 'warn');
+    } catch (err) {
+      devLog('toast failed', err);
+    }
+    return true;
   }
 
   function readyUnseen(): OrderRecord[] {
@@ -421,7 +467,7 @@ export function createOrders(deps: OrdersDeps) {
       devLog('toast failed', err);
     }
     try {
-      deps.notify(deps.tr('diri'), deps.tr(text));
+      deps.notify(deps.tr('روريدو'), deps.tr(text));
     } catch (err) {
       devLog('notice failed', err);
     }

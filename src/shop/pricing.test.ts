@@ -131,6 +131,28 @@ describe('pricing: malformed inputs and configuration', () => {
   });
 });
 
+describe('pricing: colour pages only', () => {
+  // 10 pages single sided at 0.8 a sheet; colour costs 3 times black and white.
+  const job = (colorPages: unknown) => withPricing(
+    (p) => void ((p.color as Record<string, { factor: number }>).color!.factor = 3),
+    () => pricing.calc({ pages: 10, method: 'single', color: 'cpages', colorPages }),
+  );
+  it.each([
+    ['one colour page', 1, 1, 9.6],
+    ['all pages in colour', 10, 10, 24],
+    ['no colour page', 0, 0, 8],
+    ['more colour pages than pages', 40, 10, 24],
+    ['a count that is not one', 'x', 0, 8],
+  ])('%s', (_n, colorPages, counted, total) => {
+    expect(job(colorPages)).toMatchObject({ colorPages: counted, total });
+  });
+
+  it('is offered unless the owner turns it off', () => {
+    expect(pricing.colorPagesOn()).toBe(true);
+    expect(withPricing((p) => void (p.colorPagesOn = false), () => pricing.colorPagesOn())).toBe(false);
+  });
+});
+
 describe('cent rounding', () => {
   it.each<[number, number]>([
     [0.125, 0.13],

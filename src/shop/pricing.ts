@@ -16,6 +16,8 @@ export type BookMode = 'both' | 'side2';
 export interface Job {
   pages?: unknown;
   copies?: unknown;
+  /** with the colour `cpages`: how many of the pages are in colour */
+  colorPages?: unknown;
   method?: unknown;
   cover?: unknown;
   paper?: unknown;
@@ -30,6 +32,8 @@ export interface JobQuote {
   paper: string;
   color: string;
   sheets: number;
+  /** colour pages priced at the colour factor (all pages for `color`, none for `bw`) */
+  colorPages: number;
   printPerCopy: number;
   perCopy: number;
   total: number;
@@ -161,6 +165,29 @@ export function colorFactorWith(P: PricingSection, color: unknown): number {
   return f === null || f === 0 ? 1 : f;
 }
 
+/** The colour choice that prices only the colour pages at the colour factor. */
+export const COLOR_PAGES = 'cpages';
+
+/** The colour pages of a job, within its page count, and their share of the pages. */
+export function colorShare(pages: number, colorPages: unknown): { count: number; share: number } {
+  const n = Math.min(pages, Math.max(0, Math.floor(num(colorPages) ?? 0)));
+  return { count: n, share: pages > 0 ? n / pages : 0 };
+}
+
+/**
+ * The factor of a job whose colour pages alone take the colour factor: the black-and-white
+ * factor on the grey share of the pages, the colour factor on the colour share.
+ */
+export function colorPagesFactor(P: PricingSection, share: number): number {
+  const bw = colorFactorWith(P, 'bw');
+  return bw + (colorFactorWith(P, 'color') - bw) * share;
+}
+
+/** Whether the owner offers the colour-pages price (on unless turned off). */
+export function colorPagesOnWith(P: PricingSection): boolean {
+  return P.colorPagesOn !== false;
+}
+
 export function calcWith(P: PricingSection, job?: unknown): JobQuote {
   const j = rec(job);
   const pages = wholePages(j.pages);
@@ -171,11 +198,14 @@ export function calcWith(P: PricingSection, job?: unknown): JobQuote {
   const paper = id(j.paper, 'a4');
   const color = id(j.color, 'bw');
   const sheets = sheetsFor(pages, method);
-  const print = sheets * (perSheetWith(P, method, paper) * colorFactorWith(P, color));
+  const split = color === COLOR_PAGES ? colorShare(pages, j.colorPages) : null;
+  const factor = split ? colorPagesFactor(P, split.share) : colorFactorWith(P, color);
+  const print = sheets * (perSheetWith(P, method, paper) * factor);
   const perCopy = print + coverPriceWith(P, cover); // binding is charged on every copy
   const total = perCopy * copies; // from the unrounded per-copy price
   return {
     pages, copies, method, cover, paper, color, sheets,
+    colorPages: split ? split.count : color === 'bw' ? 0 : pages,
     printPerCopy: cent(print),
     perCopy: cent(perCopy),
     total: cent(total),
@@ -248,6 +278,7 @@ export interface Pricing {
   paperLabel(paper?: unknown): string;
   colorLabel(color?: unknown): string;
   coverLabel(cover?: unknown): string;
+  colorPagesOn(): boolean;
 }
 
 export const pricing: Pricing = {
@@ -263,6 +294,7 @@ export const pricing: Pricing = {
   paperLabel: (paper) => paperLabelWith(section(), paper),
   colorLabel: (color) => colorLabelWith(section(), color),
   coverLabel,
+  colorPagesOn: () => colorPagesOnWith(section()),
 };
 
 declare module '../shell/ql' {

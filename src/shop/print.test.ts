@@ -6,7 +6,7 @@ import '../shell/lang';
 import '../config/store';
 import './pricing';
 import {
-  fileKind, readCopies, readPages, longRef, discountOf, walletSplit, orderMessage, orderRecord,
+  fileKind, draftOf, colourSplit, longRef, discountOf, walletSplit, orderMessage, orderRecord,
   analyzeWithRetries, pickFile, send, printScreen, env, _state, _reset, ACCEPT, SEND_LOCK_MS,
   type OrderInput, type Quote,
 } from './print';
@@ -37,32 +37,15 @@ describe('which files are taken', () => {
   });
 });
 
-describe('typed numbers', () => {
+describe('colour split of a file', () => {
   it.each([
-    ['', 1, 0],
-    ['0', 1, 0],
-    ['٠', 1, 0],
-    ['-3', 1, 0],
-    ['2.7', 2, 2],
-    ['٣', 3, 3],
-    ['۴۲', 42, 42],
-    ['1,000', 1000, 1000],
-    ['١٬٢٠٠', 1200, 1200],
-    ['abc', 1, 0],
-    ['12 صفحة', 12, 12],
-  ])('%j gives copies %i and pages %i', (typed, copies, pages) => {
-    expect(readCopies(typed)).toBe(copies);
-    expect(readPages(typed)).toBe(pages);
-  });
-
-  it('never gives a fraction, a negative or a non-number for wild input', () => {
-    for (const v of ['1e3', '-0', '99999999999999999999', '.5', '--2', '٫', null, undefined, {}]) {
-      for (const n of [readCopies(v), readPages(v)]) {
-        expect(Number.isInteger(n)).toBe(true);
-        expect(n).toBeGreaterThanOrEqual(0);
-      }
-      expect(readCopies(v)).toBeGreaterThanOrEqual(1);
-    }
+    ['one colour page of 10', { pages: 10, hasColor: true, colorPages: 1, colorPagesExact: true }, { colour: 1, of: 10 }],
+    ['all pages in colour', { pages: 10, hasColor: true, colorPages: 10, colorPagesExact: true }, null],
+    ['no colour page', { pages: 10, hasColor: false, colorPages: 0, colorPagesExact: true }, null],
+    ['a sampled file', { pages: 200, hasColor: true, colorPages: 3, colorPagesExact: false }, null],
+    ['no reading', null, null],
+  ])('%s', (_n, a, want) => {
+    expect(colourSplit(a)).toEqual(want);
   });
 });
 
@@ -124,8 +107,8 @@ describe('message and record', () => {
     expect(orderMessage(o).split('\n')).toEqual([
       'السلام عليكم، طلب طباعة جديد.',
       'رقم الطلب: QL-20250614-4821',
-      'الملف: كتاب.pdf — عدد الصفحات: 100',
-      'عدد النسخ: 2',
+      'الملف: \u2068كتاب.pdf\u2069 — عدد الصفحات: ١٠٠',
+      'عدد النسخ: ٢',
       'الطباعة: أبيض وأسود',
       'الوش: وش واحد',
       'الورق: ورق A4 أبيض',
@@ -260,6 +243,89 @@ afterEach(() => {
 });
 
 describe('print screen', () => {
+  it.each([
+    ['٣', '٧.٢٠ ج.م', null],
+    ['0', '—', 'عدد النسخ لازم يكون من ١ لـ ٥٠٠'],
+    ['501', '—', 'عدد النسخ لازم يكون من ١ لـ ٥٠٠'],
+    ['1e9', '—', 'عدد النسخ: اكتب رقم صحيح بالأرقام بس'],
+    ['-3', '—', 'عدد النسخ: اكتب رقم صحيح بالأرقام بس'],
+  ])('copies typed as %j price %s and say %j under the box', async (typed, amount, msg) => {
+    pickFile(file('a.pdf'));
+    pending.get('a.pdf')!.resolve({ pages: 5 });
+    await flush();
+    const box = $('#prCopies') as HTMLInputElement;
+    box.value = typed;
+    box.dispatchEvent(new Event('input'));
+    expect(box.value).toBe(typed);
+    expect($('#prAmount')!.textContent).toBe(amount);
+    const err = root.querySelector<HTMLElement>('[data-range-msg]');
+    expect(err && !err.hidden ? err.textContent : null).toBe(msg);
+    if (msg) expect(send(root)).toBeNull();
+  });
+
+  it('offers colour pages only for a file whose colour pages are known, and prices and says the split', async () => {
+    const P = (globalThis as unknown as { RURIDO_CONFIG: { pricing: { color: { color: { factor: number } } } } }).RURIDO_CONFIG.pricing;
+    const before = P.color.color.factor;
+    P.color.color.factor = 3;
+    try {
+      pickFile(file('notes-6p-2colour.pdf'));
+      pending.get('notes-6p-2colour.pdf')!.resolve({ pages: 6, hasColor: true, colorPages: 2, needsManualReview: true, reviewReasons: ['ألوان'] });
+      await flush();
+      expect(root.querySelector('[data-val="cpages"]')).toBeNull();
+      ($('[data-seg="color"][data-val="color"]') as HTMLElement).click();
+      expect($('#prAmount')!.textContent).toBe('٧.٢٠ ج.م'); // 3 sheets × 0.8 × 3
+      ($('[data-val="cpages"]') as HTMLElement).click();
+      expect($('#prSplit')!.textContent).toBe('صفحتين ألوان من ٦');
+      expect($('#prAmount')!.textContent).toBe('٤ ج.م'); // 2.4 × (1 + 2 × 2/6)
+      const rec = send(root)!;
+      expect(String(rec.message)).toContain('الطباعة: ألوان للصفحات الملونة بس (صفحتين ألوان من ٦)');
+      // An estimated colour count keeps the whole-job rule.
+      pickFile(file('big.pdf'));
+      pending.get('big.pdf')!.resolve({ pages: 200, hasColor: true, colorPages: 3, colorEstimated: true });
+      await flush();
+      expect(root.querySelector('[data-val="cpages"]')).toBeNull();
+      expect(_state().color).toBe('color');
+    } finally {
+      P.color.color.factor = before;
+    }
+  });
+
+  it('a file above the page limit is not priced and says so', async () => {
+    pickFile(file('big.pdf'));
+    pending.get('big.pdf')!.resolve({ pages: 2001 });
+    await flush();
+    expect($('#prAmount')!.textContent).toBe('—');
+    expect($('#prNote')!.textContent).toBe('عدد الصفحات: ٢٠٠١ — عدد الصفحات لازم يكون من ١ لـ ٢٠٠٠');
+    expect(send(root)).toBeNull();
+  });
+
+  it('a reload keeps the choices and notes, and names the file to pick again', async () => {
+    pickFile(file('notes-6p-2colour.pdf'));
+    pending.get('notes-6p-2colour.pdf')!.resolve({ pages: 6 });
+    await flush();
+    ($('[data-seg="method"][data-val="single"]') as HTMLElement).click();
+    const notes = $('#prNotes') as HTMLTextAreaElement;
+    notes.value = 'تجليد سلك';
+    notes.dispatchEvent(new Event('input'));
+    _reset(); // the page is loaded again: the device store stays
+    draw();
+    expect(_state()).toMatchObject({ method: 'single', notes: 'تجليد سلك', file: null, lostFile: 'notes-6p-2colour.pdf' });
+    expect($('#prLost')!.textContent).toContain('notes-6p-2colour.pdf');
+    expect(($('#prNotes') as HTMLTextAreaElement).value).toBe('تجليد سلك');
+  });
+
+  it.each([
+    [{ copies: 3, color: 'color', method: 'single', paper: 'card', notes: 'x', code: 'QLAB12', fileName: 'a.pdf' },
+      { copies: 3, color: 'color', method: 'single', paper: 'card', notes: 'x', ref: 'QLAB12', lostFile: 'a.pdf' }],
+    [{ copies: 0, color: 'red', method: 'both', paper: 5, notes: 7 }, {}],
+    [{ copies: 501 }, {}],
+    [{ copies: 2.5, notes: 'n'.repeat(900) }, { notes: 'n'.repeat(600) }],
+    [null, {}],
+    [['x'], {}],
+  ])('a stored draft %j gives back %j', (d, want) => {
+    expect(draftOf(d, 500)).toEqual(want);
+  });
+
   it('keeps the page count of the newer file when an older reading answers late', async () => {
     pickFile(file('old.pdf'));
     pickFile(file('new.pdf'));
@@ -398,7 +464,7 @@ describe('print screen', () => {
     expect(($('#prNotes') as HTMLTextAreaElement).value).toBe(HOSTILE);
     expect($('#prName')!.textContent).toBe('keep.pdf');
     expect($('#prNote')!.textContent).toBe('عدد الصفحات: ٤');
-    expect($('#prHint')!.textContent).toBe('الطلب بيتبعت على واتساب diri بالتفاصيل كاملة، والملف بترفقه هناك.');
+    expect($('#prHint')!.textContent).toBe('الطلب بيتبعت على واتساب روريدو بالتفاصيل كاملة، والملف بترفقه هناك.');
   });
 
   it('speaks English in English mode', async () => {

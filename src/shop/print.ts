@@ -20,6 +20,8 @@ import { isEN, L, digits, money, toast, tr, normNum as guardedNorm, type Pair } 
 import { countAr, countEn } from '../shell/plural';
 import { reasonsText } from '../shell/pieces';
 import './pdf';
+import { indic, isolate } from './display';
+import { checkCount, copiesMax, countMessage, fieldMessage, pagesMax, TEXT_MAX } from './limits';
 import '../styles/print.css';
 
 // ---------------------------------------------------------------------------
@@ -64,6 +66,7 @@ const T = {
   print: ['الطباعة', 'Printing'],
   bw: ['أبيض وأسود', 'Black and white'],
   color: ['ألوان', 'Colour'],
+  cpages: ['ألوان للصفحات الملونة بس', 'Colour pages only'],
   sides: ['الوش', 'Sides'],
   duplex: ['وش وضهر', 'Double-sided'],
   single: ['وش واحد', 'Single-sided'],
@@ -85,7 +88,7 @@ const T = {
   wa: ['واتساب', 'WhatsApp'],
   send: ['إرسال الطلب على واتساب', 'Send the order on WhatsApp'],
   hintStart: [
-    'الطلب بيتبعت على واتساب diri بالتفاصيل كاملة، والملف بترفقه هناك.',
+    'الطلب بيتبعت على واتساب روريدو بالتفاصيل كاملة، والملف بترفقه هناك.',
     'The order goes to Rurido on WhatsApp with all the details; you attach the file there.',
   ],
   hintFile: [
@@ -97,6 +100,8 @@ const T = {
   errNoPages: ['محتاجين عدد الصفحات عشان السعر', 'We need the page count to work out the price'],
   errType: ['نوع الملف مش مدعوم. المسموح: ', 'This file type is not supported. Allowed: '],
   errEmpty: ['الملف فاضي أو مش فيه صفحات.', 'The file is empty or has no pages.'],
+  lostFile: ['الملف مبيفضلش بعد إعادة فتح الصفحة، اختاره تاني:', 'A file does not stay after the page reloads; choose it again:'],
+  errRange: ['صلّح الرقم اللي تحت الخانة الحمرا الأول', 'Fix the number marked in red first'],
   ptsFailed: ['الطلب اتسجل، بس خصم النقاط مااتحفظش — قول للمحل', 'Order saved, but the points were not deducted — tell the shop'],
   sent: ['الطلب اتسجل — كمّل في واتساب وابعت الملف هناك', 'Order saved — finish on WhatsApp and attach the file there'],
 } satisfies Record<string, Pair>;
@@ -110,6 +115,7 @@ const M = {
   copies: ['عدد النسخ: ', 'Copies: '],
   print: ['الطباعة: ', 'Printing: '],
   color: ['ألوان', 'Colour'],
+  cpages: ['ألوان للصفحات الملونة بس', 'Colour pages only'],
   bw: ['أبيض وأسود', 'Black and white'],
   sides: ['الوش: ', 'Sides: '],
   single: ['وش واحد', 'Single-sided'],
@@ -154,28 +160,6 @@ export function fileKind(f: FileLike | null | undefined, isPdf: (f: FileLike) =>
   const end = endingOf(f.name);
   if (end) return PICTURE_ENDINGS.includes(end) ? 'image' : 'refused';
   return PICTURE_TYPES.includes(String(f.type ?? '').toLowerCase()) ? 'image' : 'refused';
-}
-
-/** Lenient whole-number reading: digits of any script, separators, rounding down. */
-function leadingWhole(v: unknown, normNum: (v: unknown) => string): number | null {
-  const s = normNum(v);
-  const m = /^(-?)(\d+)/.exec(s);
-  if (!m) return null;
-  const n = parseInt(m[2]!, 10);
-  if (!Number.isFinite(n)) return null;
-  return m[1] === '-' ? -n : n;
-}
-
-/** Copies as typed: rounded down, at least 1; empty or invalid gives 1. */
-export function readCopies(v: unknown, normNum: (v: unknown) => string = guardedNorm): number {
-  const n = leadingWhole(v, normNum);
-  return n === null || n < 1 ? 1 : n;
-}
-
-/** Pages as typed: rounded down, at least 0. */
-export function readPages(v: unknown, normNum: (v: unknown) => string = guardedNorm): number {
-  const n = leadingWhole(v, normNum);
-  return n === null || n < 0 ? 0 : n;
 }
 
 export { longRef };
@@ -278,6 +262,8 @@ export interface OrderInput {
   pages: number;
   copies: number;
   color: string;
+  /** with the colour `cpages`: the colour pages of the file */
+  colorPages?: number;
   method: string;
   paper: string;
   paperLabel: string;
@@ -291,21 +277,35 @@ export interface OrderInput {
   money: (n: number) => string;
 }
 
+/** "٤ صفحات ألوان من ٣٠" / "4 colour pages of 30". */
+export function splitText(colour: number, of: number, en: boolean): string {
+  if (en) return `${colour} colour ${colour === 1 ? 'page' : 'pages'} of ${of}`;
+  const count = colour === 1 ? 'صفحة واحدة' : colour === 2 ? 'صفحتين' : `${indic(String(colour))} ${colour <= 10 ? 'صفحات' : 'صفحة'}`;
+  return `${count} ألوان من ${indic(String(of))}`;
+}
+
+/** The print line of an order: the colour, with the colour pages' split when only they are in colour. */
+function printLine(o: Pick<OrderInput, 'color' | 'colorPages' | 'pages' | 'en'>): string {
+  if (o.color === 'cpages') return `${L(M.cpages, o.en)} (${splitText(o.colorPages ?? 0, o.pages, o.en)})`;
+  return o.color === 'color' ? L(M.color, o.en) : L(M.bw, o.en);
+}
+
 /** The WhatsApp message of an order. */
 export function orderMessage(o: OrderInput): string {
   const en = o.en;
+  const n = (v: number) => (en ? String(v) : indic(String(v)));
   const lines = [
     L(M.hello, en),
     L(M.ref, en) + o.ref,
-    L(M.file, en) + o.fileName + (o.pages > 0 ? L(M.filePages, en) + o.pages : ''),
-    L(M.copies, en) + o.copies,
-    L(M.print, en) + (o.color === 'color' ? L(M.color, en) : L(M.bw, en)),
+    L(M.file, en) + (en ? o.fileName : isolate(o.fileName)) + (o.pages > 0 ? L(M.filePages, en) + n(o.pages) : ''),
+    L(M.copies, en) + n(o.copies),
+    L(M.print, en) + printLine(o),
     L(M.sides, en) + (o.method === 'single' ? L(M.single, en) : L(M.duplex, en)),
     L(M.paper, en) + (o.paperLabel || o.paper),
   ];
   if (o.notes) lines.push(L(M.notes, en) + o.notes);
   if (o.referralCode) lines.push(L(M.code, en) + o.referralCode);
-  if (o.discount.points) lines.push(L(M.points, en) + o.discount.pts + ' = -' + o.money(o.discount.egp));
+  if (o.discount.points) lines.push(L(M.points, en) + n(o.discount.pts) + ' = -' + o.money(o.discount.egp));
   lines.push(L(M.price, en) + o.money(o.discount.final));
   lines.push(L(M.attach, en));
   let msg = lines.join('\n');
@@ -324,6 +324,7 @@ export function orderRecord(o: OrderInput): Record<string, unknown> & { ref: str
       pages: o.pages,
       copies: o.copies,
       color: o.color,
+      colorLine: o.color === 'cpages' ? printLine(o) : '',
       method: o.method,
       paper: o.paper,
       paperLabel: o.paperLabel,
@@ -348,6 +349,8 @@ export interface Analysis {
   reviewReasons?: string[];
   hasColor?: boolean;
   colorPages?: number;
+  /** every page was examined for colour, so the colour page count is exact */
+  colorPagesExact?: boolean;
   mixedSizes?: boolean;
   colorEstimated?: boolean;
   unreadPicturePages?: number;
@@ -357,6 +360,17 @@ export interface Analysis {
 interface Checking {
   examined: number;
   colorPages: number;
+}
+
+/**
+ * The colour pages of a file when they can price a job on their own: the inspection examined
+ * every page and found colour on some but not all of them. Null otherwise (the whole-job rule).
+ */
+export function colourSplit(a: Analysis | null | undefined): { colour: number; of: number } | null {
+  if (!a || !a.hasColor || a.colorPagesExact !== true) return null;
+  const colour = Math.floor(finite(a.colorPages));
+  if (!(colour >= 1) || colour >= a.pages) return null;
+  return { colour, of: a.pages };
 }
 
 function asAnalysis(v: unknown): Analysis | null {
@@ -371,6 +385,8 @@ function asAnalysis(v: unknown): Analysis | null {
     reviewReasons: Array.isArray(r.reviewReasons) ? r.reviewReasons.filter((x): x is string => typeof x === 'string') : [],
     hasColor: r.hasColor === true,
     colorPages: Math.max(0, Math.floor(finite(r.colorPages))),
+    // Said by the inspection when it says so; else known from the pages it examines for colour.
+    colorPagesExact: typeof r.colorPagesExact === 'boolean' ? r.colorPagesExact : r.colorEstimated !== true && !(Number(r.unreadPicturePages) > 0) && (typeof r.examinedPages !== 'number' || r.examinedPages >= pages),
     mixedSizes: r.mixedSizes === true,
     colorEstimated: r.colorEstimated === true,
     unreadPicturePages: Math.max(0, Math.floor(finite(r.unreadPicturePages))),
@@ -420,7 +436,7 @@ interface PrintState {
   file: Picked | null;
   pages: number;
   copies: number;
-  color: 'bw' | 'color';
+  color: 'bw' | 'color' | 'cpages';
   method: 'duplex' | 'single';
   paper: string;
   notes: string;
@@ -434,17 +450,72 @@ interface PrintState {
   /** bumped on every pick; a reading for an older pick is dropped */
   seq: number;
   lockUntil: number;
+  /** a count box holds a value out of its range (no price until mended) */
+  bad: { pages: boolean; copies: boolean };
+  /** the name of the file picked before the page was loaded again (a file does not survive it) */
+  lostFile: string;
 }
 
 function freshState(): PrintState {
   return {
     file: null, pages: 0, copies: 1, color: 'bw', method: 'duplex', paper: 'a4', notes: '', ref: '', usePts: false,
-    note: 'start', manual: false, busy: false, analysis: null, checking: null, seq: 0, lockUntil: 0,
+    note: 'start', manual: false, busy: false, analysis: null, checking: null, seq: 0, lockUntil: 0, bad: { pages: false, copies: false }, lostFile: '',
   };
 }
 
 let S: PrintState = freshState();
 let mounted: HTMLElement | null = null;
+let draftRead = false;
+
+/** The draft of the screen: the choices and notes (a file cannot be kept across a reload). */
+export const DRAFT = 'print';
+
+export interface PrintDraft {
+  copies?: number;
+  color?: string;
+  method?: string;
+  paper?: string;
+  notes?: string;
+  code?: string;
+  fileName?: string;
+}
+
+/** The values of a stored draft that the screen may take back; anything else is dropped. */
+export function draftOf(v: unknown, maxCopies: number): Partial<Pick<PrintState, 'copies' | 'color' | 'method' | 'paper' | 'notes' | 'ref' | 'lostFile'>> {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+  const d = v as Record<string, unknown>;
+  const out: ReturnType<typeof draftOf> = {};
+  const str = (x: unknown, max: number) => (typeof x === 'string' ? x.slice(0, max) : '');
+  if (typeof d.copies === 'number' && Number.isInteger(d.copies) && d.copies >= 1 && d.copies <= maxCopies) out.copies = d.copies;
+  if (d.color === 'bw' || d.color === 'color' || d.color === 'cpages') out.color = d.color;
+  if (d.method === 'duplex' || d.method === 'single') out.method = d.method;
+  if (typeof d.paper === 'string' && d.paper) out.paper = d.paper;
+  if (str(d.notes, TEXT_MAX.printNotes)) out.notes = str(d.notes, TEXT_MAX.printNotes);
+  if (str(d.code, TEXT_MAX.code)) out.ref = str(d.code, TEXT_MAX.code);
+  if (str(d.fileName, 300)) out.lostFile = str(d.fileName, 300);
+  return out;
+}
+
+function readDraft(): void {
+  if (draftRead) return;
+  draftRead = true;
+  try {
+    Object.assign(S, draftOf(QL.store?.getDraft?.(DRAFT), copiesMax()));
+  } catch (err) {
+    devLog('draft restore failed', err);
+  }
+}
+
+function saveDraft(): void {
+  const d: PrintDraft = { copies: S.copies, color: S.color, method: S.method, paper: S.paper, notes: S.notes, code: S.ref };
+  const name = S.file?.name || S.lostFile;
+  if (name) d.fileName = name;
+  try {
+    QL.store?.saveDraft?.(DRAFT, d);
+  } catch (err) {
+    devLog('draft save failed', err);
+  }
+}
 
 /** The clock, random source and pause the screen uses; tests replace them. */
 export const env = {
@@ -460,6 +531,7 @@ export function _state(): Readonly<PrintState> {
 export function _reset(): void {
   S = freshState();
   mounted = null;
+  draftRead = false;
 }
 
 // ---------------------------------------------------------------------------
@@ -484,8 +556,22 @@ function paperLabel(id: string): string {
   return p ? p.label : id;
 }
 
+/** The colour split the screen offers now: known for the file, and offered by the owner. */
+function offeredSplit(): { colour: number; of: number } | null {
+  if (QL.pricing?.colorPagesOn?.() === false) return null;
+  return colourSplit(S.analysis);
+}
+
+/** True when the counts on screen can be priced: both in range, the pages within the limit. */
+function countsOk(): boolean {
+  return !S.bad.copies && !(S.manual && S.bad.pages) && S.pages <= pagesMax() && S.copies <= copiesMax();
+}
+
 function quoteNow(): Quote {
-  const job = { pages: S.pages, copies: S.copies, method: S.method, paper: S.paper, color: S.color, cover: 'none' };
+  if (!countsOk()) return { pages: 0, copies: S.copies, sheets: 0, total: 0 };
+  const split = S.color === 'cpages' ? offeredSplit() : null;
+  const color = S.color === 'cpages' && !split ? 'color' : S.color;
+  const job = { pages: S.pages, copies: S.copies, method: S.method, paper: S.paper, color, colorPages: split?.colour ?? 0, cover: 'none' };
   try {
     const q = QL.pricing?.calc?.(job);
     if (q) return { pages: q.pages, copies: q.copies, sheets: q.sheets, total: q.total };
@@ -531,7 +617,7 @@ function noteText(en = isEN()): string {
     case 'reading':
       return L(T.reading, en);
     case 'pages':
-      return L(T.pagesNote, en) + digits(S.pages);
+      return L(T.pagesNote, en) + digits(S.pages) + (S.pages > pagesMax() ? ' — ' + countMessage(T.pages, 'high', 1, pagesMax(), en) : '');
     case 'unreadable':
       return L(T.unreadable, en);
     case 'image':
@@ -557,6 +643,7 @@ function fileBox(): Markup {
           ? html`<span class="pr-chip"><span class="pr-chip-ico">${icon(looksPdf(f) ? 'file' : 'palette')}</span><span class="pr-fname" id="prName" data-notr>${f.name}</span><span class="pr-fsize" data-notr>${QL.fileSize?.(f.size) ?? ''}</span></span>`
           : html`<span class="pr-fname pr-none" id="prName">${L(T.noFile)}</span>`}
       </div>
+      ${!f && S.lostFile ? html`<p class="pr-lost" id="prLost">${L(T.lostFile)} <bdi class="pr-lost-name" dir="ltr" data-notr>${S.lostFile}</bdi></p>` : ''}
       <button type="button" class="btn btn-primary pr-pick" id="prPick">${icon('upload')}<span>${L(T.pick)}</span></button>
       <span class="pr-drop-hint">${L(T.dropHint)}</span>
       <input type="file" id="prFile" class="pr-input" accept="${ACCEPT}" tabindex="-1" aria-hidden="true">
@@ -573,6 +660,18 @@ function seg(name: string, label: Pair, options: Array<{ id: string; text: Pair;
         )}
       </div>
     </div>`;
+}
+
+/** The colour choice: black and white, colour, and the colour pages alone when the file's are known. */
+function colorRow(): Markup {
+  const split = offeredSplit();
+  if (S.color === 'cpages' && !split) S.color = 'color';
+  const options = [
+    { id: 'bw', text: T.bw, ico: raw('<span class="pr-sw pr-sw-bw" aria-hidden="true"></span>') },
+    { id: 'color', text: T.color, ico: raw('<span class="pr-sw pr-sw-color" aria-hidden="true"></span>') },
+  ];
+  if (split && S.color !== 'bw') options.push({ id: 'cpages', text: T.cpages, ico: raw('<span class="pr-sw pr-sw-cpages" aria-hidden="true"></span>') });
+  return seg('color', T.print, options, S.color);
 }
 
 function estimateBody(): Markup {
@@ -600,6 +699,7 @@ function estimateBody(): Markup {
     ${d.reward
       ? html`<p class="pr-disc" id="prRewardLine"><span data-notr>${en ? `Prayer-beads streak discount (${d.pct}%)` : `خصم سلسلة السبحة (${digits(d.pct)}٪)`}</span><b data-notr>-${money(d.egp)}</b></p>`
       : ''}
+    ${has && S.color === 'cpages' && offeredSplit() ? html`<p class="pr-split" id="prSplit" data-notr>${splitText(offeredSplit()!.colour, offeredSplit()!.of, en)}</p>` : ''}
     <p class="pr-amount" id="prAmount" data-notr aria-live="polite">${has ? money(d.final) : '—'}</p>
     ${review ? html`<p class="pr-review" id="prReview"${checking ? raw(' data-kind="checking"') : ''}>${icon(checking ? 'info' : 'warn')}<span data-notr>${review}</span></p>` : ''}
     ${has && balance > 0
@@ -624,6 +724,7 @@ function hintText(touched: boolean): string {
 }
 
 function screenHtml(): string {
+  readDraft();
   const list = papers();
   if (list.length && !list.some((p) => p.id === S.paper)) S.paper = list[0]!.id;
   const payBlock = callOp('payMethod.html');
@@ -645,20 +746,17 @@ function screenHtml(): string {
       <h3 class="pr-card-title" id="prDetL">${L(T.details)}</h3>
       <div class="field" id="prPagesField"${S.manual ? '' : raw(' hidden')}>
         <label for="prPages">${L(T.pages)}</label>
-        <input id="prPages" type="text" inputmode="numeric" data-num maxlength="${MAX_DIGITS}" autocomplete="off" dir="ltr" placeholder="1" value="${S.pages > 0 ? String(S.pages) : ''}">
+        <input id="prPages" type="text" inputmode="numeric" data-num maxlength="${MAX_DIGITS}" autocomplete="off" dir="ltr" placeholder="${digits(1)}" value="${S.pages > 0 ? digits(S.pages) : ''}">
       </div>
       <div class="field">
         <label for="prCopies">${L(T.copies)}</label>
         <div class="pr-stepper">
           <button type="button" class="pr-step" data-step="-1" aria-label="${L(T.less)}">−</button>
-          <input id="prCopies" type="text" inputmode="numeric" data-num maxlength="${MAX_DIGITS}" autocomplete="off" dir="ltr" value="${String(S.copies)}">
+          <input id="prCopies" type="text" inputmode="numeric" data-num maxlength="${MAX_DIGITS}" autocomplete="off" dir="ltr" value="${digits(S.copies)}">
           <button type="button" class="pr-step" data-step="1" aria-label="${L(T.more)}">+</button>
         </div>
       </div>
-      ${seg('color', T.print, [
-        { id: 'bw', text: T.bw, ico: raw('<span class="pr-sw pr-sw-bw" aria-hidden="true"></span>') },
-        { id: 'color', text: T.color, ico: raw('<span class="pr-sw pr-sw-color" aria-hidden="true"></span>') },
-      ], S.color)}
+      <div id="prColorRow">${colorRow()}</div>
       ${seg('method', T.sides, [
         { id: 'duplex', text: T.duplex, ico: icon('copy') },
         { id: 'single', text: T.single, ico: icon('file') },
@@ -671,11 +769,11 @@ function screenHtml(): string {
       </div>
       <div class="field">
         <label for="prRef">${L(T.code)}</label>
-        <input id="prRef" type="text" dir="ltr" autocomplete="off" autocapitalize="characters" spellcheck="false" maxlength="24" placeholder="QL…" value="${S.ref}" data-notr>
+        <input id="prRef" type="text" dir="ltr" autocomplete="off" autocapitalize="characters" spellcheck="false" maxlength="${TEXT_MAX.code}" placeholder="QL…" value="${S.ref}" data-notr>
       </div>
       <div class="field">
         <label for="prNotes">${L(T.notes)}</label>
-        <textarea id="prNotes" rows="2" maxlength="600" placeholder="${L(T.notesPh)}" data-notr>${S.notes}</textarea>
+        <textarea id="prNotes" rows="2" maxlength="${TEXT_MAX.printNotes}" placeholder="${L(T.notesPh)}" data-notr>${S.notes}</textarea>
       </div>
     </section>
 
@@ -722,11 +820,19 @@ function paintFile(root: HTMLElement): void {
   const field = root.querySelector<HTMLElement>('#prPagesField');
   if (field) field.hidden = !S.manual;
   const pages = root.querySelector<HTMLInputElement>('#prPages');
-  if (pages && document.activeElement !== pages) pages.value = S.pages > 0 ? String(S.pages) : '';
+  if (pages && document.activeElement !== pages) pages.value = S.pages > 0 ? digits(S.pages) : '';
 }
 
 /** Everything a change of the choices redraws: the estimate, the file notice, the hint. */
 function paintChange(root: HTMLElement): void {
+  const row = root.querySelector('#prColorRow');
+  if (row) {
+    const focused = document.activeElement instanceof HTMLElement && row.contains(document.activeElement) ? document.activeElement.dataset.val : '';
+    row.innerHTML = text(colorRow());
+    translate(row);
+    if (focused) row.querySelector<HTMLElement>(`[data-val="${focused}"]`)?.focus();
+  }
+  saveDraft();
   const est = root.querySelector('#prEst');
   if (est) {
     const focused = document.activeElement && est.contains(document.activeElement) ? document.activeElement.id : '';
@@ -775,6 +881,7 @@ export function pickFile(file: (Blob & { name?: string }) | null | undefined): b
     return false;
   }
   const seq = ++S.seq;
+  S.lostFile = '';
   S.file = { name: String(file.name ?? ''), size: file.size, type: String(file.type ?? ''), file };
   S.pages = 0;
   S.analysis = null;
@@ -917,6 +1024,11 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
     toast(L(T.errNoPages), 'err');
     return null;
   }
+  if (!countsOk()) {
+    const msg = S.pages > pagesMax() ? countMessage(T.pages, 'high', 1, pagesMax()) : L(T.errRange);
+    toast(msg, 'err');
+    return null;
+  }
   S.lockUntil = now + SEND_LOCK_MS;
   const en = isEN();
   const q = quoteNow();
@@ -931,7 +1043,8 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
     fileName: S.file.name,
     pages: S.pages,
     copies: q.copies,
-    color: S.color,
+    color: S.color === 'cpages' && !offeredSplit() ? 'color' : S.color,
+    colorPages: offeredSplit()?.colour ?? 0,
     method: S.method,
     paper: S.paper,
     paperLabel: paperLabel(S.paper),
@@ -966,6 +1079,11 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
   if (code) callOp('points.friendJoined', code, ref, () => undefined);
   if (d.reward) callOp('tsbReward.consume');
 
+  try {
+    QL.store?.clearDraft?.(DRAFT);
+  } catch {
+    /* nothing stored */
+  }
   callOp('wa.open', rec.message);
   toast(L(T.sent), 'ok');
   lockButton(root);
@@ -988,39 +1106,53 @@ function lockButton(root: HTMLElement): void {
 
 function mount(root: HTMLElement): void {
   mounted = root;
+  // The PDF library and its worker are on their way before a file is picked.
+  callOp('pdf.preload');
   bindFileBox(root);
   const change = () => paintChange(root);
 
   const copies = root.querySelector<HTMLInputElement>('#prCopies');
+  const readCount = (box: HTMLInputElement, which: 'pages' | 'copies'): number | null => {
+    const max = which === 'pages' ? pagesMax() : copiesMax();
+    const c = checkCount(box.value, 1, max);
+    const empty = !c.ok && c.why === 'empty';
+    S.bad[which] = !c.ok && !empty;
+    fieldMessage(box, c.ok || empty ? null : countMessage(which === 'pages' ? T.pages : T.copies, c.why, 1, max));
+    return c.ok ? c.n : null;
+  };
   copies?.addEventListener('input', () => {
-    S.copies = readCopies(copies.value);
+    S.copies = readCount(copies, 'copies') ?? (S.bad.copies ? S.copies : 1);
     change();
-  });
-  copies?.addEventListener('blur', () => {
-    copies.value = String(S.copies);
   });
   for (const b of Array.from(root.querySelectorAll<HTMLElement>('.pr-step'))) {
     b.addEventListener('click', () => {
       const step = Number(b.dataset.step) || 0;
-      const max = 10 ** MAX_DIGITS - 1;
-      S.copies = Math.min(max, Math.max(1, S.copies + step));
-      if (copies) copies.value = String(S.copies);
+      S.copies = Math.min(copiesMax(), Math.max(1, S.copies + step));
+      if (copies) {
+        copies.value = digits(S.copies);
+        readCount(copies, 'copies');
+      }
       change();
     });
   }
 
   const pages = root.querySelector<HTMLInputElement>('#prPages');
   pages?.addEventListener('input', () => {
-    S.pages = readPages(pages.value);
+    S.pages = readCount(pages, 'pages') ?? 0;
     change();
   });
 
-  for (const b of Array.from(root.querySelectorAll<HTMLElement>('.pr-seg-btn'))) {
+  root.querySelector('#prColorRow')?.addEventListener('click', (ev) => {
+    const b = (ev.target as Element | null)?.closest?.<HTMLElement>('.pr-seg-btn');
+    if (!b) return;
+    S.color = b.dataset.val === 'color' ? 'color' : b.dataset.val === 'cpages' ? 'cpages' : 'bw';
+    change();
+  });
+  for (const b of Array.from(root.querySelectorAll<HTMLElement>('.pr-seg-btn[data-seg="method"]'))) {
     b.addEventListener('click', () => {
       const group = b.dataset.seg;
       const val = b.dataset.val;
-      if (group === 'color') S.color = val === 'color' ? 'color' : 'bw';
-      else if (group === 'method') S.method = val === 'single' ? 'single' : 'duplex';
+      if (group === 'method') S.method = val === 'single' ? 'single' : 'duplex';
       else return;
       for (const o of Array.from(root.querySelectorAll<HTMLElement>(`.pr-seg-btn[data-seg="${group}"]`))) {
         o.setAttribute('aria-pressed', o === b ? 'true' : 'false');
@@ -1044,6 +1176,7 @@ function mount(root: HTMLElement): void {
   const notes = root.querySelector<HTMLTextAreaElement>('#prNotes');
   notes?.addEventListener('input', () => {
     S.notes = notes.value.trim();
+    saveDraft();
   });
 
   const est = root.querySelector<HTMLElement>('#prEst');

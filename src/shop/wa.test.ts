@@ -55,8 +55,8 @@ describe('building a message', () => {
       GREETING,
       'نوع الخدمة: تأكيد سعر طباعة.',
       'اسم العميل: منى سعيد.',
-      'عدد الصفحات: 120.',
-      'عدد النسخ: 0.',
+      'عدد الصفحات: ١٢٠.',
+      'عدد النسخ: ٠.',
       'الملاحظة: سطر أول سطر تاني آخر.',
       'رقم الطلب: QL-250614-4821.',
       CLOSING,
@@ -77,7 +77,7 @@ describe('building a message', () => {
   ])('an item priced %j gets price lines %j', (price, lines) => {
     const money = (n: number) => (n === 12.5 ? '١٢٫٥٠ ج.م' : String(n));
     const msg = orderTextWith(undefined, { name: 'كراس روكس', price }, money);
-    expect(msg.split('\n')).toEqual([GREETING, 'نوع الخدمة: طلب من diri.', 'العنصر: كراس روكس.', ...lines, CLOSING]);
+    expect(msg.split('\n')).toEqual([GREETING, 'نوع الخدمة: طلب من روريدو.', 'العنصر: كراس روكس.', ...lines, CLOSING]);
   });
 
   it('an item message with a label uses it', () => {
@@ -139,7 +139,7 @@ describe('the click-to-chat address', () => {
 describe('the English text of a message', () => {
   it('translates labels and the app\'s own lines, and keeps typed values and the reference', () => {
     const msg = build('calc', [
-      ['اسم العميل', 'منى ٣ سعيد diri'],
+      ['اسم العميل', 'منى ٣ سعيد روريدو'],
       ['عدد الصفحات', 120],
       ['الطباعة', 'أبيض وأسود'],
       ['السعر التقديري', '١٢٫٥٠ ج.م'],
@@ -148,7 +148,7 @@ describe('the English text of a message', () => {
     expect(translateMessage(msg, tr).split('\n')).toEqual([
       'Hello, I have a new order from the Rurido app.',
       `Service: ${tEn('تأكيد سعر طباعة')}.`,
-      `${tEn('اسم العميل')}: منى ٣ سعيد diri.`,
+      `${tEn('اسم العميل')}: منى ٣ سعيد روريدو.`,
       `${tEn('عدد الصفحات')}: 120.`,
       `${tEn('الطباعة')}: أبيض وأسود.`,
       `${tEn('السعر التقديري')}: ١٢٫٥٠ ج.م.`,
@@ -231,10 +231,10 @@ describe('sharing through the native host', () => {
     const { host, calls } = recordingHost();
     const { wa } = makeWa({ host: () => host });
     await wa.shareFile(new File([new Uint8Array([0, 255, 16, 1])], 'a.bin', { type: '' }));
-    await wa.shareFile(new File(['hi'], 'b.txt', { type: 'text/plain' }), 'ملف طلب diri رقم QL-1');
+    await wa.shareFile(new File(['hi'], 'b.txt', { type: 'text/plain' }), 'ملف طلب روريدو رقم QL-1');
     expect(calls).toEqual([
       ['shareFile', 'AP8QAQ==', 'a.bin', 'application/octet-stream', ''],
-      ['shareFile', 'aGk=', 'b.txt', 'text/plain', 'ملف طلب diri رقم QL-1'],
+      ['shareFile', 'aGk=', 'b.txt', 'text/plain', 'ملف طلب روريدو رقم QL-1'],
     ]);
   });
 
@@ -272,7 +272,7 @@ describe('sharing without the host', () => {
     const f = bigFile(MAX_SHARE_BYTES * 2);
     expect(wa.canShareFile(f)).toBe(true);
     expect(await wa.shareFile(f)).toEqual({ ok: true });
-    expect(share).toHaveBeenCalledWith({ files: [f], title: 'ملف طلب diri', text: '' });
+    expect(share).toHaveBeenCalledWith({ files: [f], title: 'ملف طلب روريدو', text: '' });
 
     const abort = Object.assign(new Error('cancelled'), { name: 'AbortError' });
     share.mockRejectedValueOnce(abort);
@@ -407,8 +407,8 @@ describe('on the namespace', () => {
     QL.mountWaGeneric!(document);
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-wa-generic]'))) el.click();
     expect(popups.map((u) => new URL(u).searchParams.get('text'))).toEqual([
-      'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق diri.',
-      'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق diri.',
+      'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق روريدو.',
+      'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق روريدو.',
     ]);
   });
 

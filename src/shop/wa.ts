@@ -10,14 +10,16 @@ import { register, callOp, devLog } from '../shell/ql';
 import { cfg } from '../config/config';
 import type { HostBridge } from '../shell/bridge';
 import { isEN, tr, money } from '../shell/guarded';
+import { indic } from './display';
+import { westDigits } from './limits';
 
-export const GREETING = 'السلام عليكم، عندي طلب جديد من تطبيق diri.';
+export const GREETING = 'السلام عليكم، عندي طلب جديد من تطبيق روريدو.';
 export const CLOSING = 'برجاء مراجعة الطلب وإبلاغي بالسعر النهائي وموعد الاستلام.';
-export const GENERIC_MSG = 'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق diri.';
+export const GENERIC_MSG = 'السلام عليكم، عايز أستفسر عن خدمات الطباعة من تطبيق روريدو.';
 export const SERVICE_PREFIX = 'نوع الخدمة';
 export const REF_PREFIX = 'رقم الطلب';
-export const ITEM_DEFAULT_LABEL = 'طلب من diri';
-export const SHARE_TITLE = 'ملف طلب diri';
+export const ITEM_DEFAULT_LABEL = 'طلب من روريدو';
+export const SHARE_TITLE = 'ملف طلب روريدو';
 
 /** The largest file handed to the native host (10 MiB). */
 export const MAX_SHARE_BYTES = 10485760;
@@ -77,7 +79,8 @@ export function build(service: unknown, lines: readonly Line[] | null | undefine
   const out = [GREETING, `${SERVICE_PREFIX}: ${given || serviceLabel(service)}.`];
   for (const pair of Array.isArray(lines) ? lines : []) {
     if (!Array.isArray(pair)) continue;
-    const value = valueText(pair[1]);
+    // A count the app puts in reads in the digits of the language; typed text stays as typed.
+    const value = valueText(typeof pair[1] === 'number' && !isEN() ? indic(String(pair[1])) : pair[1]);
     if (!value) continue;
     out.push(`${valueText(pair[0])}: ${value}.`);
   }
@@ -132,7 +135,8 @@ export function translateLine(line: string, tr: (s: string) => string): string {
         const dot = rest.endsWith('.') ? '.' : '';
         return `${en}: ${tr(dot ? rest.slice(0, -1) : rest)}${dot}`;
       }
-      return `${en}: ${rest}`;
+      // A bare count is the app's own (its digits follow the language); typed text stays.
+      return `${en}: ${/^[٠-٩]+\.?$/.test(rest) ? westDigits(rest) : rest}`;
     }
   }
   return whole;

@@ -200,19 +200,25 @@ function normGroups(list: unknown): Rec[] {
     list,
     (g) => {
       const choices: string[] = [];
+      // The English twins stay beside the choices they belong to.
+      const choicesEn: string[] = [];
       const src = own(g, 'choices');
+      const srcEn = own(g, 'choicesEn');
       if (Array.isArray(src)) {
-        for (const c of src) {
-          if (choices.length >= LIMITS.choices) break;
+        src.forEach((c, i) => {
+          if (choices.length >= LIMITS.choices) return;
           const s = cut(collapse(c), LIMITS.choice);
-          if (s) choices.push(s);
-        }
+          if (!s) return;
+          choices.push(s);
+          choicesEn.push(Array.isArray(srcEn) ? cut(collapse(srcEn[i]), LIMITS.choice) : '');
+        });
       }
       if (!choices.length) return null;
       return {
         label: cut(collapse(g.label), LIMITS.groupLabel),
         labelEn: cut(collapse(g.labelEn), LIMITS.groupLabel),
         choices,
+        ...(choicesEn.some(Boolean) ? { choicesEn } : {}),
       };
     },
     LIMITS.groups,
@@ -388,6 +394,7 @@ export const FIELD_RULES: ReadonlyArray<readonly [string, Rule]> = [
   })],
   ['card', paper('card', 'ورق مقوي')],
   ['glossy', paper('glossy', 'ورق جلوسي / كوشيه')],
+  ['colorPagesOn', flag(['pricing', 'colorPagesOn'])],
   ['colorFactor', price((c, n) => {
     if (!(n > 0)) return;
     const colors = section(section(c, 'pricing'), 'color');
@@ -512,6 +519,7 @@ export function currentOf(conf: Rec): Rec {
     card: peek(paperSect, 'card').price,
     glossy: peek(paperSect, 'glossy').price,
     colorFactor: factor || 1,
+    colorPagesOn: pricing.colorPagesOn !== false,
     rewardAr: gifts.rewardAr,
     rewardEn: gifts.rewardEn,
     adkhar: listOf(conf.adkhar),

@@ -118,6 +118,8 @@ export interface PdfPage {
 export interface PdfModule {
   isPdf(file: unknown): boolean;
   analyze(file: unknown, opts?: AnalyzeOptions): Promise<PdfAnalysis>;
+  /** Starts fetching the library and its worker (a screen that will read a PDF opens). */
+  preload?(): void;
 }
 
 declare module '../../shell/ql' {
@@ -267,7 +269,11 @@ export function createLibLoader(load: () => Promise<unknown>, workerSrc: (() => 
       pending = (async () => {
         let mod: unknown;
         try {
-          mod = await load();
+          // The worker's address (and, in the browser, the worker file) comes at the same time.
+          if (!worker && workerSrc) {
+            const w = workerSrc().catch(() => null);
+            [mod] = await Promise.all([load(), w.then((u) => void (worker = worker ?? u))]);
+          } else mod = await load();
           const l = asLib(mod);
           if (!l) {
             broken = true;
@@ -290,7 +296,12 @@ export function createLibLoader(load: () => Promise<unknown>, workerSrc: (() => 
 /** The browser's loader: the library and its worker as separate assets of the app. */
 const browserLib = createLibLoader(
   () => import('pdfjs-dist'),
-  async () => (await import('pdfjs-dist/build/pdf.worker.min.mjs?url')).default,
+  async () => {
+    const url = (await import('pdfjs-dist/build/pdf.worker.min.mjs?url')).default;
+    // Into the browser's cache now, so the worker starts from it at the first reading.
+    void fetch(url, { credentials: 'same-origin' }).catch(() => undefined);
+    return url;
+  },
 );
 
 // ---------------------------------------------------------------------------
@@ -589,6 +600,9 @@ function configLimits(): Limits {
   };
 }
 
-export const pdf: PdfModule = createPdfInspector({ lib: browserLib, limits: configLimits, isIOS: platformIsIOS });
+export const pdf: PdfModule = {
+  ...createPdfInspector({ lib: browserLib, limits: configLimits, isIOS: platformIsIOS }),
+  preload: () => void browserLib().catch(() => undefined),
+};
 
 register('pdf', pdf);

@@ -1,0 +1,172 @@
+/**
+ * What a customer feels on a phone: the built app in headless Chromium at 4× CPU slowdown,
+ * each figure against the same final page put in place by a bare `innerHTML` in the same run.
+ *
+ * - the app shown on the first start of a session (full splash) and on a later start (a
+ *   reload), against the bare page's first paint;
+ * - the English redraw of the home screen, a category's opening and the orders list with 200
+ *   stored orders, each from the call to the next paint, against the bare markup;
+ * - the orders list's size (elements, markup) and the first font face the page fetches.
+ *
+ * Needs dist/ (npm run bench builds it) and Chromium (CHROME_PATH or /usr/bin/chromium).
+ * Run alone: npx tsx scripts/bench/screens.ts
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startServer } from '../../server/app';
+
+type Figure = { name: string; value: number; unit: string; note?: string };
+
+const RUNS = 11;
+const PROFILE = JSON.stringify({ name: 'منى سعيد', phone: '01012345678', at: '2026-12-01T10:00:00.000Z' });
+
+/** 200 stored print orders, newest first. */
+function storedOrders(n = 200): string {
+  const list = [];
+  for (let i = 0; i < n; i++) {
+    const ref = `QL-20261201-${String(1000 + i)}`;
+    list.push({
+      ref, type: 'print', title: 'طلب طباعة', status: i % 3 ? 'new' : 'ready', createdAt: 1_764_000_000_000 - i * 3_600_000,
+      fields: { 'الملف': `notes-${i}p-colour.pdf`, 'عدد الصفحات': String(10 + i), 'عدد النسخ': '2', 'الطباعة': 'أبيض وأسود', 'الوش': 'وش وضهر', 'الورق': 'ورق A4 أبيض' },
+      file: { name: `notes-${i}p-colour.pdf`, pages: 10 + i }, total: 12.5 + i, message: `رقم الطلب: ${ref}`, seenReady: 1,
+    });
+  }
+  return JSON.stringify(list);
+}
+
+/** Times one redraw against placing its final markup, both to the next paint (medians). */
+function redrawRatio(arg: { route: string; runs: number }): Promise<{ app: number; bare: number; elements: number; bytes: number }> {
+  const g = window as unknown as { QL: { render: (r: string) => void } };
+  const area = document.getElementById('screen')!;
+  const painted = () => new Promise<void>((res) => requestAnimationFrame(() => setTimeout(res, 0)));
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return (async () => {
+    const app: number[] = [];
+    const bare: number[] = [];
+    let final = '';
+    for (let i = 0; i < arg.runs; i++) {
+      await painted();
+      let t0 = performance.now();
+      // The route's query is in place (as after the tap) before the frame draws it.
+      history.replaceState(null, '', `#/${arg.route}`);
+      t0 = performance.now();
+      g.QL.render(arg.route.split('?')[0]!);
+      await painted();
+      app.push(performance.now() - t0);
+      final = area.innerHTML;
+      area.innerHTML = '';
+      await painted();
+      t0 = performance.now();
+      area.innerHTML = final;
+      await painted();
+      bare.push(performance.now() - t0);
+    }
+    return { app: median(app), bare: median(bare), elements: area.querySelectorAll('*').length, bytes: final.length };
+  })();
+}
+
+export default async function run(): Promise<Figure[]> {
+  const exe = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(exe)) throw new Error(`no Chromium at ${exe}`);
+  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run vite build');
+  const dataDir = mkdtempSync(join(tmpdir(), 'rurido-bench-screens-'));
+  const server = await startServer({ port: 0, dataDir, log: false });
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+  try {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'ar-EG' });
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    page.on('pageerror', (e) => console.log(`  page error: ${e.message}`));
+    // tsx compiles the functions sent to the page with name-keeping helper calls.
+    await page.addInitScript({ content: 'window.__name = function (f) { return f; };' });
+    await page.addInitScript(
+      ({ profile, orders }) => {
+        if (!localStorage.getItem('rurido_lang')) localStorage.setItem('rurido_lang', 'ar');
+        localStorage.setItem('rurido_v1:profile', profile);
+        if (!localStorage.getItem('rurido_v1:orders')) localStorage.setItem('rurido_v1:orders', orders);
+        // The moment the app shows: its frame visible and the splash on its way out.
+        const w = window as unknown as { __shown?: number };
+        const check = () => {
+          const app = document.getElementById('app');
+          const splash = document.getElementById('splash');
+          if (w.__shown === undefined && app && !app.hidden && (!splash || splash.classList.contains('fade'))) {
+            requestAnimationFrame(() => (w.__shown = performance.now()));
+          }
+        };
+        new MutationObserver(check).observe(document, { subtree: true, attributes: true, childList: true });
+      },
+      { profile: PROFILE, orders: storedOrders() },
+    );
+    const fonts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'font') fonts.push(r.url().split('/').pop() ?? '');
+    });
+    const shownAt = async () => {
+      await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, undefined, { timeout: 20_000 });
+      return page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+    };
+    await page.goto(`${server.url}/#/home`);
+    const first = await shownAt();
+    await page.waitForFunction(() => !document.getElementById('splash'));
+    await page.reload();
+    const later = await shownAt();
+    await page.waitForFunction(() => !document.getElementById('splash'));
+    // The same final page as a bare document: its markup and style sheets, no script.
+    const bareHtml = await page.evaluate(() => {
+      const head = Array.from(document.querySelectorAll('link[rel="stylesheet"], style')).map((e) => e.outerHTML).join('');
+      return `<!doctype html><html lang="ar" dir="rtl" data-theme="light"><head><meta charset="utf-8">${head}</head><body>${document.body.innerHTML.replace(/<script[\s\S]*?<\/script>/g, '')}</body></html>`;
+    });
+    await page.route('**/__bare.html', (r) => r.fulfill({ contentType: 'text/html', body: bareHtml }));
+    await page.goto(`${server.url}/__bare.html`);
+    const bareShown = await page.evaluate(() => new Promise<number>((res) => requestAnimationFrame(() => res(performance.now()))));
+
+    // Redraws: the English home, a category opening (Arabic), the orders list.
+    await page.goto(`${server.url}/#/home`);
+    await page.waitForFunction(() => !document.getElementById('splash'));
+    const cat = await page.evaluate(redrawRatio, { route: 'cat?c=office', runs: RUNS });
+    const orders = await page.evaluate(redrawRatio, { route: 'orders', runs: RUNS });
+    await page.evaluate(() => localStorage.setItem('rurido_lang', 'en'));
+    await page.goto(`${server.url}/#/home`);
+    await page.reload();
+    await page.waitForFunction(() => !document.getElementById('splash'));
+    await page.evaluate(() => (window as unknown as { QL: { i18nLoad: () => Promise<boolean> } }).QL.i18nLoad());
+    const title = await page.evaluate(() => document.getElementById('abTitle')?.textContent ?? '');
+    if (title !== 'Rurido') console.log(`  English title reads ${JSON.stringify(title)}`);
+    const en = await page.evaluate(redrawRatio, { route: 'home', runs: RUNS });
+
+    const r = (v: number) => Math.round(v * 1000) / 1000;
+    const note = 'Chromium at 4× CPU slowdown';
+    return [
+      { name: 'screens.shownFirstStart', value: r(first), unit: 'ms', note: 'first start of a session: the full splash' },
+      { name: 'screens.shownLaterStart', value: r(later), unit: 'ms', note: 'a reload in the same session' },
+      { name: 'screens.barePagePaint', value: r(bareShown), unit: 'ms', note: 'baseline: the same final page, bare' },
+      { name: 'screens.laterStartToBare', value: r(later / Math.max(bareShown, 1e-3)), unit: 'x', note },
+      { name: 'screens.englishRedrawToBare', value: r(en.app / Math.max(en.bare, 1e-3)), unit: 'x', note: `home in English, ${en.app.toFixed(1)} ms against ${en.bare.toFixed(1)} ms` },
+      { name: 'screens.categoryOpenToBare', value: r(cat.app / Math.max(cat.bare, 1e-3)), unit: 'x', note: `${cat.app.toFixed(1)} ms against ${cat.bare.toFixed(1)} ms` },
+      { name: 'screens.ordersListToBare', value: r(orders.app / Math.max(orders.bare, 1e-3)), unit: 'x', note: `200 stored orders, ${orders.app.toFixed(1)} ms against ${orders.bare.toFixed(1)} ms` },
+      { name: 'screens.ordersListElements', value: orders.elements, unit: 'elements', note: 'in the screen area' },
+      { name: 'screens.ordersListMarkup', value: r(orders.bytes / 1024), unit: 'KiB' },
+      { name: 'screens.firstFontArabic', value: /arabic/.test(fonts[0] ?? '') ? 1 : 0, unit: 'yes=1', note: fonts.slice(0, 3).join(', ') },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run().then(
+    (figs) => {
+      for (const f of figs) console.log(`${f.name}: ${f.value} ${f.unit}${f.note ? `  (${f.note})` : ''}`);
+    },
+    (err) => {
+      console.error(err);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { createRequire } from 'node:module';
-import { test, expect, seed, open, shot, LANGS, THEMES, untranslated, axeSerious } from './helpers';
+import { test, expect, seed, open, shot, LANGS, THEMES, untranslated, axeSerious, allowConsoleErrors } from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 
@@ -128,6 +128,7 @@ test.describe('Quran corner', () => {
   });
 
   test('a surah read once opens again offline; a missing surah says so', async ({ page, context }) => {
+    allowConsoleErrors(page, /ERR_INTERNET_DISCONNECTED/); // the network's own while offline
     await seed(page, { lang: 'ar', profile: PROFILE });
     await open(page, 'surah?s=114');
     await expect(page.locator('.ayah')).toHaveCount(6);
@@ -206,6 +207,7 @@ test.describe('Quran corner', () => {
   });
 
   test('a surah downloads with progress, can be cancelled, and plays offline in file mode', async ({ page, context }) => {
+    allowConsoleErrors(page, /ERR_INTERNET_DISCONNECTED/); // the network's own while offline
     test.setTimeout(60_000);
     await seed(page, { lang: 'ar', profile: PROFILE });
     await open(page, 'quranlist');

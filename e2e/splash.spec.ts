@@ -125,7 +125,7 @@ withSound.describe('sound allowed', () => {
 
   for (const theme of ['light', 'dark'] as Theme[]) {
     test(`the splash at its key moments — ${theme}`, async ({ phone: { page } }) => {
-      await seed(page, { lang: 'ar', theme, profile: PROFILE, splashMs: 6000 });
+      await seed(page, { lang: 'ar', theme, profile: PROFILE, splashMs: 15000 });
       await page.goto('/#/home');
       await page.waitForSelector('.sp-stage');
       await page.waitForTimeout(250);
@@ -220,10 +220,10 @@ test.describe('the splash time', () => {
     await page.goto('/#/home');
     await page.waitForSelector('.sp-stage');
     const t0 = Date.now();
-    await page.waitForSelector('#splash.fade', { timeout: 4000 });
+    await page.waitForSelector('#splash.fade', { timeout: 8000 });
     const waited = Date.now() - t0;
     expect(waited).toBeGreaterThan(1000);
-    expect(waited).toBeLessThan(2500);
+    expect(waited).toBeLessThan(6000); // the hold, not the full default time
   });
 
   test('the first tap dismisses it at once', async ({ page }) => {

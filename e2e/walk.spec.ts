@@ -59,7 +59,7 @@ test.describe('brand and frame', () => {
   test('the splash shows the brand in Arabic', async ({ page }) => {
     await seed(page, { lang: 'ar', theme: 'light', profile: PROFILE, splashMs: 4000 });
     await page.goto('/#/home');
-    await expect(page.locator('.splash-name')).toHaveText('روريدو');
+    await expect(page.locator('.sp-l1')).toContainText('روريدو');
     await page.screenshot({ path: 'test-results/screens/walk-splash-ar.png' });
     await page.locator('#splash').tap();
     await page.waitForFunction(() => !document.getElementById('splash'));

@@ -223,7 +223,7 @@ test.describe('the splash time', () => {
     await page.waitForSelector('#splash.fade', { timeout: 8000 });
     const waited = Date.now() - t0;
     expect(waited).toBeGreaterThan(1000);
-    expect(waited).toBeLessThan(6000); // the hold, not the full default time
+    expect(waited).toBeLessThan(3400); // the configured hold, not the 3600 ms default
   });
 
   test('the first tap dismisses it at once', async ({ page }) => {

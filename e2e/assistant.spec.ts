@@ -1,7 +1,7 @@
 /**
  * The assistant's chat on a phone, in both languages and both themes: opened from home, the
- * greeting answered by the device while the local cloud has no model behind its endpoint,
- * answers from an endpoint the test stands in for, a booking through the chat, a retry after
+ * greeting answered by the device, with no request, while the local cloud has no model behind
+ * its endpoint, answers from an endpoint the test stands in for, a booking through the chat, a retry after
  * an error, the photo cap, the calm corner, and voice with stubbed speech services.
  */
 import type { Page, Route, Request } from '@playwright/test';
@@ -11,25 +11,44 @@ const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 const AI = '**/macros/s/local/exec';
 const HOSTILE = '<img src=x onerror="window.__x=1"><b>عريض</b> https://evil.example';
 
-/** The browser logs every error status of the endpoint; those answers are the point of these tests. */
-const endpointStatus = (m: import('@playwright/test').ConsoleMessage) =>
-  /status of (400|429|500|503)/.test(m.text()) && /\/macros\/s\/local\/exec/.test(m.location().url);
+type Console = import('@playwright/test').ConsoleMessage;
 
-async function phone(browser: import('@playwright/test').Browser, lang: Lang, theme: Theme) {
-  return newPhone(browser, { lang, theme, profile: PROFILE }, endpointStatus);
+/** The browser logs the endpoint's error statuses a test provokes on purpose (and only those). */
+const endpointStatus = (...codes: number[]) => (m: Console) =>
+  codes.some((c) => m.text().includes(`status of ${c}`)) && /\/macros\/s\/local\/exec/.test(m.location().url);
+
+async function phone(browser: import('@playwright/test').Browser, lang: Lang, theme: Theme, ignore?: (m: Console) => boolean) {
+  return newPhone(browser, { lang, theme, profile: PROFILE }, ignore);
+}
+
+/** Counts the requests that reach the endpoint's path, answered or not. */
+function endpointRequests(page: Page): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (/\/macros\/s\/local\/exec/.test(r.url())) n++;
+  });
+  return () => n;
 }
 
 interface Asked {
   bodies: Array<Record<string, unknown>>;
 }
 
-/** Stands in for the endpoint: each request gets the next answer. */
+/**
+ * Stands in for the endpoint: each request gets the next answer. The local cloud of these tests
+ * has no model, so its deployment.js switches the endpoint off; the shop's own text
+ * "fadfada.ai.url" points the app at the stand-in, as an owner points it at an endpoint.
+ */
 async function endpoint(page: Page, answers: Array<{ status?: number; body?: unknown; raw?: string }>): Promise<Asked> {
   const asked: Asked = { bodies: [] };
   await page.route(AI, async (route: Route, req: Request) => {
     asked.bodies.push(JSON.parse(req.postData() ?? '{}'));
     const a = answers.length > 1 ? answers.shift()! : answers[0]!;
     await route.fulfill({ status: a.status ?? 200, contentType: a.raw !== undefined ? 'text/html' : 'application/json', body: a.raw ?? (a.body === undefined ? '' : JSON.stringify(a.body)) });
+  });
+  await page.evaluate(() => {
+    const w = window as unknown as { QL: { content: { setLocal(r: Record<string, string>): void } } };
+    w.QL.content.setLocal({ 'fadfada.ai.url': '/macros/s/local/exec' });
   });
   return asked;
 }
@@ -52,6 +71,7 @@ test.describe('assistant chat', () => {
     for (const theme of THEMES) {
       test(`opened from home, answered by the device and by the endpoint — ${lang} ${theme}`, async ({ browser }) => {
         const { ctx, page, errors } = await phone(browser, lang, theme);
+        const requests = endpointRequests(page);
         await open(page, 'home');
         await page.locator('a.ai-card').tap();
         await expect(page).toHaveURL(/#\/assistant$/);
@@ -61,11 +81,12 @@ test.describe('assistant chat', () => {
         expect(await untranslated(page)).toEqual([]);
         expect(await axeSerious(page)).toEqual([]);
 
-        // The local cloud has no model behind its endpoint: the device answers.
+        // The local cloud has no model behind its endpoint: the device answers and asks nothing.
         await page.locator('#aiGreet').tap();
         await expect(bubbles(page)).toHaveCount(2);
         await expect(bubbles(page).first()).toHaveText('صباح الخير يا صديقي ❤️ يومك عامل إيه؟');
         await expect(lastBot(page)).toContainText('أنا مساعد روريدو');
+        expect(requests()).toBe(0);
         await expect(page.locator('.ai-time').first()).toHaveText(lang === 'ar' ? /^[٠-٩]{2}:[٠-٩]{2}$/ : /^\d{2}:\d{2}$/);
 
         // With an endpoint up, its answer is shown, as text.
@@ -143,7 +164,7 @@ test.describe('assistant chat', () => {
   }
 
   test('an error with a retry, the busy answer, and a crisis answered on the device', async ({ browser }) => {
-    const { ctx, page, errors } = await phone(browser, 'ar', 'dark');
+    const { ctx, page, errors } = await phone(browser, 'ar', 'dark', endpointStatus(500, 429, 400));
     await openChat(page);
     const asked = await endpoint(page, [{ status: 500 }, { body: { reply: 'رجعت تاني' } }, { status: 429, body: { error: true, code: 429, reply: '' } }, { status: 400, body: { error: true, reply: HOSTILE } }]);
     await type(page, 'سؤال أول');

@@ -89,7 +89,7 @@ describe('administrator set-up', () => {
 });
 
 describe('the app page and its settings', () => {
-  it('serves deployment.js pointing the app at this origin, and the page with its CSP', async () => {
+  it('serves deployment.js pointing every service at this origin, and the page with its CSP', async () => {
     const dataDir = tmp();
     const staticDir = path.join(dataDir, 'dist');
     fs.mkdirSync(staticDir);
@@ -100,7 +100,6 @@ describe('the app page and its settings', () => {
     const m = /^window\.RURIDO_DEPLOYMENT = (.*);\n$/.exec(dep);
     const conf = JSON.parse(m![1]!);
     expect(conf.cloud).toMatchObject({ firestoreUrl: `${c.url}/v1`, identityUrl: `${c.url}/v1`, tokenUrl: `${c.url}/v1/token`, imageHostUrl: c.url, apiKey: c.apiKey, projectId: c.projectId, imageAccount: 'rurido', uploadPreset: 'cuayem_wazyw', uploadFolder: 'rurido' });
-    expect(conf.fadfada.aiUrl).toBe(`${c.url}/macros/s/local/exec`);
     const page = await fetch(`${c.url}/`);
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect((await fetch(`${c.url}/..%2f..%2fcloud.sqlite`)).status).toBe(404);

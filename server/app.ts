@@ -10,7 +10,8 @@
  *   the official SDK uses in emulator mode)
  *   POST /v1_1/{account}/image/upload                   image upload
  *   GET  /{account}/image/upload/…                      stored pictures and mushaf pages
- *   POST {assistant path}                               assistant endpoint and order notes
+ *   POST {assistant path}                               assistant endpoint and order notes (named
+ *                                                       in deployment.js only with a model behind it)
  *   /deployment.js                                       the app's settings for this origin
  */
 import http from 'node:http';
@@ -405,7 +406,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         uploadFolder,
       },
       admin: { emailDomain, ...(phones.length ? { phones } : {}) },
-      fadfada: { aiUrl: origin + aiPath },
+      // With no model behind the endpoint every chat answer would be a 503: the app is told
+      // there is none, answers from its own rules and asks nothing.
+      fadfada: { aiUrl: assistant.configured ? origin + aiPath : 'off' },
       ...quranDeployment(origin),
     });
   };

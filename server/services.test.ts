@@ -189,6 +189,15 @@ describe('assistant endpoint', () => {
 
   const ask = (cloud: TestCloud, body: unknown) => call(cloud, 'POST', '/macros/s/local/exec', typeof body === 'string' ? body : JSON.stringify(body), null, { 'content-type': 'text/plain;charset=utf-8' });
 
+  it.each([
+    ['with a model behind it, the endpoint', () => c, (cl: TestCloud) => `${cl.url}/macros/s/local/exec`],
+    ['without one, "off"', () => off, () => 'off'],
+  ])('deployment.js names for the app %s', async (_n, cloud, want) => {
+    const r = await call(cloud(), 'GET', '/deployment.js', undefined, null);
+    const m = /^window\.RURIDO_DEPLOYMENT = (.*);\n$/.exec(String(r.body));
+    expect(JSON.parse(m![1]!).fadfada).toEqual({ aiUrl: want(cloud()) });
+  });
+
   it('asks the chat-completions server with the context as system prompt and the key from the server', async () => {
     const r = await ask(c, {
       text: 'عندكم كتاب العلوم؟',

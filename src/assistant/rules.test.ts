@@ -77,6 +77,8 @@ describe('the endpoint address', () => {
     ['0', '/a', '0', true, ''],
     ['an empty override', '/a', '', true, ''],
     ['no setting', undefined, undefined, false, ''],
+    ['the setting off', ' Off ', undefined, false, ''],
+    ['an override over a setting that is off', 'off', '/macros/s/y/exec', true, '/macros/s/y/exec'],
   ])('%s', (_n, setting, override, has, want) => {
     expect(endpointOf(setting, override, has)).toBe(want);
   });

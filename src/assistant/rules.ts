@@ -3,6 +3,7 @@
  * the built-in rules and crisis phrases, the local answer, the answer classification with its
  * action, and the nickname rules. Pure functions of their inputs.
  */
+import { addressOf } from '../config/address';
 
 export interface Rule {
   k: string[];
@@ -170,13 +171,9 @@ export function isCrisis(text: unknown): boolean {
   return CRISIS.some((p) => t.includes(normalise(p)));
 }
 
-/** The endpoint address: the editable override when present ("off" and its kin: none), else the setting. */
+/** The endpoint address: the editable override when present, else the setting ("off" and its kin: none, in either). */
 export function endpointOf(setting: unknown, override: unknown, hasOverride: boolean): string {
-  if (hasOverride) {
-    const v = typeof override === 'string' ? override.trim() : '';
-    return !v || /^(off|0|false|no)$/i.test(v) ? '' : v;
-  }
-  return typeof setting === 'string' ? setting.trim() : '';
+  return addressOf(hasOverride ? override : setting);
 }
 
 /** An order action from whatever the endpoint sent: the name tidied, the copies a whole number of at least 1. */

@@ -9,6 +9,7 @@
  */
 import { decodeFields, decodeListed, docId, encodeValue, type Plain } from './codec';
 import { SUFFIX, key, type KeySuffix } from '../config/keys';
+import { addressOf } from '../config/address';
 import { devLog } from '../shell/ql';
 
 // ---------------------------------------------------------------------------------------
@@ -217,7 +218,7 @@ function readConf(raw: unknown): Conf {
     uploadPreset: s(c.uploadPreset, 'cuayem_wazyw'),
     uploadFolder: s(c.uploadFolder, 'rurido'),
     timeoutMs: Number.isFinite(t) && t > 0 ? t : DEFAULT_TIMEOUT_MS,
-    aiUrl: s(f.aiUrl, '').trim(),
+    aiUrl: addressOf(f.aiUrl),
   };
 }
 

@@ -540,8 +540,8 @@ describe('orders', () => {
     expect(await call((cb) => a.cloud.saveOrder({ total: 3 }, cb))).toEqual([{ error: 'bad-order' }]);
   });
 
-  it('with no assistant address no note is sent', async () => {
-    const a = await started(device({ aiUrl: '  ' }));
+  it.each([['blank', '  '], ['switched off', 'off']])('with the assistant address %s no note is sent', async (_n, aiUrl) => {
+    const a = await started(device({ aiUrl }));
     proxy.seen.length = 0;
     await call((cb) => a.cloud.saveOrder({ ref: newRef() }, cb));
     await new Promise((r) => setTimeout(r, 100));

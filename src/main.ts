@@ -33,7 +33,7 @@ import './shop/wa';
 import './shop/catalog';
 import './shop/home';
 import './shop/orders';
-import './shop/info';
+import './shop/payMethod';
 // loyalty: reviews, news, notices
 import './loyalty/reviews';
 import './loyalty/news';
@@ -43,6 +43,10 @@ import { lazyScreens } from './shell/lazy';
 lazyScreens(['book', 'supplement', 'notebook'], () => import('./shop/forms'));
 lazyScreens(['calc', 'calcform'], () => import('./shop/calc'), { tab: 'calc', title: 'احسبلي تكلفة الطباعة' });
 lazyScreens(['print'], () => import('./shop/print'), { title: 'طلب طباعة' });
+const infoScreens = () => import('./shop/info');
+lazyScreens(['orders'], infoScreens, { tab: 'orders', title: 'طلباتي' });
+lazyScreens(['contact'], infoScreens, { tab: 'contact', title: 'تواصل معنا' });
+lazyScreens(['pay', 'location', 'about', 'privacy', 'offers'], infoScreens, { tab: 'home' });
 const loyaltyScreens = () => import('./loyalty/screens');
 lazyScreens(['notices'], loyaltyScreens, { tab: 'home', title: 'الإشعارات' });
 lazyScreens(['suggest'], loyaltyScreens, { tab: 'home', title: 'اقتراحات لتطوير التطبيق' });
@@ -55,17 +59,21 @@ lazyScreens(['books', 'bookprice', 'addbooks'], () => import('./shop/booksScreen
 import './assistant/nick';
 lazyScreens(['assistant'], () => import('./assistant/screen'), { tab: 'home', title: 'مساعد روريدو', bare: true });
 // app updates: loaded 6 s after start for the banner check, or at once by QL.loadUpdate
-import { register } from './shell/ql';
+import { QL, register } from './shell/ql';
 const loadUpdate = () => import('./shell/update').then((m) => m.update);
 register('loadUpdate', loadUpdate);
 setTimeout(() => void loadUpdate().then((u) => u.check(), () => undefined), 6000);
 // accounts and sign-in screens
-import './cloud/account';
 import './cloud/signin';
 lazyScreens(['signup2'], () => import('./cloud/accountScreens'), { tab: 'home', title: 'بياناتك', bare: true });
 lazyScreens(['account'], () => import('./cloud/accountScreen'), { tab: 'account', title: 'حسابي' });
 // boot, last
-import './shell/startup';
 import { bootWhenReady } from './shell/boot';
+
+// The start-up work and the account module follow the first page load: fetched at once, and
+// run by the boot module as soon as they are in.
+let startWork: Promise<unknown> | null = null;
+register('loadStartWork', () => (startWork ??= Promise.all([import('./cloud/account'), import('./shell/startup')])));
+void QL.loadStartWork?.().catch(() => undefined);
 
 bootWhenReady();

@@ -3,6 +3,7 @@
  * settings of the app, and the cards of modules that are present in this build. Loaded on
  * first use.
  */
+import './account';
 import { QL, callOp, hasOp, type Screen } from '../shell/ql';
 import { html, text, safeUrl, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';

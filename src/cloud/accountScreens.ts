@@ -3,6 +3,7 @@
  * screen (or the greeting of a signed-in device), and the second sign-up step `signup2`.
  * The account screen itself loads on first use (accountScreen.ts).
  */
+import './account';
 import { QL, register, type Screen } from '../shell/ql';
 import { html, text } from '../shell/html';
 import { icon } from '../shell/ui';

@@ -112,7 +112,7 @@ const loginScreen: Screen = {
     else
       void import('./accountScreens').then(
         () => {
-          if (root.isConnected && QL.currentRoute === 'login') callOp('accountScreens.mountLogin', root);
+          if (root.isConnected) callOp('accountScreens.mountLogin', root);
         },
         (e: unknown) => devLog('sign-in forms did not load', e),
       );

@@ -567,18 +567,30 @@ export function start(): void {
   callOp('splash.start');
   armSplash();
   window.addEventListener('hashchange', onHashChange);
-  try {
-    callOp('startup.run');
-  } catch (err) {
-    devLog('start-up work failed', err);
-  }
   bindFrame();
   window.addEventListener('beforeinstallprompt', (ev) => ev.preventDefault());
-  try {
-    callOp('startup.registerWorker');
-  } catch {
-    /* optional */
+  runStartWork();
+}
+
+/** The start-up work: at once when its module is in, else as soon as it arrives. */
+function runStartWork(): void {
+  const run = (): void => {
+    try {
+      callOp('startup.run');
+    } catch (err) {
+      devLog('start-up work failed', err);
+    }
+    try {
+      callOp('startup.registerWorker');
+    } catch {
+      /* optional */
+    }
+  };
+  if (hasOp('startup.run') || typeof QL.loadStartWork !== 'function') {
+    run();
+    return;
   }
+  QL.loadStartWork().then(run, (err: unknown) => devLog('start-up work did not load', err));
 }
 
 const api = {

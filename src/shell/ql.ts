@@ -17,6 +17,8 @@ export interface Screen {
 // eslint-disable-next-line @typescript-eslint/no-empty-interface
 export interface QLModules {
   screens: Record<string, Screen>;
+  /** Fetches the start-up work and the account module (once), which follow the first page load. */
+  loadStartWork: () => Promise<unknown>;
 }
 
 export type QLNamespace = Partial<QLModules> & { screens: Record<string, Screen> };

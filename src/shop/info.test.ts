@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { formatHours, mapLink, payLines, stepLines } from './info';
+import { formatHours, mapLink, stepLines } from './info';
+import { payLines } from './payMethod';
 
 describe('working hours', () => {
   it.each([

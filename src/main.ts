@@ -41,6 +41,8 @@ import './shop/info';
 import './loyalty/reviews';
 import './loyalty/news';
 import './loyalty/notices';
+// the dhikr bar's switch and the host's adhkar entry (the bar itself loads at its start)
+import './quran/dhikr';
 // screens loaded on first use
 import { lazyScreens } from './shell/lazy';
 lazyScreens(['book', 'supplement', 'notebook'], () => import('./shop/forms'));
@@ -53,6 +55,9 @@ const quranCorner = () => import('./quran');
 lazyScreens(['quran'], quranCorner, { tab: 'home', title: 'صدقة جارية' });
 lazyScreens(['quranlist', 'surah'], quranCorner, { tab: 'home', title: 'المصحف الشريف' });
 lazyScreens(['qdownloads'], quranCorner, { tab: 'home', title: 'اللي نزّلته' });
+lazyScreens(['marks'], quranCorner, { tab: 'home', title: 'علاماتي' });
+lazyScreens(['mushaf'], () => import('./quran/mushafEntry'), { tab: 'home', title: 'المصحف' });
+lazyScreens(['adhkar'], () => import('./quran/adhkarEntry'), { tab: 'home', title: 'الأذكار' });
 // accounts and sign-in screens
 import './cloud/signin';
 // boot, last

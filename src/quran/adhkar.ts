@@ -186,7 +186,10 @@ function siteName(): string {
 
 function sourceLine(): Markup {
   const site = siteName();
-  return html`<p class="adh-src">المصدر: حصن المسلم${site ? html` (<bdi>${site}</bdi>)` : ''} — النصوص زي ما هي.</p>`;
+  const where = site ? html` (<bdi>${site}</bdi>)` : '';
+  return isEN()
+    ? html`<p class="adh-src">Source: Hisn al-Muslim${where} — the texts as they are.</p>`
+    : html`<p class="adh-src">المصدر: حصن المسلم${where} — النصوص زي ما هي.</p>`;
 }
 
 const badge = (it: AdhkarItem) => (it.repeat > 1 ? html`<span class="adh-badge">×${digits(it.repeat)}</span>` : '');

@@ -65,8 +65,8 @@ function frame(rec: PageRecord, m: Mushaf): string {
     <div class="msf-head"><span>${pick(`الجزء ${digits(j)}`, `Juz ${j}`)}</span><span class="quran-name" data-notr>${m.surahName(rec.firstSurah)}</span></div>
     <div class="msf-block quran-text" data-notr>${lines}</div>
     <div class="msf-foot">${digits(rec.n)}</div>
-    ${rec.kind === 'text' ? html`<p class="msf-label">صفحة نصية من نص المصحف — مش صورة الصفحة المطبوعة</p>` : ''}
-  </div>`);
+  </div>
+  ${rec.kind === 'text' ? html`<p class="msf-label">صفحة نصية من نص المصحف — مش صورة الصفحة المطبوعة</p>` : ''}`);
 }
 
 /** Sets the block's font to the largest size at which it fits its slot (from 26 px to 11 px). */

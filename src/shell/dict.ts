@@ -9,6 +9,7 @@
 
 import { ROWS as LOYALTY_ROWS } from '../loyalty/loyalty.dict';
 import { ROWS as QURAN_ROWS, PATTERNS as QURAN_PATTERNS } from '../quran/quran.dict';
+import { ROWS as MUSHAF_ROWS } from '../quran/mushaf.dict';
 import { PATTERNS as PDF_PATTERNS } from '../shop/pdf/pdf.dict';
 
 /** One dictionary row: the Arabic text and its English rendering. */
@@ -446,6 +447,7 @@ export const DICT: readonly Row[] = [
 /** Texts of further screens (route titles, notices, payment, order status, content defaults). */
 export const MORE: readonly Row[] = [
   ...QURAN_ROWS,
+  ...MUSHAF_ROWS,
   ["تطبيق diri للطباعة والتصوير — تحميل للأندرويد", "Rurido Printing & Photocopying app — Android download"],
   ["الحاسبة التفصيلية", "Detailed calculator"],
   ["طلب طباعة", "Print order"],

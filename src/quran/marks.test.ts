@@ -165,7 +165,7 @@ describe('the cloud copy', () => {
     expect(Object.keys(body.fields)).toEqual(['surah', 'ayah', 'marks', 'updatedAt']);
     expect(body.fields.surah).toEqual({ integerValue: '18' });
     expect(body.fields.updatedAt).toEqual({ integerValue: '777' });
-    const sent = decodeFields(body).marks as Mark[];
+    const sent = decodeFields(body).marks as unknown as Mark[];
     expect(sent).toHaveLength(200);
     expect(sent[0]).toEqual({ s: 2, a: 31, t: 't2:31', at: 31 });
     expect(body.fields.marks.arrayValue.values[0].mapValue.fields.s).toEqual({ integerValue: '2' });
@@ -195,7 +195,7 @@ describe('the cloud copy', () => {
     await r.q.sync();
     expect(c.calls.map((x) => x.method)).toEqual(['POST', 'PATCH', 'POST', 'PATCH']);
     expect(c.calls[0]!.body).toEqual({ documents: ['projects/p/databases/(default)/documents/acc/acc1/quran/main'] });
-    expect((c.doc()!.marks as Mark[]).map((m) => m.s)).toEqual([1]);
+    expect((c.doc()!.marks as unknown as Mark[]).map((m) => m.s)).toEqual([1]);
   });
 
   it.each([401, 403, 500])('a read answered %i writes nothing', async (status) => {
@@ -214,7 +214,7 @@ describe('the cloud copy', () => {
     r.signIn('acc1');
     r.q.toggle(4, 4, 'x');
     expect(await r.q.sync()).toBe(true);
-    expect((c.doc()!.marks as Mark[]).map((m) => m.a)).toEqual([4]);
+    expect((c.doc()!.marks as unknown as Mark[]).map((m) => m.a)).toEqual([4]);
   });
 
   it('two phones on one account: both adds kept, a removal never comes back', async () => {
@@ -235,7 +235,7 @@ describe('the cloud copy', () => {
     a.q.setPos(3, 1);
     await a.q.sync();
     expect(a.q.has(1, 1)).toBe(false);
-    expect((c.doc()!.marks as Mark[]).map((m) => m.t)).toEqual(['from b']);
+    expect((c.doc()!.marks as unknown as Mark[]).map((m) => m.t)).toEqual(['from b']);
     expect(c.doc()!.surah).toBe(3);
   });
 });

@@ -7,10 +7,10 @@ const pages = Array.from({ length: TOTAL_PAGES }, (_, i) => i + 1);
 describe('page table', () => {
   it('gives every page the juz and the first and last ayah the reference package gives', () => {
     // A page is in the juz that starts on it (even mid-page) or the last one before it.
-    const starts = Array.from({ length: 30 }, (_, j) => hafs.findPagebyAyahId(hafs.getJuzMeta(j + 1).firstAyahId));
+    const starts = Array.from({ length: 30 }, (_, j) => hafs.findPagebyAyahId(hafs.getJuzMeta((j + 1) as hafs.Juz).firstAyahId));
     const wrong: string[] = [];
     for (const p of pages) {
-      const ref = hafs.getPageMeta(p);
+      const ref = hafs.getPageMeta(p as hafs.Page);
       const parts = pageParts(p);
       const first = parts[0]!;
       const last = parts[parts.length - 1]!;

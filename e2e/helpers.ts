@@ -30,7 +30,11 @@ export { expect };
  * publishes once, the published settings document does not exist and its read answers 404.
  */
 export function expectedConsoleError(m: ConsoleMessage): boolean {
-  return /status of 404/.test(m.text()) && /\/documents\/content\/main/.test(m.location().url);
+  if (!/status of 404/.test(m.text())) return false;
+  const url = m.location().url;
+  // A mushaf page picture or layout the data folder does not hold: the reader asks once per
+  // run and shows its text pages.
+  return /\/documents\/content\/main/.test(url) || /\/image\/upload\/mushaf\/page-\d{3}\.webp$|\/ayat\/hafs\/\d+\.png$|\/v2\/mushaf\/QPC2\/page-\d{3}\.json$/.test(url);
 }
 
 export interface Seed {

@@ -138,16 +138,11 @@ function session(): Storage | null {
 }
 const FLOW_KEY = () => key(SUFFIX.adhkarFlow);
 
-/** Whether this page load is a reload (the card flow picks up where it was). */
-function reloaded(): boolean {
-  try {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    return nav?.type === 'reload';
-  } catch {
-    return false;
-  }
-}
-/** Set by the first route change of this page load: from then on the flow starts afresh. */
+/**
+ * Set by the first route change of this page load: from then on the flow starts afresh. Every
+ * route change drops the kept flow, so a flow still kept when this module loads was left by
+ * a reload of its own screen.
+ */
 let leftOnce = false;
 try {
   window.addEventListener('hashchange', () => {
@@ -272,7 +267,7 @@ function mountFlow(sec: HTMLElement, alive: () => boolean): void {
   const store = session();
   const now = new Date();
   const clock = periodOf(now.getHours());
-  const kept = !leftOnce && reloaded() ? restoreFlow(store?.getItem(FLOW_KEY()) ?? null, now, clock) : null;
+  const kept = !leftOnce ? restoreFlow(store?.getItem(FLOW_KEY()) ?? null, now, clock) : null;
   let f: Flow = kept ?? { period: clock, index: 0, said: 0, done: false };
   let items: AdhkarItem[] = [];
   let loading = true;

@@ -212,29 +212,23 @@ export function createBar(): BarView {
 
   function bindDrag(b: HTMLElement): void {
     let start: { x: number; y: number; dx: number; dy: number; id: number } | null = null;
-    b.addEventListener('pointerdown', (ev) => {
-      if ((ev.target as HTMLElement).closest('[data-off]')) return;
-      const r = b.getBoundingClientRect();
-      start = { x: ev.clientX, y: ev.clientY, dx: ev.clientX - r.left, dy: ev.clientY - r.top, id: ev.pointerId };
-    });
-    b.addEventListener('pointermove', (ev) => {
+    // The press is followed on the window: the finger soon leaves the bar it grabbed.
+    const move = (ev: PointerEvent) => {
       if (!start || ev.pointerId !== start.id) return;
       if (!dragging && Math.hypot(ev.clientX - start.x, ev.clientY - start.y) < DRAG_PX) return;
       if (!dragging) {
         dragging = true;
-        try {
-          b.setPointerCapture(ev.pointerId);
-        } catch {
-          /* no capture */
-        }
         b.classList.add('dragging');
       }
       ev.preventDefault();
       placeAt(ev.clientX - start.dx, ev.clientY - start.dy);
-    });
+    };
     const end = (ev: PointerEvent) => {
       if (!start || ev.pointerId !== start.id) return;
       start = null;
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
       if (!dragging) return; // a press that did not move is a tap
       dragging = false;
       b.classList.remove('dragging');
@@ -250,8 +244,14 @@ export function createBar(): BarView {
       b.addEventListener('click', swallow, { capture: true, once: true });
       setTimeout(() => b.removeEventListener('click', swallow, { capture: true }), 0);
     };
-    b.addEventListener('pointerup', end);
-    b.addEventListener('pointercancel', end);
+    b.addEventListener('pointerdown', (ev) => {
+      if ((ev.target as HTMLElement).closest('[data-off]')) return;
+      const r = b.getBoundingClientRect();
+      start = { x: ev.clientX, y: ev.clientY, dx: ev.clientX - r.left, dy: ev.clientY - r.top, id: ev.pointerId };
+      window.addEventListener('pointermove', move, { passive: false });
+      window.addEventListener('pointerup', end);
+      window.addEventListener('pointercancel', end);
+    });
     b.addEventListener('click', (ev) => {
       const t = ev.target as HTMLElement;
       if (t.closest('[data-dock]')) {

@@ -45,6 +45,8 @@ export interface BarView {
   apply(on: boolean): void;
   setVisible(v: boolean): void;
   restart(): void;
+  /** Runs the overlap check now (a free bar moves off covered controls). */
+  check(): void;
 }
 
 let view: BarView | null = null;
@@ -89,6 +91,8 @@ const dhikrBar = {
     view?.setVisible(v);
   },
   visible: (): boolean => visible,
+  /** Runs the bar's overlap check at once (nothing before the bar has loaded). */
+  check: (): void => view?.check(),
 };
 
 export type DhikrBar = typeof dhikrBar;

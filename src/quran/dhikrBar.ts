@@ -332,5 +332,6 @@ export function createBar(): BarView {
     restart() {
       if (on && allowed) timers(true);
     },
+    check: clear,
   };
 }

@@ -32,8 +32,8 @@ export { expect };
 export function expectedConsoleError(m: ConsoleMessage): boolean {
   if (!/status of 404/.test(m.text())) return false;
   const url = m.location().url;
-  // A mushaf page picture or layout the data folder does not hold: the reader asks once per
-  // run and shows its text pages.
+  // A mushaf page picture or layout the data folder does not hold: the reader goes on to the
+  // next source and in the end shows its text page.
   return /\/documents\/content\/main/.test(url) || /\/image\/upload\/mushaf\/page-\d{3}\.webp$|\/ayat\/hafs\/\d+\.png$|\/v2\/mushaf\/QPC2\/page-\d{3}\.json$/.test(url);
 }
 

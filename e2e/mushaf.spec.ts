@@ -173,6 +173,20 @@ test.describe('mushaf reader', () => {
     }
   });
 
+  test('a page whose text was never read says it needs the internet the first time', async ({ page, context }) => {
+    await connection(page, 'cellular');
+    await seed(page, { lang: 'ar', profile: PROFILE });
+    await open(page, 'mushaf?p=1');
+    await expect(rightSlot(page).locator('.msf-textpage')).toBeVisible();
+    await context.setOffline(true);
+    await page.evaluate(() => (location.hash = '#/mushaf?p=300'));
+    await expect(rightSlot(page).locator('.msf-need')).toHaveText('الصفحة محتاجة نت أول مرة. بعد كده بتفضل محفوظة على جهازك.');
+    await shotView(page, 'mushaf-need-net');
+    await page.evaluate(() => (location.hash = '#/mushaf?p=1'));
+    await expect(rightSlot(page).locator('.msf-textpage')).toBeVisible();
+    await context.setOffline(false);
+  });
+
   test('two pages side by side from 780 px: page p on the right, p + 1 on the left', async ({ page, errors: _errors }) => {
     await connection(page, 'cellular');
     await page.setViewportSize({ width: 800, height: 1000 });
@@ -207,7 +221,7 @@ test.describe('mushaf reader', () => {
     await expect(rightSlot(page)).toHaveAttribute('data-n', '3');
   });
 
-  test('the whole download: four at once at most, continued after a partial run, and pages open offline', async ({ page, context, errors: _errors }) => {
+  test('the whole download: four at once at most, continued after a partial run, and pages open offline', async ({ page, context }) => {
     test.setTimeout(120_000);
     await connection(page, 'wifi');
     await seed(page, { lang: 'ar', profile: PROFILE });

@@ -258,18 +258,6 @@ describe('mushaf sources', () => {
     await expect(rig({ cache: null }).m.image(4)).rejects.toEqual({ error: 'no-cache' });
   });
 
-  it('stops asking sources that hold no pages for the rest of the run, until a download finds one', async () => {
-    let have = false;
-    const r = rig({ serve: (u) => (have || u.endsWith('.json') ? new Response('{"lines":[]}') : new Response('', { status: 404 })) });
-    await expect(r.m.image(4)).rejects.toEqual({ error: 'offline' });
-    expect(r.asked).toHaveLength(2);
-    await expect(r.m.image(5)).rejects.toEqual({ error: 'offline' });
-    expect(r.asked).toHaveLength(2);
-    have = true;
-    expect(await r.m.downloadAll()).toBe(604);
-    expect(await r.m.image(5)).toMatch(/^blob:/);
-  });
-
   it('shows a picture the cache has no room for', async () => {
     const cache = new MemCache();
     cache.full = true;

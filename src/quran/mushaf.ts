@@ -198,9 +198,6 @@ export function createMushaf(deps: MushafDeps) {
   const conf = () => (deps.settings ?? mushafSettings)();
   const addr = (n: number) => addresses(n, conf());
   let cacheP: Promise<Cache | null> | null = null;
-  // A source that answered 404 holds no pages here (the owner has not filled it): not asked
-  // again for the rest of the run, so each page does not cost two missing pictures.
-  const absent = { pictures: false, layouts: false };
 
   function openCache(): Promise<Cache | null> {
     cacheP ??= (async () => {
@@ -235,11 +232,10 @@ export function createMushaf(deps: MushafDeps) {
     const have = stored(n);
     if (have) return have;
     const url = addr(n).layout;
-    if (!url || absent.layouts) throw { error: 'offline' };
+    if (!url) throw { error: 'offline' };
     let reply: unknown;
     try {
       const res = await deps.fetch(url, { cache: 'force-cache' });
-      if (res.status === 404) absent.layouts = true;
       if (!res.ok) throw new Error(String(res.status));
       reply = JSON.parse(await res.text());
     } catch {
@@ -283,45 +279,37 @@ export function createMushaf(deps: MushafDeps) {
     }
   };
 
-  /**
-   * A successful response for an address, from the cache or fetched (and then kept); null
-   * when there is none, and `missing` when the source answered that it has no such page.
-   */
-  async function picture(cache: Cache, url: string): Promise<{ res: Response | null; missing: boolean }> {
-    if (!url) return { res: null, missing: true };
+  /** A successful response for an address, from the cache or fetched (and then kept); else null. */
+  async function picture(cache: Cache, url: string): Promise<Response | null> {
+    if (!url) return null;
     try {
       const hit = await cache.match(url);
-      if (hit?.ok) return { res: hit, missing: false };
+      if (hit?.ok) return hit;
     } catch {
       /* a broken entry counts as absent */
     }
-    if (absent.pictures) return { res: null, missing: true };
     let res: Response;
     try {
       res = await deps.fetch(url);
     } catch {
-      return { res: null, missing: false };
+      return null;
     }
-    if (!res.ok) return { res: null, missing: res.status === 404 };
+    if (!res.ok) return null;
     try {
       await cache.put(url, res.clone());
     } catch {
       /* over quota: shown, not kept */
     }
-    return { res, missing: false };
+    return res;
   }
 
   async function imageP(n: number): Promise<string> {
     const cache = await openCache();
     if (!cache) throw { error: 'no-cache' };
     const a = addr(n);
-    const first = await picture(cache, a.primary);
-    const got = first.res ? first : await picture(cache, a.fallback);
-    if (!got.res) {
-      if (first.missing && got.missing) absent.pictures = true;
-      throw { error: 'offline' };
-    }
-    return deps.objectUrl.create(await got.res.blob());
+    const res = (await picture(cache, a.primary)) ?? (await picture(cache, a.fallback));
+    if (!res) throw { error: 'offline' };
+    return deps.objectUrl.create(await res.blob());
   }
 
   let running: Promise<number> | null = null;
@@ -373,7 +361,6 @@ export function createMushaf(deps: MushafDeps) {
         }
       }
       if (!res) return;
-      absent.pictures = false;
       try {
         await cache.put(keep, res);
         held++;

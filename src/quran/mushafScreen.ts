@@ -278,29 +278,33 @@ const screen: Screen = {
     }
     window.addEventListener('keydown', onKey);
 
+    // Swipes over the pages (a notice card on top of them included) turn them.
     let start: { x: number; y: number } | null = null;
-    spread.addEventListener('pointerdown', (ev) => {
-      start = { x: ev.clientX, y: ev.clientY };
-    });
-    spread.addEventListener('pointerup', (ev) => {
+    const onPages = (t: EventTarget | null) => {
+      const el = t as HTMLElement | null;
+      return !!el?.closest?.('[data-spread], [data-notes]') && !el.closest('button');
+    };
+    const begin = (x: number, y: number, t: EventTarget | null) => {
+      start = onPages(t) ? { x, y } : null;
+    };
+    const finish = (x: number, y: number) => {
       if (!start) return;
-      const d = swipeTurn(ev.clientX - start.x, ev.clientY - start.y);
+      const d = swipeTurn(x - start.x, y - start.y);
       start = null;
       if (d) turn(d);
-    });
-    spread.addEventListener('pointercancel', () => {
+    };
+    sec.addEventListener('pointerdown', (ev) => begin(ev.clientX, ev.clientY, ev.target));
+    sec.addEventListener('pointerup', (ev) => finish(ev.clientX, ev.clientY));
+    sec.addEventListener('pointercancel', () => {
       start = null;
     });
-    spread.addEventListener('touchstart', (ev) => {
+    sec.addEventListener('touchstart', (ev) => {
       const t = ev.touches[0];
-      if (t) start = { x: t.clientX, y: t.clientY };
+      if (t) begin(t.clientX, t.clientY, ev.target);
     }, { passive: true });
-    spread.addEventListener('touchend', (ev) => {
+    sec.addEventListener('touchend', (ev) => {
       const t = ev.changedTouches[0];
-      if (!start || !t) return;
-      const d = swipeTurn(t.clientX - start.x, t.clientY - start.y);
-      start = null;
-      if (d) turn(d);
+      if (t) finish(t.clientX, t.clientY);
     });
 
     // ------------------------------------------------ whole download

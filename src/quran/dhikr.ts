@@ -1,10 +1,13 @@
 /**
- * The dhikr bar's first-load part (`QL.dhikrBar`): its phrases, its switch and interval,
- * and the host's "open the adhkar" entry. The bar itself (`dhikrBar.ts`) loads at its start,
- * 4.2 s after the page has loaded, and only while it is switched on.
+ * The devotions' first-load part: the dhikr bar's phrases, switch and interval
+ * (`QL.dhikrBar`), the reading notices' modes (`QL.msn`, which the account screen sets
+ * before the mushaf has ever been opened), and the host's "open the adhkar" entry. The bar
+ * itself (`dhikrBar.ts`) loads at its start, 4.2 s after the page has loaded, and only while
+ * it is switched on.
  */
 import { QL, register, devLog } from '../shell/ql';
 import { DEVICE_KEY } from '../config/keys';
+import { installModes } from './msnMode';
 
 /** Six short phrases, plain, in this order. */
 export const PHRASES: readonly string[] = ['سبحان الله', 'الحمد لله', 'لا إله إلا الله', 'الله أكبر', 'أستغفر الله', 'اللهم صل على نبينا محمد'];
@@ -104,6 +107,7 @@ declare module '../shell/ql' {
 }
 
 register('dhikrBar', dhikrBar);
+installModes();
 
 /** The host's entry: a reminder opens the morning or evening adhkar, drawn again when already there. */
 export function openAdhkar(when: 'morning' | 'evening'): void {

@@ -3,6 +3,7 @@ import { describe, it, expect, vi } from 'vitest';
 import '../shell/util';
 import { createRequire } from 'node:module';
 import { NOTICES, createMsn, noticeText, readState } from './msn';
+import { createModes } from './msnMode';
 
 const SOURCE = createRequire(import.meta.url)('quran-json/dist/quran.json') as Array<{ verses: Array<{ id: number; text: string }> }>;
 const ayahs = async (s: number) => SOURCE[s - 1]!.verses.map((v) => ({ n: v.id, text: v.text }));
@@ -73,6 +74,16 @@ describe('reading notices', () => {
     const st = readState(raw);
     expect(st.mode).toBe(mode);
     expect(st.seen.every((x) => typeof x === 'string')).toBe(true);
+  });
+
+  it('the first load\'s modes and the whole module share one state', () => {
+    const kv = new MemKV();
+    const msn = createMsn({ kv, random: () => 0, surah: ayahs });
+    msn.next();
+    createModes(kv).setMode('bsh');
+    expect(msn.mode()).toBe('bsh');
+    expect(readState(kv.m.get('rurido_v1:msn')!).seen).toEqual([]);
+    expect(createModes(null).mode()).toBe('all');
   });
 
   it('without a device store repeats freely in mode "all"', () => {

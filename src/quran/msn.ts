@@ -5,18 +5,16 @@
  * (`QL.quran`), never typed here.
  */
 import { register } from '../shell/ql';
-import { SUFFIX, key } from '../config/keys';
 import { cfg } from '../config/config';
 import { html, text } from '../shell/html';
 import { digits, isEN, relang } from '../shell/guarded';
 import type { KV } from '../shell/lang';
-import { isRec, type Ayah } from './clean';
+import type { Ayah } from './clean';
 import { QURAN_META } from './meta';
+import { modeOf, stateStore, type MsnCards, type MsnModes, type MsnState, type Notice, type NoticeMode, type NoticeType } from './msnMode';
 
-export type NoticeType = 'bsh' | 'tnb';
-export type NoticeMode = 'all' | NoticeType | 'off';
-
-export interface Notice { s: number; a: number; type: NoticeType; surah: string; line: string }
+export { readState } from './msnMode';
+export type { Notice, NoticeMode, NoticeType } from './msnMode';
 
 const E = (s: number, a: number, type: NoticeType, line: string): Notice => ({ s, a, type, surah: QURAN_META[s - 1]!.ar, line });
 
@@ -40,22 +38,7 @@ export function noticeText(n: Notice, ayah: string): string {
   return WITH_RUB.has(`${n.s}:${n.a}`) ? `\u06DE\u00A0${bare}` : bare;
 }
 
-export interface MsnState { mode: NoticeMode; seen: string[]; last: string }
-
-const MODES: readonly NoticeMode[] = ['all', 'bsh', 'tnb', 'off'];
 const idOf = (n: Notice) => `${n.s}:${n.a}`;
-
-export function readState(raw: string | null): MsnState {
-  try {
-    const v: unknown = raw ? JSON.parse(raw) : null;
-    if (!isRec(v)) return { mode: 'all', seen: [], last: '' };
-    const mode = MODES.includes(v.mode as NoticeMode) ? (v.mode as NoticeMode) : 'all';
-    const seen = Array.isArray(v.seen) ? v.seen.filter((x): x is string => typeof x === 'string') : [];
-    return { mode, seen, last: typeof v.last === 'string' ? v.last : '' };
-  } catch {
-    return { mode: 'all', seen: [], last: '' };
-  }
-}
 
 export interface MsnDeps {
   kv: KV | null;
@@ -70,25 +53,10 @@ export interface MsnDeps {
 
 export const CARD_MS = 14_000;
 
-export function createMsn(deps: MsnDeps) {
-  const k = key(SUFFIX.mushafNotices);
-  let memory: MsnState = { mode: 'all', seen: [], last: '' };
-  const load = (): MsnState => {
-    if (!deps.kv) return { ...memory, mode: 'all', seen: [] };
-    try {
-      return readState(deps.kv.getItem(k));
-    } catch {
-      return { mode: 'all', seen: [], last: '' };
-    }
-  };
-  const save = (s: MsnState) => {
-    memory = s;
-    try {
-      deps.kv?.setItem(k, JSON.stringify(s));
-    } catch {
-      /* kept for the run */
-    }
-  };
+export function createMsn(deps: MsnDeps): MsnModes & MsnCards {
+  const st = stateStore(deps.kv);
+  const load = st.load;
+  const save = (s: MsnState) => st.save(s);
   const setT = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const clearT = deps.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
   let ticket = 0;
@@ -97,8 +65,7 @@ export function createMsn(deps: MsnDeps) {
     list: (): readonly Notice[] => NOTICES,
     mode: (): NoticeMode => load().mode,
     setMode(m: unknown): void {
-      const mode: NoticeMode = m === 'bsh' || m === 'tnb' || m === 'off' ? m : 'all';
-      save({ ...load(), mode, seen: [] });
+      save({ ...load(), mode: modeOf(m), seen: [] });
     },
     next(): Notice | null {
       const st = load();
@@ -151,14 +118,9 @@ export function createMsn(deps: MsnDeps) {
   return msn;
 }
 
-export type Msn = ReturnType<typeof createMsn>;
+export type Msn = MsnModes & MsnCards;
 
-declare module '../shell/ql' {
-  interface QLModules {
-    msn: Msn;
-  }
-}
-
+/** The whole module, in place of the first load's modes. */
 export function installMsn(surah: (s: number) => Promise<readonly Ayah[]>): Msn {
   let kv: KV | null = null;
   try {
@@ -166,7 +128,7 @@ export function installMsn(surah: (s: number) => Promise<readonly Ayah[]>): Msn 
   } catch {
     kv = null;
   }
-  return register('msn', createMsn({
+  const msn = createMsn({
     kv,
     random: Math.random,
     surah,
@@ -177,5 +139,7 @@ export function installMsn(surah: (s: number) => Promise<readonly Ayah[]>): Msn 
         return true;
       }
     },
-  }));
+  });
+  register('msn', msn);
+  return msn;
 }

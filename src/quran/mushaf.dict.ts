@@ -13,7 +13,6 @@ export const ROWS: readonly Row[] = [
   ['الصفحات بتتحمّل لوحدها أول فتح وتفضل محفوظة على جهازك', 'Pages load by themselves the first time and stay saved on your device'],
   ['اسحب يمين أو شمال لتقليب الصفحات', 'Swipe right or left to turn the pages'],
   ['المصحف محفوظ على جهازك ✓', 'The mushaf is saved on your device ✓'],
-  ['بيتحمّل…', 'Downloading…'],
   ['كمّل تنزيل المصحف', 'Continue downloading the mushaf'],
   ['الصفحة محتاجة نت أول مرة. بعد كده بتفضل محفوظة على جهازك.', 'The page needs the internet the first time. After that it stays saved on your device.'],
   ['صفحة نصية من نص المصحف — مش صورة الصفحة المطبوعة', 'A text page from the Quran text — not a picture of the printed page'],

@@ -15,5 +15,5 @@ import { surahAyahs } from './text';
 
 if (!QL.quran) installQuran();
 if (!QL.mushaf) installMushaf(surahAyahs, isEN);
-if (!QL.msn) installMsn(surahAyahs);
+if (!QL.msn?.show) installMsn(surahAyahs);
 registerMushafScreen();

@@ -258,7 +258,7 @@ const screen: Screen = {
           turning = false;
         }, IN_MS);
       }, OUT_MS);
-      later(() => void QL.msn?.show(notes), NOTICE_MS);
+      later(() => void QL.msn?.show?.(notes), NOTICE_MS);
     }
 
     sec.addEventListener('click', (ev) => {

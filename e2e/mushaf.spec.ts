@@ -187,6 +187,20 @@ test.describe('mushaf reader', () => {
     await context.setOffline(false);
   });
 
+  test('a picture that never arrives gives way to the text page after 9 seconds', async ({ page, errors: _errors }) => {
+    test.setTimeout(40_000);
+    await connection(page, 'cellular');
+    await seed(page, { lang: 'ar', profile: PROFILE });
+    await page.route('**/image/upload/mushaf/page-*.webp', () => undefined); // never answered
+    await open(page, 'mushaf?p=2');
+    const slot = rightSlot(page);
+    await expect(slot.locator('img.msf-img')).toHaveCount(1);
+    await page.waitForTimeout(6000);
+    await expect(slot.locator('.msf-textpage')).toHaveCount(0);
+    await expect(slot.locator('.msf-textpage')).toBeVisible({ timeout: 6000 });
+    await expect(slot.locator('.msf-head')).toContainText('البقرة');
+  });
+
   test('two pages side by side from 780 px: page p on the right, p + 1 on the left', async ({ page, errors: _errors }) => {
     await connection(page, 'cellular');
     await page.setViewportSize({ width: 800, height: 1000 });

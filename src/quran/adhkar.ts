@@ -318,9 +318,9 @@ function mountFlow(sec: HTMLElement, alive: () => boolean): void {
   sec.addEventListener('click', (ev) => {
     const t = ev.target as HTMLElement | null;
     if (t?.closest('[data-card]')) {
-      const before = f;
+      const counted = (items[f.index]?.repeat ?? 1) > 1 && !f.done;
       f = tap(f, items);
-      if (f.index === before.index && !f.done) {
+      if (counted) {
         try {
           navigator.vibrate?.(14);
         } catch {

@@ -5,7 +5,7 @@
  * sense) uses screen left and right, so the spread sets its own direction.
  */
 import { QL, type Screen } from '../shell/ql';
-import { html, text } from '../shell/html';
+import { html, safeUrl, text } from '../shell/html';
 import { digits, isEN, pick, relang } from '../shell/guarded';
 import { onLeave } from './screens';
 import { fitSize, markerParts, type Mushaf, type PageRecord } from './mushaf';
@@ -196,7 +196,8 @@ const screen: Screen = {
         s.timer = undefined;
         typeset(s, n, token);
       };
-      const direct = m!.addresses(n);
+      const a = m!.addresses(n);
+      const direct = { primary: safeUrl(a.primary, 'src'), fallback: safeUrl(a.fallback, 'src') };
       img.addEventListener('error', () => {
         // Shown from its address (nothing kept): the fallback picture, then the typesetting.
         if (!s.url && direct.fallback && img.getAttribute('src') === direct.primary) img.src = direct.fallback;
@@ -211,12 +212,13 @@ const screen: Screen = {
       }, PIC_WAIT_MS);
       m!.image(n).then(
         (url) => {
-          if (token !== s.token || !alive()) {
+          // Too late: the slot moved on, or the page was typeset meanwhile.
+          if (token !== s.token || fellBack || !alive()) {
             m!.revoke(url);
             return;
           }
           s.url = url;
-          img.src = url;
+          img.src = safeUrl(url, 'src');
         },
         (e: unknown) => {
           if (token !== s.token) return;

@@ -201,6 +201,30 @@ test.describe('mushaf reader', () => {
     await expect(slot.locator('.msf-head')).toContainText('البقرة');
   });
 
+  test('with reduced motion a turn neither slides nor fades, and keeps its timing', async ({ page, errors: _errors }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await connection(page, 'cellular');
+    await seed(page, { lang: 'ar', profile: PROFILE });
+    await open(page, 'mushaf?p=10');
+    const seen = await page.evaluate(async () => {
+      const spread = document.querySelector('[data-spread]')!;
+      const classes: string[] = [];
+      const obs = new MutationObserver(() => classes.push(spread.className));
+      obs.observe(spread, { attributes: true });
+      const t0 = performance.now();
+      (document.querySelector('[data-next]') as HTMLElement).click();
+      const count = document.querySelector('[data-count]')!;
+      const before = count.textContent;
+      while (count.textContent === before) await new Promise((r) => setTimeout(r, 5));
+      const after = performance.now() - t0;
+      obs.disconnect();
+      return { classes, after };
+    });
+    expect(seen.classes.join(' ')).not.toMatch(/msf-(out|in)-/);
+    expect(seen.after).toBeGreaterThanOrEqual(170);
+    await expect(count(page)).toHaveText('صفحة ١١ من ٦٠٤');
+  });
+
   test('two pages side by side from 780 px: page p on the right, p + 1 on the left', async ({ page, errors: _errors }) => {
     await connection(page, 'cellular');
     await page.setViewportSize({ width: 800, height: 1000 });

@@ -187,6 +187,16 @@ describe('the cloud copy', () => {
     expect(c.calls).toEqual([]);
   });
 
+  it('brings the cloud copy in when the scope becomes an account\'s (a sign-in)', async () => {
+    const c = fakeCloud({ doc: { marks: { arrayValue: { values: [{ mapValue: { fields: { s: { integerValue: '3' }, a: { integerValue: '3' }, t: { stringValue: 'x' }, at: { integerValue: '5' } } } }] } }, surah: { integerValue: '0' }, ayah: { integerValue: '0' }, updatedAt: { integerValue: '5' } } });
+    const r = rig({ fetch: c.fetch });
+    expect(r.q.list()).toEqual([]);
+    r.signIn('acc1');
+    expect(r.q.list()).toEqual([]);
+    await new Promise((res) => setTimeout(res, 20));
+    expect(r.q.has(3, 3)).toBe(true);
+  });
+
   it('reads before it writes, and writes the merge with a bearer token', async () => {
     const c = fakeCloud({ doc: null });
     const r = rig({ fetch: c.fetch });

@@ -140,8 +140,15 @@ export function createMarks(deps: MarksDeps) {
   const memory = new Map<string, MarksRecord>();
   const keyOf = (scope: string) => key(SUFFIX.marks, scope);
 
+  // The scope last read: a new account scope (a sign-in) brings the cloud copy in.
+  let seenScope = '';
   function load(): MarksRecord {
-    const k = keyOf(deps.scope());
+    const scope = deps.scope();
+    if (scope !== seenScope) {
+      seenScope = scope;
+      if (deps.accId()) queueMicrotask(() => void sync());
+    }
+    const k = keyOf(scope);
     try {
       const raw = deps.kv?.getItem(k);
       if (raw != null) return readRecord(JSON.parse(raw));

@@ -18,7 +18,7 @@ export const test = base.extend<{ errors: string[] }>({
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
       page.on('console', (m: ConsoleMessage) => {
-        if (m.type() === 'error' && !allowed.get(page)?.some((re) => re.test(m.text()))) errors.push(`console: ${m.text()}`);
+        if (m.type() === 'error' && !expectedConsoleError(m) && !allowed.get(page)?.some((re) => re.test(m.text()))) errors.push(`console: ${m.text()} ${m.location().url}`);
       });
       await use(errors);
       expect(errors, 'no page or console errors').toEqual([]);
@@ -32,6 +32,16 @@ const allowed = new WeakMap<Page, RegExp[]>();
 /** Console errors a test expects (the network's own messages while offline, say). */
 export function allowConsoleErrors(page: Page, re: RegExp): void {
   allowed.set(page, [...(allowed.get(page) ?? []), re]);
+}
+
+/** Console errors the browser itself logs for answers the app expects. */
+export function expectedConsoleError(m: ConsoleMessage): boolean {
+  if (!/status of 404/.test(m.text())) return false;
+  const url = m.location().url;
+  // A mushaf page picture or layout the data folder does not hold: the reader goes on to the
+  // next source and in the end shows its text page. Adhkar lists the data folder does not
+  // hold: the screen says they could not be loaded.
+  return /\/image\/upload\/mushaf\/page-\d{3}\.webp$|\/ayat\/hafs\/\d+\.png$|\/v2\/mushaf\/QPC2\/page-\d{3}\.json$|\/quran\/adhkar\/api\/ar\/[\w-]+\.json$/.test(url);
 }
 
 export { expect };

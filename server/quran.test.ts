@@ -97,3 +97,33 @@ describe('Quran stand-ins over HTTP', () => {
     expect(dep.quran.surahAudioUrl).toBe(`${c.url}/quran/surah-audio`);
   });
 });
+
+describe('mushaf stand-ins', () => {
+  beforeAll(() => {
+    const m = path.join(c.dataDir, 'quran', 'mushaf');
+    fs.mkdirSync(path.join(m, 'pics'), { recursive: true });
+    fs.mkdirSync(path.join(m, 'layout'), { recursive: true });
+    fs.writeFileSync(path.join(m, 'pics', '5.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    fs.writeFileSync(path.join(m, 'layout', 'page-005.json'), JSON.stringify({ lines: [{ type: 'text', text: 'x', verseRange: '2:25-2:29' }] }));
+  });
+
+  it('serves the owner\'s page pictures and layouts from the data folder', async () => {
+    const pic = await get('/quran/mushaf-pics/ayat/hafs/5.png');
+    expect(pic.status).toBe(200);
+    expect(pic.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await pic.arrayBuffer())).toHaveLength(4);
+    const lay = await get('/quran/mushaf-layout/v2/mushaf/QPC2/page-005.json');
+    expect(await lay.json()).toEqual({ lines: [{ type: 'text', text: 'x', verseRange: '2:25-2:29' }] });
+  });
+
+  it.each([
+    '/quran/mushaf-pics/ayat/hafs/6.png',
+    '/quran/mushaf-pics/ayat/hafs/605.png',
+    '/quran/mushaf-pics/ayat/hafs/0.png',
+    '/quran/mushaf-layout/v2/mushaf/QPC2/page-006.json',
+    '/quran/mushaf-layout/v2/mushaf/QPC2/page-5.json',
+    '/quran/mushaf-layout/v2/mushaf/QPC2/page-..%2F005.json',
+  ])('%s answers 404', async (p) => {
+    expect((await get(p)).status).toBe(404);
+  });
+});

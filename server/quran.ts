@@ -9,6 +9,14 @@
  *   /quran/ayah-audio/data/{folder}/{SSS}{AAA}.mp3                  ayah recordings
  *   /quran/surah-audio/{dir}/{SSS}.mp3                              whole-surah recordings
  *   /quran/adhkar/api/ar/husn_ar.json, /quran/adhkar/api/ar/{id}.json  adhkar (owner's files)
+ *   /quran/mushaf-pics/ayat/hafs/{n}.png                            page pictures, second source
+ *   /quran/mushaf-layout/v2/mushaf/QPC2/page-{NNN}.json             page layouts
+ *
+ * The mushaf's first picture source is the image host's "mushaf" folder (images.ts, from
+ * DATA_DIR/images/mushaf/page-{NNN}.webp). The second is DATA_DIR/quran/mushaf/pics/{n}.png
+ * and the layouts are DATA_DIR/quran/mushaf/layout/page-{NNN}.json ({"lines": [{"type",
+ * "text", "surah", "verseRange"}]}); all are the owner's files and 404 otherwise, and the
+ * app then shows text pages made from the Quran text.
  *
  * The text is the Uthmani Hafs text of the `quran-json` package (CC BY-SA 4.0). Commentary
  * and adhkar are never made up: they are the files the owner puts under
@@ -81,6 +89,9 @@ export function quranDeployment(origin: string): Record<string, unknown> {
       ayahAudioUrl: `${b}ayah-audio`,
       surahAudioUrl: `${b}surah-audio`,
       adhkarUrl: `${b}adhkar`,
+      adhkarSite: new URL(origin).host,
+      mushafPicsUrl: `${b}mushaf-pics`,
+      mushafLayoutUrl: `${b}mushaf-layout`,
     },
   };
 }
@@ -198,6 +209,18 @@ export function createQuranStandIn(opts: QuranOptions) {
     return body === undefined ? notFound(res) : json(res, 200, body);
   }
 
+  function picture(req: http.IncomingMessage, res: http.ServerResponse, file: string): true {
+    let body: Buffer;
+    try {
+      body = fs.readFileSync(file);
+    } catch {
+      return notFound(res);
+    }
+    res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length, 'access-control-allow-origin': '*', 'cache-control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  }
+
   function audio(req: http.IncomingMessage, res: http.ServerResponse, file: string, fallback: Buffer, pieceDelayMs: number): true {
     let body: Buffer | null = null;
     try {
@@ -236,6 +259,12 @@ export function createQuranStandIn(opts: QuranOptions) {
     if ((m = /^surah-audio\/([^/]+)\/(\d{3})\.mp3$/.exec(rest)) && safe(m[1]!)) {
       if (!surahOf(String(Number(m[2])))) return notFound(res);
       return audio(req, res, path.join(dir, 'audio', 'surah', m[1]!, `${m[2]}.mp3`), SAMPLE_SURAH, delay);
+    }
+    if ((m = /^mushaf-pics\/ayat\/hafs\/(\d{1,3})\.png$/.exec(rest)) && Number(m[1]) >= 1 && Number(m[1]) <= 604) {
+      return picture(req, res, path.join(dir, 'mushaf', 'pics', `${Number(m[1])}.png`));
+    }
+    if ((m = /^mushaf-layout\/v2\/mushaf\/QPC2\/page-(\d{3})\.json$/.exec(rest)) && Number(m[1]) >= 1 && Number(m[1]) <= 604) {
+      return ownerFile(res, path.join(dir, 'mushaf', 'layout', `page-${m[1]}.json`));
     }
     if (rest === 'adhkar/api/ar/husn_ar.json') return ownerFile(res, path.join(dir, 'adhkar', 'husn_ar.json'));
     if ((m = /^adhkar\/api\/ar\/(\d{1,4})\.json$/.exec(rest))) return ownerFile(res, path.join(dir, 'adhkar', `${Number(m[1])}.json`));

@@ -38,6 +38,8 @@ import './shop/payMethod';
 import './loyalty/reviews';
 import './loyalty/news';
 import './loyalty/notices';
+// the dhikr bar's switch and the host's adhkar entry (the bar itself loads at its start)
+import './quran/dhikr';
 // screens loaded on first use
 import { lazyScreens } from './shell/lazy';
 lazyScreens(['book', 'supplement', 'notebook'], () => import('./shop/forms'));
@@ -54,6 +56,9 @@ const quranCorner = () => import('./quran');
 lazyScreens(['quran'], quranCorner, { tab: 'home', title: 'صدقة جارية' });
 lazyScreens(['quranlist', 'surah'], quranCorner, { tab: 'home', title: 'المصحف الشريف' });
 lazyScreens(['qdownloads'], quranCorner, { tab: 'home', title: 'اللي نزّلته' });
+lazyScreens(['marks'], quranCorner, { tab: 'home', title: 'علاماتي' });
+lazyScreens(['mushaf'], () => import('./quran/mushafEntry'), { tab: 'home', title: 'المصحف' });
+lazyScreens(['adhkar'], () => import('./quran/adhkarEntry'), { tab: 'home', title: 'الأذكار' });
 lazyScreens(['books', 'bookprice', 'addbooks'], () => import('./shop/booksScreens'), { tab: 'home' });
 // assistant: the nickname now (the account screen sets it), the chat and its service on first use
 import './assistant/nick';

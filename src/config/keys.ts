@@ -45,6 +45,7 @@ export const SUFFIX = {
   mushafLayout: 'msf:L:', // + page
   mushafNotices: 'msn',
   marks: 'qm:', // + scope
+  adhkarFlow: 'adhkar:flow', // per-session store
   tasbeeh: 'tasbeeh',
   tsbGap: 'tsb_gap',
   tsbHap: 'tsb_hap',

@@ -8,7 +8,9 @@ import { QL } from '../shell/ql';
 import { installQuran } from './quran';
 import { registerScreens } from './screens';
 import { miniPlayer } from './mini';
+import { installMarks } from './marks';
 
 if (!QL.quran) installQuran();
+if (!QL.qmarks) installMarks();
 registerScreens();
 setTimeout(() => miniPlayer.start(), 60);

@@ -9,6 +9,7 @@
 
 import { ROWS as LOYALTY_ROWS } from '../loyalty/loyalty.dict';
 import { ROWS as QURAN_ROWS, PATTERNS as QURAN_PATTERNS } from '../quran/quran.dict';
+import { ROWS as MUSHAF_ROWS } from '../quran/mushaf.dict';
 import { PATTERNS as PDF_PATTERNS } from '../shop/pdf/pdf.dict';
 import { ROWS as BOOK_ROWS, PATTERNS as BOOK_PATTERNS } from '../shop/books.dict';
 import { ROWS as ACCOUNT_ROWS } from '../cloud/account.dict';
@@ -455,6 +456,8 @@ export const MORE: readonly Row[] = [
   ...QURAN_ROWS,
   ...ACCOUNT_ROWS,
   ...SHOP_ROWS,
+  ...MUSHAF_ROWS,
+  ["تطبيق diri للطباعة والتصوير — تحميل للأندرويد", "Rurido Printing & Photocopying app — Android download"],
   ["الحاسبة التفصيلية", "Detailed calculator"],
   ["طلب طباعة", "Print order"],
   ["أعمالنا", "Our portfolio"],

@@ -262,6 +262,7 @@ test.describe('mushaf reader', () => {
 
   test('the whole download: four at once at most, continued after a partial run, and pages open offline', async ({ page, context }) => {
     allowConsoleErrors(page, /ERR_INTERNET_DISCONNECTED/); // the network's own while offline
+    allowConsoleErrors(page, /status of 503/); // the partial run this test cuts short
     test.setTimeout(120_000);
     await connection(page, 'wifi');
     await seed(page, { lang: 'ar', profile: PROFILE });

@@ -54,8 +54,15 @@ lazyScreens(['quran'], quranCorner, { tab: 'home', title: 'صدقة جارية' 
 lazyScreens(['quranlist', 'surah'], quranCorner, { tab: 'home', title: 'المصحف الشريف' });
 lazyScreens(['qdownloads'], quranCorner, { tab: 'home', title: 'اللي نزّلته' });
 lazyScreens(['books', 'bookprice', 'addbooks'], () => import('./shop/booksScreens'), { tab: 'home' });
+const galleries = () => import('./shop/gallery');
+lazyScreens(['gallery'], galleries, { tab: 'home', title: 'معرض الشغل' });
+lazyScreens(['other'], galleries, { tab: 'home', title: 'خدمات أخرى' });
+lazyScreens(['stock'], galleries, { tab: 'home', title: 'يوجد لدينا' });
+lazyScreens(['works'], galleries, { tab: 'home', title: 'أعمالنا' });
 // accounts and sign-in screens
 import './cloud/signin';
+// picture references and their addresses (picking and compression load with the screens that pick)
+import './shop/pics';
 // boot, last
 import './shell/startup';
 import { bootWhenReady } from './shell/boot';

@@ -11,6 +11,7 @@ import { ROWS as LOYALTY_ROWS } from '../loyalty/loyalty.dict';
 import { ROWS as QURAN_ROWS, PATTERNS as QURAN_PATTERNS } from '../quran/quran.dict';
 import { PATTERNS as PDF_PATTERNS } from '../shop/pdf/pdf.dict';
 import { ROWS as BOOK_ROWS, PATTERNS as BOOK_PATTERNS } from '../shop/books.dict';
+import { ROWS as PICS_ROWS, PATTERNS as PICS_PATTERNS } from '../shop/pics.dict';
 
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
@@ -447,6 +448,7 @@ export const DICT: readonly Row[] = [
 /** Texts of further screens (route titles, notices, payment, order status, content defaults). */
 export const MORE: readonly Row[] = [
   ...QURAN_ROWS,
+  ...PICS_ROWS,
   ["تطبيق diri للطباعة والتصوير — تحميل للأندرويد", "Rurido Printing & Photocopying app — Android download"],
   ["الحاسبة التفصيلية", "Detailed calculator"],
   ["طلب طباعة", "Print order"],
@@ -834,4 +836,5 @@ export const MORE_PATTERNS: readonly Pattern[] = [
   { re: /^طلبك (QL-[0-9-]+) جاهز للاستلام$/u, en: (x) => `Your order ${x} is ready for pick-up` },
   { re: /^(\d+) طلبات جاهزة للاستلام$/u, en: (n) => `${n} orders are ready for pick-up` },
   ...BOOK_PATTERNS,
+  ...PICS_PATTERNS,
 ];

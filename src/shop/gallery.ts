@@ -8,7 +8,7 @@ import { html, text, raw, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import { queryOf } from '../shell/router';
-import { isEN, money } from '../shell/guarded';
+import { isEN, money, tr } from '../shell/guarded';
 import { assetSrc, itemImgs, resolveRef, thumbHtml, isWebRef } from './pics';
 import { openViewer, closeViewer, type Slide } from './viewer';
 import '../styles/gallery.css';
@@ -29,7 +29,7 @@ function emptyArt(): Markup {
 }
 
 function head(ic: string, title: string, sub: string): Markup {
-  return html`<div class="page-head" data-notr>
+  return html`<div class="page-head">
     <span class="page-ico">${icon(ic)}</span>
     <div><h2 class="page-title">${title}</h2>${sub ? html`<p class="page-sub">${sub}</p>` : ''}</div>
   </div>`;
@@ -45,7 +45,7 @@ function build(service: string, lines: Array<[string, string]>, serviceLabel: st
 }
 
 function notFound(title: string, line: string): Markup {
-  return html`<div class="empty" data-notr>${emptyArt()}<h3>${title}</h3><p class="note">${line}</p>
+  return html`<div class="empty">${emptyArt()}<h3>${title}</h3><p class="note">${line}</p>
     <a class="btn btn-primary" href="#/home">الرئيسية</a></div>`;
 }
 
@@ -86,10 +86,11 @@ export function ratioOf(v: string): [number, number] | null {
 }
 
 /** The gallery message, with the chosen item's line first when there is one. */
-export function galleryMessage(g: Gallery, item: Item | null): string {
+export function galleryMessage(g: Gallery, item: Item | null, shown: (s: string) => string = (s) => s): string {
   const lines: Array<[string, string]> = [];
-  if (item && item.title) lines.push(['النموذج المطلوب', item.title]);
-  lines.push(['القسم', g.title]);
+  // The names go as the customer read them on the screen.
+  if (item && item.title) lines.push(['النموذج المطلوب', shown(item.title)]);
+  lines.push(['القسم', shown(g.title)]);
   return build('gallery', lines, `${g.waLabel} — طلب زي النماذج`, 'عايز أعمل طلب زي النماذج اللي في المعرض.');
 }
 
@@ -111,7 +112,7 @@ const galleryScreen: Screen = {
       <div class="gal-grid${square ? ' wide' : ''}"${style}>${g.items.map(
         (it, i) => html`<button type="button" class="gal-item" data-i="${i}" aria-label="${it.title || g.title}">
           ${thumbHtml(assetSrc('gallery', it.img), { cls: 'gal-thumb', eager: i < (square ? 4 : 6) })}
-          ${it.title ? html`<span class="gal-title" data-notr>${it.title}</span>` : ''}
+          ${it.title ? html`<span class="gal-title">${it.title}</span>` : ''}
         </button>`,
       )}</div>
       <p class="notice gal-note">دوس على أي صورة تشوفها كبيرة، وبعدها اطلب زيها على واتساب. النماذج بتتظبط على اسمك ومقاسك.</p>
@@ -121,11 +122,12 @@ const galleryScreen: Screen = {
   mount(root) {
     const g = currentGallery();
     if (!g) return;
-    root.querySelector('[data-gal-order]')?.addEventListener('click', () => openWa(galleryMessage(g, null)));
+    const shown = (t: string) => (isEN() ? tr(t) : t);
+    root.querySelector('[data-gal-order]')?.addEventListener('click', () => openWa(galleryMessage(g, null, shown)));
     const slides: Slide[] = g.items.map((it) => ({
       full: assetSrc('gallery/full', it.img),
       thumb: assetSrc('gallery', it.img),
-      caption: it.title ? `${it.title} — ${g.title}` : g.title,
+      caption: it.title ? `${shown(it.title)} — ${shown(g.title)}` : shown(g.title),
     }));
     root.querySelectorAll<HTMLElement>('.gal-item').forEach((btn) => {
       btn.addEventListener('click', () => {
@@ -133,9 +135,10 @@ const galleryScreen: Screen = {
           slides,
           index: Number(btn.dataset.i) || 0,
           rtl: !isEN(),
-          order: (i) => openWa(galleryMessage(g, g.items[i] ?? null)),
+          order: (i) => openWa(galleryMessage(g, g.items[i] ?? null, shown)),
           orderLabel: ORDER_LIKE,
           returnFocus: btn,
+          thumbFor: (i) => document.querySelector<HTMLElement>(`#screen .gal-item[data-i="${i}"]`),
         });
       });
     });
@@ -207,7 +210,7 @@ const stockScreen: Screen = {
         ? html`<div class="stk-grid">${s.items.map(
             (it, i) => html`<article class="card stk-card" data-i="${i}">
               ${thumbHtml(stockPicture(it), { cls: 'stk-thumb', alt: it.name, eager: i < 4 })}
-              <div class="stk-body"><b class="stk-name" data-notr>${it.name}</b>
+              <div class="stk-body"><b class="stk-name">${it.name}</b>
                 ${it.price ? html`<span class="stk-price" data-notr>${money(it.price)}</span>` : ''}
                 <button type="button" class="btn btn-wa btn-sm" data-stk-order>${icon('whatsapp')}<span>اطلب</span></button></div>
             </article>`,
@@ -261,7 +264,7 @@ const worksScreen: Screen = {
       ${head('palette', 'أعمالنا', 'شغل حقيقي من المحل — صور ووصف.')}
       ${list.length
         ? html`<div class="wrk-grid">${list.map(
-            (w, i) => html`<figure class="card wrk-card"><button type="button" class="wrk-open" data-i="${i}" aria-label="${w.caption || 'أعمالنا'}">${thumbHtml(w.src, { cls: 'wrk-thumb', eager: i < 4 })}</button>
+            (w, i) => html`<figure class="card wrk-card" data-notr><button type="button" class="wrk-open" data-i="${i}" aria-label="${w.caption || 'أعمالنا'}">${thumbHtml(w.src, { cls: 'wrk-thumb', eager: i < 4 })}</button>
               ${w.caption ? html`<figcaption data-notr>${w.caption}</figcaption>` : ''}</figure>`,
           )}</div>`
         : notFound('لسه مفيش شغل مرفوع', 'أعمال المحل بتتضاف من شاشة الإدارة، وأول ما تتضاف هتظهر هنا.')}
@@ -271,7 +274,15 @@ const worksScreen: Screen = {
     const list = worksOf(cfg().works);
     const slides: Slide[] = list.map((w) => ({ full: w.src, thumb: w.src, caption: w.caption }));
     root.querySelectorAll<HTMLElement>('.wrk-open').forEach((btn) => {
-      btn.addEventListener('click', () => openViewer({ slides, index: Number(btn.dataset.i) || 0, rtl: !isEN(), returnFocus: btn }));
+      btn.addEventListener('click', () =>
+        openViewer({
+          slides,
+          index: Number(btn.dataset.i) || 0,
+          rtl: !isEN(),
+          returnFocus: btn,
+          thumbFor: (i) => document.querySelector<HTMLElement>(`#screen .wrk-open[data-i="${i}"]`),
+        }),
+      );
     });
   },
 };

@@ -156,11 +156,14 @@ export function compressImage(file: File, cb: (err: CompressError | null, pic?: 
 
 // ------------------------------------------------------------------------ the picker
 
-/** A loaded picture's address (data or web) as binary JPEG. */
-async function blobOf(url: string): Promise<Blob> {
-  const r = await fetch(url);
-  if (!r.ok) throw new Error('read');
-  return r.blob();
+/** A picture's data address as binary data (the page may not fetch data addresses). */
+export function blobOf(url: string): Blob {
+  const m = /^data:([^;,]+)(;base64)?,(.*)$/s.exec(url);
+  if (!m) throw new Error('read');
+  const body = m[2] ? atob(m[3]!) : decodeURIComponent(m[3]!);
+  const bytes = new Uint8Array(body.length);
+  for (let i = 0; i < body.length; i++) bytes[i] = body.charCodeAt(i) & 0xff;
+  return new Blob([bytes], { type: m[1] });
 }
 
 export interface PickerDeps {
@@ -364,7 +367,7 @@ async function fitDocument(data: string): Promise<string | null> {
   if (data.length <= DOC_DATA_MAX) return data;
   let blob: Blob;
   try {
-    blob = await blobOf(data);
+    blob = blobOf(data);
   } catch {
     return null;
   }
@@ -390,7 +393,7 @@ async function uploadOne(id: string): Promise<string | null> {
   if (up) {
     let blob: Blob;
     try {
-      blob = await blobOf(data);
+      blob = blobOf(data);
     } catch {
       return null;
     }

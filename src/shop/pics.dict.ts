@@ -13,6 +13,7 @@ export const ROWS: readonly Row[] = [
   ['مش عارف أقرا الصورة دي', "Can't read this picture"],
   ['الرفع فشل — جرب تاني', 'Upload failed — try again'],
   ['طلب زي النماذج', 'Order like the samples'],
+  ['إعلان ٤ — تصاميم سوشيال ميديا', 'Ad 4 — Social media designs'],
   ['كتب تلوين — طلب زي النماذج', 'Colouring books — order like the samples'],
   ['كتب تعليمية — طلب زي النماذج', 'Educational books — order like the samples'],
   ['شهادات تقدير — طلب زي النماذج', 'Certificates — order like the samples'],

@@ -18,6 +18,8 @@ export interface ViewerOptions {
   order?: (index: number) => void;
   orderLabel?: string;
   returnFocus?: HTMLElement | null;
+  /** The thumbnail of a picture as the page now shows it (the screen may have been redrawn). */
+  thumbFor?: (index: number) => HTMLElement | null;
 }
 
 const MAX_SCALE = 4;
@@ -73,7 +75,7 @@ export function openViewer(o: ViewerOptions): void {
       <figure class="gv-slide" data-k="1"><img alt="" draggable="false"></figure>
     </div></div>
     <div class="gv-foot">
-      <p class="gv-cap" data-gv-cap></p>
+      <p class="gv-cap" data-gv-cap data-notr></p>
       <span class="gv-count" data-gv-count dir="ltr" data-notr></span>
       ${o.order ? html`<button type="button" class="btn btn-wa btn-block" data-gv-order>${icon('whatsapp')}<span>${o.orderLabel ?? ''}</span></button>` : ''}
     </div>`);
@@ -153,16 +155,22 @@ export function openViewer(o: ViewerOptions): void {
     relang(el);
   }
 
+  let settle: (() => void) | null = null;
   function go(step: -1 | 0 | 1): boolean {
+    // A step taken while the last one still slides finishes that one first.
+    settle?.();
     const next = index + step;
     if (!step || next < 0 || next >= slides.length) return false;
     // The track slides the chosen neighbour into view, then the slides are refilled.
     const w = stage.getBoundingClientRect().width;
     place(-step * dir * w, true);
     const done = () => {
+      if (settle !== done) return;
+      settle = null;
       track.removeEventListener('transitionend', done);
-      show(next);
+      if (!closed) show(next);
     };
+    settle = done;
     track.addEventListener('transitionend', done);
     setTimeout(done, 320);
     return true;
@@ -212,6 +220,7 @@ export function openViewer(o: ViewerOptions): void {
     } catch {
       /* a synthetic pointer */
     }
+    closeOnClick = false;
     if (pts.size === 1) {
       start = { x: ev.clientX, y: ev.clientY, tx, ty, t: Date.now(), img: onImg };
       moved = false;
@@ -283,8 +292,13 @@ export function openViewer(o: ViewerOptions): void {
       return;
     }
     lastTap = { t: now, x: ev.clientX, y: ev.clientY };
-    if (!onPicture && now - s0.t < 500) close();
+    // A tap outside the picture closes on its click, so the click cannot land on the page below.
+    if (!onPicture && now - s0.t < 500) closeOnClick = true;
   };
+  let closeOnClick = false;
+  stage.addEventListener('click', () => {
+    if (closeOnClick) close();
+  });
   stage.addEventListener('pointerup', end);
   stage.addEventListener('pointercancel', (ev) => {
     pts.delete(ev.pointerId);
@@ -333,7 +347,9 @@ export function openViewer(o: ViewerOptions): void {
     }
     window.scrollTo(0, scrollY);
     try {
-      if (o.returnFocus?.isConnected) o.returnFocus.focus({ preventScroll: true });
+      // Focus goes back to the thumbnail of the picture shown last.
+      const t = o.thumbFor?.(index) ?? (o.returnFocus?.isConnected ? o.returnFocus : null);
+      t?.focus({ preventScroll: true });
     } catch {
       /* gone */
     }

@@ -6,7 +6,7 @@
 import { QL, register, callOp, hasOp } from '../shell/ql';
 import { html, raw, text, safeUrl, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
-import { digits, toast, relang } from '../shell/guarded';
+import { digits, toast, relang, pick } from '../shell/guarded';
 import { readHeader, pixelsAllowed, QUALITY, MAX_SIDE } from './picHeader';
 import { drawJpeg, type DrawOutcome } from './picDraw';
 import { pics, imgDraft, imgRemoved, newImgId, parseRefs, resolveRef, isWebRef, MAX_IMGS } from './pics';
@@ -23,14 +23,19 @@ export const T = {
   tooBig: 'الصورة أكبر من ١٠ ميجا — اختار صورة أصغر',
   unreadable: 'مش عارف أقرا الصورة دي',
   uploadFailed: 'الرفع فشل — جرب تاني',
-  add: '+ صورة من الموبايل',
-  remove: 'مسح الصورة',
-  loading: 'بترفع الصورة…',
-  missing: 'الصورة مش موجودة',
+};
+
+// The picker draws its texts in the language in use (it sits inside rows that the display-time
+// translation leaves alone); toasts are translated by the toast line.
+const L = {
+  add: () => pick('+ صورة من الموبايل', '+ Photo from your phone'),
+  remove: () => pick('مسح الصورة', 'Remove picture'),
+  loading: () => pick('بترفع الصورة…', 'Uploading the picture…'),
+  missing: () => pick('الصورة مش موجودة', 'Picture missing'),
 };
 
 export function noteText(n: number): string {
-  return `صور ${digits(n)}/${digits(MAX_IMGS)} — بتتصغر وتترفع لوحدها`;
+  return pick(`صور ${digits(n)}/${digits(MAX_IMGS)} — بتتصغر وتترفع لوحدها`, `Photos ${n}/${MAX_IMGS} — resized and uploaded automatically`);
 }
 
 // ------------------------------------------------------------------------ compression
@@ -191,10 +196,10 @@ export function createPicker(deps: PickerDeps) {
   function thumbs(refs: string[], loading: number): Markup {
     return html`${refs.map((r, i) => {
       const src = deps.resolve(r);
-      return html`<span class="imgpick-th${src ? '' : ' is-missing'}" data-notr>${src
+      return html`<span class="imgpick-th${src ? '' : ' is-missing'}">${src
         ? html`<img src="${src}" alt="">`
-        : html`<span class="imgpick-ph" role="img" aria-label="${T.missing}">${icon('palette')}</span>`}<button type="button" class="imgpick-del" data-imgpick-del="${i}" aria-label="${T.remove}">×</button></span>`;
-    })}${Array.from({ length: loading }, () => html`<span class="imgpick-th is-loading" role="status" aria-label="${T.loading}"><span class="spinner" aria-hidden="true"></span></span>`)}`;
+        : html`<span class="imgpick-ph" role="img" aria-label="${L.missing()}">${icon('palette')}</span>`}<button type="button" class="imgpick-del" data-imgpick-del="${i}" aria-label="${L.remove()}">×</button></span>`;
+    })}${Array.from({ length: loading }, () => html`<span class="imgpick-th is-loading" role="status" aria-label="${L.loading()}"><span class="spinner" aria-hidden="true"></span></span>`)}`;
   }
 
   /** The markup of a picker holding `refs`, with `extra` markup at its end. */
@@ -204,9 +209,9 @@ export function createPicker(deps: PickerDeps) {
     const full = refs.length + busy(k) >= MAX_IMGS;
     const more = typeof extra === 'string' ? raw(extra) : extra && typeof extra === 'object' && 'text' in extra ? (extra as Markup) : '';
     return text(html`<div class="imgpick" data-imgpick="${k}" data-imgs="${JSON.stringify(refs)}">
-      <div class="imgpick-list" data-imgpick-list>${thumbs(refs, busy(k))}</div>
-      <label class="btn btn-ghost imgpick-add${full ? ' is-full' : ''}" data-imgpick-add><input type="file" accept="image/*" multiple class="imgpick-input" data-imgpick-input><span>${T.add}</span></label>
-      <p class="note imgpick-note" data-imgpick-note>${noteText(refs.length)}</p>
+      <div class="imgpick-list" data-imgpick-list data-notr>${thumbs(refs, busy(k))}</div>
+      <label class="btn btn-ghost imgpick-add${full ? ' is-full' : ''}" data-imgpick-add data-notr><input type="file" accept="image/*" multiple class="imgpick-input" data-imgpick-input><span>${L.add()}</span></label>
+      <p class="note imgpick-note" data-imgpick-note data-notr>${noteText(refs.length)}</p>
       ${more}
     </div>`);
   }

@@ -7,7 +7,7 @@
  */
 import { html, text, safeUrl } from '../shell/html';
 import { icon } from '../shell/ui';
-import { relang } from '../shell/guarded';
+import { relang, digits } from '../shell/guarded';
 
 export interface Slide { full: string; thumb: string; caption: string }
 export interface ViewerOptions {
@@ -150,7 +150,7 @@ export function openViewer(o: ViewerOptions): void {
     setPicture(imgOf(1), slides[i + 1]);
     cap.textContent = slides[i]!.caption;
     el.setAttribute('aria-label', slides[i]!.caption);
-    count.textContent = slides.length > 1 ? `${i + 1} / ${slides.length}` : '';
+    count.textContent = slides.length > 1 ? `${digits(i + 1)} / ${digits(slides.length)}` : '';
     place();
     relang(el);
   }

@@ -16,6 +16,8 @@ export interface StoreDeps {
   now: () => number;
   /** The saved texts that may name a draft id. */
   savedText: () => string;
+  /** The database's name (tests give each store its own). */
+  name?: string;
 }
 
 const STORE = 'drafts';
@@ -27,7 +29,7 @@ export function createDraftStore(deps: StoreDeps) {
     dbp ??= (async () => {
       try {
         if (!deps.idb()) return null;
-        return await openDB(DB_NAME.picDrafts, 1, {
+        return await openDB(deps.name ?? DB_NAME.picDrafts, 1, {
           upgrade(d) {
             if (!d.objectStoreNames.contains(STORE)) d.createObjectStore(STORE, { keyPath: 'id' });
           },

@@ -440,4 +440,33 @@ test.describe('the books add screen', () => {
     await owner.ctx.close();
     await customer.ctx.close();
   });
+
+  test('without an image host the draft goes up as a cloud picture document on save and shows on a second phone', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const { cloud, ownerEmail } = owned!;
+    const list = [{ id: 'doc1', name: 'كتاب الرسم', grade: 'g1', section: 'books', term: 't1', pages: 40 }];
+    const owner = await newPhone(browser, { lang: 'ar', profile: OWNER, deploy: { admin: ADMIN, books: { list } } });
+    await owner.page.goto(`${cloud.url}/#/books`);
+    await owner.page.waitForSelector('[data-gtitle="g1"]');
+    expect((await withDone(owner.page, 'cloud.adminSignIn', [ownerEmail, OWNER.password]))[0]).toBeNull();
+    await unlock(owner.page);
+    await owner.page.evaluate(() => delete (window as unknown as { QL: { cloud: Record<string, unknown> } }).QL.cloud.uploadImage);
+    await owner.page.locator('[data-ab-row] [data-imgpick-input]').first().setInputFiles([jpegOf('IMG_0002.jpg', await canvasFile(owner.page, 1200, 900))]);
+    await expect(owner.page.locator('[data-ab-row] .imgpick-th img').first()).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    const [id] = await owner.page.locator('[data-ab-row] [data-imgpick]').evaluate((el) => JSON.parse((el as HTMLElement).dataset.imgs || '[]') as string[]);
+    expect(id).toMatch(/^n[0-9a-z]+$/);
+    await owner.page.locator('[data-ab-save]').tap();
+    await expect(owner.page.locator('#toast')).toHaveText('اتحفظ وظهر لكل العملاء');
+    // the draft is a cloud picture now, under the same id
+    expect(await owner.page.evaluate((id) => (window as unknown as { QL: { pics: { isCloudRef(r: string): boolean }; imgDraft: Map<string, string> } }).QL.pics.isCloudRef(id), id)).toBe(true);
+    expect(await owner.page.evaluate((id) => (window as unknown as { QL: { imgDraft: Map<string, string> } }).QL.imgDraft.has(id), id)).toBe(false);
+
+    const customer = await newPhone(browser, { lang: 'ar', profile: PROFILE });
+    await customer.page.goto(`${cloud.url}/#/books?t=books&g=g1`);
+    await expect(customer.page.locator('.bk-row img').first()).toHaveAttribute('src', /^data:image\/jpeg;base64,/, { timeout: 20_000 });
+    expect(owner.errors).toEqual([]);
+    expect(customer.errors).toEqual([]);
+    await owner.ctx.close();
+    await customer.ctx.close();
+  });
 });

@@ -125,7 +125,8 @@ export async function compressFile(file: Blob, opts: { quality?: number; max?: n
   if (!file || typeof (file as Blob).type !== 'string' || !file.type.toLowerCase().startsWith('image/')) return { error: 'not-image' };
   let head: Uint8Array;
   try {
-    head = new Uint8Array(await file.slice(0, 256 * 1024).arrayBuffer());
+    // The size sits in the first bytes; a JPEG may carry large metadata blocks before it.
+    head = new Uint8Array(await file.slice(0, 1024 * 1024).arrayBuffer());
   } catch {
     return { error: 'read' };
   }

@@ -76,7 +76,7 @@ export function openViewer(o: ViewerOptions): void {
     </div></div>
     <div class="gv-foot">
       <p class="gv-cap" data-gv-cap data-notr></p>
-      <span class="gv-count" data-gv-count dir="ltr" data-notr></span>
+      <span class="gv-count" data-gv-count data-notr></span>
       ${o.order ? html`<button type="button" class="btn btn-wa btn-block" data-gv-order>${icon('whatsapp')}<span>${o.orderLabel ?? ''}</span></button>` : ''}
     </div>`);
   document.body.appendChild(el);

@@ -354,6 +354,37 @@ test.describe('picker', () => {
   });
 });
 
+test('a draft too big for a cloud picture document is re-encoded under the store limit before the write', async ({ page }) => {
+  await start(page);
+  const r = await page.evaluate(async () => {
+    const QL = (window as unknown as { QL: { imgDraft: Map<string, string>; cloud: Record<string, unknown> } }).QL;
+    // Noise does not compress: a 1600 × 1600 JPEG at a high quality is well over 1 MB.
+    const c = document.createElement('canvas');
+    c.width = c.height = 1600;
+    const g = c.getContext('2d')!;
+    const img = g.createImageData(1600, 1600);
+    let s = 1;
+    for (let i = 0; i < img.data.length; i++) img.data[i] = (s = (s * 1103515245 + 12345) >>> 0) >>> 24;
+    g.putImageData(img, 0, 0);
+    const big = c.toDataURL('image/jpeg', 0.95);
+    QL.imgDraft.set('nbig', big);
+    delete QL.cloud.uploadImage;
+    const written: number[] = [];
+    QL.cloud.saveImage = (_id: string, data: string, cb: (e: unknown) => void) => {
+      written.push(data.length);
+      cb(null);
+    };
+    const out = await new Promise<unknown[]>((res) =>
+      (window as unknown as { QL: { pics: { uploadDrafts(r: unknown, d: (...a: unknown[]) => void): void } } }).QL.pics.uploadDrafts(['nbig'], (...a) => res(a)),
+    );
+    return { before: big.length, written, out };
+  });
+  expect(r.before).toBeGreaterThan(1_000_000);
+  expect(r.out).toEqual([['nbig'], []]);
+  expect(r.written).toHaveLength(1);
+  expect(r.written[0]).toBeLessThanOrEqual(1_000_000);
+});
+
 // ---------------------------------------------------------------- the books add screen
 
 async function unlock(page: Page) {

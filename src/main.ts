@@ -72,6 +72,13 @@ setTimeout(() => void loadUpdate().then((u) => u.check(), () => undefined), 6000
 import './cloud/signin';
 lazyScreens(['signup2'], () => import('./cloud/accountScreens'), { tab: 'home', title: 'بياناتك', bare: true });
 lazyScreens(['account'], () => import('./cloud/accountScreen'), { tab: 'account', title: 'حسابي' });
+const galleries = () => import('./shop/gallery');
+lazyScreens(['gallery'], galleries, { tab: 'home', title: 'معرض الشغل' });
+lazyScreens(['other'], galleries, { tab: 'home', title: 'خدمات أخرى' });
+lazyScreens(['stock'], galleries, { tab: 'home', title: 'يوجد لدينا' });
+lazyScreens(['works'], galleries, { tab: 'home', title: 'أعمالنا' });
+// picture references and their addresses (picking and compression load with the screens that pick)
+import './shop/pics';
 // boot, last
 import { bootWhenReady } from './shell/boot';
 

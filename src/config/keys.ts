@@ -25,6 +25,7 @@ export const SUFFIX = {
   adm: 'adm',
   cloudQueue: 'cloudq',
   imgs: 'imgs',
+  picDrafts: 'picdrafts', // "1" while draft pictures wait in the draft store
   device: 'device',
   acct: 'acct',
   sess: 'sess',
@@ -81,7 +82,7 @@ export const DEVICE_KEY = {
 export const PROBE_KEY = '__ql_test__';
 
 /** Other device stores. */
-export const DB_NAME = { quranAudio: 'rurido_quran_audio', mushafCache: 'rurido-mushaf-v1' } as const;
+export const DB_NAME = { quranAudio: 'rurido_quran_audio', mushafCache: 'rurido-mushaf-v1', picDrafts: 'rurido_pic_drafts' } as const;
 
 /** The configured prefix, falling back to the default when empty or missing. */
 export function prefix(): string {

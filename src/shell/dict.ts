@@ -18,6 +18,7 @@ import { ROWS as WORDING_ROWS, PATTERNS as WORDING_PATTERNS } from './wording.di
 import { countEn } from './plural';
 import { ROWS as SHELL_ROWS } from './shell.dict';
 import { ROWS as SHOP_ROWS, PATTERNS as SHOP_PATTERNS } from '../shop/shop.dict';
+import { ROWS as PICS_ROWS, PATTERNS as PICS_PATTERNS } from '../shop/pics.dict';
 
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
@@ -457,6 +458,7 @@ export const MORE: readonly Row[] = [
   ...ACCOUNT_ROWS,
   ...SHOP_ROWS,
   ...MUSHAF_ROWS,
+  ...PICS_ROWS,
   ["تطبيق diri للطباعة والتصوير — تحميل للأندرويد", "Rurido Printing & Photocopying app — Android download"],
   ["الحاسبة التفصيلية", "Detailed calculator"],
   ["طلب طباعة", "Print order"],
@@ -849,4 +851,5 @@ export const MORE_PATTERNS: readonly Pattern[] = [
   { re: /^(\d+) طلبات جاهزة للاستلام$/u, en: (n) => countEn(Number(n), 'readyOrder') },
   ...WORDING_PATTERNS,
   ...BOOK_PATTERNS,
+  ...PICS_PATTERNS,
 ];

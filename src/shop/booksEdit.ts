@@ -151,6 +151,9 @@ const NOTE_LEN = NOTE_MAX;
  */
 export function editRowHtml(r: EditRow, n: number): Markup {
   const pics = r.imgs.map((s) => itemPicture({ imgs: [s] })).filter(Boolean);
+  // The picture picker when it is loaded; the row's pictures as they are otherwise.
+  const pk = callOp('imgPickHtml', r.imgs, '', `ab-${r.id}`);
+  const picker = typeof pk === 'string' ? pk : '';
   const problem = pagesProblem(r.pages);
   return html`<li class="card ab-row" data-ab-row="${r.id}" data-imgs="${JSON.stringify(r.imgs)}" data-notr>
     <div class="ab-row-head"><b class="ab-num">${digits(n)}</b>
@@ -163,7 +166,7 @@ export function editRowHtml(r: EditRow, n: number): Markup {
       <div class="field"><label>${E('ملاحظة', 'Note')}<input type="text" data-ab-note maxlength="${NOTE_LEN}" value="${r.note}"></label>
         <p class="field-err" data-ab-note-err${r.note.length >= NOTE_LEN ? '' : raw(' hidden')}>${E(`الملاحظة بحد أقصى ${digits(NOTE_LEN)} حرف`, `Up to ${NOTE_LEN} characters`)}</p></div>
     </div>
-    ${pics.length ? html`<div class="ab-pics">${pics.map((p) => html`<img src="${p}" alt="">`)}</div>` : ''}
+    ${picker ? raw(picker) : pics.length ? html`<div class="ab-pics">${pics.map((p) => html`<img src="${p}" alt="">`)}</div>` : ''}
   </li>`;
 }
 
@@ -172,7 +175,8 @@ export function readRows(root: ParentNode): EditRow[] {
   return Array.from(root.querySelectorAll<HTMLElement>('[data-ab-row]')).map((el) => {
     let imgs: string[] = [];
     try {
-      const v = JSON.parse(el.dataset.imgs || '[]') as unknown;
+      const pk = el.querySelector<HTMLElement>('[data-imgpick]');
+      const v = JSON.parse((pk ? pk.dataset.imgs : el.dataset.imgs) || '[]') as unknown;
       if (Array.isArray(v)) imgs = v.filter((x): x is string => typeof x === 'string');
     } catch {
       imgs = [];

@@ -36,6 +36,8 @@ import {
   type Term,
 } from './books';
 import { westernDigits } from './bookSearch';
+// The picture picker comes with the add screen.
+import './picker';
 import { checkRow, createTapCounter, editRowHtml, gatherRows, inScope, newItemId, readRows, shareable, type EditRow, type Scope } from './booksEdit';
 
 function query(): Record<string, string> {
@@ -684,6 +686,11 @@ function mountAddbooks(root: HTMLElement): void {
     if (empty) empty.hidden = rows.length > 0;
     draft();
   });
+  const pickChanged = () => {
+    keep();
+    draft();
+  };
+  callOp('bindImgPickers', scr, pickChanged);
   scr.querySelector('[data-ab-add]')?.addEventListener('click', () => {
     if (!stillUnlocked() || !list) return;
     const rows = keep();
@@ -692,7 +699,7 @@ function mountAddbooks(root: HTMLElement): void {
     list.insertAdjacentHTML('beforeend', editRowHtml(r, rows.length).text);
     const el = list.lastElementChild as HTMLElement | null;
     relang(el);
-    callOp('bindImgPickers', el);
+    callOp('bindImgPickers', el, pickChanged);
     if (empty) empty.hidden = true;
     el?.querySelector<HTMLInputElement>('[data-ab-name]')?.focus();
     draft();

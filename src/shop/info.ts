@@ -471,7 +471,7 @@ const offersScreen: Screen = {
       ${list.length
         ? html`<div class="offer-list">${list.map((o, i) => {
             const price = typeof o.price === 'number' && o.price > 0 ? o.price : 0;
-            const imgs = callOp('itemImgs', o.imgs);
+            const imgs = callOp('pics.thumbsHtml', callOp('itemImgs', o));
             return html`<article class="card offer" data-i="${i}">
               ${typeof imgs === 'string' ? raw(imgs) : ''}
               <div class="offer-top">${Number(o.addedAt) > seen ? html`<span class="tag">جديد</span>` : ''}<b data-notr>${ws(o.title)}</b></div>

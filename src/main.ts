@@ -40,12 +40,16 @@ import './shop/info';
 // loyalty: reviews, news, notices
 import './loyalty/reviews';
 import './loyalty/news';
+// referral, points, tasbeeh streak and reward (the counter screen loads on first use)
+import './loyalty/referral';
+import { loadPoints } from './loyalty/points';
+import './quran/tasbeeh';
 import './loyalty/notices';
 // screens loaded on first use
 import { lazyScreens } from './shell/lazy';
 lazyScreens(['book', 'supplement', 'notebook'], () => import('./shop/forms'));
 lazyScreens(['calc', 'calcform'], () => import('./shop/calc'), { tab: 'calc', title: 'احسبلي تكلفة الطباعة' });
-lazyScreens(['print'], () => import('./shop/print'), { title: 'طلب طباعة' });
+lazyScreens(['print'], () => Promise.all([import('./shop/print'), loadPoints()]), { title: 'طلب طباعة' });
 const loyaltyScreens = () => import('./loyalty/screens');
 lazyScreens(['notices'], loyaltyScreens, { tab: 'home', title: 'الإشعارات' });
 lazyScreens(['suggest'], loyaltyScreens, { tab: 'home', title: 'اقتراحات لتطوير التطبيق' });
@@ -53,12 +57,13 @@ const quranCorner = () => import('./quran');
 lazyScreens(['quran'], quranCorner, { tab: 'home', title: 'صدقة جارية' });
 lazyScreens(['quranlist', 'surah'], quranCorner, { tab: 'home', title: 'المصحف الشريف' });
 lazyScreens(['qdownloads'], quranCorner, { tab: 'home', title: 'اللي نزّلته' });
+lazyScreens(['tasbeeh'], () => import('./quran/tasbeehScreen'), { tab: 'home', title: 'السبحة' });
 lazyScreens(['books', 'bookprice', 'addbooks'], () => import('./shop/booksScreens'), { tab: 'home' });
 // accounts and sign-in screens
 import './cloud/account';
 import './cloud/signin';
 import './cloud/accountScreens';
-lazyScreens(['account'], () => import('./cloud/accountScreen'), { tab: 'account', title: 'حسابي' });
+lazyScreens(['account'], () => Promise.all([import('./cloud/accountScreen'), loadPoints()]), { tab: 'account', title: 'حسابي' });
 // boot, last
 import './shell/startup';
 import { bootWhenReady } from './shell/boot';

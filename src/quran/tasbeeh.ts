@@ -10,16 +10,24 @@ import { register, callOp } from '../shell/ql';
 import { key, SUFFIX } from '../config/keys';
 import { cfg } from '../config/config';
 import { toast, pick, digits } from '../shell/guarded';
+import { deviceStorage as storage, isRec, readJson, type KV } from '../loyalty/common';
+
+export type { KV };
+
+/** Stores JSON; false when the device refused it. */
+function writeJson(kv: KV | null, k: string, v: unknown): boolean {
+  try {
+    if (!kv) return false;
+    kv.setItem(k, JSON.stringify(v));
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export const DAY_MS = 86_400_000;
 const WAIT_MS = 172_800_000;
 
-type Rec = Record<string, unknown>;
-export interface KV {
-  getItem(k: string): string | null;
-  setItem(k: string, v: string): void;
-  removeItem(k: string): void;
-}
 
 export interface DayRecord {
   date: string;
@@ -35,7 +43,6 @@ export interface DayRecord {
   last: string;
 }
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The local calendar date of `d` as YYYY-MM-DD. */
@@ -70,31 +77,6 @@ export const int0 = (v: unknown) => {
 
 export function blankDay(date: string): DayRecord {
   return { date, total: 0, pts: 0, idx: 0, cur: 0, rounds: 0, done: false, doneSeen: '', streak: 0, last: '' };
-}
-
-function storage(): KV | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-function readJson(kv: KV | null, k: string): unknown {
-  try {
-    const raw = kv?.getItem(k);
-    return typeof raw === 'string' ? (JSON.parse(raw) as unknown) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-function writeJson(kv: KV | null, k: string, v: unknown): boolean {
-  try {
-    if (!kv) return false;
-    kv.setItem(k, JSON.stringify(v));
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export interface TsbDeps {
@@ -271,7 +253,7 @@ if (typeof window !== 'undefined') {
   tsbStreak.check();
   const remind = () =>
     setTimeout(() => {
-      if (tsbStreak.pending()) toast(pick('فاتك يوم، فالسلسلة رجعت من الأول', 'You missed a day, so the streak started over'), 'warn');
+      if (tsbStreak.pending()) toast('فاتك يوم، فالسلسلة رجعت من الأول', 'warn');
     }, 5200);
   if (document.readyState === 'complete') remind();
   else window.addEventListener('load', remind, { once: true });

@@ -12,6 +12,8 @@ import { ROWS as QURAN_ROWS, PATTERNS as QURAN_PATTERNS } from '../quran/quran.d
 import { PATTERNS as PDF_PATTERNS } from '../shop/pdf/pdf.dict';
 import { ROWS as BOOK_ROWS, PATTERNS as BOOK_PATTERNS } from '../shop/books.dict';
 import { ROWS as ACCOUNT_ROWS } from '../cloud/account.dict';
+import { ROWS as POINTS_ROWS } from '../loyalty/points.dict';
+import { ROWS as TASBEEH_ROWS } from '../quran/tasbeeh.dict';
 
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
@@ -449,6 +451,8 @@ export const DICT: readonly Row[] = [
 export const MORE: readonly Row[] = [
   ...QURAN_ROWS,
   ...ACCOUNT_ROWS,
+  ...POINTS_ROWS,
+  ...TASBEEH_ROWS,
   ["تطبيق diri للطباعة والتصوير — تحميل للأندرويد", "Rurido Printing & Photocopying app — Android download"],
   ["الحاسبة التفصيلية", "Detailed calculator"],
   ["طلب طباعة", "Print order"],

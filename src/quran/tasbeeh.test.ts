@@ -193,8 +193,8 @@ describe('the dhikr texts', () => {
   });
 
   const SHADDA = '\u0651';
-  it.each([
-    ...LIST.map((d) => [d.id, d.text] as const),
+  it.each<[string, string]>([
+    ...LIST.map((d): [string, string] => [d.id, d.text]),
     ['94:6', VERSE],
   ])('%s: every letter that takes a mark has one, and marks sit on letters', (_id, text) => {
     for (const word of text.split(/[\s،]+/).filter((w) => w && w !== 'ﷺ')) {

@@ -153,10 +153,14 @@ export function accountCollections(c: Client) {
   }
 
   // ---------------------------------------------------------------- points, ledger, referral
+  /**
+   * The owner's points document, read by a query on its `uid` so that an owner who has none
+   * yet gets an empty answer rather than a refusal of a missing document.
+   */
   function pointsGet(ownerId: string, cb?: Done<Rec | null>): void {
     run(
-      c.docRequestP(`points/${enc(ownerId)}`),
-      (o) => fire(cb, o.err, o.err ? null : isRecord(o.result) ? decodeFields(o.result) : null),
+      c.queryP('points', [eqFilter('uid', str(ownerId))], 1),
+      (o) => fire(cb, o.err, o.err ? null : o.result.find((d) => d.id === str(ownerId)) ?? null),
       () => fire(cb, { error: 'network' }, null),
     );
   }

@@ -122,6 +122,8 @@ export interface PointsDeps {
   name?: () => string;
   /** the device's referral code */
   code?: () => string;
+  /** a fresh code when the device's own belongs to another owner */
+  renewCode?: () => string;
   later?: (fn: () => void, ms: number) => unknown;
   cancel?: (h: unknown) => void;
 }
@@ -137,6 +139,7 @@ export function createPoints(deps: PointsDeps = {}) {
   const uid = deps.uid ?? (() => strOf(callOp('cloud.uid')));
   const name = deps.name ?? (() => { const p = callOp('store.getProfile'); return isRec(p) ? textOf(p.name) : ''; });
   const code = deps.code ?? (() => strOf(callOp('referral.code')));
+  const renewCode = deps.renewCode ?? (() => strOf(callOp('referral.renew')));
   const later = deps.later ?? ((fn, ms) => setTimeout(fn, ms));
   const cancel = deps.cancel ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
 
@@ -353,11 +356,23 @@ export function createPoints(deps: PointsDeps = {}) {
       const id = ownerId();
       const c = cl();
       if (!id || !c?.refcodeSave) return cb?.({ error: 'not-available' }, null);
-      try {
-        c.refcodeSave(code(), id, () => upload(() => cb?.(null, null)));
-      } catch {
-        upload(() => cb?.(null, null));
-      }
+      const done = () => upload(() => cb?.(null, null));
+      const save = (k: string, again: boolean) => {
+        try {
+          c.refcodeSave!(k, id, (err) => {
+            // A code registered to another owner (refused): this device takes a fresh one,
+            // unless it is the account's own code.
+            if (err && again && !accId() && /permission|denied|403/i.test(JSON.stringify(err))) {
+              const fresh = renewCode();
+              if (fresh && fresh !== k) return save(fresh, false);
+            }
+            done();
+          });
+        } catch {
+          done();
+        }
+      };
+      save(code(), true);
     },
     sync(cb?: Cb<number>): void {
       const id = ownerId();

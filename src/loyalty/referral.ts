@@ -77,6 +77,11 @@ export function createReferral(deps: ReferralDeps = {}) {
       keep(c);
       return c;
     },
+    /** A fresh code, for a device whose code turned out to belong to someone else. */
+    renew(): string {
+      const fresh = makeCode(random);
+      return keep(fresh) ? fresh : '';
+    },
     valid(v: unknown): boolean {
       const c = normCode(v);
       return !!c && CODE_RE.test(c) && c !== code();

@@ -207,7 +207,7 @@ function shopFoot() {
   const href = wa ? safeUrl(`https://wa.me/${wa}`, 'href') : '';
   const brand = String(callOp('content.get', 'brand.name') || 'diri');
   if (!href) return '';
-  return html`<a class="ts-foot" href="${href}" data-ext="${href}">${icon('whatsapp')}<span>${brand}</span><bdi dir="ltr">${digits(phone)}</bdi></a>`;
+  return html`<a class="ts-foot" href="${href}" data-ext="${href}">${icon('whatsapp')}<span>${brand}</span><bdi dir="ltr" data-notr>${phone}</bdi></a>`;
 }
 
 let rec: DayRecord = blankDay(today());

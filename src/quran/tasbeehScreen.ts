@@ -36,13 +36,23 @@ function tsbConf(): Rec {
   return t && typeof t === 'object' ? (t as Rec) : {};
 }
 
+/** The points rule as it stands: counts per block, points per block, the daily cap. */
+function rule(): { per: number; block: number; cap: number } {
+  const c = tsbConf();
+  return {
+    per: setting('tasbeeh.perPoints', c.perPoints, 1),
+    block: setting('tasbeeh.pointsPerBlock', c.pointsPerBlock, 1),
+    cap: setting('tasbeeh.dailyPointCap', c.dailyPointCap, 400),
+  };
+}
+
+function earnedBy(total: number, r: { per: number; block: number; cap: number }): number {
+  return Math.max(0, Math.min(r.cap, Math.floor(Math.max(0, total) / r.per) * r.block));
+}
+
 /** Points earned by a day's total count, up to the daily cap. */
 export function earnedFor(total: number): number {
-  const c = tsbConf();
-  const per = setting('tasbeeh.perPoints', c.perPoints, 1);
-  const block = setting('tasbeeh.pointsPerBlock', c.pointsPerBlock, 1);
-  const cap = setting('tasbeeh.dailyPointCap', c.dailyPointCap, 400);
-  return Math.max(0, Math.min(cap, Math.floor(Math.max(0, total) / per) * block));
+  return earnedBy(total, rule());
 }
 
 function storage(): Storage | null {
@@ -126,6 +136,9 @@ function setPref(k: typeof SUFFIX.tsbHap | typeof SUFFIX.tsbSnd, on: boolean): v
   }
 }
 
+/** The switches as stored, read when the screen is drawn and kept in step with them. */
+const prefs = { hap: true, snd: true };
+
 // ---- feedback
 const players: HTMLAudioElement[] = [];
 let turn = 0;
@@ -193,8 +206,7 @@ function rewardLine(rec: DayRecord): { line: string; chip: string; ready: boolea
   };
 }
 
-function stats(rec: DayRecord): { left: string; leftLabel: string } {
-  const cap = earnedFor(Number.MAX_SAFE_INTEGER);
+function stats(rec: DayRecord, cap = rule().cap): { left: string; leftLabel: string } {
   return rec.pts < cap
     ? { left: digits(cap - rec.pts), leftLabel: pick('فاضل للحد اليومي', 'Left to the daily cap') }
     : { left: '—', leftLabel: pick('وصلت الحد اليومي', 'Daily cap reached') };
@@ -221,8 +233,8 @@ function screenHtml(): string {
   const chip = streakChip(rec);
   const rw = rewardLine(rec);
   const st = stats(rec);
-  const hap = pref(SUFFIX.tsbHap);
-  const snd = pref(SUFFIX.tsbSnd);
+  const hap = (prefs.hap = pref(SUFFIX.tsbHap));
+  const snd = (prefs.snd = pref(SUFFIX.tsbSnd));
   return text(html`<div class="ts${rec.done ? ' is-done' : ''}" id="tsRoot">
     ${gapShown ? html`<section class="card ts-gap" id="tsGap" role="alert">
       <p class="ts-gap-title">فاتك يوم، فالسلسلة رجعت من الأول</p>
@@ -296,12 +308,12 @@ function paintBeads(L: Live): void {
   L.g = g;
 }
 
-function paintTap(L: Live): void {
+function paintTap(L: Live, cap?: number): void {
   paintBeads(L);
   L.cur.textContent = digits(rec.cur);
   L.total.textContent = digits(rec.total);
   L.pts.textContent = digits(rec.pts);
-  const st = stats(rec);
+  const st = stats(rec, cap);
   if (L.left.textContent !== st.left) L.left.textContent = st.left;
   if (L.leftLabel.textContent !== st.leftLabel) L.leftLabel.textContent = st.leftLabel;
 }
@@ -326,13 +338,13 @@ export function count(): void {
     rec.streak = rec.last === dayBefore(new Date()) ? rec.streak + 1 : 1;
     rec.last = rec.date = today();
   }
-  const granted = callOp('tsbReward.grantIfDue', rec.streak);
+  const granted = rec.streak >= goal() ? callOp('tsbReward.grantIfDue', rec.streak) : null;
   const d = LIST[rec.idx]!;
   rec.cur += 1;
   rec.total += 1;
   const completes = rec.cur >= d.target;
-  if (pref(SUFFIX.tsbSnd)) bead();
-  if (pref(SUFFIX.tsbHap) && !buzz(completes ? 60 : 18)) flash(L);
+  if (prefs.snd) bead();
+  if (prefs.hap && !buzz(completes ? 60 : 18)) flash(L);
   let entryChanged = false;
   if (completes) {
     rec.cur = 0;
@@ -347,14 +359,15 @@ export function count(): void {
       entryChanged = true;
     }
   }
-  const earned = earnedFor(rec.total);
+  const r = rule();
+  const earned = earnedBy(rec.total, r);
   if (earned > rec.pts) {
     callOp('points.add', earned - rec.pts, 'tasbeeh', rec.date, 'tsb');
     rec.pts = earned;
   }
   save(rec);
   if (rec.done) return redraw();
-  paintTap(L);
+  paintTap(L, r.cap);
   if (entryChanged || granted || rec.streak !== streakBefore || rec.last !== lastBefore) paintHead();
 }
 
@@ -461,11 +474,13 @@ function mount(root: HTMLElement): void {
   root.querySelector<HTMLInputElement>('#tsHap')?.addEventListener('change', (e) => {
     const on = (e.target as HTMLInputElement).checked;
     setPref(SUFFIX.tsbHap, on);
+    prefs.hap = on;
     if (on && !buzz(20) && live) flash(live);
   });
   root.querySelector<HTMLInputElement>('#tsSnd')?.addEventListener('change', (e) => {
     const on = (e.target as HTMLInputElement).checked;
     setPref(SUFFIX.tsbSnd, on);
+    prefs.snd = on;
     if (on) bead();
   });
   root.querySelector<HTMLAnchorElement>('.ts-foot')?.addEventListener('click', (e) => {

@@ -21,7 +21,11 @@ const later = (op: string, fb: () => void) => (...a: unknown[]) => {
   loadPoints().then((p) => p[op]?.(...a), fb);
 };
 
+/** Marks the stand-in, so the whole module knows it may take the slot over. */
+export const STUB = Symbol('points.stub');
+
 const stub = {
+  [STUB]: true,
   register: (cb?: Cb) => later('register', () => cb?.({ error: 'not-available' }))(cb),
   sync: (cb?: Cb) => later('sync', () => cb?.({ error: 'not-available' }, 0))(cb),
   zeroTsb: (reason?: unknown) => (later('zeroTsb', () => undefined)(reason), 0),

@@ -14,6 +14,7 @@ import { QL, register, callOp } from '../shell/ql';
 import { key, SUFFIX } from '../config/keys';
 import { deviceStorage, isRec, readJson, textOf, writeJson, type KV, type Rec } from './common';
 import { normCode } from './referral';
+import { STUB } from './points';
 
 /** Bounds the access rules enforce too (firestore.rules): keep them in step. */
 export const LIMITS = { ceiling: 10_000_000, maxCredit: 100_000 } as const;
@@ -114,8 +115,8 @@ export interface PointsDeps {
   /** an editable text by its key */
   text?: (k: string) => unknown;
   cloud?: () => PointsCloud | null | undefined;
-  /** the account's id when the device holds one */
-  accId?: () => string;
+  /** the account's id when the device holds one; null while its join is lost */
+  accId?: () => string | null;
   /** the anonymous uid */
   uid?: () => string;
   /** the profile's name */
@@ -124,6 +125,8 @@ export interface PointsDeps {
   code?: () => string;
   /** a fresh code when the device's own belongs to another owner */
   renewCode?: () => string;
+  /** `sync` waits for the first `register` of the run (the start-up's, after the join check) */
+  afterRegister?: boolean;
   later?: (fn: () => void, ms: number) => unknown;
   cancel?: (h: unknown) => void;
 }
@@ -135,7 +138,12 @@ export function createPoints(deps: PointsDeps = {}) {
   const now = deps.now ?? (() => Date.now());
   const text = deps.text ?? ((k: string) => callOp('content.get', k));
   const cloud = deps.cloud ?? (() => QL.cloud as PointsCloud | undefined);
-  const accId = deps.accId ?? (() => strOf(callOp('account.accId')));
+  // An account whose join was lost (a password changed elsewhere) has no cloud points here
+  // until it signs in again.
+  const accId = deps.accId ?? (() => {
+    const rec = callOp('account.get');
+    return isRec(rec) && rec.rejoin === true ? null : strOf(callOp('account.accId'));
+  });
   const uid = deps.uid ?? (() => strOf(callOp('cloud.uid')));
   const name = deps.name ?? (() => { const p = callOp('store.getProfile'); return isRec(p) ? textOf(p.name) : ''; });
   const code = deps.code ?? (() => strOf(callOp('referral.code')));
@@ -144,6 +152,8 @@ export function createPoints(deps: PointsDeps = {}) {
   const cancel = deps.cancel ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
 
   let mem: WalletRecord = readWallet(null);
+  let registered = !deps.afterRegister;
+  const waiting: Array<() => void> = [];
   const load = (): WalletRecord => (kv ? readWallet(readJson(kv, key(SUFFIX.points)) ?? mem) : mem);
   function save(w: WalletRecord): void {
     mem = w;
@@ -162,7 +172,10 @@ export function createPoints(deps: PointsDeps = {}) {
     tsbBlockEgp: rate('points.tsbBlockEgp', 5),
   });
   const perFriend = () => Math.floor(rate('points.perFriend', 250));
-  const ownerId = () => accId() || uid();
+  const ownerId = () => {
+    const a = accId();
+    return a === null ? '' : a || uid();
+  };
   const cl = () => {
     try {
       return cloud() ?? null;
@@ -320,7 +333,7 @@ export function createPoints(deps: PointsDeps = {}) {
     upload(() => done());
   }
 
-  return {
+  const api = {
     perFriend,
     perBlock: () => rates().perBlock,
     blockEgp: () => rates().blockEgp,
@@ -356,13 +369,18 @@ export function createPoints(deps: PointsDeps = {}) {
       const id = ownerId();
       const c = cl();
       if (!id || !c?.refcodeSave) return cb?.({ error: 'not-available' }, null);
-      const done = () => upload(() => cb?.(null, null));
+      const done = () =>
+        upload(() => {
+          registered = true;
+          for (const run of waiting.splice(0)) run();
+          cb?.(null, null);
+        });
       const save = (k: string, again: boolean) => {
         try {
           c.refcodeSave!(k, id, (err) => {
             // A code registered to another owner (refused): this device takes a fresh one,
             // unless it is the account's own code.
-            if (err && again && !accId() && /permission|denied|403/i.test(JSON.stringify(err))) {
+            if (err && again && accId() === '' && /permission|denied|403/i.test(JSON.stringify(err))) {
               const fresh = renewCode();
               if (fresh && fresh !== k) return save(fresh, false);
             }
@@ -375,6 +393,10 @@ export function createPoints(deps: PointsDeps = {}) {
       save(code(), true);
     },
     sync(cb?: Cb<number>): void {
+      if (!registered) {
+        waiting.push(() => api.sync(cb));
+        return;
+      }
       const id = ownerId();
       const c = cl();
       if (!id || !c?.pointsGet) return cb?.({ error: 'not-available' }, balance());
@@ -476,6 +498,7 @@ export function createPoints(deps: PointsDeps = {}) {
     /** The wallet record as stored (for the owner's checks and tests). */
     record: load,
   };
+  return api;
 }
 
 export type Points = ReturnType<typeof createPoints>;
@@ -486,7 +509,10 @@ declare module '../shell/ql' {
   }
 }
 
-export const points: Points = register('points', createPoints());
+/** The whole module; it takes the slot over from the first-load stand-in only. */
+export const points: Points = createPoints({ afterRegister: true });
+const held = (QL as { points?: Record<symbol, unknown> }).points;
+if (!held || held[STUB] === true) register('points', points);
 
 if (typeof document !== 'undefined') {
   // Coalesced tap credits leave with the page.

@@ -94,7 +94,8 @@ export type Referral = ReturnType<typeof createReferral>;
 /** Registers the device's code for its account again, when everything needed is there. */
 export function referralHeal(): void {
   const accId = callOp('account.accId');
-  if (typeof accId !== 'string' || !accId || callOp('account.signedIn') !== true || !hasOp('cloud.refcodeSave')) return;
+  const rec = callOp('account.get') as { rejoin?: unknown } | null | undefined;
+  if (typeof accId !== 'string' || !accId || callOp('account.signedIn') !== true || rec?.rejoin === true || !hasOp('cloud.refcodeSave')) return;
   const c = callOp('referral.code');
   if (typeof c === 'string' && c) callOp('cloud.refcodeSave', c, accId, () => undefined);
 }
@@ -110,7 +111,12 @@ export const referral: Referral = register('referral', createReferral());
 register('referralHeal', referralHeal);
 
 if (typeof window !== 'undefined') {
-  const later = () => setTimeout(referralHeal, 5000);
+  // Only for an account the device already held when the page loaded: a sign-up or sign-in
+  // during this run registers the code itself.
+  const later = () => {
+    const held = callOp('account.accId');
+    if (typeof held === 'string' && held) setTimeout(() => callOp('account.accId') === held && referralHeal(), 5000);
+  };
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
 }

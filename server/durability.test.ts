@@ -53,7 +53,7 @@ describe('durability', () => {
     const up = await (await fetch(`${first.url}/v1/accounts:signUp?key=durable-key`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"returnSecureToken":true}' })).json() as { idToken: string; localId: string; refreshToken: string };
     const auth = { authorization: `Bearer ${up.idToken}`, 'content-type': 'application/json' };
     for (let i = 1; i <= 20; i++) {
-      const body = JSON.stringify({ fields: { uid: { stringValue: up.localId }, balance: { integerValue: String(i) }, updatedAt: { integerValue: String(i) } } });
+      const body = JSON.stringify({ fields: { uid: { stringValue: up.localId }, balance: { integerValue: String(i) }, ref: { integerValue: String(i) }, tsb: { integerValue: '0' }, updatedAt: { integerValue: String(i) } } });
       const r = await fetch(`${first.url}${docs}/points/${up.localId}`, { method: 'PATCH', headers: auth, body });
       expect(r.status).toBe(200);
     }

@@ -37,6 +37,10 @@ import './shop/payMethod';
 // loyalty: reviews, news, notices
 import './loyalty/reviews';
 import './loyalty/news';
+// referral, points, tasbeeh streak and reward (the counter screen loads on first use)
+import './loyalty/referral';
+import { loadPoints } from './loyalty/points';
+import './quran/tasbeeh';
 import './loyalty/notices';
 // the dhikr bar's switch and the host's adhkar entry (the bar itself loads at its start)
 import './quran/dhikr';
@@ -44,7 +48,7 @@ import './quran/dhikr';
 import { lazyScreens } from './shell/lazy';
 lazyScreens(['book', 'supplement', 'notebook'], () => import('./shop/forms'));
 lazyScreens(['calc', 'calcform'], () => import('./shop/calc'), { tab: 'calc', title: 'احسبلي تكلفة الطباعة' });
-lazyScreens(['print'], () => import('./shop/print'), { title: 'طلب طباعة' });
+lazyScreens(['print'], () => Promise.all([import('./shop/print'), loadPoints()]), { title: 'طلب طباعة' });
 const infoScreens = () => import('./shop/info');
 lazyScreens(['orders'], infoScreens, { tab: 'orders', title: 'طلباتي' });
 lazyScreens(['contact'], infoScreens, { tab: 'contact', title: 'تواصل معنا' });
@@ -59,6 +63,7 @@ lazyScreens(['qdownloads'], quranCorner, { tab: 'home', title: 'اللي نزّ�
 lazyScreens(['marks'], quranCorner, { tab: 'home', title: 'علاماتي' });
 lazyScreens(['mushaf'], () => import('./quran/mushafEntry'), { tab: 'home', title: 'المصحف' });
 lazyScreens(['adhkar'], () => import('./quran/adhkarEntry'), { tab: 'home', title: 'الأذكار' });
+lazyScreens(['tasbeeh'], () => import('./quran/tasbeehScreen'), { tab: 'home', title: 'السبحة' });
 lazyScreens(['books', 'bookprice', 'addbooks'], () => import('./shop/booksScreens'), { tab: 'home' });
 // assistant: the nickname now (the account screen sets it), the chat and its service on first use
 import './assistant/nick';
@@ -71,7 +76,7 @@ setTimeout(() => void loadUpdate().then((u) => u.check(), () => undefined), 6000
 // accounts and sign-in screens
 import './cloud/signin';
 lazyScreens(['signup2'], () => import('./cloud/accountScreens'), { tab: 'home', title: 'بياناتك', bare: true });
-lazyScreens(['account'], () => import('./cloud/accountScreen'), { tab: 'account', title: 'حسابي' });
+lazyScreens(['account'], () => Promise.all([import('./cloud/accountScreen'), loadPoints()]), { tab: 'account', title: 'حسابي' });
 const galleries = () => import('./shop/gallery');
 lazyScreens(['gallery'], galleries, { tab: 'home', title: 'معرض الشغل' });
 lazyScreens(['other'], galleries, { tab: 'home', title: 'خدمات أخرى' });

@@ -101,9 +101,10 @@ function rewardCard() {
   if (!hasOp('tsbReward.active')) return '';
   const r = callOp('tsbReward.active');
   if (!isRec(r)) return '';
-  const pct = typeof r.pct === 'number' && r.pct > 0 ? r.pct : 10;
+  const pct = typeof r.pct === 'number' && r.pct > 0 ? r.pct : Number(callOp('tsbReward.pct')) || 10;
+  const until = str(callOp('tsbReward.untilText'));
   return html`<a class="card acc-link acc-reward" href="#/tasbeeh"><span class="acc-big">${pick(`${digits(pct)}٪`, `${pct}%`)}</span>
-    <span><b>خصم سلسلة السبحة</b><br><span class="card-line">على طلب واحد — صالح لحد ${bdi(str(r.untilText ?? r.until ?? ''))}</span></span></a>`;
+    <span><b>خصم سلسلة السبحة</b><br><span class="card-line">على طلب واحد — صالح لحد ${bdi(digits(until))}</span></span></a>`;
 }
 
 function adminCard() {
@@ -191,7 +192,7 @@ function walletBox(kind: 'ref' | 'tsb', w: unknown) {
     <p class="card-line">${pick(`كل ${digits(block)} نقطة = ${money(egp)}`, `Every ${block} points = ${money(egp)}`)}</p>
     <p class="acc-wallet-pts">${pick(`${digits(num(W.pts))} نقطة`, `${num(W.pts)} points`)}</p>
     <p class="acc-wallet-val">${value > 0 ? money(value) : 'أقل من الحد'}</p>
-    <p class="card-line">${W.canRedeem === true ? 'جاهزة للخصم من أي طلب' : pick(`فاضل ${digits(num(W.toMin))} نقطة للحد الأدنى`, `${num(W.toMin)} points to the minimum`)}</p>
+    <p class="card-line">${W.canRedeem === true ? 'جاهزة للخصم من أي طلب' : !(block > 0 && egp > 0) ? 'التحويل لفلوس متوقف دلوقتي' : pick(`فاضل ${digits(num(W.toMin))} نقطة للحد الأدنى`, `${num(W.toMin)} points to the minimum`)}</p>
   </div>`;
 }
 

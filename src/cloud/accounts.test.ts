@@ -161,8 +161,12 @@ describe('points, ledger and referral', () => {
 
   it('ids from data are percent-encoded in the path', async () => {
     customer.wire.length = 0;
-    await call((cb) => customer.cloud.pointsGet('a/b?c', cb));
-    expect(customer.wire[0]!.raw).toBe('/points/a%2Fb%3Fc');
+    await call((cb) => customer.cloud.refcodeSave('a/b?c', accId, cb));
+    expect(customer.wire[0]!.raw).toBe('/refcodes/a%2Fb%3Fc');
+    // The points are read by a query on their owner, so an id never becomes a path.
+    customer.wire.length = 0;
+    expect((await call((cb) => customer.cloud.pointsGet('a/b?c', cb)))[1]).toBeNull();
+    expect(customer.wire[0]!.raw).toBe(':runQuery');
   });
 });
 

@@ -22,6 +22,9 @@ function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 const enc = (s: unknown) => encodeURIComponent(str(s));
+/** Referral events are read in pages of this size, at most this many pages. */
+const EVENT_PAGE = 100;
+const EVENT_PAGES = 100;
 
 /** "updateMask.fieldPaths=a&updateMask.fieldPaths=b", names percent-encoded. */
 export function maskOf(names: readonly string[]): string {
@@ -150,22 +153,38 @@ export function accountCollections(c: Client) {
   }
 
   // ---------------------------------------------------------------- points, ledger, referral
+  /**
+   * The owner's points document, read by a query on its `uid` so that an owner who has none
+   * yet gets an empty answer rather than a refusal of a missing document.
+   */
   function pointsGet(ownerId: string, cb?: Done<Rec | null>): void {
     run(
-      c.docRequestP(`points/${enc(ownerId)}`),
-      (o) => fire(cb, o.err, o.err ? null : isRecord(o.result) ? decodeFields(o.result) : null),
+      c.queryP('points', [eqFilter('uid', str(ownerId))], 1),
+      (o) => fire(cb, o.err, o.err ? null : o.result.find((d) => d.id === str(ownerId)) ?? null),
       () => fire(cb, { error: 'network' }, null),
     );
   }
 
+  /** The members of the points document the app writes; `credited` is only ever added to. */
+  const POINTS_MASK = ['uid', 'code', 'name', 'balance', 'ref', 'tsb', 'updatedAt'];
+
+  /**
+   * The wallets, written with an update mask so members other devices keep there (the
+   * credited referral events) survive; `values.credited` ids are added to that list with an
+   * add-if-missing transform, so no device drops another's.
+   */
   function pointsSave(ownerId: string, values: unknown, cb?: Done<unknown>): void {
     const v = isRecord(values) ? values : {};
+    if (!str(ownerId) || str(ownerId).includes('/')) return fire(cb, { error: 'bad-input' });
     const ref = num(v.ref);
     const tsb = num(v.tsb);
     const fields = { uid: str(ownerId), code: str(v.code), name: str(v.name), balance: ref + tsb, ref, tsb, updatedAt: c.now() };
+    const ids = Array.isArray(v.credited) ? v.credited.map(str).filter(Boolean) : [];
+    const write: Rec = { update: { name: c.docName(`points/${str(ownerId)}`), ...encodeDoc(fields) }, updateMask: { fieldPaths: POINTS_MASK } };
+    if (ids.length) write.updateTransforms = [{ fieldPath: 'credited', appendMissingElements: { values: ids.map((id) => ({ stringValue: id })) } }];
     run(
-      c.docRequestP(`points/${enc(ownerId)}`, { method: 'PATCH', body: encodeDoc(fields) }),
-      (o) => fire(cb, o.err, o.result),
+      c.docRequestP(':commit', { method: 'POST', body: { writes: [write] } }),
+      (o) => fire(cb, o.err ?? (o.status === 404 ? { error: 'http-404' } : null), o.result),
       () => fire(cb, { error: 'network' }),
     );
   }
@@ -192,8 +211,13 @@ export function accountCollections(c: Client) {
     );
   }
 
+  /** The owner's newest 60 ledger entries, newest first. */
   function ledgerList(ownerId: string, cb?: Done<Rec[]>): void {
-    run(c.queryP('points_ledger', [eqFilter('uid', str(ownerId))], 60), (o) => fire(cb, o.err, o.result), () => fire(cb, { error: 'network' }, []));
+    run(
+      c.queryP('points_ledger', [eqFilter('uid', str(ownerId))], 60, { newestBy: 'at' }),
+      (o) => fire(cb, o.err, o.err ? [] : [...o.result].sort((a, b) => num(b.at) - num(a.at))),
+      () => fire(cb, { error: 'network' }, []),
+    );
   }
 
   function ledgerListAll(cb?: Done<Rec[]>): void {
@@ -228,8 +252,32 @@ export function accountCollections(c: Client) {
     );
   }
 
+  /**
+   * Every referral event of a code, page by page in id order (a cursor after the last id of
+   * each page), so friends past the first hundred are found too.
+   */
+  async function eventsByCodeP(code: string): Promise<{ err: CloudError | null; list: Array<Rec & { id: string }> }> {
+    const all: Array<Rec & { id: string }> = [];
+    let after = '';
+    for (let page = 0; page < EVENT_PAGES; page++) {
+      const sq: Rec = {
+        from: [{ collectionId: 'points_events' }],
+        where: { fieldFilter: eqFilter('code', str(code)) },
+        orderBy: [{ field: { fieldPath: '__name__' }, direction: 'ASCENDING' }],
+        limit: EVENT_PAGE,
+      };
+      if (after) sq.startAt = { values: [{ referenceValue: c.docName(`points_events/${after}`) }], before: false };
+      const { err, list } = queryAnswer(await c.docRequestP(':runQuery', { method: 'POST', body: { structuredQuery: sq } }));
+      if (err) return { err, list: all };
+      all.push(...list);
+      if (list.length < EVENT_PAGE) break;
+      after = list[list.length - 1]!.id;
+    }
+    return { err: null, list: all };
+  }
+
   function eventsByCode(code: string, cb?: Done<Rec[]>): void {
-    run(c.queryP('points_events', [eqFilter('code', str(code))], 100), (o) => fire(cb, o.err, o.result), () => fire(cb, { error: 'network' }, []));
+    run(eventsByCodeP(code), (o) => fire(cb, o.err, o.list), () => fire(cb, { error: 'network' }, []));
   }
 
   function refcodeSave(code: string, ownerId: string, cb?: Done<unknown>): void {

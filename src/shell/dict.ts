@@ -19,6 +19,8 @@ import { countEn } from './plural';
 import { ROWS as SHELL_ROWS } from './shell.dict';
 import { ROWS as SHOP_ROWS, PATTERNS as SHOP_PATTERNS } from '../shop/shop.dict';
 import { ROWS as PICS_ROWS, PATTERNS as PICS_PATTERNS } from '../shop/pics.dict';
+import { ROWS as POINTS_ROWS } from '../loyalty/points.dict';
+import { ROWS as TASBEEH_ROWS } from '../quran/tasbeeh.dict';
 
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
@@ -459,6 +461,8 @@ export const MORE: readonly Row[] = [
   ...SHOP_ROWS,
   ...MUSHAF_ROWS,
   ...PICS_ROWS,
+  ...POINTS_ROWS,
+  ...TASBEEH_ROWS,
   ["تطبيق diri للطباعة والتصوير — تحميل للأندرويد", "Rurido Printing & Photocopying app — Android download"],
   ["الحاسبة التفصيلية", "Detailed calculator"],
   ["طلب طباعة", "Print order"],

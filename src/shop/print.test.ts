@@ -6,7 +6,7 @@ import '../shell/lang';
 import '../config/store';
 import './pricing';
 import {
-  fileKind, draftOf, colourSplit, longRef, discountOf, walletSplit, orderMessage, orderRecord,
+  fileKind, draftOf, colourSplit, longRef, discountOf, orderMessage, orderRecord,
   analyzeWithRetries, pickFile, send, printScreen, env, _state, _reset, ACCEPT, SEND_LOCK_MS,
   type OrderInput, type Quote,
 } from './print';
@@ -80,13 +80,6 @@ describe('discount', () => {
     ['a reward without a percentage counts as 10', q160, false, { reward: {}, rewardEgp: () => 16 }, { reward: true, pct: 10, final: 144 }],
   ])('%s', (_name, quote, use, src, want) => {
     expect(discountOf(quote, use, src)).toMatchObject(want);
-  });
-
-  it('splits a redemption the way the wallets give it', () => {
-    expect(walletSplit(6000, 2500, 8000)).toEqual({ ref: 2500, tsb: 3500 });
-    expect(walletSplit(4000, 4500, 8000)).toEqual({ ref: 4000, tsb: 0 });
-    expect(walletSplit(6000, 2000, 1000)).toEqual({ ref: 2000, tsb: 1000 });
-    expect(walletSplit(0, 2000, 1000)).toEqual({ ref: 0, tsb: 0 });
   });
 });
 
@@ -415,14 +408,15 @@ describe('print screen', () => {
     expect(list[0]!.ref).not.toBe(list[1]!.ref);
   });
 
-  it('records what each wallet really gave, and says when the points did not go', async () => {
-    let answer: (err: unknown, taken: number) => void = () => undefined;
+  it('takes exactly the wallets the discount counted, records what they gave, and says when the points did not go', async () => {
+    let answer: (err: unknown, taken: number, by?: unknown) => void = () => undefined;
     const redeemed: unknown[] = [];
     ns.points = {
       balance: () => 6500, refBalance: () => 2500, tsbBalance: () => 4000,
       wallets: () => ({ ref: { value: 10 }, tsb: { value: 10 } }),
-      discountFor: () => ({ egp: 10, pts: 2000, refPts: 0, tsbPts: 4000 }),
-      redeem: (pts: number, ref: string, cb: (e: unknown, t: number) => void) => {
+      // The referral balance does not fill a block at this rate; the tasbeeh wallet gives it.
+      discountFor: () => ({ egp: 10, pts: 4000, refPts: 0, tsbPts: 4000 }),
+      redeem: (pts: unknown, ref: string, cb: (e: unknown, t: number, by?: unknown) => void) => {
         redeemed.push([pts, ref]);
         answer = cb;
       },
@@ -442,9 +436,13 @@ describe('print screen', () => {
     code.value = ' qlfrnd7 ';
     code.dispatchEvent(new Event('input'));
     const rec = send(root)!;
-    expect(rec).toMatchObject({ total: 2, listTotal: 12, pointsUsed: 2000, pointsRef: 2000, pointsTsb: 0, referralCode: 'QLFRND7' });
-    expect(redeemed).toEqual([[2000, rec.ref]]);
+    expect(rec).toMatchObject({ total: 2, listTotal: 12, pointsUsed: 4000, pointsRef: 0, pointsTsb: 4000, referralCode: 'QLFRND7' });
+    expect(redeemed).toEqual([[{ refPts: 0, tsbPts: 4000 }, rec.ref]]);
     expect(friends).toEqual([['QLFRND7', rec.ref]]);
+    // The wallets gave less than asked (spent meanwhile on another screen): the record says so.
+    answer(null, 3000, { ref: 0, tsb: 3000 });
+    await flush();
+    expect(QL.store!.listOrders()[0]).toMatchObject({ ref: rec.ref, pointsRef: 0, pointsTsb: 3000 });
     answer({ error: 'offline' }, 0);
     await flush();
     expect(QL.store!.listOrders()[0]).toMatchObject({ ref: rec.ref, pointsRef: 0, pointsTsb: 0 });

@@ -243,17 +243,6 @@ export function discountOf(quote: Quote, usePts: boolean, src: DiscountSources):
   return none;
 }
 
-/**
- * How a redemption of `n` points falls on the wallets: the referral wallet first, up to its
- * whole balance, then the tasbeeh wallet. This is the order the points module takes them in.
- */
-export function walletSplit(n: number, refBalance: number, tsbBalance: number): { ref: number; tsb: number } {
-  const want = Math.max(0, Math.floor(finite(n)));
-  const ref = Math.min(Math.max(0, finite(refBalance)), want);
-  const tsb = Math.min(Math.max(0, finite(tsbBalance)), want - ref);
-  return { ref, tsb };
-}
-
 export interface OrderInput {
   ref: string;
   now: number;
@@ -1035,9 +1024,8 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
   const d = discountNow(q);
   const ref = longRef(new Date(now), env.rand, refTaken());
   const code = S.ref && callOp('referral.valid', S.ref) === true ? S.ref : '';
-  // Balances before the redemption: the record states what leaves each wallet.
-  const before = d.points ? { ref: finite(callOp('points.refBalance')), tsb: finite(callOp('points.tsbBalance')) } : { ref: 0, tsb: 0 };
-  const split = d.points ? walletSplit(d.pts, before.ref, before.tsb) : { ref: 0, tsb: 0 };
+  // What leaves each wallet: exactly the discount's own points, wallet by wallet.
+  const split = d.points ? { ref: d.refPts, tsb: d.tsbPts } : { ref: 0, tsb: 0 };
   const input: OrderInput = {
     ref, now, en,
     fileName: S.file.name,
@@ -1061,9 +1049,10 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
 
   if (d.points) {
     // Reported after this tap's own toast, even when the wallets answer at once.
-    const done = (err: unknown, taken: unknown) => queueMicrotask(() => {
+    const done = (err: unknown, taken: unknown, by?: unknown) => queueMicrotask(() => {
       const n = err ? 0 : Math.max(0, Math.floor(finite(taken)));
-      const actual = walletSplit(n, before.ref, before.tsb);
+      const w = (by && typeof by === 'object' ? by : {}) as { ref?: unknown; tsb?: unknown };
+      const actual = n > 0 ? { ref: finite(w.ref), tsb: finite(w.tsb) } : { ref: 0, tsb: 0 };
       if (actual.ref !== rec.pointsRef || actual.tsb !== rec.pointsTsb) {
         // The record states what really left each wallet.
         rec.pointsRef = actual.ref;
@@ -1073,7 +1062,7 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
       if (err) toast(L(T.ptsFailed, en), 'err');
       else if (n > 0) toast(en ? `${countEn(n, 'point')} used` : `اتخصم ${countAr(n, 'point', digits)} من طلبك`, 'ok');
     });
-    if (hasOp('points.redeem')) callOp('points.redeem', d.pts, ref, done);
+    if (hasOp('points.redeem')) callOp('points.redeem', { refPts: d.refPts, tsbPts: d.tsbPts }, ref, done);
     else done({ error: 'not-available' }, 0);
   }
   if (code) callOp('points.friendJoined', code, ref, () => undefined);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, DEFAULTS } from '../../server/app';
+import { startServer, DEFAULTS, type ServerOptions } from '../../server/app';
 import { provisionAdmin } from '../../server/admin';
 
 export interface TestCloud {
@@ -39,7 +39,7 @@ const JPEG = Buffer.from([
 ]);
 
 /** Provisions the shop owner as the set-up command does, then starts the cloud. */
-export async function bootCloud(): Promise<TestCloud> {
+export async function bootCloud(opts: Pick<ServerOptions, 'identity'> = {}): Promise<TestCloud> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-cloud-'));
   const apiKey = `AIzaLocalTest${'k'.repeat(26)}`;
   const password = 'owner-secret-1';
@@ -50,7 +50,7 @@ export async function bootCloud(): Promise<TestCloud> {
     emailDomain: DEFAULTS.adminEmailDomain,
     projectId: DEFAULTS.projectId,
   });
-  const server = await startServer({ port: 0, dataDir, log: false, apiKey, sync: 'normal' });
+  const server = await startServer({ port: 0, dataDir, log: false, apiKey, sync: 'normal', ...opts });
 
   return {
     url: server.url,

@@ -54,6 +54,7 @@ lazyScreens(['quran'], quranCorner, { tab: 'home', title: 'صدقة جارية' 
 lazyScreens(['quranlist', 'surah'], quranCorner, { tab: 'home', title: 'المصحف الشريف' });
 lazyScreens(['qdownloads'], quranCorner, { tab: 'home', title: 'اللي نزّلته' });
 lazyScreens(['books', 'bookprice', 'addbooks'], () => import('./shop/booksScreens'), { tab: 'home' });
+lazyScreens(['admin'], () => import('./admin'), { title: 'الإدارة' });
 // accounts and sign-in screens
 import './cloud/signin';
 // boot, last

@@ -11,6 +11,7 @@ import { ROWS as LOYALTY_ROWS } from '../loyalty/loyalty.dict';
 import { ROWS as QURAN_ROWS, PATTERNS as QURAN_PATTERNS } from '../quran/quran.dict';
 import { PATTERNS as PDF_PATTERNS } from '../shop/pdf/pdf.dict';
 import { ROWS as BOOK_ROWS, PATTERNS as BOOK_PATTERNS } from '../shop/books.dict';
+import { ROWS as ADMIN_ROWS } from '../admin/admin.dict';
 
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
@@ -447,6 +448,7 @@ export const DICT: readonly Row[] = [
 /** Texts of further screens (route titles, notices, payment, order status, content defaults). */
 export const MORE: readonly Row[] = [
   ...QURAN_ROWS,
+  ...ADMIN_ROWS,
   ["تطبيق diri للطباعة والتصوير — تحميل للأندرويد", "Rurido Printing & Photocopying app — Android download"],
   ["الحاسبة التفصيلية", "Detailed calculator"],
   ["طلب طباعة", "Print order"],

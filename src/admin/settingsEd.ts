@@ -316,7 +316,9 @@ function checked(root: HTMLElement): Rec | null {
   const prizes = Array.isArray(d.mine.boxItems) ? d.mine.boxItems.filter(isRec) : [];
   const named = prizes.filter((p) => str(p.ar).trim());
   if (!named.length) errors.set('boxItems', A(S.onePrize));
-  else if (named.some((p) => !(typeof p.weight === 'number' && p.weight > 0))) errors.set('boxItems', A(S.weightPos));
+  else if (named.some((p) => !(typeof p.weight === 'number' && p.weight >= 0)) || !named.some((p) => (p.weight as number) > 0)) {
+    errors.set('boxItems', A(S.weightPos));
+  }
   else errors.delete('boxItems');
   const adkErr = root.querySelector<HTMLElement>('[data-adkhar-err]');
   if (adkErr) {
@@ -384,7 +386,7 @@ export function mountSettings(root: HTMLElement, redraw: () => void): void {
       if (t.dataset.pz === 'win') p.win = t.checked;
       else if (t.dataset.pz === 'weight') {
         const n = readTyped(t.value);
-        setErr(t, n === null ? A(S.badNum) : n <= 0 ? A(S.weightPos) : '');
+        setErr(t, n === null || n < 0 || n > 1000 ? A(S.badNum) : '');
         p.weight = n ?? 0;
         sumW();
       } else p[t.dataset.pz] = t.value;

@@ -61,6 +61,8 @@ function defOf(k: string): string {
 }
 
 const errs = new Map<string, string>();
+/** The groups the owner unfolded, kept across redraws. */
+const unfolded = new Set<string>();
 
 function textsOf(mine: Rec): Rec {
   return isRec(mine.content) ? mine.content : {};
@@ -106,7 +108,7 @@ export function textsHtml(): Markup {
   return html`${sectionHead(icon('file'), A(X.title), A(X.sub))}
     ${pendingLine()}
     <div class="adm-form" data-texts>
-      ${groups.map((g, i) => html`<details class="card adm-group adm-fold" ${i === 0 ? html`open` : ''}>
+      ${groups.map((g, i) => html`<details class="card adm-group adm-fold" data-group="${g}" ${unfolded.has(g) || (i === 0 && !unfolded.size) ? html`open` : ''}>
         <summary class="card-title">${g}</summary>
         ${list.filter((f) => f.g === g).map((f) => fieldMarkup(f, d.mine))}
       </details>`)}
@@ -133,6 +135,13 @@ export function mountTexts(root: HTMLElement, redraw: () => void): void {
     d.mine = { ...d.mine, content: texts };
     keepDraft();
   };
+  root.querySelectorAll<HTMLDetailsElement>('details[data-group]').forEach((el) =>
+    el.addEventListener('toggle', () => {
+      const g = el.dataset.group ?? '';
+      if (el.open) unfolded.add(g);
+      else unfolded.delete(g);
+    }),
+  );
   root.addEventListener('input', (ev) => {
     const t = ev.target as HTMLInputElement | HTMLTextAreaElement;
     const k = t.dataset.tk;

@@ -42,6 +42,17 @@ async function section(p: Page, id: string): Promise<void> {
   await expect(p.locator(`[data-adm="${id}"]`)).toBeVisible();
 }
 
+/** The whole page, and the first screens of it one by one, to be looked at. */
+async function shots(p: Page, name: string): Promise<void> {
+  await shot(p, name);
+  const h = await p.evaluate(() => document.documentElement.scrollHeight);
+  for (let i = 0, y = 0; y < h && i < 4; i++, y += 700) {
+    await p.evaluate((y) => window.scrollTo(0, y), y);
+    await p.screenshot({ path: `test-results/screens/parts/${name}-${i}.png`, animations: 'disabled' });
+  }
+  await p.evaluate(() => window.scrollTo(0, 0));
+}
+
 function makeRef(n: number): string {
   const stamp = new Date().toISOString().slice(0, 10).replace(/-/g, '');
   return `QL-${stamp}-${String(n).padStart(4, '0')}`;
@@ -244,22 +255,22 @@ test.describe('every section, both languages and both themes', () => {
         for (const [id, check] of sections) {
           await section(owner.page, id);
           await check(owner.page);
-          await shot(owner.page, `admin-${id}-${lang}-${theme}`);
+          await shots(owner.page, `admin-${id}-${lang}-${theme}`);
           expect(await untranslated(owner.page), id).toEqual([]);
         }
         // The order details and the suggestions, where customers' texts are shown.
         await section(owner.page, 'orders');
         await owner.page.locator('[data-order] [data-details]').first().tap();
         await expect(owner.page.locator('.sheet .adm-facts')).toBeVisible();
-        await shot(owner.page, `admin-order-details-${lang}-${theme}`);
+        await shots(owner.page, `admin-order-details-${lang}-${theme}`);
         await owner.page.locator('.sheet [data-close]').last().tap();
         await section(owner.page, 'reviews');
         await owner.page.locator('[data-rtab="sugg"]').tap();
         await expect(owner.page.locator('.adm-review').first()).toBeVisible();
-        await shot(owner.page, `admin-suggestions-${lang}-${theme}`);
+        await shots(owner.page, `admin-suggestions-${lang}-${theme}`);
         await section(owner.page, 'catalog');
         await owner.page.locator('[data-item] [data-open]').first().tap();
-        await shot(owner.page, `admin-catalog-open-${lang}-${theme}`);
+        await shots(owner.page, `admin-catalog-open-${lang}-${theme}`);
 
         // No customer text ran as script, made markup or an address.
         expect(await owner.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();

@@ -43,6 +43,7 @@ const K = {
   badPic: ['فيه لينك صورة مش صحيح', 'A picture link is not valid'],
   badNum: ['اكتب رقم صحيح', 'Enter a valid number'],
   range: ['لازم يكون بين {a} و{b}', 'Must be between {a} and {b}'],
+  hint: ['من {a} لـ {b}', 'From {a} to {b}'],
   full: ['وصلت للحد: {n}', 'That is the limit: {n}'],
   fix: ['فيه خانات محتاجة تتصلح', 'Some fields need fixing'],
   groupsHint: ['كل مجموعة في سطر: الاسم: اختيار، اختيار', 'One group per line: name: choice, choice'],
@@ -223,7 +224,7 @@ function fieldMarkup(def: ItemField, it: Rec, path: string): Markup {
     case 'price':
       return html`<div class="field"><label for="${id}">${A(def.label)}</label>
         <input id="${id}" type="text" inputmode="decimal" maxlength="10" dir="ltr" ${at} value="${typeof v === 'number' ? String(v) : ''}" aria-invalid="${err ? 'true' : 'false'}">
-        <p class="note">${fill(K.range, { a: def.min ?? 0, b: def.max ?? 0 })}</p>${errLine}</div>`;
+        <p class="note">${fill(K.hint, { a: def.min ?? 0, b: def.max ?? 0 })}</p>${errLine}</div>`;
     default:
       return html`<div class="field"><label for="${id}">${A(def.label)}</label>
         <input id="${id}" type="text" maxlength="${def.len ?? 200}" dir="${def.dir ?? 'auto'}" ${at} value="${str(v)}">${errLine}</div>`;

@@ -407,6 +407,11 @@ export function publishEdit(f: PublishFlow): void {
 
 // ------------------------------------------------------------------ small views
 
+/** Where a late answer draws: the section it was asked from, or the one drawn since. */
+export function live(root: HTMLElement): ParentNode {
+  return root.isConnected ? root : document;
+}
+
 export function when(at: unknown): string {
   const n = typeof at === 'number' ? at : Number(at);
   if (!Number.isFinite(n) || n <= 0) return '';

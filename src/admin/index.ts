@@ -188,7 +188,9 @@ export const adminScreen: Screen = {
     }
     const s = current();
     if (s && s.available()) {
-      s.mount(root, redraw);
+      // Bound on the section's own element, which the next draw replaces, so listeners
+      // never pile up on the screen area.
+      s.mount(root.querySelector<HTMLElement>('[data-adm]') ?? root, redraw);
     } else {
       root.querySelector('[data-signin]')?.addEventListener('click', () => {
         closeSheet();

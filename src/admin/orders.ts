@@ -8,7 +8,7 @@ import { html, safeUrl, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { digits, isEN, money, toast, type Pair } from '../shell/guarded';
 import {
-  A, T, confirmSheet, errText, errorBox, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, showSheet,
+  A, T, live, confirmSheet, errText, errorBox, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, showSheet,
   signInSheet, str, when, withSession, type Rec,
 } from './common';
 
@@ -237,7 +237,7 @@ function load(root: HTMLElement, quiet = false): void {
 }
 
 function draw(root: HTMLElement): void {
-  const box = root.querySelector<HTMLElement>('[data-orders]');
+  const box = live(root).querySelector<HTMLElement>('[data-orders]');
   if (!box) return;
   box.innerHTML = listMarkup().text;
   callOp('applyLang', box);

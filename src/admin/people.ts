@@ -13,7 +13,7 @@ import { html, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { digits, isEN, toast, type Pair } from '../shell/guarded';
 import {
-  A, T, confirmSheet, errText, errorBox, fill, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, setErr,
+  A, T, live, confirmSheet, errText, errorBox, fill, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, setErr,
   showSheet, signInSheet, str, when, withSession, type Rec,
 } from './common';
 
@@ -154,7 +154,7 @@ function openCustomer(accId: string, root: HTMLElement): void {
   st.points = null;
   st.ledger = [];
   const draw = () => {
-    const box = root.querySelector<HTMLElement>('[data-found-box]');
+    const box = live(root).querySelector<HTMLElement>('[data-found-box]');
     if (box) box.innerHTML = foundMarkup().text;
   };
   draw();
@@ -171,7 +171,7 @@ function openCustomer(accId: string, root: HTMLElement): void {
 
 export function mountCustomers(root: HTMLElement): void {
   const drawList = () => {
-    const box = root.querySelector<HTMLElement>('[data-acc-box]');
+    const box = live(root).querySelector<HTMLElement>('[data-acc-box]');
     if (box) box.innerHTML = accountsList('cust').text;
   };
   const start = () => loadAccounts(drawList);
@@ -285,7 +285,7 @@ function loadChat(root: HTMLElement, draw: () => void): void {
 
 export function mountChats(root: HTMLElement): void {
   const draw = () => {
-    const box = root.querySelector<HTMLElement>('[data-chat-box]');
+    const box = live(root).querySelector<HTMLElement>('[data-chat-box]');
     if (box) box.innerHTML = (st.chat ? chatMarkup() : html`<div class="adm-group" data-acc-box>${accountsList('chat')}</div>`).text;
   };
   const start = () => (st.chat ? loadChat(root, draw) : loadAccounts(draw));

@@ -7,7 +7,7 @@ import { html, safeUrl, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { digits, isEN, toast, type Pair } from '../shell/guarded';
 import {
-  A, T, errText, errorBox, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, signInSheet, str, when,
+  A, T, live, errText, errorBox, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, signInSheet, str, when,
   withSession,
 } from './common';
 
@@ -100,7 +100,7 @@ export function reviewsHtml(): Markup {
 }
 
 function draw(root: HTMLElement): void {
-  const box = root.querySelector<HTMLElement>('[data-rlist]');
+  const box = live(root).querySelector<HTMLElement>('[data-rlist]');
   if (box) box.innerHTML = listMarkup().text;
 }
 

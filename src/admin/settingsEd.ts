@@ -48,6 +48,7 @@ const S = {
   resetDone: ['اترجعت الافتراضي', 'Defaults restored'],
   badNum: ['اكتب رقم صحيح', 'Enter a valid number'],
   range: ['لازم يكون بين {a} و{b}', 'Must be between {a} and {b}'],
+  hint: ['من {a} لـ {b}', 'From {a} to {b}'],
   needed: ['الخانة دي مطلوبة', 'This field is required'],
   badUrl: ['اللينك مش صحيح', 'That link is not valid'],
   badWa: ['رقم الواتساب لازم ١٠ أرقام على الأقل', 'The WhatsApp number needs at least 10 digits'],
@@ -233,7 +234,7 @@ function fieldMarkup(spec: Spec, v: unknown): Markup {
         : spec.kind === 'url'
           ? html`type="url" maxlength="${spec.len ?? 300}" dir="ltr"`
           : html`type="text" maxlength="${spec.len ?? 200}" dir="auto"`;
-  const range = spec.kind === 'num' ? html`<p class="note adm-range">${fill(S.range, { a: spec.min ?? 0, b: spec.max ?? 0 })}</p>` : '';
+  const range = spec.kind === 'num' ? html`<p class="note adm-range">${fill(S.hint, { a: spec.min ?? 0, b: spec.max ?? 0 })}</p>` : '';
   return html`<div class="field">
     <label for="${id}">${A(spec.label)}</label>
     <input id="${id}" ${attrs} data-k="${spec.k}" value="${shownValue(spec, v)}" aria-invalid="${err ? 'true' : 'false'}">

@@ -6,7 +6,7 @@ import { callOp, hasOp } from '../shell/ql';
 import { html, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { digits, isEN, type Pair } from '../shell/guarded';
-import { A, errText, errorBox, isNoAuth, isRec, loadingBox, num, sectionHead, session, signInSheet, str } from './common';
+import { A, live, errText, errorBox, isNoAuth, isRec, loadingBox, num, sectionHead, session, signInSheet, str } from './common';
 
 const S = {
   title: ['الإحصائيات', 'Statistics'],
@@ -122,7 +122,7 @@ export function statsHtml(): Markup {
 }
 
 function draw(root: HTMLElement): void {
-  const box = root.querySelector<HTMLElement>('[data-stats]');
+  const box = live(root).querySelector<HTMLElement>('[data-stats]');
   if (box) box.innerHTML = body().text;
 }
 

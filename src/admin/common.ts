@@ -5,7 +5,8 @@
  */
 import { QL, callOp, hasOp } from '../shell/ql';
 import { html, text, type Markup } from '../shell/html';
-import { L, digits, isEN, normNum, relang, toast, type Pair } from '../shell/guarded';
+import { L, digits, isEN, relang, toast, type Pair } from '../shell/guarded';
+import { westernDigits } from '../config/settings/fields';
 import { cfg } from '../config/config';
 import { key, SUFFIX } from '../config/keys';
 
@@ -372,9 +373,11 @@ export function publishEdit(f: PublishFlow): void {
     callOp('settings.pushRemote', (err: unknown) => {
       if (!err) return f.done(null, rec);
       if (isNoAuth(err)) {
+        // The edit stays saved here; after the sign-in it is laid again over what the
+        // cloud holds then, so nothing published meanwhile is lost either.
         session.set(false);
         toast(A(T.keptDraft), 'warn');
-        return signInSheet(() => publishEdit({ ...f, base: rec, mine: rec }));
+        return signInSheet(() => publishEdit(f));
       }
       f.done(errText(err), rec);
     });
@@ -448,7 +451,8 @@ export function pendingLine(): Markup {
 
 /** A number typed in any digits, or null. */
 export function readTyped(v: string): number | null {
-  const s = normNum(v).trim();
+  let s = westernDigits(String(v)).trim().replace(/\u066b/g, '.').replace(/\u066c/g, '');
+  s = s.replace(/^(-?\d+)[،,](\d{1,2})$/, '$1.$2').replace(/(\d)[،,](?=\d{3}\b)/g, '$1');
   if (!s || !/^-?\d+(\.\d+)?$/.test(s)) return null;
   const n = Number(s);
   return Number.isFinite(n) ? n : null;

@@ -249,3 +249,49 @@ describe('publication when the administrator session is lost on the way', () => 
     expect(typeof done.mock.calls[0]![0]).toBe('string');
   });
 });
+
+describe('the orders list while it is open', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    delete q.cloud;
+    delete q.toast;
+    session.set(false);
+    document.body.innerHTML = '';
+  });
+
+  it('shows a new order at the next read, within a minute, a page at a time', async () => {
+    vi.useFakeTimers();
+    session.set(true, 'owner');
+    const docs = Array.from({ length: 45 }, (_, i) => ({ id: `QL-${i}`, ref: `QL-20261224-${String(i).padStart(4, '0')}`, createdAt: 1000 + i }));
+    const toasts: string[] = [];
+    q.toast = (m: string) => toasts.push(m);
+    q.cloud = {
+      queryCollection: (_c: string, _f: unknown, _l: number, cb: (e: unknown, d: unknown) => void, opts: Record<string, unknown>) => {
+        expect(opts).toMatchObject({ admin: true, newestBy: 'createdAt' });
+        cb(null, docs.slice());
+      },
+    };
+    const { ordersHtml, mountOrders, resetOrders, POLL_MS } = await import('./orders');
+    const { text } = await import('../shell/html');
+    resetOrders();
+    const el = document.createElement('section');
+    el.innerHTML = text(ordersHtml());
+    document.body.appendChild(el);
+    mountOrders(el);
+    expect(el.querySelectorAll('[data-order]')).toHaveLength(PAGE);
+    el.querySelector<HTMLElement>('[data-more]')!.click();
+    expect(el.querySelectorAll('[data-order]')).toHaveLength(45);
+    docs.push({ id: 'QL-new', ref: 'QL-20261224-9999', createdAt: 99_999 });
+    expect(POLL_MS).toBeLessThanOrEqual(60_000);
+    vi.advanceTimersByTime(POLL_MS);
+    expect(el.querySelector('[data-order]')!.getAttribute('data-order')).toBe('QL-new');
+    expect(toasts).toEqual(['وصل طلب جديد']);
+    // Once the list is off the screen the reading stops.
+    el.remove();
+    const before = docs.length;
+    docs.push({ id: 'QL-later', ref: 'QL-x', createdAt: 1 });
+    vi.advanceTimersByTime(POLL_MS * 2);
+    expect(toasts).toHaveLength(1);
+    expect(docs.length).toBe(before + 1);
+  });
+});

@@ -289,6 +289,32 @@ export function clearDraft(name: string): void {
   }
 }
 
+/**
+ * Keeps what is typed in a form's text fields across a reload; `clear` after a successful
+ * send. Passwords are never kept.
+ */
+export function keepTyped(form: HTMLFormElement | null, name: string): { clear: () => void } {
+  const none = { clear: () => undefined };
+  if (!form) return none;
+  const boxes = () =>
+    Array.from(form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[name], textarea[name]')).filter(
+      (el) => el.type !== 'password' && el.type !== 'checkbox',
+    );
+  const saved = readDraft<Record<string, string>>(name);
+  if (isRec(saved)) for (const el of boxes()) if (typeof saved[el.name] === 'string' && !el.value) el.value = saved[el.name] as string;
+  form.addEventListener('input', () => {
+    const v: Record<string, string> = {};
+    for (const el of boxes()) if (el.value) v[el.name] = el.value;
+    writeDraft(name, v);
+  });
+  return {
+    clear: () => {
+      clearDraft(name);
+      for (const el of boxes()) el.value = '';
+    },
+  };
+}
+
 // ------------------------------------------------------------------ merging a later save
 
 export function same(a: unknown, b: unknown): boolean {

@@ -7,7 +7,7 @@ import { html, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { toast, type Pair } from '../shell/guarded';
 import {
-  A, T, confirmSheet, errText, fill, isNoAuth, isRec, normPhone, pendingLine, sectionHead, session, setErr, str, when,
+  A, T, confirmSheet, errText, fill, isNoAuth, keepTyped, isRec, normPhone, pendingLine, sectionHead, session, setErr, str, when,
   withSession, type Rec,
 } from './common';
 import { editorDraft, keepDraft, publishDraft } from './settingsEd';
@@ -148,6 +148,8 @@ export function sendToCustomer(phone: string, title: string, body: string, cb: (
 
 export function mountNotices(root: HTMLElement, redraw: () => void): void {
   const nform = root.querySelector<HTMLFormElement>('[data-nform]');
+  const nTyped = keepTyped(nform, 'notice');
+  const cTyped = keepTyped(root.querySelector<HTMLFormElement>('[data-cnotice]'), 'custnotice');
   nform?.addEventListener('submit', (ev) => {
     ev.preventDefault();
     const title = val(nform, 'title').trim();
@@ -165,6 +167,7 @@ export function mountNotices(root: HTMLElement, redraw: () => void): void {
           return redraw();
         }
         toast(A(N.sent), 'ok');
+        nTyped.clear();
         redraw();
       });
     });
@@ -213,7 +216,7 @@ export function mountNotices(root: HTMLElement, redraw: () => void): void {
       setErr(phEl, err === A(N.badPhone) || err === A(N.noAcc) ? err : '');
       if (err) return toast(err, 'err');
       toast(A(N.oneSent), 'ok');
-      cn.reset();
+      cTyped.clear();
     });
   });
 }

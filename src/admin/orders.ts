@@ -230,9 +230,13 @@ function load(root: HTMLElement, quiet = false): void {
       return draw(root);
     }
     st.err = '';
+    const known = new Set(st.list.map((o) => o.id));
+    const list = (Array.isArray(docs) ? docs : []).map(orderRow).filter((o): o is OrderRow => o !== null);
+    const fresh = st.loaded ? list.filter((o) => !known.has(o.id)).length : 0;
     st.loaded = true;
-    st.list = (Array.isArray(docs) ? docs : []).map(orderRow).filter((o): o is OrderRow => o !== null);
+    st.list = list;
     draw(root);
+    if (fresh) toast(isEN() ? (fresh === 1 ? 'A new order arrived' : `${fresh} new orders arrived`) : fresh === 1 ? 'وصل طلب جديد' : `وصل ${digits(fresh)} طلبات جديدة`, 'ok');
   }, { admin: true, newestBy: 'createdAt' });
 }
 

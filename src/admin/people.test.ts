@@ -63,7 +63,7 @@ describe('customer texts are shown as text', () => {
       fadAdminState: (_id: string, cb: (e: unknown, s: unknown) => void) => cb(null, {}),
     };
     const el = host(text(chatsHtml()));
-    mountChats(el, () => undefined);
+    mountChats(el);
     assertInert(el, h);
     el.querySelector<HTMLElement>('[data-open-acc]')!.click();
     assertInert(el, h);
@@ -93,7 +93,7 @@ describe('conversations over the account operations', () => {
       fadStateSet: (id: string, s: unknown, cb: (e: unknown) => void) => (calls.push(['state', id, s]), cb(null)),
     };
     const el = host(text(chatsHtml()));
-    mountChats(el, () => undefined);
+    mountChats(el);
     el.querySelector<HTMLElement>('[data-acc="acc1"] [data-open-acc]')!.click();
     expect(Array.from(el.querySelectorAll('.adm-msg p')).map((p) => p.textContent)).toEqual(['أول', 'تاني']);
     const box = el.querySelector<HTMLTextAreaElement>('#adm-reply')!;

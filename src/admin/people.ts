@@ -13,7 +13,7 @@ import { html, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { digits, isEN, toast, type Pair } from '../shell/guarded';
 import {
-  A, T, live, confirmSheet, errText, errorBox, fill, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, setErr,
+  A, T, live, confirmSheet, keepTyped, errText, errorBox, fill, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, setErr,
   showSheet, signInSheet, str, when, withSession, type Rec,
 } from './common';
 
@@ -284,10 +284,13 @@ function loadChat(root: HTMLElement, draw: () => void): void {
 }
 
 export function mountChats(root: HTMLElement): void {
+  let typed = { clear: () => undefined as void };
   const draw = () => {
     const box = live(root).querySelector<HTMLElement>('[data-chat-box]');
     if (box) box.innerHTML = (st.chat ? chatMarkup() : html`<div class="adm-group" data-acc-box>${accountsList('chat')}</div>`).text;
+    if (st.chat) typed = keepTyped(live(root).querySelector<HTMLFormElement>('[data-reply]'), `reply-${st.chat}`);
   };
+  draw();
   const start = () => (st.chat ? loadChat(root, draw) : loadAccounts(draw));
   if (session.ok()) start();
   else signInSheet(start);
@@ -353,6 +356,7 @@ export function mountChats(root: HTMLElement): void {
           return toast(errText(err), 'err');
         }
         toast(A(P.sent), 'ok');
+        typed.clear();
         st.msgs = [...(st.msgs ?? []), { id: `a${Date.now()}`, by: 'assistant', text, at: Date.now() }];
         draw();
       });

@@ -5,7 +5,7 @@
  * section in both languages and both themes.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, shot, untranslated, LANGS, THEMES, newPhone, withDone, ownedCloud, makePdf, catchOpens, type OwnedCloud, type PhoneSession } from './helpers';
+import { test, expect, shot, untranslated, axeSerious, LANGS, THEMES, newPhone, withDone, ownedCloud, makePdf, catchOpens, type OwnedCloud, type PhoneSession } from './helpers';
 
 const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-1' };
 const CUSTOMER = { name: 'منى سعيد', phone: '01012345678' };
@@ -234,6 +234,7 @@ test.describe('every section, both languages and both themes', () => {
         await expect(owner.page.locator('[data-adm="locked"]')).toBeVisible();
         await shot(owner.page, `admin-door-${lang}-${theme}`);
         expect(await untranslated(owner.page)).toEqual([]);
+        expect(await axeSerious(owner.page)).toEqual([]);
         expect((await withDone(owner.page, 'cloud.adminSignIn', [owned!.ownerEmail, OWNER.password]))[0]).toBeNull();
         await seedShop(customer, owner);
         await owner.page.reload();
@@ -257,6 +258,7 @@ test.describe('every section, both languages and both themes', () => {
           await check(owner.page);
           await shots(owner.page, `admin-${id}-${lang}-${theme}`);
           expect(await untranslated(owner.page), id).toEqual([]);
+          expect(await axeSerious(owner.page), id).toEqual([]);
         }
         // The order details and the suggestions, where customers' texts are shown.
         await section(owner.page, 'orders');

@@ -185,6 +185,47 @@ test.describe('a day of the shop, owner and customer', () => {
   });
 });
 
+test.describe('the administrator code', () => {
+  test('set on the console, it opens the editor on this device alone, and leaving locks it again', async ({ browser }) => {
+    const owner = await newPhone(browser, { lang: 'ar', profile: OWNER });
+    await ready(owner.page, 'home');
+    expect((await withDone(owner.page, 'cloud.adminSignIn', [owned!.ownerEmail, OWNER.password]))[0]).toBeNull();
+    await ready(owner.page, 'admin?s=code');
+    await owner.page.locator('#adm-code1').fill('١٢٣');
+    await owner.page.locator('[data-code-form] button[type=submit]').tap();
+    await expect(owner.page.locator('[data-code-form] .field-err').first()).toHaveText('الكود لازم ٤ لـ ٦ أرقام');
+    await owner.page.locator('#adm-code1').fill('٢٤٦٨');
+    await owner.page.locator('#adm-code2').fill('2469');
+    await owner.page.locator('[data-code-form] button[type=submit]').tap();
+    await expect(owner.page.locator('[data-code-form] .field-err').last()).toHaveText('الكودين مش زي بعض');
+    await owner.page.locator('#adm-code2').fill('2468');
+    await owner.page.locator('[data-code-form] button[type=submit]').tap();
+    await expect(owner.page.locator('#toast')).toHaveText('تم حفظ الكود');
+    const stored = await owner.page.evaluate(() => localStorage.getItem('rurido_v1:admcode'));
+    expect(stored).toMatch(/^[0-9a-f]{64}$/);
+    // Without the session: the door asks for the code, a wrong one is refused, the right one
+    // opens the editor for this device, and leaving the console locks it again.
+    await owner.page.evaluate(() => localStorage.removeItem('rurido_v1:adm'));
+    await ready(owner.page, 'home');
+    await owner.page.reload();
+    await owner.page.evaluate(() => (location.hash = '#/admin'));
+    await expect(owner.page.locator('[data-adm="locked"]')).toBeVisible();
+    await owner.page.locator('#adm-gate-code').fill('1111');
+    await owner.page.locator('[data-codegate] button[type=submit]').tap();
+    await expect(owner.page.locator('#toast')).toHaveText('الكود غلط');
+    await owner.page.locator('#adm-gate-code').fill('٢٤٦٨');
+    await owner.page.locator('[data-codegate] button[type=submit]').tap();
+    await expect(owner.page.locator('[data-adm="home"] .adm-local')).toBeVisible();
+    await expect(owner.page.locator('#screen')).not.toHaveAttribute('data-admin-lock', '1');
+    await shot(owner.page, 'admin-home-code-only-ar-light');
+    await owner.page.evaluate(() => (location.hash = '#/home'));
+    await owner.page.evaluate(() => (location.hash = '#/admin'));
+    await expect(owner.page.locator('[data-adm="locked"]')).toBeVisible();
+    expect(owner.errors).toEqual([]);
+    await owner.ctx.close();
+  });
+});
+
 const HOSTILE = [
   '<img src=x onerror="window.__pwned=1">',
   '"><script>window.__pwned=2</script>',
@@ -260,6 +301,44 @@ test.describe('every section, both languages and both themes', () => {
           expect(await untranslated(owner.page), id).toEqual([]);
           expect(await axeSerious(owner.page), id).toEqual([]);
         }
+        // Accounts and conversations come with the account module; stand-ins draw them here.
+        await owner.page.evaluate((h) => {
+          const ql = (window as unknown as { QL: Record<string, Record<string, unknown>> }).QL;
+          const accs = [
+            { id: 'a'.repeat(24), firstName: h[0], lastName: '', phone: '01012345678', createdAt: Date.now() - 86_400_000 },
+            { id: 'b'.repeat(24), firstName: 'منى', lastName: 'سعيد', phone: '01112345678', createdAt: Date.now(), mustChange: true },
+          ];
+          const later = (fn: () => void) => setTimeout(fn, 10);
+          Object.assign(ql.cloud!, {
+            accList: (cb: (e: unknown, l: unknown) => void) => later(() => cb(null, accs)),
+            fadAdminList: (_id: string, cb: (e: unknown, l: unknown) => void) =>
+              later(() => cb(null, [
+                { id: 'm1', by: 'user', text: h[1], at: Date.now() - 60_000 },
+                { id: 'a1', by: 'assistant', text: 'أهلا بيك، طلبك جاهز', at: Date.now() - 30_000 },
+                { id: 'm2', by: 'user', text: h[3], at: Date.now() },
+              ])),
+            fadAdminState: (_id: string, cb: (e: unknown, s: unknown) => void) => later(() => cb(null, { aiOffUntil: Date.now() + 3_600_000 })),
+            fadReply: (_id: string, _t: string, cb: (e: unknown) => void) => later(() => cb(null)),
+            fadStateSet: (_id: string, _s: unknown, cb: (e: unknown) => void) => later(() => cb(null)),
+            pointsGet: (_id: string, cb: (e: unknown, p: unknown) => void) => later(() => cb(null, { ref: 750, tsb: 120 })),
+            ledgerList: (_id: string, cb: (e: unknown, l: unknown) => void) =>
+              later(() => cb(null, [{ delta: 250, wallet: 'ref', reason: h[2], at: Date.now() }, { delta: -500, wallet: 'ref', reason: 'redeem', at: Date.now() - 5000 }])),
+          });
+          ql.account = { accIdByPhone: (_p: string, cb: (e: unknown, id: string) => void) => later(() => cb(null, 'a'.repeat(24))), tempPass: () => undefined };
+        }, HOSTILE);
+        await section(owner.page, 'chats');
+        await owner.page.locator('[data-acc] [data-open-acc]').first().tap();
+        await expect(owner.page.locator('.adm-msg')).toHaveCount(3);
+        await shots(owner.page, `admin-chats-${lang}-${theme}`);
+        expect(await untranslated(owner.page)).toEqual([]);
+        await section(owner.page, 'customers');
+        await owner.page.locator('#adm-find').fill('01012345678');
+        await owner.page.locator('[data-find] button[type=submit]').tap();
+        await expect(owner.page.locator('[data-found] .adm-ledger li')).toHaveCount(2);
+        await shots(owner.page, `admin-customers-${lang}-${theme}`);
+        expect(await untranslated(owner.page)).toEqual([]);
+        expect(await axeSerious(owner.page)).toEqual([]);
+
         // The order details and the suggestions, where customers' texts are shown.
         await section(owner.page, 'orders');
         await owner.page.locator('[data-order] [data-details]').first().tap();

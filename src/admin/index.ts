@@ -45,6 +45,7 @@ const G = {
   codeLabel: ['الكود', 'Code'],
   open: ['فتح', 'Open'],
   wrong: ['الكود غلط', 'Wrong code'],
+  opened: ['اتفتحت للتعديل على الجهاز ده', 'Opened for editing on this device'],
   wait: ['استنى شوية وجرب تاني', 'Wait a little and try again'],
   or: ['أو', 'or'],
   localOnly: ['مفتوحة بالكود: التعديل على الجهاز ده بس. ادخل بحساب الإدارة عشان تنشر وتشوف الطلبات.', 'Opened with the code: edits stay on this device. Sign in as the administrator to publish and see the orders.'],
@@ -143,6 +144,7 @@ function bindGate(root: HTMLElement): void {
     callOp('settings.unlockBySession');
     redraw();
   });
+  setTimeout(() => root.querySelector<HTMLInputElement>('#adm-gate-code, #adm-ph')?.focus(), 200);
   const form = root.querySelector<HTMLFormElement>('[data-codegate]');
   form?.addEventListener('submit', (ev) => {
     ev.preventDefault();
@@ -151,7 +153,10 @@ function bindGate(root: HTMLElement): void {
     if (!input) return;
     const wait = Number(callOp('settings.codeWait')) || 0;
     const ok = wait <= 0 && callOp('settings.checkCode', input.value) === true;
-    if (ok) return redraw();
+    if (ok) {
+      toast(A(G.opened), 'ok');
+      return redraw();
+    }
     const msg = wait > 0 || (Number(callOp('settings.codeWait')) || 0) > 0 ? A(G.wait) : A(G.wrong);
     input.value = '';
     input.setAttribute('aria-invalid', 'true');

@@ -56,6 +56,14 @@ const P = {
   back: ['كل المحادثات', 'All conversations'],
 } as const satisfies Record<string, Pair>;
 
+const WALLET: Record<string, Pair> = { ref: ['الإحالة', 'Referral'], tsb: ['السبحة', 'Tasbeeh'] };
+const REASON: Record<string, Pair> = {
+  'friend-join': ['صاحب جديد', 'A new friend'],
+  redeem: ['خصم على طلب', 'Redeemed on an order'],
+  tasbeeh: ['تسبيح', 'Tasbeeh'],
+};
+const labelOf = (m: Record<string, Pair>, k: string): string => (Object.prototype.hasOwnProperty.call(m, k) ? A(m[k]!) : k);
+
 export const REPLY_MAX = 800;
 export const ACC_PAGE = 40;
 
@@ -132,7 +140,7 @@ function foundMarkup(): Markup {
       <div class="card adm-stat"><b>${isEN() ? num(p.tsb) : digits(num(p.tsb))}</b><span>${A(P.tsbW)}</span></div></div>
     <h4>${A(P.ledger)}</h4>
     ${st.ledger.length ? html`<ul class="adm-ledger">${st.ledger.map((e) => html`<li><b dir="ltr">${num(e.delta) > 0 ? '+' : ''}${isEN() ? num(e.delta) : digits(num(e.delta))}</b>
-      <span dir="auto">${str(e.reason)}</span><span class="note">${str(e.wallet)} · ${when(e.at)}</span></li>`)}</ul>` : html`<p class="note">${A(P.noLedger)}</p>`}
+      <span dir="auto">${labelOf(REASON, str(e.reason))}</span><span class="note">${labelOf(WALLET, str(e.wallet))} · ${when(e.at)}</span></li>`)}</ul>` : html`<p class="note">${A(P.noLedger)}</p>`}
     ${hasOp('account.tempPass') ? html`<button type="button" class="btn btn-primary btn-block" data-temp>${A(P.temp)}</button>` : ''}
   </div>`;
 }

@@ -349,6 +349,12 @@ test.describe('every section, both languages and both themes', () => {
         await owner.page.locator('[data-rtab="sugg"]').tap();
         await expect(owner.page.locator('.adm-review').first()).toBeVisible();
         await shots(owner.page, `admin-suggestions-${lang}-${theme}`);
+        // A grade of the books opens the add screen inside the console, still unlocked.
+        await section(owner.page, 'books');
+        await owner.page.locator('[data-grade]').first().tap();
+        await expect(owner.page.locator('[data-books-add] [data-ab]')).toBeVisible();
+        await shots(owner.page, `admin-books-add-${lang}-${theme}`);
+        expect(await untranslated(owner.page)).toEqual([]);
         await section(owner.page, 'catalog');
         await owner.page.locator('[data-item] [data-open]').first().tap();
         await shots(owner.page, `admin-catalog-open-${lang}-${theme}`);

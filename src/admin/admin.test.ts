@@ -295,3 +295,26 @@ describe('the orders list while it is open', () => {
     expect(docs.length).toBe(before + 1);
   });
 });
+
+describe('the console trusts a session only for a provisioned administrator', () => {
+  afterEach(() => {
+    delete q.cloud;
+    session.set(false);
+  });
+  it.each<[string, unknown, unknown, boolean]>([
+    ['no session', null, null, false],
+    ['a session whose identity has no administrator record', { uid: 'u1', token: 't' }, { error: 'not-found' }, false],
+    ['the administrator', { uid: 'u2', token: 't' }, null, true],
+  ])('%s', async (_what, s, recordErr, ok) => {
+    const asked: string[] = [];
+    q.cloud = {
+      adminAuth: (cb: (s: unknown) => void) => cb(s),
+      adminDocRequest: (p: string, _o: unknown, cb: (e: unknown) => void) => (asked.push(p), cb(recordErr)),
+    };
+    const { checkSession } = await import('./common');
+    const got = await new Promise<boolean>((res) => checkSession(res));
+    expect(got).toBe(ok);
+    expect(session.ok()).toBe(ok);
+    if (s) expect(asked).toEqual([`admins/${(s as { uid: string }).uid}`]);
+  });
+});

@@ -139,18 +139,35 @@ export const session = {
   },
 };
 
-/** Asks the cloud whether the administrator session is there (renewing it when it can). */
+/**
+ * Asks the cloud whether the administrator session is there (renewing it when it can), and
+ * whether its identity is a provisioned administrator: the rules let an identity read its own
+ * `admins/{uid}` record, which only the set-up command writes.
+ */
 export function checkSession(cb: (ok: boolean) => void): void {
   if (!hasOp('cloud.adminAuth')) {
     session.set(false);
     return cb(false);
   }
   callOp('cloud.adminAuth', (s: unknown) => {
-    const ok = isRec(s) && !!str(s.token);
-    session.set(ok, ok ? str((s as Rec).uid) : '');
-    cb(ok);
+    const uid = isRec(s) && str(s.token) ? str(s.uid) : '';
+    if (!uid) {
+      session.set(false);
+      return cb(false);
+    }
+    if (verified === uid) {
+      session.set(true, uid);
+      return cb(true);
+    }
+    callOp('cloud.adminDocRequest', `admins/${encodeURIComponent(uid)}`, {}, (err: unknown) => {
+      if (!err) verified = uid;
+      session.set(!err, uid);
+      cb(!err);
+    });
   });
 }
+/** The identity last confirmed as an administrator in this run. */
+let verified = '';
 
 /** Normalised Egyptian mobile number (Western digits, leading country code folded). */
 export function normPhone(v: unknown): string {
@@ -191,6 +208,7 @@ export function signInAdmin(phone: string, password: string, cb: (err: string | 
         session.set(false);
         return cb(A(T.badLogin));
       }
+      verified = uid;
       session.set(true, uid);
       cb(null);
     });

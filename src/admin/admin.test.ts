@@ -318,3 +318,19 @@ describe('the console trusts a session only for a provisioned administrator', ()
     if (s) expect(asked).toEqual([`admins/${(s as { uid: string }).uid}`]);
   });
 });
+
+describe('a working copy kept from an earlier run', () => {
+  it('shows what is in force now beside its own edits, and still sees a later change to them', async () => {
+    const { rebase } = await import('./settingsEd');
+    const stored = {
+      base: { binding: 5, hours: '9-5', content: { a: 'x', b: 'y' } },
+      mine: { binding: 7, hours: '9-5', content: { a: 'mine', b: 'y' } },
+    };
+    const cur = { binding: 5, hours: '10-6', content: { a: 'x', b: 'new' } };
+    const d = rebase(stored, cur);
+    expect(d.mine).toEqual({ binding: 7, hours: '10-6', content: { a: 'mine', b: 'new' } });
+    expect(d.base).toEqual({ binding: 5, hours: '10-6', content: { a: 'x', b: 'new' } });
+    // Another device then changes the binding too: a conflict, not a silent overwrite.
+    expect(mergeEdit(d.base, d.mine, { ...cur, binding: 9 }).conflicts).toEqual(['binding']);
+  });
+});

@@ -8,8 +8,8 @@ import { html, isMarkup, raw, safeUrl, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { digits, isEN, money, toast, type Pair } from '../shell/guarded';
 import { LIMITS } from '../config/settings/fields';
-import { A, T, confirmSheet, fill, isRec, pendingLine, readTyped, sectionHead, setErr, str, type Rec } from './common';
-import { editorDraft, keepDraft, publishDraft, saveDraftLocal } from './settingsEd';
+import { A, T, confirmSheet, fill, isRec, readTyped, sectionHead, setErr, str, type Rec } from './common';
+import { editorDraft, keepDraft, publishDraft, saveDraftLocal, unpublishedLine } from './settingsEd';
 
 type Kind = 'text' | 'area' | 'num' | 'price' | 'check' | 'select' | 'imgs' | 'groups' | 'prods';
 interface ItemField {
@@ -264,7 +264,7 @@ export function catalogHtml(): Markup {
   const d = editorDraft();
   const def = LISTS.find((l) => l.key === st.tab) ?? LISTS[0]!;
   return html`${sectionHead(icon('bag'), A(K.title), A(K.sub))}
-    ${pendingLine()}
+    ${unpublishedLine()}
     <div class="chips" data-notr>${LISTS.map((l) => html`<button type="button" class="chip ${l.key === def.key ? 'on' : ''}" data-ctab="${l.key}" aria-pressed="${l.key === def.key ? 'true' : 'false'}">${A(l.title)}</button>`)}</div>
     <div class="card adm-group" data-notr data-catalog>${listMarkup(def, listAt(d.mine, [def.key]), def.key)}</div>
     <div class="adm-bar" data-notr>
@@ -368,7 +368,8 @@ export function mountCatalog(root: HTMLElement, redraw: () => void): void {
         if (st.errs.size) return toast(A(K.fix), 'err');
         if (t.closest('[data-csave]')) {
           const ok = saveDraftLocal(d.mine);
-          return toast(ok ? A(T.saved) : A(T.failed), ok ? 'ok' : 'err');
+          toast(ok ? A(T.saved) : A(T.failed), ok ? 'ok' : 'err');
+          return redraw();
         }
         publishDraft(d.mine, (f) => A(defOf(f).title), redraw);
       }

@@ -486,13 +486,6 @@ export function errorBox(msg: string): Markup {
     <button type="button" class="btn btn-ghost" data-retry>${A(T.retry)}</button></div>`;
 }
 
-/** The pending-publication line, when a publication is due. */
-export function pendingLine(): Markup {
-  return callOp('settings.hasPendingPush') === true
-    ? html`<p class="adm-pending" role="status" data-notr data-pending>${A(T.pending)}</p>`
-    : html``;
-}
-
 /** A number typed in any digits, or null. */
 export function readTyped(v: string): number | null {
   let s = westernDigits(String(v)).trim().replace(/\u066b/g, '.').replace(/\u066c/g, '');

@@ -14,10 +14,10 @@ import { icon } from '../shell/ui';
 import { relang, toast, type Pair } from '../shell/guarded';
 import { queryOf } from '../shell/router';
 import {
-  A, T, bindSignIn, checkSession, closeSheet, pendingLine, session, signInForm, signInSheet,
+  A, T, bindSignIn, checkSession, closeSheet, session, signInForm, signInSheet,
 } from './common';
 import { mountOrders, ordersHtml } from './orders';
-import { mountSettings, settingsHtml } from './settingsEd';
+import { mountSettings, settingsHtml, unpublishedLine } from './settingsEd';
 import { mountTexts, textsHtml } from './texts';
 import { mountNotices, noticesHtml } from './notices';
 import { mountReviews, reviewsHtml } from './reviews';
@@ -114,7 +114,7 @@ function homeHtml(): Markup {
       <div><h2 class="page-title">${A(T.console)}</h2><p class="page-sub">${A(G.sub)}</p></div></div>
     ${local ? html`<div class="card adm-local" role="status"><p class="note">${A(G.localOnly)}</p>
       <button type="button" class="btn btn-primary btn-block" data-signin>${A(G.signInNow)}</button></div>` : ''}
-    ${pendingLine()}
+    ${unpublishedLine()}
     <nav class="adm-grid" aria-label="${A(T.console)}">
       ${SECTIONS.filter((s) => s.available()).map((s) => html`<a class="card adm-tile" href="#/admin?s=${s.id}" data-section="${s.id}">
         <span class="adm-tile-ico">${icon(s.icon)}</span>

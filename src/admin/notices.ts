@@ -7,10 +7,10 @@ import { html, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { toast, type Pair } from '../shell/guarded';
 import {
-  A, T, confirmSheet, errText, fill, isNoAuth, keepTyped, isRec, normPhone, pendingLine, sectionHead, session, setErr, str, when,
+  A, T, confirmSheet, errText, fill, isNoAuth, keepTyped, isRec, normPhone, sectionHead, session, setErr, str, when,
   withSession, type Rec,
 } from './common';
-import { editorDraft, keepDraft, publishDraft } from './settingsEd';
+import { editorDraft, keepDraft, publishDraft, unpublishedLine } from './settingsEd';
 
 const N = {
   title: ['الإشعارات والأخبار', 'Notices and news'],
@@ -82,7 +82,7 @@ export function noticesHtml(): Markup {
   const newsOn = textOf('news.on').trim().toLowerCase() === 'on';
   const accounts = hasOp('account.accIdByPhone') && hasOp('cloud.custNoticeAdd');
   return html`${sectionHead(icon('bell'), A(N.title), A(N.sub))}
-    ${pendingLine()}
+    ${unpublishedLine()}
     ${hasOp('notices.publish') ? html`<form class="card adm-group" data-nform novalidate data-notr>
       <h3 class="card-title">${A(N.newNotice)}</h3>
       <div class="field"><label for="adm-nt-type">${A(N.type)}</label>

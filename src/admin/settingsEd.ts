@@ -11,7 +11,7 @@ import { cfg } from '../config/config';
 import { applyRecord, clone, waDigits } from '../config/settings/fields';
 import { calcWith } from '../shop/pricing';
 import {
-  A, T, clearDraft, confirmSheet, fill, isRec, mergeEdit, pendingLine, publishEdit, readDraft, readTyped, same, sectionHead,
+  A, T, clearDraft, confirmSheet, fill, isRec, mergeEdit, publishEdit, readDraft, readTyped, same, sectionHead,
   setErr, str, writeDraft, type Rec,
 } from './common';
 
@@ -163,10 +163,30 @@ function current(): Rec {
   const c = callOp('settings.current');
   return isRec(c) ? c : {};
 }
+/**
+ * A stored working copy brought up to date with the record in force: the fields it changed
+ * keep their edits (and the values they started from, so a later publication still sees
+ * what another device did to them); every other field shows what is in force now.
+ */
+export function rebase(stored: Draft, cur: Rec): Draft {
+  const mine = mergeEdit(stored.base, stored.mine, cur).rec;
+  const base: Rec = { ...cur };
+  for (const k of Object.keys(stored.mine)) {
+    if (k === 'content' && isRec(stored.mine.content)) {
+      const b = isRec(stored.base.content) ? stored.base.content : {};
+      const texts: Rec = { ...(isRec(cur.content) ? cur.content : {}) };
+      for (const t of Object.keys(stored.mine.content)) if (!same(stored.mine.content[t], b[t])) texts[t] = b[t];
+      base.content = texts;
+    } else if (!same(stored.mine[k], stored.base[k])) base[k] = stored.base[k];
+  }
+  return { base, mine };
+}
+
 export function editorDraft(): Draft {
   if (draft) return draft;
   const stored = readDraft<Draft>(DRAFT);
-  draft = stored && isRec(stored.base) && isRec(stored.mine) ? stored : { base: current(), mine: current() };
+  const cur = current();
+  draft = stored && isRec(stored.base) && isRec(stored.mine) ? rebase(stored, cur) : { base: cur, mine: clone(cur) };
   return draft;
 }
 export function keepDraft(): void {
@@ -290,7 +310,7 @@ export function settingsHtml(): Markup {
   const prizes = Array.isArray(m.boxItems) ? m.boxItems.filter(isRec) : [];
   const posts = Array.isArray(m.posts) ? m.posts.map(str).join('\n') : '';
   return html`${sectionHead(icon('calculator'), A(S.title), A(S.sub))}
-    ${pendingLine()}
+    ${unpublishedLine()}
     ${previewMarkup(m)}
     <form class="adm-form" data-settings novalidate data-notr>
       ${GROUPS.map((g) => html`<fieldset class="card adm-group"><legend class="card-title">${A(g.g)}</legend>
@@ -431,7 +451,7 @@ export function mountSettings(root: HTMLElement, redraw: () => void): void {
       if (!rec) return;
       const ok = saveDraftLocal(rec);
       toast(ok ? A(T.saved) : A(T.failed), ok ? 'ok' : 'err');
-      return;
+      return redraw();
     }
     if (t.closest('[data-publish]')) {
       const rec = checked(root);
@@ -453,4 +473,12 @@ export function mountSettings(root: HTMLElement, redraw: () => void): void {
 export function settingsUnchanged(): boolean {
   const d = editorDraft();
   return same(d.base, d.mine);
+}
+
+/** The "not published yet" line: a publication is due, or the working copy holds edits. */
+export function unpublishedLine(): Markup {
+  if (callOp('settings.hasPendingPush') === true || !settingsUnchanged()) {
+    return html`<p class="adm-pending" role="status" data-notr data-pending>${A(T.pending)}</p>`;
+  }
+  return html``;
 }

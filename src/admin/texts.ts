@@ -8,9 +8,9 @@ import { html, safeUrl, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { toast, type Pair } from '../shell/guarded';
 import {
-  A, T, fill, isRec, pendingLine, readTyped, sectionHead, setErr, str, type Rec,
+  A, T, fill, isRec, readTyped, sectionHead, setErr, str, type Rec,
 } from './common';
-import { editorDraft, keepDraft, label as settingsLabel, publishDraft, saveDraftLocal } from './settingsEd';
+import { editorDraft, keepDraft, label as settingsLabel, publishDraft, saveDraftLocal, unpublishedLine } from './settingsEd';
 
 const X = {
   title: ['النصوص', 'Texts'],
@@ -106,7 +106,7 @@ export function textsHtml(): Markup {
   const groups: string[] = [];
   for (const f of list) if (!groups.includes(f.g)) groups.push(f.g);
   return html`${sectionHead(icon('file'), A(X.title), A(X.sub))}
-    ${pendingLine()}
+    ${unpublishedLine()}
     <div class="adm-form" data-texts>
       ${groups.map((g, i) => html`<details class="card adm-group adm-fold" data-group="${g}" ${unfolded.has(g) || (i === 0 && !unfolded.size) ? html`open` : ''}>
         <summary class="card-title">${g}</summary>

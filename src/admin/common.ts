@@ -3,7 +3,7 @@
  * sign-in, error words as texts, the one open sheet, drafts kept on the device, the merge
  * that lets a later save keep another device's change, and small field helpers.
  */
-import { QL, callOp, hasOp } from '../shell/ql';
+import { callOp, hasOp } from '../shell/ql';
 import { html, text, type Markup } from '../shell/html';
 import { L, digits, isEN, relang, toast, type Pair } from '../shell/guarded';
 import { westernDigits } from '../config/settings/fields';
@@ -512,4 +512,3 @@ export function cutChars(s: string, n: number): string {
   return a.length > n ? a.slice(0, n).join('') : s;
 }
 
-export { QL };

@@ -2,12 +2,12 @@
  * Notices and news: publish a notice to every device, remove a published one, edit the
  * home screen's news card, and send a notice to one customer's account.
  */
-import { QL, callOp, hasOp } from '../shell/ql';
+import { callOp, hasOp } from '../shell/ql';
 import { html, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { toast, type Pair } from '../shell/guarded';
 import {
-  A, T, confirmSheet, errText, fill, isNoAuth, keepTyped, isRec, normPhone, sectionHead, session, setErr, str, when,
+  A, T, confirmSheet, errText, fill, isNoAuth, keepTyped, isRec, normPhone, sectionHead, session, setErr, signInSheet, str, when,
   withSession, type Rec,
 } from './common';
 import { editorDraft, keepDraft, publishDraft, unpublishedLine } from './settingsEd';
@@ -161,8 +161,19 @@ export function mountNotices(root: HTMLElement, redraw: () => void): void {
     setErr(tEl, '');
     withSession(() => {
       callOp('notices.publish', val(nform, 'type'), title, val(nform, 'body').trim(), (err: unknown) => {
+        if (err && isNoAuth(err)) {
+          // The notice is in this device's settings already: publish them once signed in again.
+          session.set(false);
+          toast(A(T.keptDraft), 'warn');
+          return signInSheet(() =>
+            callOp('settings.pushRemote', (e2: unknown) => {
+              toast(e2 ? errText(e2) : A(N.sent), e2 ? 'err' : 'ok');
+              if (!e2) nTyped.clear();
+              redraw();
+            }),
+          );
+        }
         if (err) {
-          if (isNoAuth(err)) session.set(false);
           toast(errText(err), 'err');
           return redraw();
         }
@@ -221,4 +232,3 @@ export function mountNotices(root: HTMLElement, redraw: () => void): void {
   });
 }
 
-export { QL };

@@ -9,7 +9,7 @@ import { icon } from '../shell/ui';
 import { digits, isEN, money, toast, type Pair } from '../shell/guarded';
 import {
   A, T, live, confirmSheet, errText, errorBox, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, showSheet,
-  signInSheet, str, when, withSession, type Rec,
+  signInSheet, str, when, withSession,
 } from './common';
 
 export const STATUSES = ['new', 'working', 'ready', 'done', 'canceled'] as const;

@@ -273,7 +273,7 @@ export function chatsHtml(): Markup {
     <div data-chat-box data-notr>${st.chat ? chatMarkup() : html`<div class="adm-group" data-acc-box>${accountsList('chat')}</div>`}</div>`;
 }
 
-function loadChat(root: HTMLElement, draw: () => void): void {
+function loadChat(draw: () => void): void {
   const id = st.chat;
   callOp('cloud.fadAdminList', id, (err: unknown, list: unknown) => {
     if (st.chat !== id) return;
@@ -299,7 +299,7 @@ export function mountChats(root: HTMLElement): void {
     if (st.chat) typed = keepTyped(live(root).querySelector<HTMLFormElement>('[data-reply]'), `reply-${st.chat}`);
   };
   draw();
-  const start = () => (st.chat ? loadChat(root, draw) : loadAccounts(draw));
+  const start = () => (st.chat ? loadChat(draw) : loadAccounts(draw));
   if (session.ok()) start();
   else signInSheet(start);
   root.addEventListener('click', (ev) => {
@@ -316,7 +316,7 @@ export function mountChats(root: HTMLElement): void {
       st.chatState = {};
       st.chatErr = '';
       draw();
-      return loadChat(root, draw);
+      return loadChat(draw);
     }
     if (t.closest('[data-chat-back]')) {
       st.chat = '';

@@ -144,7 +144,7 @@ export function checkField(spec: Spec, typed: string | boolean): { value?: unkno
 }
 
 /** The field's value as the input shows it. */
-function shownValue(spec: Spec, v: unknown): string {
+function shownValue(v: unknown): string {
   if (v === null || v === undefined) return '';
   return String(v);
 }
@@ -257,7 +257,7 @@ function fieldMarkup(spec: Spec, v: unknown): Markup {
   const range = spec.kind === 'num' ? html`<p class="note adm-range">${fill(S.hint, { a: spec.min ?? 0, b: spec.max ?? 0 })}</p>` : '';
   return html`<div class="field">
     <label for="${id}">${A(spec.label)}</label>
-    <input id="${id}" ${attrs} data-k="${spec.k}" value="${shownValue(spec, v)}" aria-invalid="${err ? 'true' : 'false'}">
+    <input id="${id}" ${attrs} data-k="${spec.k}" value="${shownValue(v)}" aria-invalid="${err ? 'true' : 'false'}">
     ${range}<p class="field-err" ${err ? '' : html`hidden`}>${err}</p>
   </div>`;
 }

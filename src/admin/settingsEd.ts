@@ -15,7 +15,7 @@ import {
   setErr, str, writeDraft, type Rec,
 } from './common';
 
-export type Kind = 'num' | 'text' | 'url' | 'check' | 'digits';
+export type Kind = 'num' | 'text' | 'area' | 'url' | 'check' | 'digits';
 export interface Spec {
   k: string;
   label: Pair;
@@ -106,8 +106,8 @@ export const GROUPS: ReadonlyArray<{ g: Pair; fields: Spec[] }> = [
   {
     g: S.gGift,
     fields: [
-      { k: 'rewardAr', label: ['النص العربي', 'Arabic text'], kind: 'text', len: 200 },
-      { k: 'rewardEn', label: ['النص الإنجليزي', 'English text'], kind: 'text', len: 200 },
+      { k: 'rewardAr', label: ['النص العربي', 'Arabic text'], kind: 'area', len: 200 },
+      { k: 'rewardEn', label: ['النص الإنجليزي', 'English text'], kind: 'area', len: 200 },
     ],
   },
 ];
@@ -254,6 +254,13 @@ function fieldMarkup(spec: Spec, v: unknown): Markup {
         : spec.kind === 'url'
           ? html`type="url" maxlength="${spec.len ?? 300}" dir="ltr"`
           : html`type="text" maxlength="${spec.len ?? 200}" dir="auto"`;
+  if (spec.kind === 'area') {
+    return html`<div class="field">
+    <label for="${id}">${A(spec.label)}</label>
+    <textarea id="${id}" rows="2" maxlength="${spec.len ?? 200}" dir="auto" data-k="${spec.k}" aria-invalid="${err ? 'true' : 'false'}">${shownValue(v)}</textarea>
+    <p class="field-err" ${err ? '' : html`hidden`}>${err}</p>
+  </div>`;
+  }
   const range = spec.kind === 'num' ? html`<p class="note adm-range">${fill(S.hint, { a: spec.min ?? 0, b: spec.max ?? 0 })}</p>` : '';
   return html`<div class="field">
     <label for="${id}">${A(spec.label)}</label>

@@ -85,6 +85,14 @@ test.describe('frame', () => {
   test('title taps open the admin route only while an admin screen exists', async ({ page }) => {
     await seed(page, { lang: 'ar', profile: PROFILE });
     await open(page, 'home');
+    // The build registers the console; without it the taps do nothing.
+    const console = await page.evaluate(() => {
+      const ql = (window as unknown as { QL: { screens: Record<string, unknown> } }).QL;
+      const had = 'admin' in ql.screens;
+      delete ql.screens.admin;
+      return had;
+    });
+    expect(console).toBe(true);
     for (let i = 0; i < 5; i++) await page.locator('#abTitle').click();
     await expect(page).toHaveURL(/#\/home$/);
     await page.evaluate(() => {

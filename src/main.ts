@@ -73,6 +73,7 @@ import { QL, register } from './shell/ql';
 const loadUpdate = () => import('./shell/update').then((m) => m.update);
 register('loadUpdate', loadUpdate);
 setTimeout(() => void loadUpdate().then((u) => u.check(), () => undefined), 6000);
+lazyScreens(['admin'], () => import('./admin'), { title: 'الإدارة' });
 // accounts and sign-in screens
 import './cloud/signin';
 lazyScreens(['signup2'], () => import('./cloud/accountScreens'), { tab: 'home', title: 'بياناتك', bare: true });

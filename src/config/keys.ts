@@ -15,6 +15,7 @@ export const SUFFIX = {
   draft: 'draft:', // + form name
   settings: 'settings',
   pushPending: 'pushpending',
+  adminCode: 'admcode', // digest of the administrator code set on this device
   offersSeen: 'offersSeen',
   notifAsked: 'notifAsked',
   splashSound: 'splashSound',

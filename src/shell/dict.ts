@@ -21,6 +21,7 @@ import { ROWS as SHOP_ROWS, PATTERNS as SHOP_PATTERNS } from '../shop/shop.dict'
 import { ROWS as PICS_ROWS, PATTERNS as PICS_PATTERNS } from '../shop/pics.dict';
 import { ROWS as POINTS_ROWS } from '../loyalty/points.dict';
 import { ROWS as TASBEEH_ROWS } from '../quran/tasbeeh.dict';
+import { ROWS as ADMIN_ROWS } from '../admin/admin.dict';
 
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
@@ -463,6 +464,7 @@ export const MORE: readonly Row[] = [
   ...PICS_ROWS,
   ...POINTS_ROWS,
   ...TASBEEH_ROWS,
+  ...ADMIN_ROWS,
   ["تطبيق diri للطباعة والتصوير — تحميل للأندرويد", "Rurido Printing & Photocopying app — Android download"],
   ["الحاسبة التفصيلية", "Detailed calculator"],
   ["طلب طباعة", "Print order"],

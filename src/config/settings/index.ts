@@ -141,7 +141,12 @@ export function createSettings(deps: SettingsDeps) {
       for (const o of offers) if (isRec(o) && (readNum(o.addedAt) ?? 0) > seen) n += 1;
       return n;
     },
-    ...createAdminLock({ config: conf, now, isAdminAccount }),
+    ...createAdminLock({
+      config: conf,
+      now,
+      isAdminAccount,
+      deviceCode: { get: () => readRaw(key(SUFFIX.adminCode)) ?? '', set: (d) => writeRaw(key(SUFFIX.adminCode), d) },
+    }),
   };
 
   // Load: the owner's last saved values, before any screen is drawn.

@@ -49,25 +49,50 @@ export interface LockDeps {
   now: () => number;
   /** True when the signed-in account is the shop's administrator. */
   isAdminAccount: () => boolean;
+  /** The digest of a code set on this device, which takes the place of the configured one. */
+  deviceCode?: { get: () => string; set: (digest: string) => boolean };
 }
+
+/** A new administrator code has 4 to 6 digits. */
+export const CODE_MIN = 4;
+export const CODE_MAX = 6;
 
 /** The lock's part of the settings module. */
 export function createAdminLock(deps: LockDeps) {
-  const { config: conf, now, isAdminAccount } = deps;
+  const { config: conf, now, isAdminAccount, deviceCode } = deps;
   const brake = createCodeBrake();
   let unlocked = false;
+  const prefixOf = (): string => {
+    const p = peek(conf(), 'admin').codePrefix;
+    return typeof p === 'string' ? p : '';
+  };
+  /** The digest in force: this device's own, else the configured one. */
+  const digest = (): string => {
+    const own = deviceCode?.get().trim().toLowerCase() ?? '';
+    if (/^[0-9a-f]{64}$/.test(own)) return own;
+    const h = peek(conf(), 'admin').codeHash;
+    return typeof h === 'string' ? h.trim().toLowerCase() : '';
+  };
   return {
-    hasCode: (): boolean => typeof peek(conf(), 'admin').codeHash === 'string' && String(peek(conf(), 'admin').codeHash).trim() !== '',
+    hasCode: (): boolean => digest() !== '',
+    /**
+     * Sets this device's code (4 to 6 digits, any digit forms); only while the editor is
+     * open. Only the digest is kept, and it stays on the device.
+     */
+    setCode(code: unknown): boolean {
+      const d = codeDigits(code);
+      if (d.length < CODE_MIN || d.length > CODE_MAX || !deviceCode) return false;
+      if (!(unlocked || isAdminAccount())) return false;
+      return deviceCode.set(codeDigest(prefixOf(), d));
+    },
     checkCode(code: unknown): boolean {
       const t = now();
       if (brake.waitFor(t) > 0) return false;
       const digits = codeDigits(code);
       if (!digits) return false;
-      const admin = peek(conf(), 'admin');
-      const want = typeof admin.codeHash === 'string' ? admin.codeHash.trim().toLowerCase() : '';
+      const want = digest();
       if (!want) return false;
-      const prefix = typeof admin.codePrefix === 'string' ? admin.codePrefix : '';
-      if (codeDigest(prefix, digits) === want) {
+      if (codeDigest(prefixOf(), digits) === want) {
         brake.hit();
         unlocked = true;
         return true;
@@ -78,6 +103,10 @@ export function createAdminLock(deps: LockDeps) {
     /** Milliseconds before another code is accepted for checking (0: now). */
     codeWait: (): number => brake.waitFor(now()),
     isUnlocked: (): boolean => unlocked || isAdminAccount(),
+    /** Opens the editor for this run: the administrator session has been confirmed. */
+    unlockBySession(): void {
+      unlocked = true;
+    },
     lock(): void {
       unlocked = false;
     },

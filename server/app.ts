@@ -11,6 +11,7 @@
  *   POST /v1_1/{account}/image/upload                   image upload
  *   GET  /{account}/image/upload/…                      stored pictures and mushaf pages
  *   POST {assistant path}                               assistant endpoint and order notes
+ *   /v0/b/{bucket}/o…                                   object storage (order files, storage.rules)
  *   /deployment.js                                       the app's settings for this origin
  */
 import http from 'node:http';
@@ -31,6 +32,7 @@ import { Store } from './store';
 import { quranDeployment, quranFor } from './quran';
 import { BadRequest } from './values';
 import { GuessGuard, deviceWrites, type GuessLimits } from './guesses';
+import { ObjectStorage } from './storage';
 
 export interface ServerOptions {
   host?: string;
@@ -69,6 +71,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The limit on refused device-record writes per account (see server/guesses.ts). */
   guesses?: GuessLimits;
+  /** Object storage: bucket (default `{project}.appspot.com`), rules file, largest object, days an order's files are kept after it is done. */
+  storage?: { bucket?: string; rulesFile?: string; maxBytes?: number; keepDays?: number };
 }
 
 export interface RunningServer {
@@ -340,7 +344,7 @@ function decode(s: string): string | null {
   }
 }
 
-const API_PREFIXES = ['/v1/', '/v1_1/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
+const API_PREFIXES = ['/v0/', '/v1/', '/v1_1/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
@@ -377,6 +381,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     fetch: opts.assistant?.fetch,
     vision: opts.assistant?.vision,
   });
+  const storage = new ObjectStorage({
+    dataDir, store, now, maxPixels: opts.images?.maxPixels || DEFAULTS.uploadMaxPixels,
+    bucket: opts.storage?.bucket || `${projectId}.appspot.com`,
+    rulesFile: opts.storage?.rulesFile ?? path.join(ROOT, 'storage.rules'),
+    maxBytes: opts.storage?.maxBytes ?? 100 * 1024 * 1024,
+    keepDays: opts.storage?.keepDays ?? 7,
+    verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, claims: v.claims }), () => null),
+  });
+  const sweeper = setInterval(() => storage.sweep(), 3600_000);
+  sweeper.unref();
+  storage.sweep();
   let origin = '';
   let listenPort = 0;
 
@@ -401,6 +416,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         imageAccount,
         uploadPreset,
         uploadFolder,
+        storageBucket: storage.bucket,
+        storageUrl: origin,
       },
       admin: { emailDomain, ...(phones.length ? { phones } : {}) },
       fadfada: { aiUrl: origin + aiPath },
@@ -528,6 +545,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       preflight(req, res);
       return;
     }
+    if (await storage.handle(req, res, url, originOf(req))) return;
     const fm = firestoreRoute.exec(p);
     if (fm) {
       try {
@@ -639,6 +657,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url: origin,
     port,
     close: () => new Promise<void>((resolve) => {
+      clearInterval(sweeper);
       server.closeAllConnections?.();
       server.close(() => {
         if (!closed) {

@@ -421,6 +421,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       },
       admin: { emailDomain, ...(phones.length ? { phones } : {}) },
       fadfada: { aiUrl: origin + aiPath },
+      orderFile: { keepDays: opts.storage?.keepDays ?? 7 },
       ...quranDeployment(origin),
     });
   };

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   anonymous, md5hex, media, multipart, pdfBytes, png, req, startStorageCloud, startUpload, type StorageCloud,
 } from '../test/kit/storageCloud';
-import type { Session } from '../test/kit/cloudServer';
+import { doc, fields, type Session } from '../test/kit/cloudServer';
 
 let s: StorageCloud;
 let a: Session;
@@ -111,5 +111,20 @@ describe('storage rules: what a customer\'s file may be', () => {
   ])('%s: start allowed %s', async (_what, name, type, size, allowed) => {
     const r = await startUpload(s, name(a.uid), size, type, a.token);
     expect(r.status === 200).toBe(allowed);
+  });
+});
+
+describe('the order documents that point at a file', () => {
+  const order = (uid: string, ref: string, filePath: string) => ({ ownerUid: uid, by: uid, ref, status: 'new', fileName: 'a.pdf', pages: 2, filePath, fileSize: 500, fileType: 'application/pdf' });
+  it.each([
+    ['its own file', (u: string) => `orders/${u}/RULEREF1/${'a'.repeat(32)}.pdf`, 200],
+    ['another device\'s file', () => `orders/someoneelse/RULEREF2/${'a'.repeat(32)}.pdf`, 403],
+    ['a path outside orders', () => 'public/x.pdf', 403],
+  ])('an order may name %s (%s)', async (_what, p, status) => {
+    const ref = `R${Math.random().toString(36).slice(2, 10)}`;
+    const w = await doc(s.c, 'POST', `orders?documentId=${ref}`, a.token, { fields: fields(order(a.uid, ref, p(a.uid))) });
+    expect(w.status).toBe(status);
+    const log = await doc(s.c, 'POST', `stats?documentId=ord_${ref}`, a.token, { fields: fields({ ref, uid: a.uid, filePath: p(a.uid), ts: 1 }) });
+    expect(log.status).toBe(status);
   });
 });

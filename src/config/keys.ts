@@ -26,6 +26,7 @@ export const SUFFIX = {
   imgs: 'imgs',
   device: 'device',
   acct: 'acct',
+  orderFile: 'orderFile', // the choice to send an order's file through the app: on | off
   sess: 'sess',
   adhRem: 'adhrem',
   points: 'points',

@@ -13,6 +13,7 @@ import { PATTERNS as PDF_PATTERNS } from '../shop/pdf/pdf.dict';
 import { ROWS as BOOK_ROWS, PATTERNS as BOOK_PATTERNS } from '../shop/books.dict';
 import { ROWS as ACCOUNT_ROWS } from '../cloud/account.dict';
 import { ROWS as ASSISTANT_ROWS } from '../assistant/assistant.dict';
+import { ROWS as ORDER_FILE_ROWS, PATTERNS as ORDER_FILE_PATTERNS } from '../shop/orderFile.dict';
 
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
@@ -449,6 +450,7 @@ export const DICT: readonly Row[] = [
 /** Texts of further screens (route titles, notices, payment, order status, content defaults). */
 export const MORE: readonly Row[] = [
   ...QURAN_ROWS,
+  ...ORDER_FILE_ROWS,
   ...ACCOUNT_ROWS,
   ["تطبيق diri للطباعة والتصوير — تحميل للأندرويد", "Rurido Printing & Photocopying app — Android download"],
   ["الحاسبة التفصيلية", "Detailed calculator"],
@@ -835,6 +837,7 @@ export const FIRST_PATTERNS: readonly Pattern[] = [
 /** Patterns of further screens' texts, tried after the ones above. */
 export const MORE_PATTERNS: readonly Pattern[] = [
   ...QURAN_PATTERNS,
+  ...ORDER_FILE_PATTERNS,
   { re: /^طلبك (QL-[0-9-]+) جاهز للاستلام$/u, en: (x) => `Your order ${x} is ready for pick-up` },
   { re: /^(\d+) طلبات جاهزة للاستلام$/u, en: (n) => `${n} orders are ready for pick-up` },
   ...BOOK_PATTERNS,

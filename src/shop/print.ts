@@ -16,6 +16,7 @@ import { icon, printerArt } from '../shell/ui';
 import { cfg } from '../config/config';
 import { longRef } from '../shell/refs';
 import { printRecord } from './orders';
+import { CHAT_LINE, type Sent } from './orderFile';
 import { isEN, L, digits, money, toast, tr, normNum as guardedNorm, type Pair } from '../shell/guarded';
 import '../styles/print.css';
 
@@ -286,6 +287,8 @@ export interface OrderInput {
   split: { ref: number; tsb: number };
   payText: string;
   money: (n: number) => string;
+  /** the file went to the shop through the app */
+  fileSent?: boolean;
 }
 
 /** The WhatsApp message of an order. */
@@ -304,7 +307,7 @@ export function orderMessage(o: OrderInput): string {
   if (o.referralCode) lines.push(L(M.code, en) + o.referralCode);
   if (o.discount.points) lines.push(L(M.points, en) + o.discount.pts + ' = -' + o.money(o.discount.egp));
   lines.push(L(M.price, en) + o.money(o.discount.final));
-  lines.push(L(M.attach, en));
+  lines.push(L(o.fileSent ? CHAT_LINE : M.attach, en));
   let msg = lines.join('\n');
   if (o.payText) msg += '\n' + o.payText;
   return msg;
@@ -643,6 +646,7 @@ function screenHtml(): string {
     <section class="card pr-card pr-file" aria-labelledby="prFileL">
       <h3 class="pr-card-title" id="prFileL">${L(T.fileLabel)}</h3>
       <div class="pr-file-box" id="prFileBox">${fileBox()}</div>
+      <div class="of-host" id="ofHostPrint"></div>
     </section>
 
     <section class="card pr-card pr-details" aria-labelledby="prDetL">
@@ -687,7 +691,7 @@ function screenHtml(): string {
 
     ${typeof payBlock === 'string' && payBlock ? html`<div class="pr-pay" id="prPay">${raw(payBlock)}</div>` : ''}
 
-    <div class="pr-wa-note" id="prWaNote"${S.file ? '' : raw(' hidden')}>
+    <div class="pr-wa-note" id="prWaNote"${S.file && !fileGoes() ? '' : raw(' hidden')}>
       <span class="pr-wa-ico">${icon('info')}</span>
       <p>${L(T.fileChat)}</p>
       <button type="button" class="btn btn-wa pr-wa-btn" id="prWaFile">${icon('whatsapp')}<span>${L(T.wa)}</span></button>
@@ -723,6 +727,7 @@ function paintFile(root: HTMLElement): void {
     bindFileBox(root);
     translate(box);
   }
+  callOp('orderFile.paint', root.querySelector('#ofHostPrint'), 'print', S.file, () => paintChange(root));
   const field = root.querySelector<HTMLElement>('#prPagesField');
   if (field) field.hidden = !S.manual;
   const pages = root.querySelector<HTMLInputElement>('#prPages');
@@ -739,7 +744,7 @@ function paintChange(root: HTMLElement): void {
     if (focused) est.querySelector<HTMLElement>(`#${focused}`)?.focus();
   }
   const wa = root.querySelector<HTMLElement>('#prWaNote');
-  if (wa) wa.hidden = !S.file;
+  if (wa) wa.hidden = !S.file || fileGoes();
   const hint = root.querySelector('#prHint');
   if (hint) hint.textContent = hintText(true);
 }
@@ -875,6 +880,11 @@ function bindFileBox(root: HTMLElement): void {
 // ---------------------------------------------------------------------------
 // Sending
 
+/** Whether the send takes the file along through the app. */
+function fileGoes(): boolean {
+  return callOp('orderFile.wanted', 'print', S.file) === true;
+}
+
 function refTaken(): (ref: string) => boolean {
   try {
     const list = QL.store?.listOrders?.() ?? [];
@@ -912,7 +922,7 @@ function rewrite(rec: Record<string, unknown> & { ref: string }): void {
 /** The send button. Returns the order record, or null when nothing was sent. */
 export function send(root: HTMLElement): (Record<string, unknown> & { ref: string }) | null {
   const now = env.now();
-  if (now < S.lockUntil) return null; // the same tap again
+  if (now < S.lockUntil || callOp('orderFile.busy', 'print') === true) return null; // the same tap again, or the file still on its way
   if (!S.file) {
     toast(L(T.errNoFile), 'err');
     return null;
@@ -948,6 +958,27 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
     money,
   };
   const rec = orderRecord(input);
+  const file = S.file.file;
+  if (file && fileGoes()) {
+    // The file goes first; the record is written once it arrived, or without it (chat road).
+    const going = callOp('orderFile.send', { scope: 'print', ref, file, name: S.file.name, pages: S.pages }, (sent: Sent | null) => {
+      const r = sent ? orderRecord({ ...input, fileSent: true }) : rec;
+      if (sent) callOp('orderFile.attach', r, sent);
+      finishSend(r, d, code, before, en);
+      return String(r.message);
+    });
+    if (going === true) return rec;
+  }
+  finishSend(rec, d, code, before, en);
+  callOp('wa.open', rec.message);
+  toast(L(T.sent), 'ok');
+  lockButton(root);
+  return rec;
+}
+
+/** Writes the order and settles its points, friend code and reward (once per order). */
+function finishSend(rec: Record<string, unknown> & { ref: string }, d: Discount, code: string, before: { ref: number; tsb: number }, en: boolean): void {
+  const ref = rec.ref;
   saveRecord(rec);
 
   if (d.points) {
@@ -969,11 +1000,6 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
   }
   if (code) callOp('points.friendJoined', code, ref, () => undefined);
   if (d.reward) callOp('tsbReward.consume');
-
-  callOp('wa.open', rec.message);
-  toast(L(T.sent), 'ok');
-  lockButton(root);
-  return rec;
 }
 
 function lockButton(root: HTMLElement): void {
@@ -993,6 +1019,7 @@ function lockButton(root: HTMLElement): void {
 function mount(root: HTMLElement): void {
   mounted = root;
   bindFileBox(root);
+  callOp('orderFile.paint', root.querySelector('#ofHostPrint'), 'print', S.file, () => paintChange(root));
   const change = () => paintChange(root);
 
   const copies = root.querySelector<HTMLInputElement>('#prCopies');

@@ -167,7 +167,7 @@ describe('sending', () => {
     const svc = memoryService();
     svc.hold();
     env.send = svc.send;
-    const finish = vi.fn(() => 'm');
+    const finish = vi.fn((_s: Sent | null) => 'm');
     orderFile.send(job('QL-4'), finish);
     await flush();
     for (const l of Array.from(document.querySelectorAll('.sheet-layer'))) l.remove(); // the route changed

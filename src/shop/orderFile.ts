@@ -280,7 +280,7 @@ function send(job: SendJob, finish: (sent: Sent | null) => string): boolean {
         ? L(T.reading, en)
         : en
           ? `${v}% — ${fileSize(p.done)} of ${fileSize(p.total)}`
-          : `${digits(v)}٪ — ${fileSize(p.done)} من ${fileSize(p.total)}`;
+          : `${digits(v)}٪ — ${digits(fileSize(p.done))} من ${digits(fileSize(p.total))}`;
     }
   };
 
@@ -323,7 +323,6 @@ function send(job: SendJob, finish: (sent: Sent | null) => string): boolean {
         openChat();
       });
     }
-    toast(L(sent ? T.doneToast : line ?? T.failed, en), sent ? 'ok' : 'err');
   };
 
   h?.el.querySelector('[data-of-cancel]')?.addEventListener('click', () => {
@@ -380,7 +379,7 @@ function consoleRow(order: OrderLike | null | undefined): string {
   const en = isEN();
   return text(html`<div class="of-console" data-of-path="${f.path}" data-of-name="${f.name}">
     <p class="of-c-head"><span class="of-ico">${icon('file')}</span><bdi class="of-c-name" data-notr>${f.name}</bdi></p>
-    <p class="of-c-meta" data-notr>${f.pages > 0 ? (en ? `${f.pages} pages · ` : `${digits(f.pages)} صفحة · `) : ''}${f.size > 0 ? fileSize(f.size) : ''}</p>
+    <p class="of-c-meta" data-notr>${f.pages > 0 ? (en ? `${f.pages} pages · ` : `${digits(f.pages)} صفحة · `) : ''}${f.size > 0 ? (en ? fileSize(f.size) : digits(fileSize(f.size))) : ''}</p>
     <div class="of-c-actions">
       <button type="button" class="btn btn-ghost" data-of-open>${L(T.open, en)}</button>
       <button type="button" class="btn btn-primary" data-of-dl>${L(T.download, en)}</button>

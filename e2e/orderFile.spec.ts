@@ -185,6 +185,37 @@ test.describe('the print file with the order', () => {
     await c.ctx.close();
   });
 
+  test('a booking form sends its file with the booking; the log carries the file', async ({ browser }) => {
+    const c = await newPhone(browser, { lang: 'ar', theme: 'light', profile: PROFILE });
+    await catchOpens(c.page);
+    await c.page.goto(`${owned.cloud.url}/#/book`);
+    await expect(c.page.locator('[data-bk-form]')).toBeVisible();
+    const f = (name: string) => c.page.locator(`[data-bk-form] [name="${name}"]`);
+    await f('customer').fill('منى سعيد');
+    await f('bookName').fill('كتاب العلوم');
+    await f('grade').selectOption('الثاني الإعدادي');
+    await f('subject').fill('علوم');
+    const pdf = await bigPdf(5, 512 * 1024);
+    await c.page.locator('[data-ff-input]').setInputFiles({ name: 'الكتاب.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await expect(c.page.locator('[data-ff-note]')).toContainText('٥');
+    await expect(c.page.locator('[data-of-host] .of-check')).toBeChecked();
+    await c.page.locator('[data-of-host]').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await c.page.screenshot({ path: 'test-results/screens/orderfile-booking-ar-light.png' });
+    await c.page.locator('[data-bk-send]').tap();
+    await expect(c.page.locator('[data-of-outcome="sent"]')).toBeVisible({ timeout: 30_000 });
+    await c.page.locator('[data-of-chat]').tap();
+    const msg = waText((await opened(c.page))[0]!);
+    expect(msg).toContain('الملف وصل للمحل من التطبيق، مش محتاج تبعته هنا.');
+    expect(msg).not.toContain('ملف الطلب هيتبعت في نفس المحادثة');
+    const rec = (await c.page.evaluate(() => JSON.parse(localStorage.getItem('rurido_v1:orders') || '[]')))[0];
+    expect(rec.file.path).toMatch(/^orders\/[A-Za-z0-9]+\/QL-[0-9-]+\/[0-9a-f]{32}\.pdf$/);
+    expect(rec.needsAttach).toBe(false);
+    // the booking form is empty again, its draft gone
+    await expect(f('bookName')).toHaveValue('');
+    expect(c.errors).toEqual([]);
+    await c.ctx.close();
+  });
+
   test('the privacy screen says where the file goes', async ({ browser }) => {
     const c = await customer(browser);
     await c.page.goto(`${owned.cloud.url}/#/privacy`);

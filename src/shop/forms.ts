@@ -369,7 +369,9 @@ export function mountBookingForm(root: HTMLElement, def: FormDef): void {
     const values = collectForm(form!, def);
     const ref = String(QL.makeRef?.() ?? '');
     const now = new Date();
-    const made = (fileSent: boolean) => bookingRecord(def, values, state, { ref, now, build: buildMessage, size: fileSize, profile: profile(), fileSent });
+    // The file as it is now: the form is emptied at once, an upload may finish later.
+    const picked = { file: state.file, analysis: state.analysis };
+    const made = (fileSent: boolean) => bookingRecord(def, values, picked, { ref, now, build: buildMessage, size: fileSize, profile: profile(), fileSent });
     const { record, log } = made(false);
     const file = state.file;
     const keep = (r: typeof record, l: typeof log) => {

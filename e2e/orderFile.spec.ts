@@ -216,13 +216,19 @@ test.describe('the print file with the order', () => {
     await c.ctx.close();
   });
 
-  test('the privacy screen says where the file goes', async ({ browser }) => {
-    const c = await customer(browser);
-    await c.page.goto(`${owned.cloud.url}/#/privacy`);
-    await expect(c.page.locator('.prose')).toContainText('الملف بيترفع لسحابة المحل لما تدوس إرسال، والمحل بس اللي يقدر يفتحه، وبيتمسح لوحده بعد ٧ أيام من ما الطلب يخلص');
-    await c.page.screenshot({ path: 'test-results/screens/orderfile-privacy-ar-light.png', fullPage: true });
-    await c.ctx.close();
-  });
+  for (const lang of LANGS) {
+    test(`the privacy screen says where the file goes (${lang})`, async ({ browser }) => {
+      const c = await customer(browser, lang, lang === 'ar' ? 'light' : 'dark');
+      await c.page.goto(`${owned.cloud.url}/#/privacy`);
+      await expect(c.page.locator('.prose')).toContainText(lang === 'ar'
+        ? 'الملف بيترفع لسحابة المحل لما تدوس إرسال، والمحل بس اللي يقدر يفتحه، وبيتمسح لوحده بعد ٧ أيام من ما الطلب يخلص'
+        : "the file is uploaded to the shop's cloud when you tap send; only the shop can open it, and it is deleted by itself 7 days after the order is done");
+      expect(await untranslated(c.page)).toEqual([]);
+      await c.page.screenshot({ path: `test-results/screens/orderfile-privacy-${lang}.png`, fullPage: true });
+      expect(c.errors).toEqual([]);
+      await c.ctx.close();
+    });
+  }
 });
 
 test.describe('the print file looks right', () => {

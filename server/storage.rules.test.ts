@@ -128,3 +128,19 @@ describe('the order documents that point at a file', () => {
     expect(log.status).toBe(status);
   });
 });
+
+describe('two devices and one order reference', () => {
+  it('keeps each device\'s file in its own folder; neither can touch the other\'s', async () => {
+    const ref = 'SAMEREF';
+    const one = pdfBytes(800, 4242);
+    const two = pdfBytes(800, 4343);
+    const p1 = `orders/${a.uid}/${ref}/${md5hex(one)}.pdf`;
+    const p2 = `orders/${b.uid}/${ref}/${md5hex(two)}.pdf`;
+    expect((await multipart(s, p1, one, 'application/pdf', a.token)).status).toBe(200);
+    expect((await multipart(s, p2, two, 'application/pdf', b.token)).status).toBe(200);
+    expect((await multipart(s, p1, two, 'application/pdf', b.token)).status).toBe(403);
+    expect((await req(s, 'DELETE', s.o(p2), a.token)).status).toBe(403);
+    expect((await media(s, p1, s.admin.token)).bytes.equals(one)).toBe(true);
+    expect((await media(s, p2, s.admin.token)).bytes.equals(two)).toBe(true);
+  });
+});

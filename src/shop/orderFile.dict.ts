@@ -25,6 +25,7 @@ export const ROWS: readonly Row[] = [
   ['لازم تدخل كصاحب المحل الأول', 'Sign in as the shop owner first'],
   ['مفيش اتصال بالسحابة، جرّب تاني', 'No connection to the cloud; try again'],
   ['ملف الطلب', 'Order file'],
+  ['الطلب بيتبعت على واتساب بالتفاصيل، والملف بيوصل للمحل من التطبيق.', 'The order goes to WhatsApp with the details; the file reaches the shop through the app.'],
   ['ملفك بيتبعت للمحل بس لو إنت اخترت.', 'Your file goes to the shop only if you choose.'],
 ];
 

@@ -39,6 +39,7 @@ export const T = {
   notFile: ['الملف مش PDF أو صورة سليمة — الطلب اتسجل، ابعته في المحادثة.', 'The file is not a sound PDF or picture — the order is saved; send it in the chat.'],
   doneToast: ['الملف وصل للمحل والطلب اتسجل.', 'The file reached the shop and the order is saved.'],
   chatLine: ['الملف وصل للمحل من التطبيق، مش محتاج تبعته هنا.', 'The file reached the shop through the app; no need to send it here.'],
+  hint: ['الطلب بيتبعت على واتساب بالتفاصيل، والملف بيوصل للمحل من التطبيق.', 'The order goes to WhatsApp with the details; the file reaches the shop through the app.'],
   // the console
   open: ['فتح', 'Open'],
   download: ['تنزيل', 'Download'],
@@ -493,6 +494,8 @@ export interface OrderFile {
   attach(rec: Record<string, unknown>, sent: Sent): void;
   optionLine(): string;
   chatLine(en?: boolean): string;
+  /** The send button's line while the file goes through the app. */
+  hint(): string;
   consoleRow(order: OrderLike | null | undefined): string;
   bindConsole(root: ParentNode | null | undefined): void;
 }
@@ -512,6 +515,7 @@ export const orderFile: OrderFile = register('orderFile', {
   attach,
   optionLine: () => optionLine(),
   chatLine: (en = isEN()) => L(CHAT_LINE, en),
+  hint: () => L(T.hint),
   consoleRow,
   bindConsole,
 });

@@ -182,7 +182,8 @@ export async function digestOf(file: Blob, onProgress?: (done: number) => void, 
 export async function prepare(file: Blob, name: string, cap: number, maxPixels: number, onProgress?: (done: number) => void, signal?: AbortSignal): Promise<{ kind: Kind; hex: string; b64: string; name: string }> {
   if (!(file.size > 0)) throw new UploadError('empty');
   if (file.size > cap) throw new UploadError('size');
-  const head = await bytesOf(file.slice(0, 64 * 1024));
+  // a JPEG's size sits after its metadata blocks, which may fill the first tens of kilobytes
+  const head = await bytesOf(file.slice(0, 256 * 1024));
   const kind = sniff(head);
   if (!kind) throw new UploadError('type');
   if (kind !== 'pdf') {

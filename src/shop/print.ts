@@ -627,6 +627,7 @@ function checkingText(c: Checking, en: boolean): string {
 
 function hintText(touched: boolean): string {
   if (!touched) return L(T.hintStart);
+  if (S.file && fileGoes()) return String(callOp('orderFile.hint') ?? L(T.hintFile));
   return S.file ? L(T.hintFile) : L(T.hintNoFile);
 }
 

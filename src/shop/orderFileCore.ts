@@ -307,52 +307,52 @@ export function createUploader(deps: CoreDeps) {
     return result;
 
     async function sendAll(): Promise<void> {
-    for (;;) {
-      stop();
-      const len = Math.min(size - offset, chunk);
-      const last = offset + len === size;
-      const began = deps.now();
-      const from = offset;
-      const r = await call({
-        method: 'POST',
-        url: session,
-        headers: { 'x-goog-upload-command': last ? 'upload, finalize' : 'upload', 'x-goog-upload-offset': String(from) },
-        body: file.slice(from, from + len),
-        onProgress: (n) => report(from + n),
-      });
-      const status = r.header('x-goog-upload-status');
-      if (r.status === 200 && status === 'final') break;
-      if (r.status === 200 && status === 'active') {
-        const n = Number(r.header('x-goog-upload-size-received'));
-        offset = Number.isSafeInteger(n) && n >= from ? n : from + len;
-        fails = 0;
-        tokenTries = 0;
-        // Quick chunks grow (fewer requests on a good line); a slow one is not made bigger.
-        if (deps.now() - began < 2000 && chunk < MAX_CHUNK) chunk *= 2;
+      for (;;) {
+        stop();
+        const len = Math.min(size - offset, chunk);
+        const last = offset + len === size;
+        const began = deps.now();
+        const from = offset;
+        const r = await call({
+          method: 'POST',
+          url: session,
+          headers: { 'x-goog-upload-command': last ? 'upload, finalize' : 'upload', 'x-goog-upload-offset': String(from) },
+          body: file.slice(from, from + len),
+          onProgress: (n) => report(from + n),
+        });
+        const status = r.header('x-goog-upload-status');
+        if (r.status === 200 && status === 'final') break;
+        if (r.status === 200 && status === 'active') {
+          const n = Number(r.header('x-goog-upload-size-received'));
+          offset = Number.isSafeInteger(n) && n >= from ? n : from + len;
+          fails = 0;
+          tokenTries = 0;
+          // Quick chunks grow (fewer requests on a good line); a slow one is not made bigger.
+          if (deps.now() - began < 2000 && chunk < MAX_CHUNK) chunk *= 2;
+          report(offset);
+          continue;
+        }
+        if (r.status === 403) throw new UploadError('refused');
+        if (r.status === 401) {
+          await failed(401);
+          continue;
+        }
+        if (r.status !== 400 && r.status !== 404) await failed(r.status);
+        if (r.status === 400 && ++fails > MAX_FAILS) throw new UploadError('network');
+        chunk = Math.max(CHUNK, chunk / 2);
+        const q = r.status === 404 ? 'gone' : await query();
+        if (q === 'final') break;
+        if (q === 'gone') {
+          // The session is no more (expired, or the service lost it): once more from the start.
+          if (++restarts > 2) throw new UploadError('network');
+          session = await open();
+          offset = 0;
+          continue;
+        }
+        if (q > offset) fails = 0;
+        offset = q;
         report(offset);
-        continue;
       }
-      if (r.status === 403) throw new UploadError('refused');
-      if (r.status === 401) {
-        await failed(401);
-        continue;
-      }
-      if (r.status !== 400 && r.status !== 404) await failed(r.status);
-      if (r.status === 400 && ++fails > MAX_FAILS) throw new UploadError('network');
-      chunk = Math.max(CHUNK, chunk / 2);
-      const q = r.status === 404 ? 'gone' : await query();
-      if (q === 'final') break;
-      if (q === 'gone') {
-        // The session is no more (expired, or the service lost it): once more from the start.
-        if (++restarts > 2) throw new UploadError('network');
-        session = await open();
-        offset = 0;
-        continue;
-      }
-      if (q > offset) fails = 0;
-      offset = q;
-      report(offset);
-    }
     }
   }
 

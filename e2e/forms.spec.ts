@@ -16,7 +16,8 @@ function messageOf(url: string): string {
 }
 
 async function start(page: Page, route: string, lang: Lang = 'ar', theme: Theme = 'light', local: Record<string, string> = {}) {
-  await seed(page, { lang, theme, profile: PROFILE, local });
+  // The chat road: the option to send the file through the app is off (e2e/orderFile.spec.ts has it on).
+  await seed(page, { lang, theme, profile: PROFILE, local: { 'rurido_v1:orderFile': 'off', ...local } });
   await catchOpens(page);
   await open(page, route);
   await expect(page.locator('[data-bk-form]')).toBeVisible();

@@ -21,7 +21,8 @@ function messageOf(url: string): string {
 }
 
 async function start(page: Page, lang: Lang = 'ar', theme: Theme = 'light'): Promise<void> {
-  await seed(page, { lang, theme, profile: PROFILE });
+  // The chat road: the option to send the file through the app is off (e2e/orderFile.spec.ts has it on).
+  await seed(page, { lang, theme, profile: PROFILE, local: { 'rurido_v1:orderFile': 'off' } });
   await catchOpens(page);
   await open(page, 'print');
   await expect(page.locator('#prScreen')).toBeVisible();

@@ -12,6 +12,7 @@
  *   GET  /{account}/image/upload/…                      stored pictures and mushaf pages
  *   POST {assistant path}                               assistant endpoint and order notes (named
  *                                                       in deployment.js only with a model behind it)
+ *   /v0/b/{bucket}/o…                                   object storage (order files, storage.rules)
  *   /deployment.js                                       the app's settings for this origin
  */
 import http from 'node:http';
@@ -33,6 +34,7 @@ import { quranDeployment, quranFor } from './quran';
 import { BadRequest } from './values';
 import { GuessGuard, deviceWrites, type GuessLimits } from './guesses';
 import { sendVersion } from './version';
+import { ObjectStorage } from './storage';
 
 export interface ServerOptions {
   host?: string;
@@ -71,6 +73,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The limit on refused device-record writes per account (see server/guesses.ts). */
   guesses?: GuessLimits;
+  /** Object storage: bucket (default `{project}.appspot.com`), rules file, largest object, days an order's files are kept after it is done. */
+  storage?: { bucket?: string; rulesFile?: string; maxBytes?: number; keepDays?: number };
 }
 
 export interface RunningServer {
@@ -343,7 +347,7 @@ function decode(s: string): string | null {
   }
 }
 
-const API_PREFIXES = ['/v1/', '/v1_1/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
+const API_PREFIXES = ['/v0/', '/v1/', '/v1_1/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
@@ -380,6 +384,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     fetch: opts.assistant?.fetch,
     vision: opts.assistant?.vision,
   });
+  const storage = new ObjectStorage({
+    dataDir, store, now, maxPixels: opts.images?.maxPixels || DEFAULTS.uploadMaxPixels,
+    bucket: opts.storage?.bucket || `${projectId}.appspot.com`,
+    rulesFile: opts.storage?.rulesFile ?? path.join(ROOT, 'storage.rules'),
+    maxBytes: opts.storage?.maxBytes ?? 100 * 1024 * 1024,
+    keepDays: opts.storage?.keepDays ?? 7,
+    verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, claims: v.claims }), () => null),
+  });
+  const sweeper = setInterval(() => storage.sweep(), 3600_000);
+  sweeper.unref();
+  storage.sweep();
   let origin = '';
   let listenPort = 0;
 
@@ -404,11 +419,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         imageAccount,
         uploadPreset,
         uploadFolder,
+        storageBucket: storage.bucket,
+        storageUrl: origin,
       },
       admin: { emailDomain, ...(phones.length ? { phones } : {}) },
       // With no model behind the endpoint every chat answer would be a 503: the app is told
       // there is none, answers from its own rules and asks nothing.
       fadfada: { aiUrl: assistant.configured ? origin + aiPath : 'off' },
+      orderFile: { keepDays: opts.storage?.keepDays ?? 7 },
       ...quranDeployment(origin),
     });
   };
@@ -533,6 +551,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       preflight(req, res);
       return;
     }
+    if (await storage.handle(req, res, url, originOf(req))) return;
     const fm = firestoreRoute.exec(p);
     if (fm) {
       try {
@@ -645,6 +664,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url: origin,
     port,
     close: () => new Promise<void>((resolve) => {
+      clearInterval(sweeper);
       server.closeAllConnections?.();
       server.close(() => {
         if (!closed) {

@@ -12,6 +12,7 @@ export const SETTING_NAMES = [
   'IMAGE_ACCOUNT', 'UPLOAD_PRESET', 'UPLOAD_FOLDER', 'UPLOAD_MAX_MB', 'UPLOAD_MAX_MEGAPIXELS', 'SQLITE_SYNC', 'RULES_FILE', 'LOG',
   'SIGNIN_RATE', 'SIGNIN_RATE_TOTAL', 'SIGNUP_RATE', 'SIGNUP_RATE_TOTAL', 'ANON_SIGNUP_RATE', 'ANON_SIGNUP_RATE_TOTAL',
   'HASH_POOL', 'HASH_QUEUE', 'EMAIL_ENUMERATION_PROTECTION', 'MAX_JSON_DEPTH', 'ALLOWED_HOSTS',
+  'STORAGE_BUCKET', 'STORAGE_RULES_FILE', 'STORAGE_MAX_MB', 'FILE_KEEP_DAYS',
 ] as const;
 
 type Name = (typeof SETTING_NAMES)[number];
@@ -100,6 +101,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerOption
     guesses: { limit: num('GUESS_LIMIT'), windowMs: num('GUESS_WINDOW_MIN') === undefined ? undefined : num('GUESS_WINDOW_MIN')! * 60_000 },
     sync: sync as 'full' | 'normal' | undefined,
     rulesFile: get('RULES_FILE'),
+    storage: {
+      bucket: get('STORAGE_BUCKET'),
+      rulesFile: get('STORAGE_RULES_FILE'),
+      maxBytes: num('STORAGE_MAX_MB') === undefined ? undefined : Math.round(num('STORAGE_MAX_MB')! * 1024 * 1024),
+      keepDays: num('FILE_KEEP_DAYS'),
+    },
     log: flag('LOG') ?? true,
   };
 }

@@ -560,7 +560,16 @@ class Evaluator {
         if (e.name === 'crc32') err('hashing.crc32 is not supported here');
         return new RBytes(createHash(e.name).update(input).digest());
       }
-      if (['math', 'timestamp', 'duration', 'latlng', 'hashing'].includes(ns)) err(`unknown function ${ns}.${e.name}`);
+      // Storage rules read the document store through the cross-service lookup.
+      if (ns === 'firestore' && (e.name === 'get' || e.name === 'exists')) {
+        const p = a[0];
+        if (!(p instanceof RPath)) return err(`firestore.${e.name}() needs a path`);
+        const r = this.resourceOf(p.segs, false);
+        if (e.name === 'exists') return r !== null;
+        if (!r) err(`document ${p.toString()} does not exist`);
+        return r;
+      }
+      if (['math', 'timestamp', 'duration', 'latlng', 'hashing', 'firestore'].includes(ns)) err(`unknown function ${ns}.${e.name}`);
     }
     const obj = known(this.eval(e.obj, s));
     const a = e.args.map((x) => this.eval(x, s));

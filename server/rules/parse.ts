@@ -299,7 +299,8 @@ export function parseRules(src: string): Ruleset {
           expectOp(')');
           continue;
         }
-        const m = /^[A-Za-z0-9_\-.~%@+]+/.exec(src.slice(pos));
+        // "(default)", the database name in a storage rule's cross-service lookup
+        const m = /^(?:\(default\)|[A-Za-z0-9_\-.~%@+]+)/.exec(src.slice(pos));
         if (!m) break;
         parts.push(m[0]);
         pos += m[0].length;

@@ -70,6 +70,8 @@ export function orderFields(rec: Rec, uid: string, now: number): Rec {
     pointsEgp: num(rec.pointsEgp),
     pointsRef: num(rec.pointsRef),
     pointsTsb: num(rec.pointsTsb),
+    // the file sent through the app, when there is one
+    ...(str(file.path) ? { filePath: str(file.path), fileSize: num(file.size), fileType: str(file.type) } : {}),
   };
 }
 
@@ -213,6 +215,7 @@ export function collections(c: Client) {
       note: str(entry.note),
       ts: c.now(),
       uid,
+      ...(str(entry.filePath) ? { filePath: str(entry.filePath) } : {}),
     };
   }
 

@@ -29,6 +29,7 @@ export const SUFFIX = {
   picDrafts: 'picdrafts', // "1" while draft pictures wait in the draft store
   device: 'device',
   acct: 'acct',
+  orderFile: 'orderFile', // the choice to send an order's file through the app: on | off
   sess: 'sess',
   adhRem: 'adhrem',
   points: 'points',

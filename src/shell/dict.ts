@@ -22,6 +22,7 @@ import { ROWS as PICS_ROWS, PATTERNS as PICS_PATTERNS } from '../shop/pics.dict'
 import { ROWS as POINTS_ROWS } from '../loyalty/points.dict';
 import { ROWS as TASBEEH_ROWS } from '../quran/tasbeeh.dict';
 import { ROWS as ADMIN_ROWS } from '../admin/admin.dict';
+import { ROWS as ORDER_FILE_ROWS, PATTERNS as ORDER_FILE_PATTERNS } from '../shop/orderFile.dict';
 
 /** One dictionary row: the Arabic text and its English rendering. */
 export type Row = readonly [ar: string, en: string];
@@ -458,6 +459,7 @@ export const DICT: readonly Row[] = [
 /** Texts of further screens (route titles, notices, payment, order status, content defaults). */
 export const MORE: readonly Row[] = [
   ...QURAN_ROWS,
+  ...ORDER_FILE_ROWS,
   ...ACCOUNT_ROWS,
   ...SHOP_ROWS,
   ...MUSHAF_ROWS,
@@ -853,6 +855,7 @@ export const FIRST_PATTERNS: readonly Pattern[] = [
 export const MORE_PATTERNS: readonly Pattern[] = [
   ...QURAN_PATTERNS,
   ...SHOP_PATTERNS,
+  ...ORDER_FILE_PATTERNS,
   { re: /^طلبك (QL-[0-9-]+) جاهز للاستلام$/u, en: (x) => `Your order ${x} is ready for pick-up` },
   { re: /^(\d+) طلبات جاهزة للاستلام$/u, en: (n) => countEn(Number(n), 'readyOrder') },
   ...WORDING_PATTERNS,

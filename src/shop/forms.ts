@@ -31,6 +31,7 @@ import {
 } from './formkit';
 import { toast, fileSize, relang, digits } from '../shell/guarded';
 import './books';
+import { CHAT_LINE, type Sent } from './orderFile';
 import '../styles/forms.css';
 
 export type { FieldDef, FormDef } from './formkit';
@@ -232,7 +233,7 @@ export function formHtml(def: FormDef): string {
     </header>
     <form class="form bk-form card" data-bk-form novalidate>
       ${def.fields.map((f) => fieldHtml(def.service, f))}
-      ${def.file ? html`<div class="field">${fileFieldHtml({ label: def.file.label, hint: def.file.hint, accept: def.file.accept, id: `f-${def.service}-file` })}</div>` : ''}
+      ${def.file ? html`<div class="field">${fileFieldHtml({ label: def.file.label, hint: def.file.hint, accept: def.file.accept, id: `f-${def.service}-file` })}<div class="of-host" data-of-host></div></div>` : ''}
       <div class="bk-send">
         <button type="submit" class="btn btn-wa btn-block btn-lg" data-bk-send>${icon('whatsapp')}<span>${def.cta}</span></button>
         <p class="note bk-wa-note">${WA_LINE}</p>
@@ -263,12 +264,14 @@ export function bookingRecord(
     build: (service: string, lines: Array<[string, string | number]>, opts: { ref: string; note?: string }) => string;
     size: (n: unknown) => string;
     profile: { name?: string; phone?: string } | null;
+    /** the file went to the shop through the app */
+    fileSent?: boolean;
   },
 ): SentBooking {
   const file = state.file ? { name: state.file.name, size: state.file.size } : null;
   const lines: Array<[string, string | number]> = def.fields.map((f) => [f.map ?? f.label, values[f.name] ?? '']);
   lines.push(...fileLines(file, state.analysis, deps.size));
-  const note = file ? FILE_NOTE : '';
+  const note = file ? (deps.fileSent ? CHAT_LINE[0] : FILE_NOTE) : '';
   const message = deps.build(def.service, lines, note ? { ref: deps.ref, note } : { ref: deps.ref });
   const record = {
     ref: deps.ref,
@@ -312,7 +315,10 @@ export function mountBookingForm(root: HTMLElement, def: FormDef): void {
   const form = root.querySelector<HTMLFormElement>('[data-bk-form]');
   if (!form) return;
   const state = newFileState();
-  const field = bindFileField(form, def, state);
+  const host = form.querySelector('[data-of-host]');
+  const paintOption = () => callOp('orderFile.paint', host, def.service, state.file);
+  const field = bindFileField(form, def, state, paintOption);
+  paintOption();
 
   // The catalogue search of the books catalogue, when present.
   const section = SEARCH_SECTION[def.service];
@@ -363,22 +369,35 @@ export function mountBookingForm(root: HTMLElement, def: FormDef): void {
       toast(TXT.waitReading, 'err');
       return false;
     }
+    if (callOp('orderFile.busy', def.service) === true) return false;
     const values = collectForm(form!, def);
     const ref = String(QL.makeRef?.() ?? '');
-    const { record, log } = bookingRecord(def, values, state, {
-      ref,
-      now: new Date(),
-      build: buildMessage,
-      size: fileSize,
-      profile: profile(),
-    });
+    const now = new Date();
+    // The file as it is now: the form is emptied at once, an upload may finish later.
+    const picked = { file: state.file, analysis: state.analysis };
+    const made = (fileSent: boolean) => bookingRecord(def, values, picked, { ref, now, build: buildMessage, size: fileSize, profile: profile(), fileSent });
+    const { record, log } = made(false);
     const file = state.file;
-    try {
-      QL.store?.saveOrderOrWarn?.(record as { ref: string });
-    } catch (err) {
-      devLog('order save failed', err);
-    }
-    callOp('cloud.logOrder', log);
+    const keep = (r: typeof record, l: typeof log) => {
+      try {
+        QL.store?.saveOrderOrWarn?.(r as { ref: string });
+      } catch (err) {
+        devLog('order save failed', err);
+      }
+      callOp('cloud.logOrder', l);
+    };
+    // With the option on, the file goes first and the booking is kept once it arrived (or without it).
+    const going = !!file && callOp('orderFile.wanted', def.service, file) === true
+      && callOp('orderFile.send', { scope: def.service, ref, file, name: file.name, pages: state.analysis?.pages ?? 0 }, (sent: Sent | null) => {
+        const b = sent ? made(true) : { record, log };
+        if (sent) {
+          callOp('orderFile.attach', b.record, sent);
+          (b.log as Record<string, unknown>).filePath = sent.path;
+        }
+        keep(b.record, b.log);
+        return b.record.message;
+      }) === true;
+    if (!going) keep(record, log);
     // The draft of what was just sent is gone for good: no save still waiting may bring it back.
     saver.cancel();
     try {
@@ -386,8 +405,10 @@ export function mountBookingForm(root: HTMLElement, def: FormDef): void {
     } catch {
       /* nothing stored */
     }
-    if (record.message) callOp('wa.open', record.message);
-    showSentSheet(record, file);
+    if (!going) {
+      if (record.message) callOp('wa.open', record.message);
+      showSentSheet(record, file);
+    }
     resetForm();
     return true;
   }

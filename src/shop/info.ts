@@ -429,10 +429,18 @@ const aboutScreen: Screen = {
   },
 };
 
+/** The order file's line: where it goes, who reads it, when it is deleted (days set by the cloud). */
+function fileLine(): string {
+  const n = Math.round(Number((cfg() as { orderFile?: { keepDays?: unknown } }).orderFile?.keepDays));
+  const d = Number.isFinite(n) && n > 0 ? n : 7;
+  const days = d === 1 ? 'يوم' : d === 2 ? 'يومين' : `${digits(d)} ${d <= 10 ? 'أيام' : 'يوم'}`;
+  return `التطبيق بيقرا ملفك على جهازك عشان يعد الصفحات ويشوف الألوان. لو سبت «ابعت الملف للمحل من التطبيق» شغال، الملف بيترفع لسحابة المحل لما تدوس إرسال، والمحل بس اللي يقدر يفتحه، وبيتمسح لوحده بعد ${days} من ما الطلب يخلص. لو قفلته، مفيش حاجة بتترفع وإنت اللي بتبعت الملف في واتساب.`;
+}
+
 /** What the app really sends, where and why. */
-export const PRIVACY: Array<[string, string]> = [
+export const PRIVACY: Array<[string, string | (() => string)]> = [
   ['طلباتك بتروح لسحابة المحل.', 'لما تبعت طلب طباعة أو حجز كتاب، بياناته (اسمك، رقمك، تفاصيل الطلب والسعر) بتتسجل في قاعدة بيانات المحل على الإنترنت عشان المحل يجهزه ويبلغك بحالته.'],
-  ['الملفات مش بتترفع.', 'التطبيق بيقرا ملفك على جهازك بس عشان يعد الصفحات ويشوف الألوان، والملف نفسه إنت اللي بتبعته في واتساب.'],
+  ['ملفك بيتبعت للمحل بس لو إنت اخترت.', fileLine],
   ['حسابك ونقاطك.', 'لو عملت حساب، رقمك واسمك ونقاطك بيتحفظوا في سحابة المحل عشان تلاقيهم على أي موبايل. كلمة السر مش بتتحفظ زي ما هي.'],
   ['إحصائيات بسيطة ومحادثات المساعد.', 'بنعد الزيارات والشاشات اللي بتتفتح من غير ما نعرف إنت مين، ورسايلك للمساعد بتروح لسيرفر المحل عشان يرد عليك.'],
   ['على جهازك.', 'الطلبات المحفوظة والمسودات بتفضل على جهازك، وتقدر تمسحها من «طلباتي». مفيش إعلانات ولا تتبع من شركات تانية.'],
@@ -445,7 +453,7 @@ const privacyScreen: Screen = {
   html() {
     return text(html`<section class="page">
       ${head('shield', 'سياسة الخصوصية', 'آخر تحديث: ديسمبر ٢٠٢٦')}
-      <div class="card prose">${PRIVACY.map(([b, s]) => html`<p><b>${b}</b> ${s}</p>`)}</div>
+      <div class="card prose">${PRIVACY.map(([b, s]) => html`<p><b>${b}</b> ${typeof s === 'function' ? s() : s}</p>`)}</div>
       <p class="card notice">${`لو عندك سؤال عن بياناتك، كلمنا على واتساب ${cfg().shop.phoneDisplay}.`}</p>
     </section>`);
   },

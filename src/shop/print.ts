@@ -16,6 +16,7 @@ import { icon, printerArt } from '../shell/ui';
 import { cfg } from '../config/config';
 import { longRef } from '../shell/refs';
 import { printRecord } from './orders';
+import { CHAT_LINE, type Sent } from './orderFile';
 import { isEN, L, digits, money, toast, tr, normNum as guardedNorm, type Pair } from '../shell/guarded';
 import { countAr, countEn } from '../shell/plural';
 import { reasonsText } from '../shell/pieces';
@@ -264,6 +265,8 @@ export interface OrderInput {
   split: { ref: number; tsb: number };
   payText: string;
   money: (n: number) => string;
+  /** the file went to the shop through the app */
+  fileSent?: boolean;
 }
 
 /** "٤ صفحات ألوان من ٣٠" / "4 colour pages of 30". */
@@ -296,7 +299,7 @@ export function orderMessage(o: OrderInput): string {
   if (o.referralCode) lines.push(L(M.code, en) + o.referralCode);
   if (o.discount.points) lines.push(L(M.points, en) + n(o.discount.pts) + ' = -' + o.money(o.discount.egp));
   lines.push(L(M.price, en) + o.money(o.discount.final));
-  lines.push(L(M.attach, en));
+  lines.push(L(o.fileSent ? CHAT_LINE : M.attach, en));
   let msg = lines.join('\n');
   if (o.payText) msg += '\n' + o.payText;
   return msg;
@@ -709,6 +712,7 @@ function checkingText(c: Checking, en: boolean): string {
 
 function hintText(touched: boolean): string {
   if (!touched) return L(T.hintStart);
+  if (S.file && fileGoes()) return String(callOp('orderFile.hint') ?? L(T.hintFile));
   return S.file ? L(T.hintFile) : L(T.hintNoFile);
 }
 
@@ -729,6 +733,7 @@ function screenHtml(): string {
     <section class="card pr-card pr-file" aria-labelledby="prFileL">
       <h3 class="pr-card-title" id="prFileL">${L(T.fileLabel)}</h3>
       <div class="pr-file-box" id="prFileBox">${fileBox()}</div>
+      <div class="of-host" id="ofHostPrint"></div>
     </section>
 
     <section class="card pr-card pr-details" aria-labelledby="prDetL">
@@ -770,7 +775,7 @@ function screenHtml(): string {
 
     ${typeof payBlock === 'string' && payBlock ? html`<div class="pr-pay" id="prPay">${raw(payBlock)}</div>` : ''}
 
-    <div class="pr-wa-note" id="prWaNote"${S.file ? '' : raw(' hidden')}>
+    <div class="pr-wa-note" id="prWaNote"${S.file && !fileGoes() ? '' : raw(' hidden')}>
       <span class="pr-wa-ico">${icon('info')}</span>
       <p>${L(T.fileChat)}</p>
       <button type="button" class="btn btn-wa pr-wa-btn" id="prWaFile">${icon('whatsapp')}<span>${L(T.wa)}</span></button>
@@ -806,6 +811,7 @@ function paintFile(root: HTMLElement): void {
     bindFileBox(root);
     translate(box);
   }
+  callOp('orderFile.paint', root.querySelector('#ofHostPrint'), 'print', S.file, () => paintChange(root));
   const field = root.querySelector<HTMLElement>('#prPagesField');
   if (field) field.hidden = !S.manual;
   const pages = root.querySelector<HTMLInputElement>('#prPages');
@@ -830,7 +836,7 @@ function paintChange(root: HTMLElement): void {
     if (focused) est.querySelector<HTMLElement>(`#${focused}`)?.focus();
   }
   const wa = root.querySelector<HTMLElement>('#prWaNote');
-  if (wa) wa.hidden = !S.file;
+  if (wa) wa.hidden = !S.file || fileGoes();
   const hint = root.querySelector('#prHint');
   if (hint) hint.textContent = hintText(true);
 }
@@ -967,6 +973,11 @@ function bindFileBox(root: HTMLElement): void {
 // ---------------------------------------------------------------------------
 // Sending
 
+/** Whether the send takes the file along through the app. */
+function fileGoes(): boolean {
+  return callOp('orderFile.wanted', 'print', S.file) === true;
+}
+
 function refTaken(): (ref: string) => boolean {
   try {
     const list = QL.store?.listOrders?.() ?? [];
@@ -1004,7 +1015,7 @@ function rewrite(rec: Record<string, unknown> & { ref: string }): void {
 /** The send button. Returns the order record, or null when nothing was sent. */
 export function send(root: HTMLElement): (Record<string, unknown> & { ref: string }) | null {
   const now = env.now();
-  if (now < S.lockUntil) return null; // the same tap again
+  if (now < S.lockUntil || callOp('orderFile.busy', 'print') === true) return null; // the same tap again, or the file still on its way
   if (!S.file) {
     toast(L(T.errNoFile), 'err');
     return null;
@@ -1045,6 +1056,27 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
     money,
   };
   const rec = orderRecord(input);
+  const file = S.file.file;
+  if (file && fileGoes()) {
+    // The file goes first; the record is written once it arrived, or without it (chat road).
+    const going = callOp('orderFile.send', { scope: 'print', ref, file, name: S.file.name, pages: S.pages }, (sent: Sent | null) => {
+      const r = sent ? orderRecord({ ...input, fileSent: true }) : rec;
+      if (sent) callOp('orderFile.attach', r, sent);
+      finishSend(r, d, code, en);
+      return String(r.message);
+    });
+    if (going === true) return rec;
+  }
+  finishSend(rec, d, code, en);
+  callOp('wa.open', rec.message);
+  toast(L(T.sent), 'ok');
+  lockButton(root);
+  return rec;
+}
+
+/** Writes the order and settles its points, friend code and reward (once per order). */
+function finishSend(rec: Record<string, unknown> & { ref: string }, d: Discount, code: string, en: boolean): void {
+  const ref = rec.ref;
   saveRecord(rec);
 
   if (d.points) {
@@ -1073,10 +1105,6 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
   } catch {
     /* nothing stored */
   }
-  callOp('wa.open', rec.message);
-  toast(L(T.sent), 'ok');
-  lockButton(root);
-  return rec;
 }
 
 function lockButton(root: HTMLElement): void {
@@ -1098,6 +1126,7 @@ function mount(root: HTMLElement): void {
   // The PDF library and its worker are on their way before a file is picked.
   callOp('pdf.preload');
   bindFileBox(root);
+  callOp('orderFile.paint', root.querySelector('#ofHostPrint'), 'print', S.file, () => paintChange(root));
   const change = () => paintChange(root);
 
   const copies = root.querySelector<HTMLInputElement>('#prCopies');

@@ -34,7 +34,7 @@ service cloud.firestore {
 }
 `;
 
-export async function startCloud(opts: Partial<ServerOptions> & { rulesText?: string; dataDir?: string } = {}): Promise<TestCloud> {
+export async function startCloud(opts: Partial<ServerOptions> & { rulesText?: string; dataDir?: string; skew?: number } = {}): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-cloud-'));
   const projectId = opts.projectId ?? 'demo-test';
   const apiKey = opts.apiKey ?? 'test-api-key';
@@ -43,7 +43,7 @@ export async function startCloud(opts: Partial<ServerOptions> & { rulesText?: st
     rulesFile = path.join(dataDir, 'test.rules');
     fs.writeFileSync(rulesFile, opts.rulesText);
   }
-  const clock = { skew: 0 };
+  const clock = { skew: opts.skew ?? 0 };
   const server = await startServer({
     sync: 'normal',
     ...opts,

@@ -4,7 +4,9 @@
  * read again every 30 seconds while it is open.
  */
 import { callOp, hasOp } from '../shell/ql';
-import { html, safeUrl, type Markup } from '../shell/html';
+import { html, raw, safeUrl, type Markup } from '../shell/html';
+// The order file's row (open, download, delete) comes with the console.
+import '../shop/orderFile';
 import { icon } from '../shell/ui';
 import { digits, isEN, money, toast, type Pair } from '../shell/guarded';
 import {
@@ -73,6 +75,8 @@ export interface OrderRow {
   fileName: string;
   createdAt: number;
   fields: Array<[string, string]>;
+  /** The order document as read, for the order file's row. */
+  doc: Record<string, unknown>;
 }
 
 function fieldsOf(v: unknown): Array<[string, string]> {
@@ -109,6 +113,7 @@ export function orderRow(d: unknown): OrderRow | null {
     fileName: str(d.fileName),
     createdAt: num(d.createdAt),
     fields: fieldsOf(d.fieldsJson),
+    doc: d,
   };
 }
 
@@ -247,6 +252,12 @@ function draw(root: HTMLElement): void {
   callOp('applyLang', box);
 }
 
+/** The file sent with the order through the app: name, pages, size, open, download, delete. */
+function fileRow(o: OrderRow): Markup | '' {
+  const m = hasOp('orderFile.consoleRow') ? callOp('orderFile.consoleRow', o.doc) : '';
+  return typeof m === 'string' && m ? raw(m) : '';
+}
+
 function detailsSheet(o: OrderRow, root: HTMLElement): void {
   const row = (k: Pair | string, v: Markup | string) => html`<div><dt>${typeof k === 'string' ? k : A(k)}</dt><dd dir="auto">${v}</dd></div>`;
   const el = showSheet(
@@ -260,12 +271,13 @@ function detailsSheet(o: OrderRow, root: HTMLElement): void {
       ${o.pages ? row(O.pages, digits(o.pages)) : ''}
       ${o.fileName ? row(O.file, html`<bdi>${o.fileName}</bdi>`) : ''}
       ${o.fields.map(([k, v]) => row(k, v))}
-    </dl>`,
+    </dl>${fileRow(o)}`,
     html`<div class="btn-row adm-sheet-btns" data-notr>
       ${o.status !== 'canceled' && o.status !== 'done' ? html`<button type="button" class="btn btn-ghost" data-cancel>${A(O.cancel)}</button>` : ''}
       <button type="button" class="btn btn-ghost adm-danger" data-delete>${icon('trash')}<span>${A(O.delete)}</span></button>
       <button type="button" class="btn btn-primary" data-close>${A(T.close)}</button></div>`,
   );
+  if (el) callOp('orderFile.bindConsole', el);
   el?.querySelector('[data-cancel]')?.addEventListener('click', () =>
     confirmSheet(A(O.cancel), A(O.cancelQ), A(T.yes), () => move(o, 'canceled', root)));
   el?.querySelector('[data-delete]')?.addEventListener('click', () =>

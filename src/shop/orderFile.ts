@@ -14,6 +14,7 @@
  * For the owner's console: `consoleRow(order)` (markup: the file's name, pages, size and the
  * open, download and delete buttons) and `bindConsole(root)`, on the administrator session.
  */
+import { countAr, countEn } from '../shell/plural';
 import { QL, callOp, hasOp, register, devLog } from '../shell/ql';
 import { html, raw, safeUrl, text, type Markup } from '../shell/html';
 import { cfg } from '../config/config';
@@ -380,7 +381,7 @@ function consoleRow(order: OrderLike | null | undefined): string {
   const en = isEN();
   return text(html`<div class="of-console" data-of-path="${f.path}" data-of-name="${f.name}">
     <p class="of-c-head"><span class="of-ico">${icon('file')}</span><bdi class="of-c-name" data-notr>${f.name}</bdi></p>
-    <p class="of-c-meta" data-notr>${f.pages > 0 ? (en ? `${f.pages} pages · ` : `${digits(f.pages)} صفحة · `) : ''}${f.size > 0 ? (en ? fileSize(f.size) : digits(fileSize(f.size))) : ''}</p>
+    <p class="of-c-meta" data-notr>${f.pages > 0 ? `${en ? countEn(f.pages, 'page') : countAr(f.pages, 'page', digits)} · ` : ''}${f.size > 0 ? (en ? fileSize(f.size) : digits(fileSize(f.size))) : ''}</p>
     <div class="of-c-actions">
       <button type="button" class="btn btn-ghost" data-of-open>${L(T.open, en)}</button>
       <button type="button" class="btn btn-primary" data-of-dl>${L(T.download, en)}</button>

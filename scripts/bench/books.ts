@@ -10,6 +10,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, resolve } from 'node:path';
+import { round, runAlone } from './_shared';
 
 type Figure = { name: string; value: number; unit: string; note?: string };
 
@@ -150,18 +151,4 @@ export default async function run(): Promise<Figure[]> {
   ];
 }
 
-function round(v: number): number {
-  return Math.round(v * 1000) / 1000;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    (figs) => {
-      for (const f of figs) console.log(`${f.name}: ${f.value} ${f.unit}${f.note ? `  (${f.note})` : ''}`);
-    },
-    (err) => {
-      console.error(err);
-      process.exitCode = 1;
-    },
-  );
-}
+runAlone(import.meta.url, run);

@@ -4,43 +4,10 @@
  * signs in on the other, a password change ends the other's access, a temporary code from
  * the shop, phone changes, the error lines, and the guest path.
  */
-import type { Browser, ConsoleMessage, Page } from '@playwright/test';
-import { test, expect, seed, open, shot, untranslated, axeSerious, newPhone, ownedCloud, withDone, LANGS, THEMES, type OwnedCloud, type PhoneSession } from './helpers';
+import type { Browser, Page } from '@playwright/test';
+import { test, expect, seed, open, shot, untranslated, axeSerious, newPhone, ownedCloud, withDone, expectedRefusal, freshPhone, signUp, signIn, LANGS, THEMES, type OwnedCloud, type PhoneSession } from './helpers';
 
 const OWNER = { phone: '01000000000', password: 'owner-secret-1' };
-
-/** Refusals the flows expect: an absent lookup, a taken id, a refused join, a closed account. */
-function expectedRefusal(m: ConsoleMessage): boolean {
-  return /status of (403|404|409|429)/.test(m.text()) && /\/documents(\/(acc|lookup)\b|:commit)/.test(m.location().url);
-}
-
-let seq = 0;
-/** A valid phone number no other test uses. */
-function freshPhone(): string {
-  seq += 1;
-  const t = String(Date.now() % 1_000_000).padStart(6, '0');
-  return `015${t}${String(seq).padStart(2, '0')}`;
-}
-
-async function signUp(page: Page, phone: string, pass: string, first = 'منى', last = 'سعيد', female = true): Promise<void> {
-  await page.goto(page.url().replace(/#.*$/, '') + '#/login?tab=new');
-  await page.locator('#upPhone').fill(phone);
-  await page.locator('#upPass').fill(pass);
-  await page.locator('#upPass2').fill(pass);
-  await page.locator('#upBtn').click();
-  await page.waitForURL(/#\/signup2/);
-  await page.locator('#s2First').fill(first);
-  await page.locator('#s2Last').fill(last);
-  await page.locator(`input[name="s2Gender"][value="${female ? 'f' : 'm'}"]`).check();
-  await page.getByRole('button', { name: /تأكيد|Confirm/ }).click();
-  await page.waitForURL(/#\/home/);
-}
-
-async function signIn(page: Page, phone: string, pass: string): Promise<void> {
-  await page.locator('#inPhone').fill(phone);
-  await page.locator('#inPass').fill(pass);
-  await page.locator('#inBtn').click();
-}
 
 test.describe('screens', () => {
   for (const lang of LANGS) {

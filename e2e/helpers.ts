@@ -242,3 +242,41 @@ export function withDone(page: Page, path: string, args: unknown[] = []): Promis
     { path, args },
   );
 }
+
+// ------------------------------------------------------------------ accounts
+
+/** Refusals the flows expect: an absent lookup, a taken id, a refused join, a closed account. */
+export function expectedRefusal(m: ConsoleMessage): boolean {
+  return /status of (403|404|409|429)/.test(m.text()) && /\/documents(\/(acc|lookup)\b|:commit)/.test(m.location().url);
+}
+
+let seq = 0;
+/** A valid phone number no other test uses (the worker's process, the time and a count apart). */
+export function freshPhone(): string {
+  seq += 1;
+  const w = String(process.pid % 100).padStart(2, '0');
+  const t = String(Date.now() % 10_000).padStart(4, '0');
+  return `015${w}${t}${String(seq % 100).padStart(2, '0')}`;
+}
+
+/** A new account made through the app's own sign-up and its second step. */
+export async function signUp(page: Page, phone: string, pass: string, first = 'منى', last = 'سعيد', female = true): Promise<void> {
+  await page.goto(page.url().replace(/#.*$/, '') + '#/login?tab=new');
+  await page.locator('#upPhone').fill(phone);
+  await page.locator('#upPass').fill(pass);
+  await page.locator('#upPass2').fill(pass);
+  await page.locator('#upBtn').click();
+  await page.waitForURL(/#\/signup2/);
+  await page.locator('#s2First').fill(first);
+  await page.locator('#s2Last').fill(last);
+  await page.locator(`input[name="s2Gender"][value="${female ? 'f' : 'm'}"]`).check();
+  await page.getByRole('button', { name: /تأكيد|Confirm/ }).click();
+  await page.waitForURL(/#\/home/);
+}
+
+/** Fills and sends the sign-in form (the login screen is open). */
+export async function signIn(page: Page, phone: string, pass: string): Promise<void> {
+  await page.locator('#inPhone').fill(phone);
+  await page.locator('#inPass').fill(pass);
+  await page.locator('#inBtn').click();
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, seed, open, shot, LANGS, THEMES, untranslated, axeSerious, newPhone } from './helpers';
+import { test, expect, seed, open, shot, LANGS, THEMES, untranslated, axeSerious, newPhone, freshPhone, signUp, signIn, expectedRefusal, type PhoneSession } from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 const shotView = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
@@ -57,27 +57,51 @@ test.describe('reading marks', () => {
     }
   }
 
-  test('two phones on one account: a mark made on one shows on the other, a removed one does not come back', async ({ browser }) => {
-    const probe = await newPhone(browser, { lang: 'ar', profile: PROFILE });
-    await open(probe.page, 'home');
-    const hasAccount = await probe.page.evaluate(() => !!(window as unknown as { QL: { account?: unknown } }).QL.account);
-    await probe.ctx.close();
-    test.skip(!hasAccount, 'needs the account module (QL.account) to sign both phones in to one account');
-    // With the account module: sign both phones in through its own sign-in, then check the cloud copy.
-    const a = await newPhone(browser, { lang: 'ar', profile: PROFILE });
-    const b = await newPhone(browser, { lang: 'ar', profile: PROFILE });
-    const signedIn = async (p: Page) => p.evaluate(() => !!(window as unknown as { QL: { account?: { accId?: () => string } } }).QL.account?.accId?.());
-    for (const ph of [a, b]) await open(ph.page, 'home');
-    test.skip(!(await signedIn(a.page)) || !(await signedIn(b.page)), 'both phones must be signed in to the same account by the account module\'s own flow');
-    await open(a.page, 'surah?s=1');
-    await a.page.locator('.ayah').nth(2).locator('[data-mark]').click();
-    await expect.poll(() => a.page.evaluate(() => (window as any).QL.qmarks.sync())).toBe(true);
-    await open(b.page, 'marks');
+  test('two phones on one account: a mark made on one shows on the other, a removed one does not come back', async ({ browser, baseURL }) => {
+    test.setTimeout(90_000);
+    type Win = { QL: { account?: { accId?: () => string }; qmarks: { sync(): Promise<boolean>; list(): { s: number; a: number }[] } } };
+    const phone = async (): Promise<PhoneSession> => {
+      const p = await newPhone(browser, { lang: 'ar' }, expectedRefusal);
+      await p.page.goto(`${baseURL}/#/login`);
+      await p.page.waitForSelector('#app:not([hidden])');
+      return p;
+    };
+    const account = (p: PhoneSession) => p.page.waitForFunction(() => !!(window as unknown as Win).QL.account?.accId?.());
+    const synced = (p: PhoneSession) => expect.poll(() => p.page.evaluate(() => (window as unknown as Win).QL.qmarks.sync())).toBe(true);
+    const num = freshPhone();
+    const a = await phone();
+    await signUp(a.page, num, 'marks-pass-1');
+    await account(a);
+    const b = await phone();
+    await signIn(b.page, num, 'marks-pass-1');
+    await b.page.waitForURL(/#\/home/);
+    await account(b);
+    expect(await a.page.evaluate(() => (window as unknown as Win).QL.account!.accId!())).toBe(await b.page.evaluate(() => (window as unknown as Win).QL.account!.accId!()));
+
+    // Made on A: it reaches the cloud copy and B's marks screen.
+    await a.page.goto(`${baseURL}/#/surah?s=1`);
+    const markA = a.page.locator('.ayah').nth(2).locator('[data-mark]');
+    await markA.click();
+    await expect(markA).toHaveText('★');
+    await synced(a);
+    await b.page.goto(`${baseURL}/#/marks`);
     await expect(b.page.locator('.q-mark')).toHaveCount(1);
+    await expect(b.page.locator('.q-mark')).toHaveAttribute('data-a', '3');
+
+    // Removed on B: once A syncs, it is gone there too and stays gone.
     await b.page.locator('[data-del]').click();
-    await expect.poll(() => b.page.evaluate(() => (window as any).QL.qmarks.sync())).toBe(true);
-    await open(a.page, 'marks');
+    await expect(b.page.locator('.q-mark')).toHaveCount(0);
+    await synced(b);
+    await synced(a);
+    await a.page.goto(`${baseURL}/#/marks`);
+    await expect(a.page.locator('[data-marks] .notice')).toBeVisible();
     await expect(a.page.locator('.q-mark')).toHaveCount(0);
+    await a.page.reload();
+    await synced(a);
+    expect(await a.page.evaluate(() => (window as unknown as Win).QL.qmarks.list())).toEqual([]);
+    await b.page.reload();
+    await synced(b);
+    expect(await b.page.evaluate(() => (window as unknown as Win).QL.qmarks.list())).toEqual([]);
     expect([...a.errors, ...b.errors]).toEqual([]);
     await a.ctx.close();
     await b.ctx.close();

@@ -143,6 +143,20 @@ describe('the start-up sound', () => {
     expect(r.player().plays).toBe(1);
   });
 
+  it('takes the button away when the refusal arrives after the splash has gone (a quick later start)', async () => {
+    let refuse!: () => void;
+    const r = rig(() => new Promise<void>((_, no) => (refuse = () => no(new DOMException('no', 'NotAllowedError')))));
+    r.sound.init();
+    await flush();
+    document.getElementById('splash')!.remove();
+    refuse();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.btn()).toBeNull();
+    tapPage();
+    await flush();
+    expect(r.player().plays).toBe(1);
+  });
+
   it('lets the rest of the dismissing tap start the sound, where touch allows it', async () => {
     const answers = [refused('NotAllowedError'), refused('NotAllowedError'), () => Promise.resolve()];
     const r = rig(() => answers.shift()!());

@@ -274,8 +274,13 @@ export function createSplashSound(d: SoundDeps) {
       (err: unknown) => {
         s.starting = false;
         if ((err as { name?: unknown } | null)?.name === 'NotAllowedError' && !s.dead) {
-          setTap(true);
-          arm();
+          // Refused after the splash went (a later start leaves early): no tap deep in the app
+          // may start it, so the button goes instead of waiting for one.
+          if (s.splashGone || !d.doc.getElementById('splash')) hide();
+          else {
+            setTap(true);
+            arm();
+          }
         } else fail();
       },
     );
@@ -344,7 +349,7 @@ export function createSplashSound(d: SoundDeps) {
     refresh();
     watchSplash();
     setTimeout(() => {
-      if (s.tap && !s.played) return;
+      if (s.tap && !s.played && !s.splashGone) return;
       const a = s.player;
       if (!a || a.paused || a.ended) hide();
     }, d.splashMs() + 800);

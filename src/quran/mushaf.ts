@@ -11,7 +11,7 @@ import { cfg } from '../config/config';
 import { arDigitsIn } from '../shell/util';
 import type { KV } from '../shell/lang';
 import { isRec, pad3, type Ayah } from './clean';
-import { join } from './tables';
+import { join, source } from './tables';
 import { QURAN_META } from './meta';
 import { TOTAL_PAGES, clampPage, juzOf, pageParts } from './pages';
 
@@ -162,10 +162,13 @@ export function mushafSettings(): MushafSettings {
   }
   const host = str(c.imageHostUrl);
   const acct = str(c.imageAccount);
+  // "off": the deployment holds no pictures there, so none is asked for (not even the
+  // image host's account).
+  const own = str(q.mushafImageUrl);
   return {
-    imageBase: str(q.mushafImageUrl) || (host && acct ? join(host, acct) : ''),
-    picsBase: str(q.mushafPicsUrl),
-    layoutBase: str(q.mushafLayoutUrl),
+    imageBase: own.toLowerCase() === 'off' ? '' : own || (host && acct ? join(host, acct) : ''),
+    picsBase: source(q.mushafPicsUrl),
+    layoutBase: source(q.mushafLayoutUrl),
   };
 }
 
@@ -394,6 +397,11 @@ export function createMushaf(deps: MushafDeps) {
     },
     /** The picture addresses of a page, for showing them directly where nothing is kept. */
     addresses: (v: unknown) => addr(clampPage(v)),
+    /** Whether any picture source is set (else every page is typeset or a text page). */
+    hasPictures: (): boolean => {
+      const a = addr(1);
+      return !!(a.primary || a.fallback);
+    },
     hasCache: async (): Promise<boolean> => !!(await openCache()),
     /** Keeps every page picture on the device; a call during a run follows that run. */
     downloadAll(onProgress?: (done: number, total: number) => void): Promise<number> {

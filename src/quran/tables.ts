@@ -56,14 +56,20 @@ function section(): Record<string, unknown> {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
+/** A service address as set; "off" (the deployment has no such service) reads as none. */
+export const source = (v: unknown): string => {
+  const s = str(v);
+  return s.toLowerCase() === 'off' ? '' : s;
+};
+
 export function settings(): QuranSettings {
   const q = section();
   return {
-    versesUrl: str(q.versesUrl),
-    textUrl: str(q.textUrl),
-    ayahAudioUrl: str(q.ayahAudioUrl),
-    surahAudioUrl: str(q.surahAudioUrl),
-    adhkarUrl: str(q.adhkarUrl),
+    versesUrl: source(q.versesUrl),
+    textUrl: source(q.textUrl),
+    ayahAudioUrl: source(q.ayahAudioUrl),
+    surahAudioUrl: source(q.surahAudioUrl),
+    adhkarUrl: source(q.adhkarUrl),
   };
 }
 

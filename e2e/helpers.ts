@@ -34,7 +34,7 @@ export function allowConsoleErrors(page: Page, re: RegExp): void {
   allowed.set(page, [...(allowed.get(page) ?? []), re]);
 }
 
-const sources = new WeakMap<Page, { over: Record<string, string>; body?: string }>();
+const sources = new WeakMap<object, { over: Record<string, string>; body?: string }>();
 
 /**
  * Quran service addresses laid over what the server's deployment.js names (a path is taken
@@ -43,12 +43,14 @@ const sources = new WeakMap<Page, { over: Record<string, string>; body?: string 
  * script is fetched once, so a reload while offline still gets it.
  */
 export async function quranSources(page: Page, over: Record<string, string>): Promise<void> {
-  const had = sources.get(page);
+  // On the context, so that the offline worker's own fetch of the script is answered too.
+  const ctx = page.context();
+  const had = sources.get(ctx);
   const mine = had ?? { over: {} };
   Object.assign(mine.over, over);
   if (had) return;
-  sources.set(page, mine);
-  await page.route('**/deployment.js', async (route) => {
+  sources.set(ctx, mine);
+  await ctx.route('**/deployment.js', async (route) => {
     mine.body ??= await (await route.fetch()).text();
     const add = `;(function (o) { var d = window.RURIDO_DEPLOYMENT || {}; var q = Object.assign({}, d.quran);
       for (var k in o) q[k] = o[k] === '{host}' ? location.host : o[k].charAt(0) === '/' ? location.origin + o[k] : o[k];

@@ -87,6 +87,7 @@ test.describe('mushaf reader', () => {
         // A picture and a layout of the generated kind.
         await pictures(page, (n) => n === 5);
         await layouts(page);
+        await page.reload(); // deployment.js now names the sources
         await open(page, 'mushaf?p=3');
         await expect(rightSlot(page).locator('.msf-line')).toHaveCount(2);
         await expect(rightSlot(page).locator('.msf-end')).toHaveCount(2);

@@ -11,7 +11,8 @@ import { cfg } from '../config/config';
 import { arDigitsIn } from '../shell/util';
 import type { KV } from '../shell/lang';
 import { isRec, pad3, type Ayah } from './clean';
-import { join, source } from './tables';
+import { join } from './tables';
+import { addressOf } from '../config/address';
 import { QURAN_META } from './meta';
 import { TOTAL_PAGES, clampPage, juzOf, pageParts } from './pages';
 
@@ -163,12 +164,12 @@ export function mushafSettings(): MushafSettings {
   const host = str(c.imageHostUrl);
   const acct = str(c.imageAccount);
   // "off": the deployment holds no pictures there, so none is asked for (not even the
-  // image host's account).
+  // image host's account); unset, the image host's account.
   const own = str(q.mushafImageUrl);
   return {
-    imageBase: own.toLowerCase() === 'off' ? '' : own || (host && acct ? join(host, acct) : ''),
-    picsBase: source(q.mushafPicsUrl),
-    layoutBase: source(q.mushafLayoutUrl),
+    imageBase: own ? addressOf(own) : host && acct ? join(host, acct) : '',
+    picsBase: addressOf(q.mushafPicsUrl),
+    layoutBase: addressOf(q.mushafLayoutUrl),
   };
 }
 

@@ -4,6 +4,7 @@
  * `quran` (the local cloud points them at its own stand-ins), and may replace either table.
  */
 import { cfg } from '../config/config';
+import { addressOf as source } from '../config/address';
 import { isRec } from './clean';
 
 export interface Reciter {
@@ -55,12 +56,6 @@ function section(): Record<string, unknown> {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
-
-/** A service address as set; "off" (the deployment has no such service) reads as none. */
-export const source = (v: unknown): string => {
-  const s = str(v);
-  return s.toLowerCase() === 'off' ? '' : s;
-};
 
 export function settings(): QuranSettings {
   const q = section();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, seed, open, shot, LANGS, THEMES, untranslated, axeSerious } from './helpers';
+import { test, expect, seed, open, shot, LANGS, THEMES, untranslated, axeSerious, quranSources } from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 const shotView = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
@@ -16,6 +16,7 @@ const CHAPTERS: Record<number, unknown> = {
 };
 
 async function fixtures(page: Page, opts: { index?: unknown } = {}): Promise<void> {
+  await quranSources(page, { adhkarUrl: '/quran/adhkar', adhkarSite: '{host}' });
   await page.route('**/quran/adhkar/api/ar/*.json', async (route) => {
     const name = /\/([^/]+)\.json$/.exec(new URL(route.request().url()).pathname)![1]!;
     const body = name === 'husn_ar' ? opts.index ?? INDEX : CHAPTERS[Number(name)];
@@ -131,6 +132,25 @@ test.describe('adhkar', () => {
     await expect(page.locator('.adh-head .page-title')).toHaveText('أذكار المساء');
     await page.evaluate(() => (window as unknown as { QLOpenAdhkar: (w: string) => void }).QLOpenAdhkar('whatever'));
     await expect(page).toHaveURL(/#\/adhkar\?m=morning$/);
+  });
+
+  test('with no adhkar in the deployment: "not available", and nothing is asked for', async ({ page, errors: _errors }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/ar/')) asked.push(r.url());
+    });
+    await seed(page, { lang: 'ar', profile: PROFILE });
+    await open(page, 'adhkar');
+    const NOT_HERE = 'الأذكار مش متاحة في التطبيق ده دلوقتي.';
+    await expect(page.locator('[data-groups] .notice')).toHaveText(NOT_HERE);
+    await expect(page.locator('.adh-flow .notice')).toHaveText(NOT_HERE);
+    await shotView(page, 'adhkar-none');
+    await open(page, 'adhkar?c=28');
+    await expect(page.locator('.notice')).toHaveText(NOT_HERE);
+    await open(page, 'adhkar?m=morning');
+    await expect(page.locator('[data-flow] .notice')).toHaveText(NOT_HERE);
+    await expect(page.locator('.adh-src')).toHaveCount(0);
+    expect(asked).toEqual([]);
   });
 
   test('without the service: the notices say the adhkar need the internet', async ({ page, errors: _errors }) => {

@@ -18,7 +18,7 @@ export const test = base.extend<{ errors: string[] }>({
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
       page.on('console', (m: ConsoleMessage) => {
-        if (m.type() === 'error' && !expectedConsoleError(m) && !allowed.get(page)?.some((re) => re.test(m.text()))) errors.push(`console: ${m.text()} ${m.location().url}`);
+        if (m.type() === 'error' && !allowed.get(page)?.some((re) => re.test(m.text()))) errors.push(`console: ${m.text()} ${m.location().url}`);
       });
       await use(errors);
       expect(errors, 'no page or console errors').toEqual([]);
@@ -34,14 +34,29 @@ export function allowConsoleErrors(page: Page, re: RegExp): void {
   allowed.set(page, [...(allowed.get(page) ?? []), re]);
 }
 
-/** Console errors the browser itself logs for answers the app expects. */
-export function expectedConsoleError(m: ConsoleMessage): boolean {
-  if (!/status of 404/.test(m.text())) return false;
-  const url = m.location().url;
-  // A mushaf page picture or layout the data folder does not hold: the reader goes on to the
-  // next source and in the end shows its text page. Adhkar lists the data folder does not
-  // hold: the screen says they could not be loaded.
-  return /\/image\/upload\/mushaf\/page-\d{3}\.webp$|\/ayat\/hafs\/\d+\.png$|\/v2\/mushaf\/QPC2\/page-\d{3}\.json$|\/quran\/adhkar\/api\/ar\/[\w-]+\.json$/.test(url);
+const sources = new WeakMap<object, { over: Record<string, string>; body?: string }>();
+
+/**
+ * Quran service addresses laid over what the server's deployment.js names (a path is taken
+ * on the page's origin, "{host}" is the page's host), for tests that answer those services themselves with page.route:
+ * a fresh data folder names no mushaf picture, layout or adhkar source. Calls add up; the
+ * script is fetched once, so a reload while offline still gets it.
+ */
+export async function quranSources(page: Page, over: Record<string, string>): Promise<void> {
+  // On the context, so that the offline worker's own fetch of the script is answered too.
+  const ctx = page.context();
+  const had = sources.get(ctx);
+  const mine = had ?? { over: {} };
+  Object.assign(mine.over, over);
+  if (had) return;
+  sources.set(ctx, mine);
+  await ctx.route('**/deployment.js', async (route) => {
+    mine.body ??= await (await route.fetch()).text();
+    const add = `;(function (o) { var d = window.RURIDO_DEPLOYMENT || {}; var q = Object.assign({}, d.quran);
+      for (var k in o) q[k] = o[k] === '{host}' ? location.host : o[k].charAt(0) === '/' ? location.origin + o[k] : o[k];
+      d.quran = q; window.RURIDO_DEPLOYMENT = d; })(${JSON.stringify(mine.over)});\n`;
+    await route.fulfill({ status: 200, contentType: 'application/javascript; charset=utf-8', body: mine.body + add });
+  });
 }
 
 export { expect };

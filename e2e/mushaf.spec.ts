@@ -1,12 +1,17 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, seed, open, shot, LANGS, THEMES, untranslated, axeSerious, allowConsoleErrors } from './helpers';
+import { test, expect, seed, open, shot, LANGS, THEMES, untranslated, axeSerious, allowConsoleErrors, quranSources } from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 
 const shotView = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
 
+/** The pictures of the image host's account, answered by each test itself. */
+const imageHost = (page: Page) => quranSources(page, { mushafImageUrl: '/demo' });
+
 /** A page picture of its own: an SVG-free PNG drawn by the browser, numbered. */
 async function pictures(page: Page, which: (n: number) => boolean, asked: number[] = []): Promise<number[]> {
+  await imageHost(page);
+  allowConsoleErrors(page, /status of 404/); // the owner's pictures of some pages only
   const png = await page.evaluate(async () => {
     const c = document.createElement('canvas');
     c.width = 320;
@@ -47,6 +52,7 @@ function layout(n: number) {
 }
 
 async function layouts(page: Page, delayOf: (n: number) => number = () => 0): Promise<number[]> {
+  await quranSources(page, { mushafLayoutUrl: '/quran/mushaf-layout' });
   const asked: number[] = [];
   await page.route('**/v2/mushaf/QPC2/page-*.json', async (route) => {
     const n = Number(/page-(\d{3})\.json/.exec(route.request().url())![1]);
@@ -81,6 +87,7 @@ test.describe('mushaf reader', () => {
         // A picture and a layout of the generated kind.
         await pictures(page, (n) => n === 5);
         await layouts(page);
+        await page.reload(); // deployment.js now names the sources
         await open(page, 'mushaf?p=3');
         await expect(rightSlot(page).locator('.msf-line')).toHaveCount(2);
         await expect(rightSlot(page).locator('.msf-end')).toHaveCount(2);
@@ -192,6 +199,7 @@ test.describe('mushaf reader', () => {
     test.setTimeout(40_000);
     await connection(page, 'cellular');
     await seed(page, { lang: 'ar', profile: PROFILE });
+    await imageHost(page);
     await page.route('**/image/upload/mushaf/page-*.webp', () => undefined); // never answered
     await open(page, 'mushaf?p=2');
     const slot = rightSlot(page);
@@ -279,7 +287,7 @@ test.describe('mushaf reader', () => {
       if (failing && n > 300) await route.fulfill({ status: 503, body: '' });
       else await route.fulfill({ status: 200, contentType: 'image/png', body: png });
     });
-    await page.route('**/ayat/hafs/*.png', (route) => route.fulfill({ status: 404, body: '' }));
+    await imageHost(page);
     await open(page, 'mushaf?p=1');
     const btn = page.locator('[data-dl]');
     // Starts by itself on wifi.

@@ -427,7 +427,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       // there is none, answers from its own rules and asks nothing.
       fadfada: { aiUrl: assistant.configured ? origin + aiPath : 'off' },
       orderFile: { keepDays: opts.storage?.keepDays ?? 7 },
-      ...quranDeployment(origin),
+      ...quranDeployment(origin, dataDir),
     });
   };
 

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startCloud, type TestCloud } from '../test/kit/cloudServer';
 import { createRequire } from 'node:module';
-import { silence } from './quran';
+import os from 'node:os';
+import { quranDeployment, silence } from './quran';
 
 const SOURCE = createRequire(import.meta.url)('quran-json/dist/quran.json') as Array<{ verses: Array<{ text: string }> }>;
 
@@ -95,6 +96,52 @@ describe('Quran stand-ins over HTTP', () => {
     const dep = JSON.parse(js.slice(js.indexOf('{'), js.lastIndexOf('}') + 1)) as { quran: Record<string, string> };
     expect(dep.quran.versesUrl).toBe(`${c.url}/quran/verses`);
     expect(dep.quran.surahAudioUrl).toBe(`${c.url}/quran/surah-audio`);
+  });
+});
+
+describe('deployment.js sources made of the owner\'s files', () => {
+  const O = 'http://127.0.0.1:8080';
+  const OFF = { adhkarUrl: 'off', mushafImageUrl: 'off', mushafPicsUrl: 'off', mushafLayoutUrl: 'off' };
+  it.each<[string, Record<string, string>, Record<string, unknown>]>([
+    ['an empty data folder: every such source off', {}, OFF],
+    ['empty folders count as none', { 'images/mushaf/': '', 'quran/mushaf/pics/': '', 'quran/adhkar/': '' }, OFF],
+    ['chapters without the index: still no adhkar', { 'quran/adhkar/27.json': '{}' }, OFF],
+    ['the owner\'s files: each source named', {
+      'quran/adhkar/husn_ar.json': '{}', 'images/mushaf/page-001.webp': 'x', 'quran/mushaf/pics/1.png': 'x', 'quran/mushaf/layout/v/page-001.json': '{}',
+    }, { adhkarUrl: `${O}/quran/adhkar`, adhkarSite: '127.0.0.1:8080', mushafImageUrl: undefined, mushafPicsUrl: `${O}/quran/mushaf-pics`, mushafLayoutUrl: `${O}/quran/mushaf-layout` }],
+  ])('%s', (_n, files, want) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-qdep-'));
+    try {
+      for (const [f, body] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
+        if (!f.endsWith('/')) fs.writeFileSync(path.join(dir, f), body);
+        else fs.mkdirSync(path.join(dir, f), { recursive: true });
+      }
+      const q = (quranDeployment(O, dir) as { quran: Record<string, unknown> }).quran;
+      expect(q).toMatchObject({ versesUrl: `${O}/quran/verses`, textUrl: `${O}/quran/text` });
+      for (const [k, v] of Object.entries(want)) expect(q[k], k).toBe(v);
+      if (want.adhkarUrl === 'off') expect(q.adhkarSite).toBeUndefined();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('deployment.js follows the data folder as files arrive', async () => {
+    const read = async () => {
+      const js = await (await get('/deployment.js')).text();
+      return (JSON.parse(js.slice(js.indexOf('{'), js.lastIndexOf('}') + 1)) as { quran: Record<string, string> }).quran;
+    };
+    const before = await read();
+    expect(before.adhkarUrl).toBe(`${c.url}/quran/adhkar`);
+    expect(before.mushafImageUrl).toBe('off');
+    const img = path.join(c.dataDir, 'images', 'mushaf');
+    fs.mkdirSync(img, { recursive: true });
+    fs.writeFileSync(path.join(img, 'page-003.webp'), 'x');
+    try {
+      expect((await read()).mushafImageUrl).toBeUndefined();
+    } finally {
+      fs.rmSync(img, { recursive: true, force: true });
+    }
   });
 });
 

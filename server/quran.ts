@@ -15,13 +15,14 @@
  * The mushaf's first picture source is the image host's "mushaf" folder (images.ts, from
  * DATA_DIR/images/mushaf/page-{NNN}.webp). The second is DATA_DIR/quran/mushaf/pics/{n}.png
  * and the layouts are DATA_DIR/quran/mushaf/layout/page-{NNN}.json ({"lines": [{"type",
- * "text", "surah", "verseRange"}]}); all are the owner's files and 404 otherwise, and the
- * app then shows text pages made from the Quran text.
+ * "text", "surah", "verseRange"}]}); all are the owner's files. deployment.js names a source
+ * only while its folder holds files, so a fresh data folder asks for none and the app shows
+ * text pages made from the Quran text.
  *
  * The text is the Uthmani Hafs text of the `quran-json` package (CC BY-SA 4.0). Commentary
  * and adhkar are never made up: they are the files the owner puts under
  * DATA_DIR/quran/tafsir/{api}/{s}-{a}.json and DATA_DIR/quran/adhkar/{name}.json, and 404
- * otherwise. Recordings are the owner's MP3 files under DATA_DIR/quran/audio/ayah/{folder}/
+ * otherwise (without husn_ar.json deployment.js names no adhkar service). Recordings are the owner's MP3 files under DATA_DIR/quran/audio/ayah/{folder}/
  * and DATA_DIR/quran/audio/surah/{dir}/; where there is none, a short generated silence
  * stands in (turned off by `sampleAudio: false`), so playing and downloading can be tried.
  * Recordings are sent with Content-Length and answer range requests.
@@ -79,19 +80,38 @@ export interface QuranOptions {
   pieceDelayMs?: number;
 }
 
-/** The addresses deployment.js gives the app for these stand-ins. */
-export function quranDeployment(origin: string): Record<string, unknown> {
+/** Whether a folder holds any file, at any depth. */
+function holdsFiles(dir: string): boolean {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  return entries.some((e) => e.isFile() || (e.isDirectory() && holdsFiles(path.join(dir, e.name))));
+}
+
+/**
+ * The addresses deployment.js gives the app for these stand-ins. A source made only of the
+ * owner's files is named only when the data folder holds some; otherwise it is "off" and the
+ * app asks for nothing there (text pages for the mushaf, "not available" for the adhkar).
+ */
+export function quranDeployment(origin: string, dataDir: string): Record<string, unknown> {
   const b = `${origin}${QURAN_BASE}`;
+  const q = path.join(dataDir, 'quran');
+  const adhkar = fs.existsSync(path.join(q, 'adhkar', 'husn_ar.json'));
   return {
     quran: {
       versesUrl: `${b}verses`,
       textUrl: `${b}text`,
       ayahAudioUrl: `${b}ayah-audio`,
       surahAudioUrl: `${b}surah-audio`,
-      adhkarUrl: `${b}adhkar`,
-      adhkarSite: new URL(origin).host,
-      mushafPicsUrl: `${b}mushaf-pics`,
-      mushafLayoutUrl: `${b}mushaf-layout`,
+      adhkarUrl: adhkar ? `${b}adhkar` : 'off',
+      ...(adhkar ? { adhkarSite: new URL(origin).host } : {}),
+      // Unset, the first picture source is the image host's account (its "mushaf" folder).
+      ...(holdsFiles(path.join(dataDir, 'images', 'mushaf')) ? {} : { mushafImageUrl: 'off' }),
+      mushafPicsUrl: holdsFiles(path.join(q, 'mushaf', 'pics')) ? `${b}mushaf-pics` : 'off',
+      mushafLayoutUrl: holdsFiles(path.join(q, 'mushaf', 'layout')) ? `${b}mushaf-layout` : 'off',
     },
   };
 }

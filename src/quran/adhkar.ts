@@ -159,15 +159,20 @@ try {
 
 // ------------------------------------------------------------------ data
 
-const chapter = (id: number): Promise<AdhkarChapter | null> => new Promise((resolve) => {
+/** The deployment has no adhkar service (and nothing is kept): not a network failure. */
+const NONE = 'none';
+type Read<T> = T | null | typeof NONE;
+const failed = (err: { error: string } | null): Read<never> => (err?.error === NONE ? NONE : null);
+
+const chapter = (id: number): Promise<Read<AdhkarChapter>> => new Promise((resolve) => {
   const q = QL.quran;
   if (!q) return resolve(null);
-  q.adhkarChapter(id, (err, c) => resolve(err || !c ? null : c));
+  q.adhkarChapter(id, (err, c) => resolve(err ? failed(err) : c));
 });
-const index = (): Promise<AdhkarEntry[] | null> => new Promise((resolve) => {
+const index = (): Promise<Read<AdhkarEntry[]>> => new Promise((resolve) => {
   const q = QL.quran;
   if (!q) return resolve(null);
-  q.adhkarIndex((err, list) => resolve(err ? null : list));
+  q.adhkarIndex((err, list) => resolve(err ? failed(err) : list));
 });
 
 function siteName(): string {
@@ -189,6 +194,9 @@ function sourceLine(): Markup {
 
 const badge = (it: AdhkarItem) => (it.repeat > 1 ? html`<span class="adh-badge">×${digits(it.repeat)}</span>` : '');
 const NEED_NET = 'محتاج نت عشان نحمّل الأذكار أول مرة. بعد كده بتفضل محفوظة على جهازك.';
+const NOT_HERE = 'الأذكار مش متاحة في التطبيق ده دلوقتي.';
+/** The notice of a list that could not be had: not offered here, or not loaded yet. */
+const missing = (got: unknown, needNet: string): Markup => html`<p class="card notice">${got === NONE ? NOT_HERE : needNet}</p>`;
 const periodTitle = (p: Period) => (p === 'morning' ? 'أذكار الصباح' : 'أذكار المساء');
 const posLine = (i: number, n: number) => pick(`${digits(i)} من ${digits(n)}`, `${i} of ${n}`);
 
@@ -216,8 +224,8 @@ const other = (p: Period): Period => (p === 'morning' ? 'evening' : 'morning');
 async function drawGroups(box: HTMLElement, alive: () => boolean): Promise<void> {
   const list = await index();
   if (!alive()) return;
-  if (!list || !list.length) {
-    box.innerHTML = text(html`<p class="card notice">محتاج نت عشان نحمّل قايمة الأذكار أول مرة. بعد كده بتفضل محفوظة على جهازك.</p>`);
+  if (!list || list === NONE || !list.length) {
+    box.innerHTML = text(missing(list, 'محتاج نت عشان نحمّل قايمة الأذكار أول مرة. بعد كده بتفضل محفوظة على جهازك.'));
   } else {
     box.innerHTML = text(html`${grouped(list).map((g) => html`<div class="card adh-group">
       <h3 class="adh-group-title">${g.title}</h3>
@@ -230,9 +238,9 @@ async function drawGroups(box: HTMLElement, alive: () => boolean): Promise<void>
 async function drawChapter(sec: HTMLElement, id: string, alive: () => boolean): Promise<void> {
   const c = await chapter(Number(id));
   if (!alive()) return;
-  if (!c) {
+  if (!c || c === NONE) {
     sec.innerHTML = text(html`<div class="page-head"><span class="page-ico">${icon('spark')}</span><div><h2 class="page-title">أذكار</h2></div></div>
-      <p class="card notice">${NEED_NET}</p><a class="btn btn-ghost" href="#/adhkar">كل الأذكار</a>`);
+      ${missing(c, NEED_NET)}<a class="btn btn-ghost" href="#/adhkar">كل الأذكار</a>`);
   } else {
     sec.innerHTML = text(html`<div class="page-head"><span class="page-ico">${icon('spark')}</span>
         <div>${c.title ? html`<h2 class="page-title" data-notr>${c.title}</h2>` : html`<h2 class="page-title">أذكار</h2>`}<p class="page-sub">المصدر: حصن المسلم</p></div></div>
@@ -245,12 +253,12 @@ async function drawChapter(sec: HTMLElement, id: string, alive: () => boolean): 
 async function drawList(sec: HTMLElement, p: Period, alive: () => boolean): Promise<void> {
   const c = await chapter(DAY_CHAPTER);
   if (!alive()) return;
-  const items = c?.items ?? [];
+  const items = c && c !== NONE ? c.items : [];
   sec.innerHTML = text(html`${periodHead(p, html`<a class="btn btn-ghost" href="#/adhkar?m=${other(p)}">${switchText(p)}</a>`)}
     ${items.length ? html`<ol class="adh-items">${items.map((it, i) => html`<li class="card adh-item">
         <span class="adh-pos">${posLine(i + 1, items.length)}</span>
-        <p class="adh-text" data-notr lang="ar" dir="rtl">${it.text}</p>${badge(it)}</li>`)}</ol>` : html`<p class="card notice">محتاج نت عشان نحمّل الأذكار أول مرة.</p>`}
-    ${sourceLine()}`);
+        <p class="adh-text" data-notr lang="ar" dir="rtl">${it.text}</p>${badge(it)}</li>`)}</ol>` : missing(c, 'محتاج نت عشان نحمّل الأذكار أول مرة.')}
+    ${c === NONE ? '' : sourceLine()}`);
   relang(sec);
   const top = () => {
     try {
@@ -270,6 +278,7 @@ function mountFlow(sec: HTMLElement, alive: () => boolean): void {
   const kept = !leftOnce ? restoreFlow(store?.getItem(FLOW_KEY()) ?? null, now, clock) : null;
   let f: Flow = kept ?? { period: clock, index: 0, said: 0, done: false };
   let items: AdhkarItem[] = [];
+  let none = false;
   let loading = true;
   let ticket = 0;
   const keep = () => {
@@ -285,7 +294,7 @@ function mountFlow(sec: HTMLElement, alive: () => boolean): void {
     const head = periodHead(f.period, html`<button type="button" class="btn btn-ghost" data-switch>${switchText(f.period)}</button>`);
     let body: Markup;
     if (loading) body = html`<p class="q-loading">بيتحمل…</p>`;
-    else if (!items.length) body = html`<p class="card notice">محتاج نت عشان نحمّل الأذكار أول مرة.</p>`;
+    else if (!items.length) body = missing(none ? NONE : null, 'محتاج نت عشان نحمّل الأذكار أول مرة.');
     else if (f.done) {
       body = html`<div class="card adh-done"><h3>${pick(`خلصت ${periodTitle(f.period)}`, `You finished the ${f.period} adhkar`)}</h3>
         <p>ربنا يتقبل منك.</p><button type="button" class="btn btn-primary" data-again>ابدأ من الأول</button></div>`;
@@ -309,7 +318,8 @@ function mountFlow(sec: HTMLElement, alive: () => boolean): void {
     draw();
     const c = await chapter(DAY_CHAPTER);
     if (mine !== ticket || !alive()) return;
-    items = c?.items ?? [];
+    none = c === NONE;
+    items = c && c !== NONE ? c.items : [];
     loading = false;
     if (f.index >= items.length) f = { ...f, index: 0, said: 0, done: false };
     draw();

@@ -54,6 +54,7 @@ export const ROWS: readonly Row[] = [
   ['شوف أذكار المساء', 'See the evening adhkar'],
   ['شوف أذكار الصباح', 'See the morning adhkar'],
   ['محتاج نت عشان نحمّل الأذكار أول مرة.', 'The adhkar need the internet the first time.'],
+  ['الأذكار مش متاحة في التطبيق ده دلوقتي.', 'The adhkar are not available in this app for now.'],
   ['محتاج نت عشان نحمّل الأذكار أول مرة. بعد كده بتفضل محفوظة على جهازك.', 'The adhkar need the internet the first time. After that they stay saved on your device.'],
   ['محتاج نت عشان نحمّل قايمة الأذكار أول مرة. بعد كده بتفضل محفوظة على جهازك.', 'The adhkar list needs the internet the first time. After that it stays saved on your device.'],
   ['ربنا يتقبل منك.', 'May God accept it from you.'],

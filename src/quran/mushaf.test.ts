@@ -1,8 +1,9 @@
 import { describe, it, expect } from 'vitest';
-import { addresses, buildRecord, cleanLineText, createMushaf, fitSize, markerParts, readStoredRecord, textRecord, type MushafDeps } from './mushaf';
+import { addresses, buildRecord, mushafSettings, type MushafSettings, cleanLineText, createMushaf, fitSize, markerParts, readStoredRecord, textRecord, type MushafDeps } from './mushaf';
 import { pageParts } from './pages';
 import type { Ayah } from './clean';
 import '../shell/util';
+import { makeConfig } from '../config/config';
 
 const BASMALA = 'بِسۡمِ ٱللَّهِ ٱلرَّحۡمَٰنِ ٱلرَّحِيمِ';
 
@@ -171,7 +172,7 @@ class MemCache {
 
 const S = { imageBase: 'http://img/acc', picsBase: 'http://pics', layoutBase: 'http://lay/tag' };
 
-function rig(opts: { serve?: (url: string) => Response | Promise<Response>; cache?: MemCache | null } = {}) {
+function rig(opts: { serve?: (url: string) => Response | Promise<Response>; cache?: MemCache | null; settings?: MushafSettings } = {}) {
   const kv = new MemKV();
   const cache = opts.cache === undefined ? new MemCache() : opts.cache;
   const asked: string[] = [];
@@ -196,7 +197,7 @@ function rig(opts: { serve?: (url: string) => Response | Promise<Response>; cach
     cacheName: 'c',
     objectUrl: { create: (b) => (urls.set(`blob:${++made}`, b), `blob:${made}`), revoke: (u) => void urls.delete(u) },
     surah: async (s) => (s === 1 ? [{ n: 1, text: BASMALA }] : Promise.reject({ error: 'offline' })),
-    settings: () => S,
+    settings: () => opts.settings ?? S,
   };
   return { m: createMushaf(deps), kv, cache, asked, peak: () => peak, urls };
 }
@@ -210,6 +211,33 @@ describe('mushaf sources', () => {
       fallback: 'http://pics/ayat/hafs/7.png',
       layout: 'http://lay/tag/v2/mushaf/QPC2/page-007.json',
     });
+  });
+
+  it.each([
+    ['unset: the image host\'s account, nothing else', {}, { imageBase: 'http://img/acc', picsBase: '', layoutBase: '' }],
+    ['"off" everywhere: no source at all', { mushafImageUrl: 'off', mushafPicsUrl: 'off', mushafLayoutUrl: ' OFF ' }, { imageBase: '', picsBase: '', layoutBase: '' }],
+    ['set', { mushafImageUrl: 'http://own/x', mushafPicsUrl: 'http://pics', mushafLayoutUrl: 'http://lay/tag' }, { imageBase: 'http://own/x', picsBase: 'http://pics', layoutBase: 'http://lay/tag' }],
+  ])('reads the deployment\'s sources: %s', (_n, quran, want) => {
+    const g = globalThis as { RURIDO_CONFIG?: unknown };
+    const was = g.RURIDO_CONFIG;
+    g.RURIDO_CONFIG = makeConfig({ cloud: { imageHostUrl: 'http://img', imageAccount: 'acc' }, quran });
+    try {
+      expect(mushafSettings()).toEqual(want);
+    } finally {
+      g.RURIDO_CONFIG = was;
+    }
+  });
+
+  it('asks for nothing where no source is set: no picture, no layout, the download keeps none', async () => {
+    const r = rig({ settings: { imageBase: '', picsBase: '', layoutBase: '' }, serve: () => new Response('x') });
+    expect(addresses(3, { imageBase: '', picsBase: '', layoutBase: '' })).toEqual({ primary: '', fallback: '', layout: '' });
+    const [e] = await pageOf(r.m, 3);
+    expect(e).toEqual({ error: 'offline' });
+    await expect(r.m.image(3)).rejects.toEqual({ error: 'offline' });
+    expect(await r.m.downloadAll()).toBe(0);
+    expect(r.asked).toEqual([]);
+    expect(r.m.hasPictures()).toBe(false);
+    expect(rig({ settings: { imageBase: '', picsBase: 'http://pics', layoutBase: '' } }).m.hasPictures()).toBe(true);
   });
 
   it('fetches a layout once, keeps its record, and reads the stored one after', async () => {

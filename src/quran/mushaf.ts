@@ -12,6 +12,7 @@ import { arDigitsIn } from '../shell/util';
 import type { KV } from '../shell/lang';
 import { isRec, pad3, type Ayah } from './clean';
 import { join } from './tables';
+import { addressOf } from '../config/address';
 import { QURAN_META } from './meta';
 import { TOTAL_PAGES, clampPage, juzOf, pageParts } from './pages';
 
@@ -162,10 +163,13 @@ export function mushafSettings(): MushafSettings {
   }
   const host = str(c.imageHostUrl);
   const acct = str(c.imageAccount);
+  // "off": the deployment holds no pictures there, so none is asked for (not even the
+  // image host's account); unset, the image host's account.
+  const own = str(q.mushafImageUrl);
   return {
-    imageBase: str(q.mushafImageUrl) || (host && acct ? join(host, acct) : ''),
-    picsBase: str(q.mushafPicsUrl),
-    layoutBase: str(q.mushafLayoutUrl),
+    imageBase: own ? addressOf(own) : host && acct ? join(host, acct) : '',
+    picsBase: addressOf(q.mushafPicsUrl),
+    layoutBase: addressOf(q.mushafLayoutUrl),
   };
 }
 
@@ -394,6 +398,11 @@ export function createMushaf(deps: MushafDeps) {
     },
     /** The picture addresses of a page, for showing them directly where nothing is kept. */
     addresses: (v: unknown) => addr(clampPage(v)),
+    /** Whether any picture source is set (else every page is typeset or a text page). */
+    hasPictures: (): boolean => {
+      const a = addr(1);
+      return !!(a.primary || a.fallback);
+    },
     hasCache: async (): Promise<boolean> => !!(await openCache()),
     /** Keeps every page picture on the device; a call during a run follows that run. */
     downloadAll(onProgress?: (done: number, total: number) => void): Promise<number> {

@@ -345,7 +345,9 @@ const screen: Screen = {
         relang(btn);
       });
     }
-    if (m.downloaded()) saved();
+    // Without any picture source the pages are text pages: nothing to download.
+    if (!m.hasPictures()) sec.querySelector('.msf-dl')?.remove();
+    else if (m.downloaded()) saved();
     else if (m.downloading()) startDownload();
     else {
       const type = (navigator as unknown as { connection?: { type?: unknown } }).connection?.type;

@@ -149,6 +149,22 @@ describe('adhkar, reciters and addresses', () => {
     expect(kv.data.has('rurido_v1:q:a:27')).toBe(true);
   });
 
+  it.each(['off', ''])('without an adhkar service (%j): "none", nothing asked, a kept copy still read', async (adhkarUrl) => {
+    const conf = (globalThis as unknown as { RURIDO_CONFIG: { quran: Record<string, string> } }).RURIDO_CONFIG.quran;
+    const was = conf.adhkarUrl!;
+    conf.adhkarUrl = adhkarUrl;
+    try {
+      const q = make();
+      expect((await ask((cb) => q.adhkarIndex(cb))).err).toBe('none');
+      expect((await ask((cb) => q.adhkarChapter(27, cb))).err).toBe('none');
+      expect(hits).toEqual([]);
+      kv.data.set('rurido_v1:q:ai', JSON.stringify({ العربية: [{ ID: 1, TITLE: 'محفوظ' }] }));
+      expect(await ask((cb) => q.adhkarIndex(cb))).toEqual({ err: null, res: [{ id: 1, title: 'محفوظ' }] });
+    } finally {
+      conf.adhkarUrl = was;
+    }
+  });
+
   it('an unknown stored reciter selects the first; addresses follow the choice', () => {
     const q = make();
     kv.data.set('rurido_v1:q:rec', 'nobody');

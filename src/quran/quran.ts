@@ -111,6 +111,17 @@ export function createQuran(deps: QuranDeps) {
     return list.find((t) => t.id === id) ?? list[0]!;
   }
 
+  /**
+   * An adhkar reply: a copy kept on the device, else the service's. Where the deployment has
+   * no adhkar service nothing is asked for and the failure is "none" (not the network's).
+   */
+  function adhkarFetch(path: string, k: string, check: (r: unknown) => boolean) {
+    const base = settings().adhkarUrl;
+    return cachedFetch(fetchDeps, base ? join(base, path) : '', k, check).catch((e: unknown) => {
+      throw base ? e : { error: 'none' };
+    });
+  }
+
   /** Hands a promise's outcome to a completion, once, whatever the completion does. */
   function settle<T>(p: Promise<T>, done: Done<T>, empty: T): void {
     p.then(
@@ -165,7 +176,7 @@ export function createQuran(deps: QuranDeps) {
       settle(p, done, null);
     },
     adhkarIndex(done: Done<AdhkarEntry[]>): void {
-      const p = cachedFetch(fetchDeps, join(settings().adhkarUrl, 'api/ar/husn_ar.json'), key(SUFFIX.quranAdhkarIndex), shape.adhkarIndex)
+      const p = adhkarFetch('api/ar/husn_ar.json', key(SUFFIX.quranAdhkarIndex), shape.adhkarIndex)
         .then((got) => readAdhkarIndex(got.reply));
       settle(p, done, []);
     },
@@ -175,7 +186,7 @@ export function createQuran(deps: QuranDeps) {
         settle(Promise.reject({ error: 'bad-data' }), done, null);
         return;
       }
-      const p = cachedFetch(fetchDeps, join(settings().adhkarUrl, `api/ar/${n}.json`), key(SUFFIX.quranAdhkarChapter, String(n)), shape.adhkarChapter)
+      const p = adhkarFetch(`api/ar/${n}.json`, key(SUFFIX.quranAdhkarChapter, String(n)), shape.adhkarChapter)
         .then((got) => readAdhkarChapter(got.reply));
       settle(p, done, null);
     },

@@ -4,6 +4,7 @@
  * `quran` (the local cloud points them at its own stand-ins), and may replace either table.
  */
 import { cfg } from '../config/config';
+import { addressOf as source } from '../config/address';
 import { isRec } from './clean';
 
 export interface Reciter {
@@ -59,11 +60,11 @@ const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 export function settings(): QuranSettings {
   const q = section();
   return {
-    versesUrl: str(q.versesUrl),
-    textUrl: str(q.textUrl),
-    ayahAudioUrl: str(q.ayahAudioUrl),
-    surahAudioUrl: str(q.surahAudioUrl),
-    adhkarUrl: str(q.adhkarUrl),
+    versesUrl: source(q.versesUrl),
+    textUrl: source(q.textUrl),
+    ayahAudioUrl: source(q.ayahAudioUrl),
+    surahAudioUrl: source(q.surahAudioUrl),
+    adhkarUrl: source(q.adhkarUrl),
   };
 }
 

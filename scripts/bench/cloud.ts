@@ -150,7 +150,8 @@ export default async function run(): Promise<Figure[]> {
         const s = performance.now();
         let r: Response;
         if (kind === 'read') r = await fetch(`${docs}/${p}`, { headers: cl.headers });
-        else if (kind === 'write') r = await fetch(`${docs}/${p}`, { method: 'PATCH', headers: cl.headers, body: JSON.stringify({ fields: entry(cl.uid, i + k) }) });
+        // Ledger entries are created only (never changed): a write is a new entry.
+        else if (kind === 'write') r = await fetch(`${docs}/points_ledger/l_${cl.uid.toLowerCase()}w${k}?currentDocument.exists=false`, { method: 'PATCH', headers: cl.headers, body: JSON.stringify({ fields: entry(cl.uid, i + k) }) });
         else {
           r = await fetch(`${docs}:runQuery`, {
             method: 'POST', headers: cl.headers,

@@ -1,4 +1,5 @@
 /** Small pieces every benchmark file shares (files starting with "_" are not benchmarks). */
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Figure } from '../bench';
 
@@ -19,4 +20,23 @@ export function runAlone(moduleUrl: string, run: () => Promise<Figure[]>): void 
       process.exitCode = 1;
     },
   );
+}
+
+/** One entry of the app bundled in memory as a script the benchmark page can run. */
+export async function bundleIife(root: string, entry: string, name: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const { build } = await import('vite');
+  const out = await build({
+    configFile: false,
+    root,
+    logLevel: 'silent',
+    build: { write: false, minify: true, target: 'es2020', ...extra, lib: { entry: resolve(root, entry), formats: ['iife'], name } },
+  });
+  const results = Array.isArray(out) ? out : [out];
+  for (const r of results) {
+    if ('output' in r) {
+      const chunk = r.output.find((o) => o.type === 'chunk');
+      if (chunk && 'code' in chunk) return chunk.code;
+    }
+  }
+  throw new Error('no bundle');
 }

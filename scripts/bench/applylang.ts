@@ -9,7 +9,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, resolve } from 'node:path';
-import { round, runAlone } from './_shared';
+import { bundleIife, round, runAlone } from './_shared';
 
 type Figure = { name: string; value: number; unit: string; note?: string };
 
@@ -86,27 +86,8 @@ function measure(arg: { markup: string; runs: number }): Record<string, number> 
   return { cold, apply: median(apply), walk: median(walk), parse: median(parse), nodes, sink };
 }
 
-async function bundle(): Promise<string> {
-  const { build } = await import('vite');
-  const out = await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2020',
-      lib: { entry: resolve(ROOT, 'e2e/fixtures/i18n-entry.ts'), formats: ['iife'], name: 'RuridoI18n' },
-    },
-  });
-  const results = Array.isArray(out) ? out : [out];
-  for (const r of results) {
-    if ('output' in r) {
-      const chunk = r.output.find((o) => o.type === 'chunk');
-      if (chunk && 'code' in chunk) return chunk.code;
-    }
-  }
-  throw new Error('no bundle');
+function bundle(): Promise<string> {
+  return bundleIife(ROOT, 'e2e/fixtures/i18n-entry.ts', 'RuridoI18n');
 }
 
 async function inChromium(exe: string): Promise<Record<string, number>> {

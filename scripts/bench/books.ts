@@ -10,7 +10,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, resolve } from 'node:path';
-import { round, runAlone } from './_shared';
+import { bundleIife, round, runAlone } from './_shared';
 
 type Figure = { name: string; value: number; unit: string; note?: string };
 
@@ -102,28 +102,8 @@ function measure(arg: { names: string[]; queries: string[]; rounds: number }): R
   return { indexMs, ours: median(ours), plain: median(plain), worst: Math.max(...ours), keys, rows: rows / Math.max(keys, 1), sink };
 }
 
-async function bundle(): Promise<string> {
-  const { build } = await import('vite');
-  const out = await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2020',
-      cssCodeSplit: false,
-      lib: { entry: resolve(ROOT, 'e2e/fixtures/books-entry.ts'), formats: ['iife'], name: 'RuridoBooksBench' },
-    },
-  });
-  const results = Array.isArray(out) ? out : [out];
-  for (const r of results) {
-    if ('output' in r) {
-      const chunk = r.output.find((o) => o.type === 'chunk');
-      if (chunk && 'code' in chunk) return chunk.code;
-    }
-  }
-  throw new Error('no bundle');
+function bundle(): Promise<string> {
+  return bundleIife(ROOT, 'e2e/fixtures/books-entry.ts', 'RuridoBooksBench', { cssCodeSplit: false });
 }
 
 export default async function run(): Promise<Figure[]> {

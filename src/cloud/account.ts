@@ -13,7 +13,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { QL, register, callOp, hasOp } from '../shell/ql';
 import { SUFFIX, key, type KeySuffix } from '../config/keys';
-import { localKV, type KV, type CloudError, type Rec } from './client';
+import { localKV, readKVJSON, type KV, type CloudError, type Rec } from './client';
 import { normPhone, phoneOk } from './phone';
 
 // ---------------------------------------------------------------------------------------
@@ -228,13 +228,7 @@ export function createAccount(deps: AccountDeps = {}) {
 
   // ---- storage
   function readJSON(k: string): unknown {
-    const v = kv.get(k);
-    if (v === null) return null;
-    try {
-      return JSON.parse(v) as unknown;
-    } catch {
-      return null;
-    }
+    return readKVJSON(kv, k);
   }
   function writeJSON(k: string, v: unknown): boolean {
     try {

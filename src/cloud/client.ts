@@ -22,6 +22,17 @@ export interface KV {
   remove(k: string): void;
 }
 
+/** A stored JSON value; absent or unreadable reads as null. */
+export function readKVJSON(kv: KV, k: string): unknown {
+  const v = kv.get(k);
+  if (v === null) return null;
+  try {
+    return JSON.parse(v) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 /** The device's persistent store, guarded: a missing or refusing store reads as empty. */
 export function localKV(): KV {
   const ls = (): Storage | null => {
@@ -254,13 +265,7 @@ export function createClient(deps: CloudDeps = {}) {
 
   // ---- storage helpers
   function readJSON(k: string): unknown {
-    const v = kv.get(k);
-    if (v === null) return null;
-    try {
-      return JSON.parse(v) as unknown;
-    } catch {
-      return null;
-    }
+    return readKVJSON(kv, k);
   }
   function writeJSON(k: string, v: unknown): void {
     try {

@@ -29,14 +29,15 @@ export function msToStore(v: unknown): number {
   return Math.max(MS_MIN, Math.round(n));
 }
 
-const get = (k: string): string | null => {
+/** The device store, guarded: a refused store reads as empty and keeps writes for this run only. */
+export const get = (k: string): string | null => {
   try {
     return localStorage.getItem(k);
   } catch {
     return null;
   }
 };
-const set = (k: string, v: string): void => {
+export const set = (k: string, v: string): void => {
   try {
     localStorage.setItem(k, v);
   } catch {

@@ -10,7 +10,7 @@ import { QL } from '../shell/ql';
 import { html, text } from '../shell/html';
 import { toast } from '../shell/guarded';
 import { DEVICE_KEY } from '../config/keys';
-import { PHRASES, type BarView } from './dhikr';
+import { PHRASES, get, set, type BarView } from './dhikr';
 
 export interface Rect { left: number; top: number; width: number; height: number }
 
@@ -95,21 +95,6 @@ const reducedMotion = (): boolean => {
     return matchMedia('(prefers-reduced-motion: reduce)').matches;
   } catch {
     return false;
-  }
-};
-
-const get = (k: string): string | null => {
-  try {
-    return localStorage.getItem(k);
-  } catch {
-    return null;
-  }
-};
-const set = (k: string, v: string): void => {
-  try {
-    localStorage.setItem(k, v);
-  } catch {
-    /* this run only */
   }
 };
 

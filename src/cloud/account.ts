@@ -443,6 +443,7 @@ export function createAccount(deps: AccountDeps = {}) {
     storeAcc(rec);
     signIn(rec);
     if (isAdmin()) syncAdmin(password);
+    callOp('orders.syncAccount');
     return rec;
   }
 
@@ -523,6 +524,7 @@ export function createAccount(deps: AccountDeps = {}) {
     delete rec.pending;
     storeAcc(rec);
     signIn(rec);
+    callOp('orders.syncAccount');
     cloudProfile(rec);
     const code = hasOp('referral.code') ? callOp('referral.code') : '';
     if (rec.accId && typeof code === 'string' && code) void update(`${accPath(rec.accId)}/meta/code`, { refCode: code, updatedAt: now() });
@@ -537,6 +539,7 @@ export function createAccount(deps: AccountDeps = {}) {
       if (!rec.rejoin && pwMatches(pass, rec.pw)) {
         signIn(rec);
         if (isAdmin()) syncAdmin(pass);
+        callOp('orders.syncAccount');
         return cb?.(null, rec, rec.pending ? { pending: true } : undefined);
       }
       void cloudLogin(phone, pass).then(
@@ -562,6 +565,7 @@ export function createAccount(deps: AccountDeps = {}) {
 
   function logout(): void {
     kv.remove(keyOf(SUFFIX.sess));
+    callOp('orders.forgetAccount');
     try {
       profile.clear();
     } catch {

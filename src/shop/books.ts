@@ -463,7 +463,7 @@ export interface BookingRequest {
   supplement?: BookItem | null;
   copies?: unknown;
 }
-export interface Booking { message: string; priced: Priced }
+export interface Booking { message: string; priced: Priced; /** the payment block's choice */ pay?: unknown }
 
 /** The message of a booking, or null when the item cannot be priced. */
 export function prepareBooking(r: BookingRequest): Booking | null {
@@ -521,6 +521,7 @@ export function recordBooking(r: BookingRequest, b: Booking): void {
       message: b.message,
     });
     if (!record) return;
+    if (b.pay && typeof b.pay === 'object') (record as Record<string, unknown>).pay = b.pay;
     const saved = callOp('store.saveOrderOrWarn', record) ?? record;
     callOp('orders.push', saved);
   } catch (err) {

@@ -17,6 +17,7 @@ import { cfg } from '../config/config';
 import { longRef } from '../shell/refs';
 import { printRecord } from './orders';
 import { CHAT_LINE, type Sent } from './orderFile';
+import type { PayChoice } from './payMethod';
 import { isEN, L, digits, money, toast, tr, normNum as guardedNorm, type Pair } from '../shell/guarded';
 import { countAr, countEn } from '../shell/plural';
 import { reasonsText } from '../shell/pieces';
@@ -264,6 +265,8 @@ export interface OrderInput {
   /** the points actually expected to leave each wallet */
   split: { ref: number; tsb: number };
   payText: string;
+  /** the payment block's choice, carried on the record for the shop */
+  pay?: PayChoice;
   money: (n: number) => string;
   /** the file went to the shop through the app */
   fileSent?: boolean;
@@ -308,7 +311,7 @@ export function orderMessage(o: OrderInput): string {
 /** The device's record of a print order (the order module's print record). */
 export function orderRecord(o: OrderInput): Record<string, unknown> & { ref: string } {
   const d = o.discount;
-  return printRecord(
+  const rec = printRecord(
     {
       ref: o.ref,
       en: o.en,
@@ -333,6 +336,8 @@ export function orderRecord(o: OrderInput): Record<string, unknown> & { ref: str
     },
     o.now,
   );
+  if (o.pay?.method) rec.pay = { ...o.pay };
+  return rec;
 }
 
 export interface Analysis {
@@ -993,6 +998,11 @@ function payText(root: HTMLElement): string {
   return typeof v === 'string' ? v : '';
 }
 
+function payChoice(root: HTMLElement): PayChoice | undefined {
+  const v = callOp('payMethod.read', root) as PayChoice | undefined;
+  return v && typeof v === 'object' && typeof v.method === 'string' ? v : undefined;
+}
+
 function saveRecord(rec: Record<string, unknown> & { ref: string }): void {
   try {
     if (QL.store?.saveOrderOrWarn) QL.store.saveOrderOrWarn(rec);
@@ -1053,6 +1063,7 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
     discount: d,
     split,
     payText: payText(root),
+    pay: payChoice(root),
     money,
   };
   const rec = orderRecord(input);

@@ -10,6 +10,8 @@ export const ROWS: readonly Row[] = [
   ["اطبع ملفك PDF أو صورة", "Print your PDF or picture"],
   ["ألوان للصفحات الملونة بس", "Colour pages only"],
   ["طلبات أقدم", "Older orders"],
+  ["(وصل للمحل من التطبيق ✓)", "(reached the shop through the app ✓)"],
+  ["(هتبعته للمحل في المحادثة)", "(you'll send it to the shop in the chat)"],
 ];
 
 export const PATTERNS: readonly Pattern[] = [

@@ -9,6 +9,7 @@ import { QL } from '../shell/ql';
 import { mergeEdit, session, takeRemote } from './common';
 import { checkField, specOf } from './settingsEd';
 import { filterOrders, nextStatus, orderRow, PAGE, type OrderRow } from './orders';
+import { orderFacts, type OrderFacts } from './orderFacts';
 import { perDay, perWeek } from './stats';
 import { textProblem } from './texts';
 import { codeOf } from './code';
@@ -134,6 +135,23 @@ describe('order rows from documents of any shape', () => {
     expect(filterOrders(many, '', 'منى').length).toBe(300);
     expect(filterOrders(many, '', '٠١٠١٢٣٤٠٠٤٢').map((o) => o.id)).toEqual(['QL-42']);
     expect(PAGE).toBeLessThan(100);
+  });
+
+  it.each(['+201012340042', '00201012340042', '+20 101 234 0042', '٠٠٢٠١٠١٢٣٤٠٠٤٢', '١٠١٢٣٤٠٠٤٢'])('finds an order by the phone written as %s', (q) => {
+    expect(filterOrders(many, '', q).map((o) => o.id)).toContain('QL-42');
+  });
+});
+
+describe("an order's customer facts", () => {
+  it.each<[string, Record<string, unknown>, Partial<OrderFacts>]>([
+    ['an old order reads as saying nothing', { id: 'a' }, { payMethod: '', fileState: '', notes: '', listTotal: 0, accId: '' }],
+    ['a transfer with its sender', { payMethod: 'cash', payPhone: '0101', payAmount: 20 }, { payMethod: 'cash', payPhone: '0101', payAmount: 20 }],
+    ['an unknown payment word reads as none', { payMethod: 'free' }, { payMethod: '' }],
+    ['a stored file path means the file came through the app', { filePath: 'orders/u/r/x.pdf', fileName: 'x.pdf' }, { fileState: 'app' }],
+    ['a named file without a path is on the phone', { fileName: 'x.pdf' }, { fileState: 'phone' }],
+    ['amounts of the wrong kind read as zero', { listTotal: 'lots', pointsEgp: -3 }, { listTotal: 0, pointsEgp: 0 }],
+  ])('%s', (_what, doc, want) => {
+    expect(orderFacts(doc)).toMatchObject(want);
   });
 });
 

@@ -156,13 +156,21 @@ function orderCard(rec: OrderRecord, i: number): Markup {
   </article>`;
 }
 
+/** The device's orders, newest first (those of the account from other phones among them). */
+function orderList(): OrderRecord[] {
+  const list = QL.store?.listOrders?.() ?? [];
+  const sorted = callOp('orders.newestFirst', list);
+  return Array.isArray(sorted) ? (sorted as OrderRecord[]) : list;
+}
+
 const ordersScreen: Screen = {
   title: 'طلباتي',
   tab: 'orders',
   html() {
-    const list = QL.store?.listOrders?.() ?? [];
+    const list = orderList();
+    const signed = QL.account?.signedIn?.() === true;
     return text(html`<section class="page">
-      ${head('file', 'طلباتي', 'الطلبات المحفوظة على جهازك')}
+      ${head('file', 'طلباتي', signed ? 'طلبات حسابك من كل الموبايلات' : 'الطلبات المحفوظة على جهازك')}
       ${list.length
         ? html`<div class="order-list" id="orderList">${list.slice(0, ORDERS_PAGE).map((r, i) => orderCard(r, i))}</div>
           ${list.length > ORDERS_PAGE ? html`<button type="button" class="btn btn-ghost btn-block" id="moreOrders">${MORE_ORDERS}</button>` : ''}
@@ -178,7 +186,11 @@ const ordersScreen: Screen = {
   mount(root) {
     callOp('orders.markSeen');
     QL.applyOrderBadge?.();
-    const list = QL.store?.listOrders?.() ?? [];
+    const list = orderList();
+    // The account's orders from other phones arrive once the cloud answers.
+    callOp('orders.syncAccount', (err: unknown, added: unknown) => {
+      if (!err && typeof added === 'number' && added > 0 && root.isConnected) QL.render?.('orders');
+    });
     const bindCard = (card: HTMLElement) => {
       const rec = list[Number(card.dataset.i)];
       if (!rec) return;

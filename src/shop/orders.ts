@@ -643,6 +643,7 @@ export function createOrders(deps: OrdersDeps) {
   return {
     push,
     syncAccount,
+    newestFirst: (l: unknown): OrderRecord[] => (Array.isArray(l) ? newestFirst(l.filter(hasRef)) : []),
     forgetAccount,
     label,
     readyUnseen,

@@ -11,6 +11,7 @@ export const ROWS: readonly Row[] = [
   ["ألوان للصفحات الملونة بس", "Colour pages only"],
   ["طلبات أقدم", "Older orders"],
   ["(وصل للمحل من التطبيق ✓)", "(reached the shop through the app ✓)"],
+  ["طلبات حسابك من كل الموبايلات", "Your account's orders from every phone"],
   ["(هتبعته للمحل في المحادثة)", "(you'll send it to the shop in the chat)"],
 ];
 

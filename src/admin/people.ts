@@ -11,6 +11,7 @@
 import { callOp, hasOp } from '../shell/ql';
 import { html, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
+import { emptyView, readPoints } from './customerPoints';
 import { digits, isEN, toast, type Pair } from '../shell/guarded';
 import {
   A, T, live, confirmSheet, keepTyped, errText, errorBox, fill, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, setErr,
@@ -91,8 +92,7 @@ const st = {
   accErr: '',
   shown: ACC_PAGE,
   found: null as Account | null,
-  points: null as Rec | null,
-  ledger: [] as Rec[],
+  pts: emptyView(),
   chat: '' as string,
   msgs: null as Message[] | null,
   chatState: {} as Rec,
@@ -132,15 +132,30 @@ function accountsList(action: 'chat' | 'cust'): Markup {
 function foundMarkup(): Markup {
   const a = st.found;
   if (!a) return html``;
-  const p = st.points ?? {};
+  const v = st.pts;
+  const p = v.points;
+  const n = (x: unknown) => (isEN() ? String(num(x)) : digits(num(x)));
+  const failed = (err: unknown) => html`<p class="notice adm-read-err" role="alert">${errText(err)}</p>`;
+  const wallets = v.pointsErr
+    ? failed(v.pointsErr)
+    : p
+      ? html`<div class="adm-stats"><div class="card adm-stat"><b>${n(p.ref)}</b><span>${A(P.refW)}</span></div>
+          <div class="card adm-stat"><b>${n(p.tsb)}</b><span>${A(P.tsbW)}</span></div></div>`
+      : loadingBox();
+  const ledger = v.ledgerErr
+    ? failed(v.ledgerErr)
+    : !v.ledger
+      ? loadingBox()
+      : v.ledger.length
+        ? html`<ul class="adm-ledger">${v.ledger.map((e) => html`<li><b dir="ltr">${num(e.delta) > 0 ? '+' : ''}${n(e.delta)}</b>
+          <span dir="auto">${labelOf(REASON, str(e.reason))}</span><span class="note">${labelOf(WALLET, str(e.wallet))} · ${when(e.at)}</span></li>`)}</ul>`
+        : html`<p class="note">${A(P.noLedger)}</p>`;
   return html`<div class="card adm-group adm-found" data-found>
     <h3 class="card-title" dir="auto">${a.name || A(P.noName)}</h3>
     <p class="note"><bdi dir="ltr">${a.phone}</bdi>${a.createdAt ? html` · ${A(P.joined)} ${when(a.createdAt)}` : ''}${a.mustChange ? html` · ${A(P.mustChange)}` : ''}</p>
-    <div class="adm-stats"><div class="card adm-stat"><b>${isEN() ? num(p.ref) : digits(num(p.ref))}</b><span>${A(P.refW)}</span></div>
-      <div class="card adm-stat"><b>${isEN() ? num(p.tsb) : digits(num(p.tsb))}</b><span>${A(P.tsbW)}</span></div></div>
+    ${wallets}
     <h4>${A(P.ledger)}</h4>
-    ${st.ledger.length ? html`<ul class="adm-ledger">${st.ledger.map((e) => html`<li><b dir="ltr">${num(e.delta) > 0 ? '+' : ''}${isEN() ? num(e.delta) : digits(num(e.delta))}</b>
-      <span dir="auto">${labelOf(REASON, str(e.reason))}</span><span class="note">${labelOf(WALLET, str(e.wallet))} · ${when(e.at)}</span></li>`)}</ul>` : html`<p class="note">${A(P.noLedger)}</p>`}
+    ${ledger}
     ${hasOp('account.tempPass') ? html`<button type="button" class="btn btn-primary btn-block" data-temp>${A(P.temp)}</button>` : ''}
   </div>`;
 }
@@ -159,21 +174,17 @@ export function customersHtml(): Markup {
 function openCustomer(accId: string, root: HTMLElement): void {
   const a = st.accounts?.find((x) => x.id === accId) ?? { id: accId, phone: '', name: '', createdAt: 0, mustChange: false };
   st.found = a;
-  st.points = null;
-  st.ledger = [];
+  const view = (st.pts = emptyView());
   const draw = () => {
+    if (st.pts !== view) return; // another customer was opened meanwhile
     const box = live(root).querySelector<HTMLElement>('[data-found-box]');
     if (box) box.innerHTML = foundMarkup().text;
   };
   draw();
-  callOp('cloud.pointsGet', accId, (err: unknown, p: unknown) => {
-    st.points = !err && isRec(p) ? p : {};
+  withSession(() => readPoints(accId, view, () => {
+    if (isNoAuth(view.pointsErr) || isNoAuth(view.ledgerErr)) session.set(false);
     draw();
-  });
-  callOp('cloud.ledgerList', accId, (err: unknown, list: unknown) => {
-    st.ledger = !err && Array.isArray(list) ? list.filter(isRec).sort((x, y) => num(y.at) - num(x.at)).slice(0, 60) : [];
-    draw();
-  });
+  }));
   root.querySelector('[data-found-box]')?.scrollIntoView({ block: 'start' });
 }
 

@@ -531,7 +531,7 @@ describe('the customer on an order', () => {
   ])('%s', (_what, rec, customer, want) => {
     const out = withCustomer({ ref: 'A', ...rec }, customer);
     expect(out).toMatchObject(want);
-    if (!customer?.accId) expect(out.accId).toBeUndefined();
+    if (!customer?.accId) expect((out as OrderRecord).accId).toBeUndefined();
   });
 
   it('push puts the customer on the record the cloud gets and on the stored copy', () => {

@@ -1,0 +1,188 @@
+/**
+ * A day of the shop across three browser contexts on a local cloud of the test's own:
+ * customer A signs up and orders a print with the file sent through the app, then books a
+ * book; customer B books as a guest and signs up afterwards; the owner, on the console at
+ * 1280×900, sees every order with its customer, phone, payment and file, finds A's orders by
+ * the phone typed in Arabic-Indic digits and downloads A's file; A opens a second phone and
+ * finds both orders there; the owner's customer card shows A's points as the cloud holds them.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import {
+  test, expect, catchOpens, newPhone, ownedCloud, freshPhone, signUp, signIn, seed, untranslated, makePdf, withDone, expectedRefusal,
+  LANGS, THEMES, type OwnedCloud, type PhoneSession,
+} from './helpers';
+
+const OWNER = { name: 'المحل', phone: '01000000031', password: 'owner-secret-31' };
+const PASS = 'customer-pass-31';
+const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+const indic = (s: string) => s.replace(/[0-9]/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]!);
+
+let owned: OwnedCloud;
+test.beforeAll(async () => {
+  owned = await ownedCloud('shopday', OWNER);
+});
+test.afterAll(async () => {
+  await owned?.close();
+});
+
+const go = async (page: Page, route: string) => {
+  await page.goto(`${owned.cloud.url}/#/${route}`);
+  await page.waitForSelector('#app:not([hidden])');
+  await page.waitForFunction(() => !document.getElementById('splash'));
+};
+const hash = (page: Page, route: string) => page.evaluate((r) => (location.hash = `#/${r}`), route);
+
+type Orders = Array<{ ref: string; cloud?: string; accId?: string }>;
+const deviceOrders = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('rurido_v1:orders') || '[]') as Orders);
+async function newestRef(page: Page, count: number): Promise<string> {
+  await expect.poll(async () => (await deviceOrders(page)).length, { timeout: 30_000 }).toBe(count);
+  const ref = (await deviceOrders(page))[0]!.ref;
+  await expect.poll(async () => (await deviceOrders(page)).find((o) => o.ref === ref)?.cloud, { timeout: 15_000 }).toBe('cloud');
+  return ref;
+}
+
+async function bookForm(page: Page, customer: string): Promise<void> {
+  await hash(page, 'book');
+  const field = (name: string) => page.locator(`[data-bk-form] [name="${name}"]`);
+  await expect(page.locator('[data-bk-form]')).toBeVisible();
+  await field('customer').fill(customer);
+  await field('bookName').fill('كتاب العلوم');
+  await field('grade').selectOption('الثاني الإعدادي');
+  await field('subject').fill('علوم');
+  await field('notes').fill('تجليد سلك');
+  await page.locator('[data-bk-send]').tap();
+  await page.locator('.sheet [data-sent-done]').tap();
+}
+
+/** The owner's console on a desktop screen: 1280×900, Arabic, light unless told. */
+async function ownerDesk(browser: Browser): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar-EG', timezoneId: 'Africa/Cairo' });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  await seed(page, { lang: 'ar', theme: 'light', profile: { name: OWNER.name, phone: OWNER.phone } });
+  await go(page, 'admin');
+  await page.locator('#adm-ph').fill(OWNER.phone);
+  await page.locator('#adm-pw').fill(OWNER.password);
+  await page.locator('[data-adm-signin] button[type=submit]').tap();
+  await expect(page.locator('[data-adm="home"]')).toBeVisible({ timeout: 15_000 });
+  return { ctx, page, errors };
+}
+
+/** Takes the screen in each language and theme, checking the English side is whole. */
+async function looks(page: Page, name: string, ready: () => Promise<void>): Promise<void> {
+  for (const lang of LANGS) {
+    for (const theme of THEMES) {
+      await page.evaluate(([l, t]) => {
+        localStorage.setItem('rurido_lang', l!);
+        localStorage.setItem('rurido_theme', t!);
+      }, [lang, theme]);
+      await page.reload();
+      await page.waitForFunction(() => !document.getElementById('splash'));
+      if (lang === 'en') await expect(page.locator('#abTitle')).not.toHaveText(/[\u0600-\u06FF]/);
+      await ready();
+      await page.screenshot({ path: `test-results/screens/shopday-${name}-${lang}-${theme}.png`, fullPage: true, animations: 'disabled' });
+      expect(await untranslated(page), `${name} ${lang}`).toEqual([]);
+    }
+  }
+}
+
+test.describe('the shop day', () => {
+  test('two customers and the owner: orders carry their customer and follow the account', async ({ browser }) => {
+    test.setTimeout(240_000);
+    const aPhone = freshPhone();
+    const bPhone = freshPhone();
+
+    // Customer A signs up, then sends a print with the file through the app, paid by transfer.
+    const a: PhoneSession = await newPhone(browser, { lang: 'ar' }, expectedRefusal);
+    await catchOpens(a.page);
+    await go(a.page, 'home');
+    await signUp(a.page, aPhone, PASS, 'منى', 'سعيد');
+    await hash(a.page, 'print');
+    const pdf = await makePdf(3, [2]);
+    await a.page.locator('#prFile').setInputFiles({ name: 'مذكرة الفيزياء.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await expect(a.page.locator('#prAmount')).not.toHaveText('—');
+    await a.page.locator('[data-pay-m="cash"]').tap();
+    await a.page.locator('[data-pay-phone]').fill('01099998888');
+    await a.page.locator('#prSend').tap();
+    await expect(a.page.locator('[data-of-outcome="sent"]')).toBeVisible({ timeout: 30_000 });
+    await a.page.locator('[data-of-chat]').tap();
+    const printRef = await newestRef(a.page, 1);
+    // …and books a book on the booking form.
+    await bookForm(a.page, 'منى سعيد');
+    const bookRef = await newestRef(a.page, 2);
+
+    // Customer B books as a guest, then signs up: the booking joins the new account.
+    const b = await newPhone(browser, { lang: 'ar', profile: { name: 'عمر حسن', phone: bPhone } }, expectedRefusal);
+    await catchOpens(b.page);
+    await go(b.page, 'home');
+    await bookForm(b.page, 'عمر حسن');
+    const bRef = await newestRef(b.page, 1);
+    await signUp(b.page, bPhone, PASS, 'عمر', 'حسن', false);
+    await expect.poll(async () => (await deviceOrders(b.page)).find((o) => o.ref === bRef)?.accId ?? '', { timeout: 15_000 }).toMatch(/^[0-9a-f]{24}$/);
+
+    // The owner sees all three with their customers, phones and payment.
+    const owner = await ownerDesk(browser);
+    await hash(owner.page, 'admin?s=orders');
+    const card = (ref: string) => owner.page.locator(`[data-order="${ref.replace(/[^A-Za-z0-9_-]/g, '')}"]`);
+    await expect(card(printRef)).toBeVisible({ timeout: 20_000 });
+    await expect(card(printRef).locator('.adm-order-name')).toHaveText('منى سعيد');
+    await expect(card(printRef).locator('.adm-order-meta bdi')).toHaveText(aPhone);
+    await expect(card(printRef).locator('[data-pay="cash"]')).toHaveText('كاش / تحويل');
+    await expect(card(printRef).locator('.adm-file-app')).toBeVisible();
+    await expect(card(printRef).locator('a[href^="tel:"]')).toHaveAttribute('href', `tel:${aPhone}`);
+    await expect(card(printRef).locator('a.btn-wa')).toHaveAttribute('href', new RegExp(`^https://wa\\.me/2${aPhone}`));
+    await expect(card(bookRef).locator('.adm-order-name')).toHaveText('منى سعيد');
+    await expect(card(bRef).locator('.adm-order-name')).toHaveText('عمر حسن');
+    await expect(card(bRef).locator('.adm-order-meta bdi')).toHaveText(bPhone);
+
+    // A's phone typed in Arabic-Indic digits finds A's two orders and no other.
+    await owner.page.locator('[data-q]').fill(indic(aPhone));
+    await expect(owner.page.locator('[data-order]')).toHaveCount(2);
+    await owner.page.locator('[data-q]').fill(`+2${aPhone}`);
+    await expect(owner.page.locator('[data-order]')).toHaveCount(2);
+
+    // The details name the transfer's sender; the file downloads byte for byte.
+    await card(printRef).locator('[data-details]').tap();
+    await expect(owner.page.locator('.sheet .adm-facts')).toContainText('01099998888');
+    const [download] = await Promise.all([owner.page.waitForEvent('download'), owner.page.locator('.sheet [data-of-dl]').tap()]);
+    expect(sha(fs.readFileSync((await download.path())!))).toBe(sha(pdf));
+    await owner.page.screenshot({ path: 'test-results/screens/shopday-console-details-ar-light.png', animations: 'disabled' });
+    await owner.page.locator('.sheet [data-close]').last().tap();
+
+    // A on a second phone: both orders are there.
+    const a2 = await newPhone(browser, { lang: 'ar' }, expectedRefusal);
+    await go(a2.page, 'login');
+    await signIn(a2.page, aPhone, PASS);
+    await a2.page.waitForURL(/#\/(home|account)/);
+    await hash(a2.page, 'orders');
+    await expect(a2.page.locator('.order-card .order-ref')).toHaveText([bookRef, printRef], { timeout: 15_000 });
+    await expect(a2.page.locator('.order-card').last().locator('.order-file')).toContainText('وصل للمحل من التطبيق');
+    await expect(a2.page.locator('.order-file')).not.toContainText('لازم ترفقه');
+
+    // The owner's customer card shows A's points and ledger as the cloud holds them.
+    const accId = (await deviceOrders(a.page)).find((o) => o.ref === printRef)!.accId!;
+    expect((await withDone(a.page, 'cloud.pointsSave', [accId, { ref: 250, tsb: 5, code: '', name: 'منى' }]))[0]).toBeNull();
+    expect((await withDone(a.page, 'cloud.ledgerAdd', [{ uid: accId, delta: 250, wallet: 'ref', reason: 'friend-join', at: Date.now() }]))[0]).toBeNull();
+    await hash(owner.page, 'admin?s=customers');
+    await owner.page.locator('#adm-find').fill(aPhone);
+    await owner.page.locator('[data-find] button[type=submit]').tap();
+    await expect(owner.page.locator('[data-found] .adm-stat b')).toHaveText(['٢٥٠', '٥']);
+    await expect(owner.page.locator('[data-found] .adm-ledger li')).toHaveCount(1);
+    await expect(owner.page.locator('[data-found] .adm-read-err')).toHaveCount(0);
+
+    // The changed screens, in both languages and both themes.
+    await hash(owner.page, 'admin?s=orders');
+    await looks(owner.page, 'console-orders', async () => void (await expect(card(printRef)).toBeVisible({ timeout: 15_000 })));
+    await looks(a2.page, 'my-orders', async () => void (await expect(a2.page.locator('.order-card')).toHaveCount(2)));
+
+    for (const s of [a, b, a2]) expect(s.errors).toEqual([]);
+    expect(owner.errors).toEqual([]);
+    for (const s of [a, b, a2, owner]) await s.ctx.close();
+  });
+});

@@ -27,7 +27,7 @@ const F = {
   discount: ['خصم', 'Discount'],
   points: ['خصم النقاط', 'Points discount'],
   account: ['حساب العميل', 'Customer account'],
-  fileState: ['الملف', 'File'],
+  fileState: ['مكان الملف', 'Where the file is'],
 } as const satisfies Record<string, Pair>;
 
 export interface OrderFacts {

@@ -3,6 +3,7 @@ import type { Row } from '../shell/dict';
 
 export const ROWS: readonly Row[] = [
   ["مساعد روريدو", "Rurido assistant"],
+  ["المحل", "The shop"],
   ["مساعد روريدو AI", "Rurido AI assistant"],
   ["متصل الآن", "Online now"],
   ["قراءة الردود بصوت", "Read replies aloud"],

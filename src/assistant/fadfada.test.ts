@@ -142,8 +142,17 @@ describe('the shop\'s answers from the cloud', () => {
       { id: 'm2', by: 'user', text: 'سؤال', at: 1_000 + 120_001 },
     ]);
     expect(r.added).toBe(3);
-    expect(r.list.map((m) => [m.id, m.by])).toEqual([['u1', 'user'], ['a0', 'assistant'], ['r1', 'assistant'], ['a1', 'assistant'], ['m2', 'user']]);
+    // The cloud's answers are the shop's, told apart from the built-in assistant's own replies.
+    expect(r.list.map((m) => [m.id, m.by])).toEqual([['u1', 'user'], ['a0', 'shop'], ['r1', 'assistant'], ['a1', 'shop'], ['m2', 'user']]);
     expect(mergeCloud(r.list, [{ id: 'a1', by: 'assistant', text: 'x', at: 1 }]).added).toBe(0);
+  });
+
+  it.each([
+    ['a shop answer stored before answers were told apart', { id: 'a1k2', by: 'assistant', text: 'x', at: 1 }, 'shop'],
+    ["the built-in assistant's own reply", { id: 'r1k2', by: 'assistant', text: 'x', at: 1 }, 'assistant'],
+    ['a shop answer stored as such', { id: 'a1k3', by: 'shop', text: 'x', at: 1 }, 'shop'],
+  ])('reads %s', (_what, stored, by) => {
+    expect(readConversation([stored])[0]!.by).toBe(by);
   });
 
   it('reads a corrupt stored conversation without failing', () => {

@@ -10,6 +10,7 @@ import { mergeEdit, session, takeRemote } from './common';
 import { checkField, specOf } from './settingsEd';
 import { filterOrders, nextStatus, orderRow, PAGE, type OrderRow } from './orders';
 import { orderFacts, type OrderFacts } from './orderFacts';
+import { splitTimes } from './stats';
 import { perDay, perWeek } from './stats';
 import { textProblem } from './texts';
 import { codeOf } from './code';
@@ -350,5 +351,16 @@ describe('a working copy kept from an earlier run', () => {
     expect(d.base).toEqual({ binding: 5, hours: '10-6', content: { a: 'x', b: 'new' } });
     // Another device then changes the binding too: a conflict, not a silent overwrite.
     expect(mergeEdit(d.base, d.mine, { ...cur, binding: 9 }).conflicts).toEqual(['binding']);
+  });
+});
+
+describe('orders and bookings in the statistics', () => {
+  it.each<[string, unknown[], unknown[], { orders: number[]; bookings: number[] }]>([
+    ['a print and a calculator quote are orders', [{ type: 'print', createdAt: 1 }, { type: 'calc', createdAt: 2 }], [], { orders: [1, 2], bookings: [] }],
+    ['a book from the catalogue and a form booking are bookings', [{ type: 'book', ref: 'QL-1', createdAt: 3 }, { type: 'supplement', ref: 'QL-2', createdAt: 4 }], [], { orders: [], bookings: [3, 4] }],
+    ['a logged booking whose order is there counts once', [{ type: 'book', ref: 'QL-1', createdAt: 3 }], [{ ref: 'QL-1', ts: 3 }, { ref: 'QL-old', ts: 1 }], { orders: [], bookings: [3, 1] }],
+    ['an order without a type is an order', [{ createdAt: 5 }, null], [], { orders: [5], bookings: [] }],
+  ])('%s', (_what, docs, log, want) => {
+    expect(splitTimes(docs, log)).toEqual(want);
   });
 });

@@ -32,6 +32,7 @@ import './shop/pricing';
 import './shop/wa';
 import './shop/catalog';
 import './shop/home';
+import './shop/reviewsShown';
 import './shop/orders';
 import './shop/payMethod';
 // loyalty: reviews, news, notices

@@ -275,6 +275,7 @@ export const homeScreen: Screen = {
       </a>` : ''}
       ${boxHtml()}
       ${grid ? section(ct('home.servicesTitle'), raw(grid)) : ''}
+      <div id="homeReviews"></div>
       ${strip('#/assistant', 'spark', 'مساعد روريدو AI', 'فضفض، نظم يومك، واسأل عن الكتب والخدمات')}
       ${giftCardHtml()}
       ${hasRoute('#/offers') ? section('عروض روريدو', strip('#/offers', 'offers', 'العروض والخصومات', offers > 0 ? (isEN() ? countEn(offers, 'newOffer') : `فيه ${countAr(offers, 'newOffer', digits)}`) : 'اعرف العروض المتاحة دلوقتي',
@@ -306,6 +307,7 @@ export const homeScreen: Screen = {
       }),
     );
     bindGiftCard(root);
+    callOp('reviewsShown.mountStrip', root.querySelector('#homeReviews'));
     if (!hasOp('cats.gridHtml')) return;
   },
 };

@@ -12,6 +12,14 @@ export const ROWS: readonly Row[] = [
   ["طلبات أقدم", "Older orders"],
   ["(وصل للمحل من التطبيق ✓)", "(reached the shop through the app ✓)"],
   ["طلبات حسابك من كل الموبايلات", "Your account's orders from every phone"],
+  ["آراء عملائنا", "What our customers say"],
+  ["كل التقييمات", "All reviews"],
+  ["تقييمات العملاء اللي نشرها المحل", "Customers' reviews published by the shop"],
+  ["بنحمّل التقييمات…", "Loading reviews…"],
+  ["التقييمات مش معروضة دلوقتي.", "Reviews aren't shown right now."],
+  ["مقدرناش نجيب التقييمات دلوقتي — اتأكد من النت وجرب تاني.", "We couldn't load the reviews right now — check your connection and try again."],
+  ["لسه مفيش تقييمات منشورة.", "No published reviews yet."],
+  ["عميل", "A customer"],
   ["(هتبعته للمحل في المحادثة)", "(you'll send it to the shop in the chat)"],
 ];
 

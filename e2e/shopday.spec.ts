@@ -4,7 +4,8 @@
  * book; customer B books as a guest and signs up afterwards; the owner, on the console at
  * 1280×900, sees every order with its customer, phone, payment and file, finds A's orders by
  * the phone typed in Arabic-Indic digits and downloads A's file; A opens a second phone and
- * finds both orders there; the owner's customer card shows A's points as the cloud holds them.
+ * finds both orders there; the owner's customer card shows A's points as the cloud holds them;
+ * A's review shows on home until the owner hides it.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -175,6 +176,39 @@ test.describe('the shop day', () => {
     await expect(owner.page.locator('[data-found] .adm-stat b')).toHaveText(['٢٥٠', '٥']);
     await expect(owner.page.locator('[data-found] .adm-ledger li')).toHaveCount(1);
     await expect(owner.page.locator('[data-found] .adm-read-err')).toHaveCount(0);
+
+    // A delivered order rated by A shows on home until the owner hides the review.
+    await hash(owner.page, 'admin?s=orders');
+    await owner.page.locator('[data-q]').fill('');
+    for (const next of ['working', 'ready', 'done']) await card(printRef).locator(`[data-next="${next}"]`).tap();
+    await expect(card(printRef).locator('.adm-st')).toHaveText('اتسلم');
+    await a.page.reload();
+    await a.page.waitForFunction(() => !document.getElementById('splash'));
+    await hash(a.page, 'orders');
+    const rate = a.page.locator(`[data-rate="${printRef}"]`);
+    await expect(rate).toBeVisible({ timeout: 15_000 });
+    await rate.locator('[data-star="5"]').tap();
+    await rate.locator('.rate-text').fill('شغل ممتاز وسريع');
+    await rate.locator('[data-rate-send]').tap();
+    await expect(a.page.locator('#toast')).toBeVisible();
+    await hash(a.page, 'home');
+    await expect(a.page.locator('.rv-strip .rv-text')).toHaveText(['شغل ممتاز وسريع'], { timeout: 15_000 });
+    await expect(a.page.locator('.rv-strip .rv-avg > b')).toHaveText('٥');
+    await looks(a.page, 'home-reviews', async () => {
+      await expect(a.page.locator('.rv-strip .rv-card')).toHaveCount(1, { timeout: 15_000 });
+      await a.page.locator('.rv-strip').scrollIntoViewIfNeeded();
+    });
+    await hash(a.page, 'reviews');
+    await looks(a.page, 'reviews-list', async () => void (await expect(a.page.locator('.rv-page .rv-card')).toHaveCount(1, { timeout: 15_000 })));
+    await hash(a.page, 'home');
+    await hash(owner.page, 'admin?s=reviews');
+    await owner.page.locator('[data-review] [data-toggle="hide"]').first().tap();
+    await expect(owner.page.locator('[data-review] [data-toggle="show"]')).toHaveCount(1);
+    await a.page.reload();
+    await a.page.waitForFunction(() => !document.getElementById('splash'));
+    await expect(a.page.locator('.home')).toBeVisible();
+    await a.page.waitForTimeout(1500);
+    await expect(a.page.locator('.rv-strip')).toHaveCount(0);
 
     // The changed screens, in both languages and both themes.
     await hash(owner.page, 'admin?s=orders');

@@ -76,7 +76,7 @@ async function ownerDesk(browser: Browser): Promise<{ ctx: BrowserContext; page:
 }
 
 /** Takes the screen in each language and theme, checking the English side is whole. */
-async function looks(page: Page, name: string, ready: () => Promise<void>): Promise<void> {
+async function looks(page: Page, name: string, ready: () => Promise<void>, fullPage = true): Promise<void> {
   for (const lang of LANGS) {
     for (const theme of THEMES) {
       await page.evaluate(([l, t]) => {
@@ -87,7 +87,7 @@ async function looks(page: Page, name: string, ready: () => Promise<void>): Prom
       await page.waitForFunction(() => !document.getElementById('splash'));
       if (lang === 'en') await expect(page.locator('#abTitle')).not.toHaveText(/[\u0600-\u06FF]/);
       await ready();
-      await page.screenshot({ path: `test-results/screens/shopday-${name}-${lang}-${theme}.png`, fullPage: true, animations: 'disabled' });
+      await page.screenshot({ path: `test-results/screens/shopday-${name}-${lang}-${theme}.png`, fullPage, animations: 'disabled' });
       expect(await untranslated(page), `${name} ${lang}`).toEqual([]);
     }
   }
@@ -196,8 +196,8 @@ test.describe('the shop day', () => {
     await expect(a.page.locator('.rv-strip .rv-avg > b')).toHaveText('٥');
     await looks(a.page, 'home-reviews', async () => {
       await expect(a.page.locator('.rv-strip .rv-card')).toHaveCount(1, { timeout: 15_000 });
-      await a.page.locator('.rv-strip').scrollIntoViewIfNeeded();
-    });
+      await a.page.locator('.rv-strip').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    }, false);
     await hash(a.page, 'reviews');
     await looks(a.page, 'reviews-list', async () => void (await expect(a.page.locator('.rv-page .rv-card')).toHaveCount(1, { timeout: 15_000 })));
     await hash(a.page, 'home');

@@ -79,7 +79,7 @@ function mountStrip(host: HTMLElement | null): void {
 }
 
 const reviewsScreen: Screen = {
-  title: 'آراء عملائنا',
+  title: 'التقييمات',
   tab: 'home',
   html() {
     return text(html`<section class="page rv-page">

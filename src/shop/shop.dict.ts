@@ -14,6 +14,7 @@ export const ROWS: readonly Row[] = [
   ["طلبات حسابك من كل الموبايلات", "Your account's orders from every phone"],
   ["آراء عملائنا", "What our customers say"],
   ["كل التقييمات", "All reviews"],
+  ["التقييمات", "Reviews"],
   ["تقييمات العملاء اللي نشرها المحل", "Customers' reviews published by the shop"],
   ["بنحمّل التقييمات…", "Loading reviews…"],
   ["التقييمات مش معروضة دلوقتي.", "Reviews aren't shown right now."],

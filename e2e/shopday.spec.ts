@@ -1,7 +1,8 @@
 /**
  * A day of the shop across three browser contexts on a local cloud of the test's own:
  * customer A signs up and orders a print with the file sent through the app, then books a
- * book; customer B books as a guest and signs up afterwards; the owner, on the console at
+ * book; customer B books as a guest and signs up afterwards without typing the details
+ * again; the owner, on the console at
  * 1280×900, sees every order with its customer, phone, payment and file, finds A's orders by
  * the phone typed in Arabic-Indic digits and downloads A's file; A opens a second phone and
  * finds both orders there; the owner's customer card shows A's points as the cloud holds them;
@@ -124,7 +125,18 @@ test.describe('the shop day', () => {
     await go(b.page, 'home');
     await bookForm(b.page, 'عمر حسن');
     const bRef = await newestRef(b.page, 1);
-    await signUp(b.page, bPhone, PASS, 'عمر', 'حسن', false);
+    // The guest's phone and name are already in the sign-up boxes.
+    await hash(b.page, 'login?tab=new');
+    await expect(b.page.locator('#upPhone')).toHaveValue(bPhone);
+    await b.page.locator('#upPass').fill(PASS);
+    await b.page.locator('#upPass2').fill(PASS);
+    await b.page.locator('#upBtn').click();
+    await b.page.waitForURL(/#\/signup2/);
+    await expect(b.page.locator('#s2First')).toHaveValue('عمر');
+    await expect(b.page.locator('#s2Last')).toHaveValue('حسن');
+    await b.page.locator('input[name="s2Gender"][value="m"]').check();
+    await b.page.getByRole('button', { name: /تأكيد|Confirm/ }).click();
+    await b.page.waitForURL(/#\/home/);
     await expect.poll(async () => (await deviceOrders(b.page)).find((o) => o.ref === bRef)?.accId ?? '', { timeout: 15_000 }).toMatch(/^[0-9a-f]{24}$/);
 
     // The owner sees all three with their customers, phones and payment.

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { cleanTel, nameOk, normPhone, phoneMessage, phoneOk } from './phone';
-import { errMsg, ERR_OTHER } from './accountScreens';
+import { errMsg, ERR_OTHER, splitName } from './accountScreens';
 import { hourLine, newer } from './accountScreen';
 
 describe('phones', () => {
@@ -48,6 +48,13 @@ describe('names', () => {
     ['منى', true], ['Mo', true], ['منى سعيد', true], ["O'Brien-عادل", true], ['عبـــد', true],
     ['م', false], ['منى س', false], ['', false], ['   ', false], ['<b>منى</b>', false], ['منى 😀', false], ['Mona2', false],
   ])('nameOk(%s) is %s', (v, ok) => expect(nameOk(v)).toBe(ok));
+
+  it.each<[string, [string, string]]>([
+    ['منى سعيد', ['منى', 'سعيد']],
+    ['  عبد الرحمن   محمد علي ', ['عبد', 'الرحمن محمد علي']],
+    ['منى', ['منى', '']],
+    ['', ['', '']],
+  ])('a guest name %j goes into the sign-up boxes as %j', (name, want) => expect(splitName(name)).toEqual(want));
 });
 
 describe('error words', () => {

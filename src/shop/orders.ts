@@ -626,7 +626,6 @@ export function createOrders(deps: OrdersDeps) {
         return;
       }
       cb(null, cloudList, ready);
-      syncAccount();
     }, 'order sync failed');
     try {
       mine(answer);
@@ -691,7 +690,8 @@ export function appOrdersDeps(): OrdersDeps {
       const p = QL.store?.getProfile?.() ?? null;
       const name = (signed ? String(acc?.displayName?.() ?? '') : '') || p?.name || '';
       const phone = (rec && typeof rec.phone === 'string' ? rec.phone : '') || p?.phone || '';
-      const accId = signed ? String(acc?.accId?.() ?? '') : '';
+      // A device whose join the cloud ended (a password changed elsewhere) is no longer the account's.
+      const accId = signed && !rec?.rejoin ? String(acc?.accId?.() ?? '') : '';
       return name || phone || accId ? { name, phone, accId } : null;
     },
   };

@@ -6,7 +6,8 @@
  * 1280×900, sees every order with its customer, phone, payment and file, finds A's orders by
  * the phone typed in Arabic-Indic digits and downloads A's file; A opens a second phone and
  * finds both orders there; the owner's customer card shows A's points as the cloud holds them;
- * A's review shows on home until the owner hides it.
+ * A writes to the shop, the console marks and counts the unread conversation, and the shop's
+ * answer reaches A labelled as the shop's; A's review shows on home until the owner hides it.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -92,6 +93,13 @@ async function looks(page: Page, name: string, ready: () => Promise<void>, fullP
       expect(await untranslated(page), `${name} ${lang}`).toEqual([]);
     }
   }
+  // Back to Arabic and light for what follows.
+  await page.evaluate(() => {
+    localStorage.setItem('rurido_lang', 'ar');
+    localStorage.setItem('rurido_theme', 'light');
+  });
+  await page.reload();
+  await page.waitForFunction(() => !document.getElementById('splash'));
 }
 
 test.describe('the shop day', () => {
@@ -188,6 +196,35 @@ test.describe('the shop day', () => {
     await expect(owner.page.locator('[data-found] .adm-stat b')).toHaveText(['٢٥٠', '٥']);
     await expect(owner.page.locator('[data-found] .adm-ledger li')).toHaveCount(1);
     await expect(owner.page.locator('[data-found] .adm-read-err')).toHaveCount(0);
+
+    // A writes to the shop; the console counts and marks the conversation until it is read,
+    // and the shop's answer reaches A labelled as the shop's.
+    await hash(a.page, 'assistant');
+    await a.page.locator('.ai-input textarea').fill('طلبي هيخلص امتى؟');
+    await a.page.locator('.ai-send').tap();
+    await expect(a.page.locator('.ai-bubble.me')).toHaveCount(1);
+    await hash(owner.page, 'admin');
+    await expect(owner.page.locator('[data-section="chats"] .adm-unread-count')).toHaveText('١', { timeout: 15_000 });
+    await hash(owner.page, 'admin?s=chats');
+    const line = owner.page.locator(`[data-acc="${accId}"]`);
+    await expect(line.locator('.adm-unread')).toHaveText('جديد', { timeout: 15_000 });
+    await line.locator('[data-open-acc]').tap();
+    await expect(owner.page.locator('.adm-msg')).toHaveCount(1);
+    await owner.page.locator('#adm-reply').fill('أهلا يا منى، طلبك جاهز بكرة الصبح');
+    await owner.page.locator('[data-reply] button[type=submit]').tap();
+    await expect(owner.page.locator('.adm-msg')).toHaveCount(2);
+    await owner.page.locator('[data-chat-back]').tap();
+    await expect(line.locator('[data-open-acc]')).toBeVisible();
+    await expect(line.locator('.adm-unread')).toHaveCount(0);
+    await hash(a.page, 'home');
+    await hash(a.page, 'assistant');
+    await expect(a.page.locator('.ai-bubble.shop .ai-text')).toHaveText('أهلا يا منى، طلبك جاهز بكرة الصبح', { timeout: 15_000 });
+    await expect(a.page.locator('.ai-bubble.shop .ai-who')).toHaveText('المحل');
+    await looks(a.page, 'chat-shop-reply', async () => {
+      await hash(a.page, 'home');
+      await hash(a.page, 'assistant');
+      await expect(a.page.locator('.ai-bubble.shop')).toHaveCount(1, { timeout: 15_000 });
+    }, false);
 
     // A delivered order rated by A shows on home until the owner hides the review.
     await hash(owner.page, 'admin?s=orders');

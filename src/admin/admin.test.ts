@@ -11,6 +11,7 @@ import { checkField, specOf } from './settingsEd';
 import { filterOrders, nextStatus, orderRow, PAGE, type OrderRow } from './orders';
 import { orderFacts, type OrderFacts } from './orderFacts';
 import { splitTimes } from './stats';
+import { isUnread, type Last } from './unread';
 import { perDay, perWeek } from './stats';
 import { textProblem } from './texts';
 import { codeOf } from './code';
@@ -362,5 +363,17 @@ describe('orders and bookings in the statistics', () => {
     ['an order without a type is an order', [{ createdAt: 5 }, null], [], { orders: [5], bookings: [] }],
   ])('%s', (_what, docs, log, want) => {
     expect(splitTimes(docs, log)).toEqual(want);
+  });
+});
+
+describe('unread conversations', () => {
+  it.each<[string, Last | null, number, boolean]>([
+    ["the customer's message after the owner's last look", { by: 'user', at: 200 }, 100, true],
+    ['the customer wrote before the owner looked', { by: 'user', at: 50 }, 100, false],
+    ['the shop answered last', { by: 'assistant', at: 300 }, 100, false],
+    ['never opened, the customer wrote', { by: 'user', at: 1 }, 0, true],
+    ['no messages', null, 0, false],
+  ])('%s', (_what, last, seen, unread) => {
+    expect(isUnread(last, seen)).toBe(unread);
   });
 });

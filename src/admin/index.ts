@@ -26,6 +26,7 @@ import { catalogHtml, mountCatalog } from './catalog';
 import { booksHtml, mountBooks } from './books';
 import { mountStats, statsHtml } from './stats';
 import { customersHtml, mountCustomers, chatsHtml, mountChats } from './people';
+import { paintHomeCount } from './unread';
 
 export interface Section {
   id: string;
@@ -204,6 +205,7 @@ export const adminScreen: Screen = {
           redraw();
         });
       });
+      if (!s && session.ok()) paintHomeCount(root);
     }
     relang(root);
   },

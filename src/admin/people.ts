@@ -12,6 +12,7 @@ import { callOp, hasOp } from '../shell/ql';
 import { html, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { emptyView, readPoints } from './customerPoints';
+import { checkUnread, markSeen, unreadMark } from './unread';
 import { digits, isEN, toast, type Pair } from '../shell/guarded';
 import {
   A, T, live, confirmSheet, keepTyped, errText, errorBox, fill, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, setErr,
@@ -114,7 +115,7 @@ function loadAccounts(after: () => void): void {
 
 function accLine(a: Account, action: 'chat' | 'cust'): Markup {
   return html`<li class="card adm-acc" data-acc="${a.id}" data-act="${action}">
-    <span class="adm-acc-main"><b dir="auto">${a.name || A(P.noName)}</b><bdi dir="ltr">${a.phone}</bdi></span>
+    <span class="adm-acc-main"><b dir="auto">${a.name || A(P.noName)}</b><bdi dir="ltr">${a.phone}</bdi>${action === 'chat' ? unreadMark(a.id) : ''}</span>
     <button type="button" class="btn btn-ghost adm-small" data-open-acc>${A(P.open)}</button></li>`;
 }
 
@@ -291,6 +292,8 @@ function loadChat(draw: () => void): void {
     if (err && isNoAuth(err)) session.set(false);
     st.chatErr = err ? errText(err) : '';
     st.msgs = err ? null : (Array.isArray(list) ? list : []).map(messageRow).filter((m): m is Message => m !== null).sort((a, b) => a.at - b.at);
+    // Read now: what the owner saw is no longer unread.
+    if (st.msgs) markSeen(id, Math.max(Date.now(), st.msgs.at(-1)?.at ?? 0));
     draw();
   });
   if (hasOp('cloud.fadAdminState')) {
@@ -310,7 +313,11 @@ export function mountChats(root: HTMLElement): void {
     if (st.chat) typed = keepTyped(live(root).querySelector<HTMLFormElement>('[data-reply]'), `reply-${st.chat}`);
   };
   draw();
-  const start = () => (st.chat ? loadChat(draw) : loadAccounts(draw));
+  const listed = () => {
+    draw();
+    checkUnread((st.accounts ?? []).slice(0, st.shown).map((a) => a.id), () => !st.chat && draw());
+  };
+  const start = () => (st.chat ? loadChat(draw) : loadAccounts(listed));
   if (session.ok()) start();
   else signInSheet(start);
   root.addEventListener('click', (ev) => {
@@ -332,7 +339,7 @@ export function mountChats(root: HTMLElement): void {
     if (t.closest('[data-chat-back]')) {
       st.chat = '';
       draw();
-      return loadAccounts(draw);
+      return loadAccounts(listed);
     }
     const ai = t.closest<HTMLElement>('[data-ai]');
     if (ai && st.chat) {

@@ -290,17 +290,23 @@ export function accountCollections(c: Client) {
   }
 
   // ---------------------------------------------------------------- conversations
+  /**
+   * A conversation's state, read through :batchGet: a conversation the shop never switched
+   * answers "missing" with 200 (a plain read would answer 404, which the browser logs).
+   */
   function stateOf(o: Outcome, cb?: Done<Rec>): void {
     if (o.err) return fire(cb, o.err, {});
-    fire(cb, null, isRecord(o.result) ? decodeFields(o.result) : {});
+    const first: unknown = Array.isArray(o.result) ? o.result[0] : undefined;
+    fire(cb, null, isRecord(first) && isRecord(first.found) ? decodeFields(first.found) : {});
   }
+  const stateAsk = (accId: string) => ({ method: 'POST' as const, body: { documents: [c.docName(`fadfada/${accId}`)] } });
   function fadState(accId: string, cb?: Done<Rec>): void {
     if (!str(accId)) return fire(cb, { error: 'no-acc' }, {});
-    run(c.docRequestP(`fadfada/${enc(accId)}`), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
+    run(c.docRequestP(':batchGet', stateAsk(accId)), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
   }
   function fadAdminState(accId: string, cb?: Done<Rec>): void {
     if (!str(accId)) return fire(cb, { error: 'no-acc' }, {});
-    run(c.adminDocRequestP(`fadfada/${enc(accId)}`), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
+    run(c.adminDocRequestP(':batchGet', stateAsk(accId)), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
   }
 
   function fadStateSet(accId: string, state: unknown, cb?: Done<unknown>): void {

@@ -160,7 +160,7 @@ function messageHtml(m: Message): Markup {
       </div>${time}</div></div>`;
   }
   if (m.by === 'shop') {
-    return html`<div class="ai-row ai-bot ai-shop-row"><span class="ai-av sm ai-av-shop" aria-hidden="true">${icon('store')}</span><div class="ai-bubble shop">
+    return html`<div class="ai-row ai-bot ai-shop-row"><span class="ai-av sm ai-av-shop" aria-hidden="true">${icon('bag')}</span><div class="ai-bubble shop">
       <b class="ai-who">المحل</b><p class="ai-text" dir="auto" data-notr>${m.text}</p>${time}</div></div>`;
   }
   return html`<div class="ai-row ai-bot">${avatar(true)}<div class="ai-bubble bot"><p class="ai-text" dir="auto" data-notr>${m.text}</p>${time}</div></div>`;

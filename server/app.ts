@@ -35,6 +35,8 @@ import { BadRequest } from './values';
 import { GuessGuard, deviceWrites, type GuessLimits } from './guesses';
 import { sendVersion } from './version';
 import { ObjectStorage } from './storage';
+import { createFunctionHost, type FunctionHost } from './functions/host';
+import { FUNCTIONS, TRIGGERS } from './functions/index';
 
 export interface ServerOptions {
   host?: string;
@@ -69,6 +71,8 @@ export interface ServerOptions {
   sync?: 'full' | 'normal';
   /** Largest document-store request body (default 10 MiB). */
   maxBodyBytes?: number;
+  /** Settings of the trusted functions (over the process environment). */
+  functionSettings?: Record<string, string>;
   /** The clock, for tests of token expiry. */
   now?: () => number;
   /** The limit on refused device-record writes per account (see server/guesses.ts). */
@@ -80,6 +84,8 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The trusted functions' host (tests wait on `functions.idle()` for triggers). */
+  functions: FunctionHost;
   close(): Promise<void>;
 }
 
@@ -347,7 +353,7 @@ function decode(s: string): string | null {
   }
 }
 
-const API_PREFIXES = ['/v0/', '/v1/', '/v1_1/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
+const API_PREFIXES = ['/v0/', '/v1/', '/v1_1/', '/functions/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
@@ -392,6 +398,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     keepDays: opts.storage?.keepDays ?? 7,
     verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, claims: v.claims }), () => null),
   });
+  const functions = createFunctionHost({
+    store, now, functions: FUNCTIONS, triggers: TRIGGERS,
+    settings: { ...process.env, ...opts.functionSettings },
+    verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, claims: v.claims }), () => null),
+    isAdmin: (uid) => store.getDoc(`admins/${uid}`) !== null,
+    log: log ? (line) => console.error(line) : undefined,
+  });
+  firestore.onCommit((changes) => functions.changed(changes));
   const sweeper = setInterval(() => storage.sweep(), 3600_000);
   sweeper.unref();
   storage.sweep();
@@ -421,6 +435,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         uploadFolder,
         storageBucket: storage.bucket,
         storageUrl: origin,
+        functionsUrl: `${origin}/functions`,
       },
       admin: { emailDomain, ...(phones.length ? { phones } : {}) },
       // With no model behind the endpoint every chat answer would be a 503: the app is told
@@ -552,6 +567,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return;
     }
     if (await storage.handle(req, res, url, originOf(req))) return;
+    if (await functions.handle(req, res, url)) return;
     const fm = firestoreRoute.exec(p);
     if (fm) {
       try {
@@ -663,6 +679,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   return {
     url: origin,
     port,
+    functions,
     close: () => new Promise<void>((resolve) => {
       clearInterval(sweeper);
       server.closeAllConnections?.();

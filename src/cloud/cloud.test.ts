@@ -489,6 +489,16 @@ describe('offline write queue', () => {
     expect((stored(d, K.queue) as Array<{ path: string }>).map((e) => e.path)).toEqual([entry(41).path]);
   });
 
+  it('two replays asked for at once send a queued write once', async () => {
+    const d = await started(device());
+    d.cloud.queueWrite(entry(60));
+    proxy.seen.length = 0;
+    proxy.setRule((s) => (s.method === 'PATCH' ? { kind: 'slow', ms: 80 } : null));
+    await Promise.all([call((cb) => d.cloud.replayQueue(cb)), call((cb) => d.cloud.replayQueue(cb))]);
+    expect(docs((s) => s.method === 'PATCH' && s.path.endsWith(entry(60).path))).toHaveLength(1);
+    expect(stored(d, K.queue)).toEqual([]);
+  });
+
   it('a failed start leaves the queue untouched', async () => {
     const d = device();
     d.cloud.queueWrite(entry(50));

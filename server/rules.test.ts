@@ -144,6 +144,7 @@ const matrix: Array<[string, Actor, Op, boolean | number]> = [
   ['order: create own, status new', 'stranger', { set: 'orders/QL-S1', data: ORDER }, Y],
   ['order: create with a raised status', 'stranger', { set: 'orders/QL-S2', data: { ...ORDER, status: 'ready' } }, N],
   ["order: create in another's name", 'stranger', { set: 'orders/QL-S3', data: { ...ORDER, ownerUid: '{owner}', by: '{owner}' } }, N],
+  ["order: create for another's uid, written by me", 'stranger', { set: 'orders/QL-S5', data: { ...ORDER, ownerUid: '{owner}', by: '{me}' } }, N],
   ['order: create with an extra field', 'stranger', { set: 'orders/QL-S4', data: { ...ORDER, admin: true } }, N],
   ['order: save own again', 'owner', { set: 'orders/QL-1', data: { ...ORDER, ref: 'QL-1' } }, Y],
   ['order: raise own status', 'owner', { update: 'orders/QL-1', data: { status: 'ready', updatedAt: 2 } }, N],

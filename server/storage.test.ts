@@ -115,6 +115,15 @@ describe('resumable uploads', () => {
     expect((await command(s, url, 'query', me.token)).status).toBe(404);
   });
 
+  it('refuses a chunk in the middle of a session sent with another identity\'s token', async () => {
+    const me = await anonymous(s.c);
+    const other = await anonymous(s.c);
+    const bytes = pdfBytes(2 * CHUNK, 12);
+    const url = await uploadAll(orderPath(me.uid, 'MINE2', bytes), bytes, me.token);
+    expect((await command(s, url, 'upload', other.token, bytes.subarray(0, CHUNK), 0)).status).toBe(403);
+    expect((await command(s, url, 'query', me.token)).headers.get('x-goog-upload-size-received')).toBe('0');
+  });
+
   it.each([
     ['an offset past the bytes received', 'upload', 5000, 400],
     ['finalize before every byte is there', 'finalize', undefined, 400],

@@ -9,16 +9,8 @@ import { PHONE } from './phone';
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 const CHROME_ARGS = ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--no-first-run'];
 
-/** Every test here fails on a page or console error. */
-const test = base.extend<{ watched: void }>({
-  watched: [
-    async ({ errors }, use) => {
-      await use();
-      expect(errors).toBeDefined();
-    },
-    { auto: true },
-  ],
-});
+/** Every test here fails on a page or console error (the helpers' automatic check). */
+const test = base;
 
 /** A phone in a browser of its own, launched with the given autoplay rule; fails on page or console errors. */
 const withSound = base.extend<{ policy: string; phone: { page: Page; context: BrowserContext; watch(p: Page): void } }>({

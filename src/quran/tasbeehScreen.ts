@@ -217,7 +217,7 @@ function shopFoot() {
   const wa = String(shop.whatsapp ?? '').replace(/\D/g, '');
   const phone = String(shop.phoneDisplay ?? '');
   const href = wa ? safeUrl(`https://wa.me/${wa}`, 'href') : '';
-  const brand = String(callOp('content.get', 'brand.name') || 'diri');
+  const brand = String(callOp('content.get', 'brand.name') || 'روريدو');
   if (!href) return '';
   return html`<a class="ts-foot" href="${href}" data-ext="${href}">${icon('whatsapp')}<span>${brand}</span><bdi dir="ltr" data-notr>${phone}</bdi></a>`;
 }

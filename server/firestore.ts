@@ -349,7 +349,8 @@ export class Firestore {
     if (!isRecord(agg) || !isRecord(agg.structuredQuery)) throw new BadRequest('The request needs a "structuredAggregationQuery" with a "structuredQuery".');
     const q = parseQuery(agg.structuredQuery, parent, this.isRef);
     const list = Array.isArray(agg.aggregations) ? agg.aggregations : [];
-    if (!list.length || list.length > 5) throw new BadRequest('Between 1 and 5 aggregations are needed.');
+    if (!list.length) throw new BadRequest('At least one aggregation is required.');
+    if (list.length > 5) throw new BadRequest(`Too many aggregations (${list.length}): the maximum number of aggregations is 5.`);
     const time = this.now() * 1000;
     const specs = list.map((a, i) => {
       if (!isRecord(a)) throw new BadRequest(`Invalid aggregation ${i}.`);

@@ -10,7 +10,7 @@ import {
 import {
   addDoc, arrayUnion, average, collection, connectFirestoreEmulator, count, deleteDoc, deleteField, doc, getAggregate, getCount, getDoc, getDocs,
   getFirestore, increment, limit, orderBy, query, runTransaction, serverTimestamp, setDoc, sum, Timestamp, updateDoc,
-  where, writeBatch, GeoPoint, Bytes, setLogLevel, type Firestore, type QueryConstraint,
+  where, writeBatch, GeoPoint, Bytes, setLogLevel, vector, VectorValue, type Firestore, type QueryConstraint,
 } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudWithIndexes, type TestCloud } from '../test/kit/cloudServer';
@@ -212,6 +212,19 @@ describe('the official SDK against the local cloud', () => {
     await setDoc(doc(big, 'y'), { v: Number.MAX_VALUE, w: 1, u: -Number.MAX_VALUE });
     const r = (await getAggregate(big, { s: sum('v'), nan: sum('w'), neg: sum('u'), avg: average('v') })).data();
     expect(r).toEqual({ s: Infinity, nan: Number.NaN, neg: -Infinity, avg: Infinity });
+  });
+
+  it('stores vector values and gives them back; refuses more than five aggregations by name', async () => {
+    await signInAnonymously(auth);
+    const ref = doc(db, 'open', 'vec', 'rows', 'v1');
+    await setDoc(ref, { emb: vector([0.5, -1, 3]), flat: vector([]) });
+    const got = (await getDoc(ref)).data()!;
+    expect(got.emb).toBeInstanceOf(VectorValue);
+    expect((got.emb as VectorValue).toArray()).toEqual([0.5, -1, 3]);
+    expect((got.flat as VectorValue).toArray()).toEqual([]);
+    const col = collection(db, 'open', 'vec', 'rows');
+    const six = { a: count(), b: sum('x'), c: sum('y'), d: average('x'), e: average('y'), f: sum('z') };
+    expect(await message(getAggregate(col, six))).toMatch(/maximum number of aggregations/);
   });
 
   it('accepts numeric ids of the form __id7__ and orders them before text ids', async () => {

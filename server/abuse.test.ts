@@ -129,8 +129,26 @@ describe('password guessing', () => {
 });
 
 describe('floods of sign-ups', () => {
+  it('keeps the hosted quota of an hour, and answers a taken address EMAIL_EXISTS before it', async () => {
+    const c = await startCloud({ identity: { signUpPerAddress: 3 } });
+    try {
+      const up = (i: number) => callFrom(c, '127.0.0.9', 'POST', `/v1/accounts:signUp?key=${c.apiKey}`, { email: `q${i}@shop.example`, password: 'quota-pass-1' });
+      const made = [];
+      for (let i = 0; i < 4; i++) made.push(word(await up(i)));
+      expect(made).toEqual(['ok', 'ok', 'ok', 'TOO_MANY_ATTEMPTS_TRY_LATER']);
+      expect(word(await up(0))).toBe('EMAIL_EXISTS');
+      // the quota refills over the hour, not the minute
+      c.clock.skew += 5 * 60_000;
+      expect(word(await up(5))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+      c.clock.skew += 20 * 60_000;
+      expect(word(await up(6))).toBe('ok');
+    } finally {
+      await c.close();
+    }
+  });
+
   it('300 parallel e-mail sign-ups from one address make at most its share, and the owner signs in meanwhile', async () => {
-    const c = await startCloud();
+    const c = await startCloud({ identity: { signUpPerAddress: 10 } });
     try {
       await id(c, 'signUp', { email: 'owner@shop.example', password: 'owner-pass' });
       const flood = Promise.all(Array.from({ length: 300 }, (_, i) =>
@@ -141,7 +159,7 @@ describe('floods of sign-ups', () => {
       const t = tally(await flood);
       expect(owner.status).toBe(200);
       expect(took).toBeLessThan(2000);
-      expect(t.ok).toBeLessThanOrEqual(11); // ten a minute, and what refilled during the run
+      expect(t.ok).toBeLessThanOrEqual(10); // its share of the hour
       expect(t.TOO_MANY_ATTEMPTS_TRY_LATER).toBeGreaterThanOrEqual(289);
     } finally {
       await c.close();

@@ -68,6 +68,7 @@ export class IdentityError extends Error {
 export interface IdentityLimits {
   signInPerAddress: number;
   signInTotal: number;
+  /** E-mail sign-ups an hour that create an account, for each address and for all (the hosted quota is 100 an hour per address). */
   signUpPerAddress: number;
   signUpTotal: number;
   anonymousPerAddress: number;
@@ -82,8 +83,8 @@ export interface IdentityLimits {
 export const IDENTITY_LIMITS: IdentityLimits = {
   signInPerAddress: 60,
   signInTotal: 300,
-  signUpPerAddress: 10,
-  signUpTotal: 60,
+  signUpPerAddress: 100,
+  signUpTotal: 1000,
   anonymousPerAddress: 120,
   anonymousTotal: 600,
   hashPool: 2,
@@ -152,7 +153,7 @@ export class Identity {
     const set = Object.entries(opts.limits ?? {}).filter(([, v]) => v !== undefined);
     const l = (this.limits = { ...IDENTITY_LIMITS, ...Object.fromEntries(set) });
     this.signInRate = new RateLimit(l.signInPerAddress, l.signInTotal, opts.now);
-    this.signUpRate = new RateLimit(l.signUpPerAddress, l.signUpTotal, opts.now);
+    this.signUpRate = new RateLimit(l.signUpPerAddress, l.signUpTotal, opts.now, 3600_000);
     this.anonRate = new RateLimit(l.anonymousPerAddress, l.anonymousTotal, opts.now);
     this.pool = new HashPool(Math.max(1, l.hashPool), l.hashQueue);
     this.guard = new SignInGuard({ lockAfter: 10, freeFailures: 10, windowMs: 15 * 60_000 }, opts.now);
@@ -342,9 +343,12 @@ export class Identity {
       if (!hasEmail) throw new IdentityError('MISSING_EMAIL');
       const email = this.email(body.email);
       const pw = this.checkNewPassword(body.password);
-      this.rate(this.signUpRate, client);
       const other = this.store.getUserByEmail(email);
-      if (other && other.uid !== user.uid) throw new IdentityError('EMAIL_EXISTS');
+      if (other && other.uid !== user.uid) {
+        this.rate(this.signInRate, client);
+        throw new IdentityError('EMAIL_EXISTS');
+      }
+      this.rate(this.signUpRate, client);
       const hash = await this.slow('signup', client, () => hashPassword(pw));
       this.store.tx(() => {
         this.store.setEmail(user.uid, email);
@@ -362,9 +366,13 @@ export class Identity {
     }
     const email = this.email(body.email);
     const pw = this.checkNewPassword(body.password);
-    // Counted before the address is looked up: probing for taken addresses is limited too.
+    // A taken address answers EMAIL_EXISTS before the sign-up quota, as the hosted service does;
+    // such probes are counted with the sign-in attempts, so looking for taken addresses stays limited.
+    if (this.store.getUserByEmail(email)) {
+      this.rate(this.signInRate, client);
+      throw new IdentityError('EMAIL_EXISTS');
+    }
     this.rate(this.signUpRate, client);
-    if (this.store.getUserByEmail(email)) throw new IdentityError('EMAIL_EXISTS');
     const hash = await this.slow('signup', client, () => hashPassword(pw));
     const uid = newUid();
     try {

@@ -99,15 +99,26 @@ function parseFilter(raw: unknown, where: string, checkRef: (n: string) => boole
   throw new BadRequest(`Invalid filter at '${where}': one of fieldFilter, unaryFilter or compositeFilter is needed.`);
 }
 
-function firstInequality(f: Filter | null): string[] | null {
+const isKey = (p: string[]): boolean => p.length === 1 && p[0] === '__name__';
+
+/** The first field with an inequality filter (`otherThanKey`: not counting the document name). */
+function firstInequality(f: Filter | null, otherThanKey = false): string[] | null {
   if (!f) return null;
-  if (f.k === 'field') return INEQUALITY.has(f.op) ? f.path : null;
+  if (f.k === 'field') return INEQUALITY.has(f.op) && !(otherThanKey && isKey(f.path)) ? f.path : null;
   if (f.k === 'unary') return f.op === 'IS_NOT_NAN' || f.op === 'IS_NOT_NULL' ? f.path : null;
   for (const x of f.filters) {
-    const p = firstInequality(x);
+    const p = firstInequality(x, otherThanKey);
     if (p) return p;
   }
   return null;
+}
+
+/** Whether a conjunction of the filter pins the document name with an equality. */
+function keyEquality(f: Filter | null): boolean {
+  if (!f) return false;
+  if (f.k === 'field') return f.op === 'EQUAL' && isKey(f.path);
+  if (f.k === 'unary') return false;
+  return f.filters.some(keyEquality);
 }
 
 function parseCursor(raw: unknown, where: string, checkRef: (n: string) => boolean): Cursor | null {
@@ -147,6 +158,11 @@ export function parseQuery(raw: unknown, under: string, checkRef: (n: string) =>
       if (dir !== 'ASCENDING' && dir !== 'DESCENDING' && dir !== 'DIRECTION_UNSPECIFIED') throw new BadRequest(`Invalid value at 'structured_query.order_by[${i}].direction', ${JSON.stringify(dir)}`);
       orders.push({ path: fieldRef(o.field, `structured_query.order_by[${i}].field`), desc: dir === 'DESCENDING' });
     });
+  }
+  const keyAt = orders.findIndex((o) => o.path.length === 1 && o.path[0] === '__name__');
+  if (keyAt >= 0 && keyAt < orders.length - 1) throw new BadRequest('order by clause cannot contain more fields after the key __name__');
+  if (keyEquality(filter) && firstInequality(filter, true)) {
+    throw new BadRequest('Equality on key is not allowed if there are other explicit inequality filters.');
   }
   // Implicit order: the first inequality field, then the document name.
   const ineq = firstInequality(filter);

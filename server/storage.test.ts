@@ -3,6 +3,9 @@
  * a dropped connection, after a restart, after the token expired), simple uploads, metadata,
  * download with ranges, listing, delete, the content checks and the automatic deletion.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   anonymous, command, droppedChunk, md5b64, media, multipart, orderPath, pdfBytes, png, req, startStorageCloud, startUpload,
@@ -278,5 +281,66 @@ describe('automatic deletion', () => {
     } finally {
       s.c.clock.skew = 0;
     }
+  });
+});
+
+describe('a bucket outside the order files', () => {
+  const OPEN = `rules_version = '2';
+service firebase.storage {
+  match /b/{bucket}/o {
+    match /{path=**} {
+      allow read, write: if request.auth != null;
+    }
+  }
+}
+`;
+  let o: StorageCloud;
+  let dir: string;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-open-rules-'));
+    fs.writeFileSync(path.join(dir, 'storage.rules'), OPEN);
+    o = await startStorageCloud({ storage: { rulesFile: path.join(dir, 'storage.rules') } });
+  });
+  afterAll(async () => {
+    await o?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const list = async (prefix: string, max: number) => {
+    const seen: string[] = [];
+    let token = '';
+    for (let round = 0; round < 2000; round++) {
+      const r = await req(o, 'GET', `${o.o()}?prefix=${encodeURIComponent(prefix)}&delimiter=/&maxResults=${max}${token ? `&pageToken=${token}` : ''}`, o.admin.token);
+      expect(r.status).toBe(200);
+      seen.push(...r.body.prefixes, ...r.body.items.map((x: { name: string }) => x.name));
+      if (!r.body.nextPageToken) break;
+      token = r.body.nextPageToken;
+    }
+    return seen;
+  };
+
+  it('lists every item and folder once across pages, a page ending on a folder included', async () => {
+    for (const n of ['mix/a.txt', 'mix/b/1.txt', 'mix/b/2.txt', 'mix/c.txt', 'mix/d/1.txt', 'mix/e.txt']) {
+      expect((await multipart(o, n, Buffer.from(n), 'text/plain', o.admin.token)).status).toBe(200);
+    }
+    const want = ['mix/a.txt', 'mix/b/', 'mix/c.txt', 'mix/d/', 'mix/e.txt'];
+    for (const max of [1, 2, 3, 1000]) expect((await list('mix/', max)).sort()).toEqual(want);
+  });
+
+  it('pages past a thousand entries', async () => {
+    const names = Array.from({ length: 1003 }, (_, i) => `many/${String(i).padStart(4, '0')}.txt`);
+    for (let i = 0; i < names.length; i += 50) {
+      await Promise.all(names.slice(i, i + 50).map((n) => multipart(o, n, Buffer.from('x'), 'text/plain', o.admin.token)));
+    }
+    const seen = await list('many/', 1000);
+    expect(seen).toHaveLength(1003);
+    expect(new Set(seen).size).toBe(1003);
+  });
+
+  it.each([
+    ['a file outside the order files is stored whatever its bytes', 'pics/not-really.png', 200],
+    ['an order file whose bytes are not its declared type is refused', 'orders/u1/QL-1/0123456789abcdef0123456789abcdef.png', 400],
+  ])('%s', async (_w, name, status) => {
+    expect((await multipart(o, name, Buffer.from('hello, not a picture'), 'image/png', o.admin.token)).status).toBe(status);
   });
 });

@@ -105,6 +105,9 @@ export function nameOk(name: string): boolean {
   return !name.split('/').some((s) => s === '.' || s === '..');
 }
 
+/** Where the order files live: orders/{uid}/{ref}/{name}. */
+const ORDER_FILE = /^orders\/[^/]+\/[^/]+\/[^/]+$/;
+
 /** Whether the first bytes agree with a declared PDF or picture type; other types are not looked at. */
 export function contentMatches(type: string, b: Buffer, maxPixels: number): boolean {
   const t = type.toLowerCase().split(';')[0]!.trim();
@@ -280,7 +283,9 @@ export class ObjectStorage {
       file: this.fileId(bucket, name),
     };
     if (!this.allowed(existing ? 'update' : 'create', bucket, name.split('/'), auth, this.resourceOf(draft), existing)) deny();
-    if (!contentMatches(type, bytes, this.o.maxPixels)) throw new StorageError(400, 'The file content does not match its content type.');
+    // The hosted service stores whatever bytes it is given; the order files the rules name are
+    // checked against their declared type as well, a safety net for the shop's computer.
+    if (ORDER_FILE.test(name) && !contentMatches(type, bytes, this.o.maxPixels)) throw new StorageError(400, 'The file content does not match its content type.');
     fs.renameSync(src, this.bytesPath(draft));
     fsyncWrite(path.join(this.root, 'objects', `${draft.file}.json`), JSON.stringify(draft));
     this.objects.set(this.key(bucket, name), draft);
@@ -553,18 +558,25 @@ export class ObjectStorage {
     const names = [...this.objects.values()].filter((o) => o.bucket === bucket && o.name.startsWith(prefix)).map((o) => o.name).sort();
     const items: Array<{ name: string; bucket: string }> = [];
     const prefixes: string[] = [];
+    const folders = new Set<string>();
     let next: string | undefined;
+    // Entries come in name order (a folder at its first name), so the page token is the last
+    // entry of the page, item or folder, and the next page starts after it.
+    let last = '';
     for (const n of names) {
       const rest = n.slice(prefix.length);
       const cut = delimiter ? rest.indexOf(delimiter) : -1;
       const entry = cut >= 0 ? prefix + rest.slice(0, cut + delimiter.length) : n;
-      if (entry <= after || prefixes.includes(entry)) continue;
+      if (entry <= after || folders.has(entry)) continue;
       if (items.length + prefixes.length >= max) {
-        next = Buffer.from(items.length ? items[items.length - 1]!.name : prefixes[prefixes.length - 1]!, 'utf8').toString('base64url');
+        next = Buffer.from(last, 'utf8').toString('base64url');
         break;
       }
-      if (cut >= 0) prefixes.push(entry);
-      else items.push({ name: n, bucket });
+      if (cut >= 0) {
+        prefixes.push(entry);
+        folders.add(entry);
+      } else items.push({ name: n, bucket });
+      last = entry;
     }
     this.send(res, 200, { prefixes, items, ...(next ? { nextPageToken: next } : {}) });
   }

@@ -9,6 +9,7 @@
 import { decodeFields, encodeDoc, encodeValue, type Plain } from './codec';
 import { eqFilter, fire, type Client, type CloudError, type Done, type Outcome, type Rec } from './client';
 import { SUFFIX } from '../config/keys';
+import { callOp } from '../shell/ql';
 
 function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -119,32 +120,28 @@ export function collections(c: Client) {
   }
 
   /**
-   * Creates the order document; an order is never written over another one. When the
-   * reference is taken by someone else the answer is {error: "exists"}, so the caller can
-   * draw a new reference. A second push of the device's own order reads back as success.
+   * Creates the order document through the trusted function `orderCreate`, which decides
+   * the reference, the owner, the points spent and the total. The answer's second argument
+   * is `{ref, created}`: the reference the server gave (another one when the proposed one
+   * was taken). A second push of the device's own order answers that order again.
    */
   function saveOrder(record: unknown, cb?: Done<unknown>): void {
     const rec = isRecord(record) ? record : {};
     const ref = str(rec.ref);
-    const id = orderId(ref);
-    if (!ref || !id) return fire(cb, { error: 'bad-order' });
-    let sentUid = '';
-    const body = (uid: string) => {
-      sentUid = uid;
-      return encodeDoc(orderFields(rec, uid, c.now()));
-    };
-    const go = async (): Promise<[CloudError | null, unknown]> => {
-      const o = await c.docRequestP(`orders?documentId=${encodeURIComponent(id)}`, { method: 'POST', body });
-      if (!o.err) {
-        notifyOrder(rec);
-        return [null, o.result];
-      }
-      if (o.status !== 409) return [o.err, undefined];
-      const back = await c.docRequestP(`orders/${encodeURIComponent(id)}`);
-      if (!back.err && isRecord(back.result) && decodeFields(back.result).ownerUid === sentUid && sentUid) return [null, back.result];
-      return [{ error: 'exists', status: 409 }, undefined];
-    };
-    run(go(), ([e, r]) => fire(cb, e, r), () => fire(cb, { error: 'network' }));
+    if (!ref || !orderId(ref)) return fire(cb, { error: 'bad-order' });
+    const { ownerUid: _o, by: _b, status: _s, createdAt: _c, updatedAt: _u, ...order } = orderFields(rec, '', c.now());
+    const acc = callOp('account.accId');
+    const data = { order, listTotal: num(rec.listTotal) || num(rec.total), ...(typeof acc === 'string' && acc ? { owner: acc } : {}) };
+    run(
+      c.fnCallP<Rec>('orderCreate', data),
+      (o) => {
+        if (o.err) return fire(cb, o.err);
+        const res = isRecord(o.result) ? o.result : {};
+        if (res.created === true) notifyOrder({ ...rec, ref: str(res.ref) || ref });
+        fire(cb, null, { ref: str(res.ref) || ref, created: res.created === true });
+      },
+      () => fire(cb, { error: 'network' }),
+    );
   }
 
   /** This device's orders, newest first (at most 50), read leniently. */

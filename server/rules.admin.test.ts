@@ -33,9 +33,7 @@ beforeAll(async () => {
   who.admin = await signIn(c, '01000000000@admin.rurido.invalid', 'admin-pass');
   const u = who.customer;
   // The customer's own order, account (joined from this device), review and suggestion.
-  await must(doc(c, 'POST', 'orders?documentId=QL-20261224-0001', u.token, {
-    fields: fields({ ownerUid: u.uid, by: u.uid, ref: 'QL-20261224-0001', type: 'print', status: 'new', createdAt: 1, total: 10 }),
-  }));
+  await c.seed('orders/QL-20261224-0001', { ownerUid: u.uid, by: u.uid, ref: 'QL-20261224-0001', type: 'print', status: 'new', createdAt: 1, total: 10 });
   await must(doc(c, 'POST', `acc?documentId=${ACC}`, u.token, {
     fields: fields({ ownerUid: u.uid, phone: '01012345678', firstName: '', lastName: '', gender: '', joinKey: KEY, salt: SALT, iter: 20000, createdAt: 1 }),
   }));

@@ -244,8 +244,7 @@ describe('automatic deletion', () => {
       expect((await multipart(s, name, b, 'application/pdf', me.token)).status).toBe(200);
       if (status) {
         const at = Date.now() - daysAgo * 86_400_000;
-        const w = await doc(s.c, 'POST', `orders?documentId=${ref}`, me.token, { fields: fields({ ownerUid: me.uid, by: me.uid, ref, status: 'new', updatedAt: at, filePath: name }) });
-        expect(w.status).toBe(200);
+        await s.c.seed(`orders/${ref}`, { ownerUid: me.uid, by: me.uid, ref, status: 'new', updatedAt: at, filePath: name });
         if (status !== 'new') {
           const p = await doc(s.c, 'PATCH', `orders/${ref}?updateMask.fieldPaths=status&updateMask.fieldPaths=updatedAt`, s.admin.token, { fields: fields({ status, updatedAt: at }) });
           expect(p.status).toBe(200);

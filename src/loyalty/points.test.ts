@@ -243,6 +243,21 @@ describe('add, redeem and zeroTsb', () => {
     expect(p.zeroTsb('streak-gap')).toBe(0);
     expect(cloud.named('pointsZeroTsb')).toEqual([{ owner: 'uid-a', reason: 'streak-gap' }]);
     expect(p.record()).toMatchObject({ ref: 100, tsb: 0, queue: [] });
+    expect(p.record().zero).toBeUndefined();
+  });
+
+  it('a zeroTsb the cloud did not take is sent before the next sync reads the wallets', async () => {
+    const cloud = fakeCloud();
+    const { p, set } = device({ cloud });
+    set(100, 900);
+    cloud.state.fail = 'network';
+    p.zeroTsb('streak-gap');
+    expect(p.record()).toMatchObject({ tsb: 0, zero: 'streak-gap' });
+    cloud.state.fail = '';
+    await new Promise((r) => p.sync(r));
+    expect(cloud.calls.map(([k]) => k).slice(-2)).toEqual(['pointsZeroTsb', 'pointsGet']);
+    expect([p.tsbBalance(), cloud.wallets.get('uid-a')?.tsb]).toEqual([0, 0]);
+    expect(p.record().zero).toBeUndefined();
   });
 });
 

@@ -34,6 +34,8 @@ export interface WalletRecord {
   seen: Record<string, 1>;
   /** tasbeeh credits not yet sent (already counted in `tsb`) */
   queue?: Unsent[];
+  /** a streak gap's emptying of the tasbeeh wallet not yet sent: its reason */
+  zero?: string;
 }
 
 export interface PointsCloud {
@@ -70,7 +72,8 @@ export function readWallet(v: unknown): WalletRecord {
   const queue = Array.isArray(r.queue)
     ? r.queue.filter(isRec).map((q) => ({ day: textOf(q.day), n: whole(q.n) })).filter((q) => /^\d{4}-\d{2}-\d{2}$/.test(q.day) && q.n > 0)
     : [];
-  return { ref: whole('ref' in r ? r.ref : r.balance), tsb: whole(r.tsb), seen, queue };
+  const zero = textOf(r.zero).slice(0, 40);
+  return { ref: whole('ref' in r ? r.ref : r.balance), tsb: whole(r.tsb), seen, queue, ...(zero ? { zero } : {}) };
 }
 
 export interface Rates { perBlock: number; blockEgp: number; tsbPerBlock: number; tsbBlockEgp: number }
@@ -151,6 +154,7 @@ export function createPoints(deps: PointsDeps = {}) {
     mem = w;
     const out: Rec = { ref: w.ref, tsb: w.tsb, seen: w.seen };
     if (w.queue?.length) out.queue = w.queue;
+    if (w.zero) out.zero = w.zero;
     writeJson(kv, key(SUFFIX.points), out);
   }
 
@@ -192,7 +196,7 @@ export function createPoints(deps: PointsDeps = {}) {
     if (!res || !('ref' in res) || !('tsb' in res)) return;
     const w = load();
     w.ref = whole(res.ref);
-    w.tsb = Math.min(LIMITS.ceiling, whole(res.tsb) + unsent(w));
+    w.tsb = Math.min(LIMITS.ceiling, (w.zero ? 0 : whole(res.tsb)) + unsent(w));
     save(w);
   }
 
@@ -232,6 +236,22 @@ export function createPoints(deps: PointsDeps = {}) {
       if (!err) take(res);
       if (final && load().queue?.length) flush(cb);
       else cb?.(err);
+    });
+  }
+
+  /** Sends a streak gap's emptying not yet sent, then `done`. */
+  function sendZero(done?: () => void): void {
+    const reason = load().zero;
+    const id = ownerId();
+    if (!reason || !id) return done?.();
+    call('pointsZeroTsb', { owner: id, reason }, (err, res) => {
+      if (!err || /INVALID_ARGUMENT|PERMISSION_DENIED/.test(textOf(err.error))) {
+        const w = load();
+        delete w.zero;
+        save(w);
+      }
+      if (!err) take(res);
+      done?.();
     });
   }
 
@@ -318,16 +338,17 @@ export function createPoints(deps: PointsDeps = {}) {
         return;
       }
       if (!ownerId() || !cl()?.callFunction) return cb?.({ error: 'not-available' }, balance());
-      flush(() => refresh((err) => cb?.(err, balance())));
+      sendZero(() => flush(() => refresh((err) => cb?.(err, balance()))));
     },
     /** The streak gap: the tasbeeh wallet goes to 0, in the cloud's ledger too. */
     zeroTsb(reason?: unknown): number {
       const w = load();
       w.tsb = 0;
       w.queue = [];
+      // Kept until the cloud took it, so a sync before then does not bring the points back.
+      w.zero = textOf(reason).slice(0, 40) || 'streak-gap';
       save(w);
-      const id = ownerId();
-      if (id) call('pointsZeroTsb', { owner: id, reason: textOf(reason).slice(0, 40) || 'streak-gap' }, (err, res) => err || take(res));
+      sendZero();
       return 0;
     },
     add,

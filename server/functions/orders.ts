@@ -21,6 +21,7 @@ export const ORDERS_PER_DAY = 30;
 export const ORDERS_PER_ADDRESS_DAY = 300;
 
 const REF = /^QL-([0-9]{6}|[0-9]{8})-[0-9]{4}$/;
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 /** Members only the server sets, whatever the phone sends. */
 const OWNED = new Set(['ownerUid', 'by', 'status', 'createdAt', 'updatedAt', 'pointsOwner', 'priceCheck', 'total', 'listTotal',
   'pointsUsed', 'pointsEgp', 'pointsRef', 'pointsTsb', 'discountPct']);
@@ -116,7 +117,9 @@ export const orderCreate = defineFunction({
       if (proposed && proposed.ownerUid === uid) return { ref: ask.ref, created: false };
       const day = dayOf(now);
       const mine = `fn_counts/orders_${uid}_${day}`;
-      const where = ctx.caller.ip ? `fn_counts/orders_ip_${ctx.caller.ip.replace(/[^0-9A-Za-z]/g, '_')}_${day}` : '';
+      // By address too, except the machine's own (a proxy in front of the local cloud).
+      const ip = ctx.caller.ip;
+      const where = ip && !LOOPBACK.test(ip) ? `fn_counts/orders_ip_${ip.replace(/[^0-9A-Za-z]/g, '_')}_${day}` : '';
       const nMine = num(await t.get(mine), 'n');
       const nWhere = where ? num(await t.get(where), 'n') : 0;
       if (nMine >= ORDERS_PER_DAY || nWhere >= ORDERS_PER_ADDRESS_DAY) throw new FnError('RESOURCE_EXHAUSTED', 'Too many orders today.');

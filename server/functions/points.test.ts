@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '../store';
 import { localDb, toFields } from './localDb';
-import { orderCreate, ORDERS_PER_DAY } from './orders';
+import { orderCreate, ORDERS_PER_ADDRESS_DAY, ORDERS_PER_DAY } from './orders';
 import { pointsGet, pointsRedeem, pointsTasbeeh, pointsZeroTsb, referralOnDelivery } from './points';
 import { FnError, type FnContext, type FnDb, type PlainDoc, type TrustedFunction } from './runtime';
 
@@ -179,6 +179,14 @@ describe('order creation', () => {
     for (let i = 0; i < ORDERS_PER_DAY; i++) await call(orderCreate, 'squat', order(String(3000 + i)), `10.1.0.${i}`);
     expect(await refusal(call(orderCreate, 'squat', order('3999'), '10.2.0.1'))).toBe('RESOURCE_EXHAUSTED');
     expect((await call(orderCreate, 'real', order('3999'))).ref).toBe(`${TODAY}3999`);
+  });
+
+  it('bounds the orders of one address a day, except the machine’s own', async () => {
+    const fill = (ip: string) => put(`fn_counts/orders_ip_${ip.replace(/[^0-9A-Za-z]/g, '_')}_20270104`, { n: ORDERS_PER_ADDRESS_DAY });
+    fill('10.9.9.9');
+    fill('127.0.0.1');
+    expect(await refusal(call(orderCreate, 'u1', order('3100'), '10.9.9.9'))).toBe('RESOURCE_EXHAUSTED');
+    expect(await refusal(call(orderCreate, 'u1', order('3101'), '127.0.0.1'))).toBe('ok');
   });
 
   it.each([

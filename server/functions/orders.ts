@@ -152,9 +152,10 @@ export const orderCreate = defineFunction({
       if (!spent.egp && ask.discountPct > 0) {
         // The tasbeeh reward: at most its published share of the list price.
         pct = Math.min(ask.discountPct, rewardPct);
-        const floor = Math.round(base * (100 - pct)) / 100;
+        // The reward's money as the app counts it: the share of the list price, to the cent.
+        const floor = Math.round((base - Math.round(base * pct) / 100) * 100) / 100;
         total = Math.max(ask.total, floor);
-        if (ask.discountPct > rewardPct || ask.total < floor) priceCheck = 'discount';
+        if (ask.discountPct > rewardPct || ask.total < floor - 0.001) priceCheck = 'discount';
       } else if (!spent.egp && ask.total < base && !priceCheck) priceCheck = 'total';
       commit?.();
       t.set(mine, { n: nMine + 1, at: now });

@@ -222,11 +222,12 @@ describe('order creation', () => {
   });
 
   it.each([
-    ['the published reward share', 10, 45, 45, 10, undefined],
-    ['a larger share than published', 60, 20, 45, 10, 'discount'],
-    ['a total under the list price with no discount', 0, 1, 50, 0, 'total'],
-  ])('bounds the total by %s', async (_w, pct, total, want, wantPct, check) => {
-    await call(orderCreate, 'u1', order('7777', { total, discountPct: pct }));
+    ['the published reward share', 50, 10, 45, 45, 10, undefined],
+    ['the reward share counted to the cent as the app does', 12.25, 10, 11.02, 11.02, 10, undefined],
+    ['a larger share than published', 50, 60, 20, 45, 10, 'discount'],
+    ['a total under the list price with no discount', 50, 0, 1, 50, 0, 'total'],
+  ])('bounds the total by %s', async (_w, list, pct, total, want, wantPct, check) => {
+    await call(orderCreate, 'u1', { ...order('7777', { total, discountPct: pct }), listTotal: list });
     const o = await get(`orders/${TODAY}7777`);
     expect(o).toMatchObject({ total: want, discountPct: wantPct });
     expect(o?.priceCheck).toBe(check);

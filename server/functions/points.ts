@@ -105,9 +105,10 @@ export const pointsGet = defineFunction({
   name: 'pointsGet',
   parse(data: unknown) {
     const d = recordIn(data);
-    const code = textIn(d.code, 20, 'code');
-    if (code && !REF_CODE.test(code)) bad('code');
-    return { owner: ownerIn(d), code, name: textIn(d.name, 100, 'name') };
+    // A code or name the shop cannot use is left out, never a reason to refuse the wallets.
+    const code = typeof d.code === 'string' && REF_CODE.test(d.code) ? d.code : '';
+    const name = typeof d.name === 'string' ? d.name.slice(0, 100) : '';
+    return { owner: ownerIn(d), code, name };
   },
   async run(ctx, { owner, code, name }) {
     await caller(ctx, owner);

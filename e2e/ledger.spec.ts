@@ -155,3 +155,35 @@ test('two phones of one account spending the same points at once: one order gets
     await p.ctx.close();
   }
 });
+
+test.describe('an order whose price the cloud corrected', () => {
+  for (const lang of ['ar', 'en'] as const) {
+    for (const theme of ['light', 'dark'] as const) {
+      test(`shows the shop why, on its card — ${lang} ${theme}`, async ({ browser }) => {
+        const stamp = new Date().toISOString().slice(0, 10).replace(/-/g, '');
+        const refs: Record<string, string> = {};
+        for (const [i, why] of ['points-refused', 'discount', 'total', ''].entries()) {
+          const ref = `QL-${stamp}-${lang === 'ar' ? 8 : 9}${theme === 'light' ? 1 : 2}${i}${Math.floor(Math.random() * 10)}`;
+          refs[why || 'none'] = ref;
+          await db().tx(async (t) => t.set(`orders/${ref}`, {
+            ref, ownerUid: 'u-check', by: 'u-check', status: 'new', type: 'print', createdAt: Date.now() + i, updatedAt: Date.now(),
+            customerName: 'منى سعيد', phone: '01012345678', total: 50, listTotal: 50, pages: 100, fileName: 'notes.pdf', fieldsJson: '{}',
+            ...(why ? { priceCheck: why } : {}),
+          }));
+        }
+        const owner = await newPhone(browser, { lang, theme, profile: OWNER });
+        await console_(owner.page);
+        const card = (k: string) => owner.page.locator(`[data-order="${refs[k]}"]`);
+        await expect(card('total')).toBeVisible({ timeout: 20_000 });
+        await expect(card('points-refused').locator('[data-price-check]')).toHaveText(lang === 'ar' ? 'راجع السعر: النقط مااتخصمتش، فالسعر من غير خصم النقط' : 'Check the price: The points were not taken, so the price has no points discount');
+        await expect(card('discount').locator('[data-price-check="discount"]')).toBeVisible();
+        await expect(card('none').locator('[data-price-check]')).toHaveCount(0);
+        await card('points-refused').scrollIntoViewIfNeeded();
+        await owner.page.screenshot({ path: `test-results/screens/ledger-${lang}-${theme}-price-check.png`, animations: 'disabled' });
+        expect(await untranslated(owner.page)).toEqual([]);
+        expect(owner.errors).toEqual([]);
+        await owner.ctx.close();
+      });
+    }
+  }
+});

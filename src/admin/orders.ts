@@ -8,6 +8,7 @@ import { html, raw, safeUrl, type Markup } from '../shell/html';
 // The order file's row (open, download, delete) comes with the console.
 import '../shop/orderFile';
 import { icon } from '../shell/ui';
+import { priceCheckLine } from './priceCheck';
 import { digits, isEN, money, toast, type Pair } from '../shell/guarded';
 import {
   A, T, live, confirmSheet, errText, errorBox, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, showSheet,
@@ -195,6 +196,7 @@ export function orderCard(o: OrderRow): Markup {
       <span>${when(o.createdAt)}</span>
     </p>
     ${o.fileName ? html`<p class="adm-order-file">${icon('file')}<bdi dir="auto">${o.fileName}</bdi></p>` : ''}
+    ${priceCheckLine(o.doc)}
     <div class="adm-actions">
       ${next ? html`<button type="button" class="btn btn-primary adm-next" data-next="${next}" ${busy ? html`disabled` : ''}>${A(NEXT_TEXT[next]!)}</button>` : ''}
       <button type="button" class="btn btn-ghost" data-details>${A(O.details)}</button>

@@ -8,7 +8,9 @@
  * - the owner, the status "new" and the times;
  * - the points: they are spent here, in the same transaction, from the server's ledger
  *   (or taken from a redemption already made for this reference), and the total is the
- *   list price less what the points and the published tasbeeh reward are worth.
+ *   list price less what the points and the published tasbeeh reward are worth;
+ * - a mark for the shop (`priceCheck`) where the phone's price did not hold, or where a print
+ *   job's list price is below the cheapest published sheet price for its pages.
  * A second call for an order the caller already holds answers that order again.
  */
 import { randomInt } from 'node:crypto';
@@ -107,6 +109,8 @@ export const orderCreate = defineFunction({
     const p = await published(ctx.db);
     const rates = ratesOf(p);
     const rewardPct = Math.min(100, p.num('tasbeeh.rewardPct', ['tasbeeh', 'reward', 'pct'], 10));
+    // The app's default prices, unless the owner published others.
+    const cheapestSheet = Math.min(p.field('perSheetDuplex', 0.8), p.field('perSheetSideBySide', 1), p.field('card', 5), p.field('glossy', 5));
     const code = typeof ask.fields.referralCode === 'string' ? ask.fields.referralCode : '';
     const codeDoc = code && REF_CODE.test(code) ? await ctx.db.get(`refcodes/${code}`) : null;
     // A code that is not registered, or the caller's own, names no friend.
@@ -157,6 +161,10 @@ export const orderCreate = defineFunction({
         total = Math.max(ask.total, floor);
         if (ask.discountPct > rewardPct || ask.total < floor - 0.001) priceCheck = 'discount';
       } else if (!spent.egp && ask.total < base && !priceCheck) priceCheck = 'total';
+      // A print job's list price is the phone's quote; below the cheapest published sheet
+      // price for its pages, the shop is told to look.
+      const pages = typeof ask.fields.pages === 'number' ? Math.max(0, Math.floor(ask.fields.pages)) : 0;
+      if ((ask.fields.type ?? 'print') === 'print' && base + 0.005 < Math.ceil(pages / 2) * cheapestSheet && !priceCheck) priceCheck = 'list';
       commit?.();
       t.set(mine, { n: nMine + 1, at: now });
       if (where) t.set(where, { n: nWhere + 1, at: now });

@@ -226,6 +226,8 @@ describe('order creation', () => {
     ['the reward share counted to the cent as the app does', 12.25, 10, 11.02, 11.02, 10, undefined],
     ['a larger share than published', 50, 60, 20, 45, 10, 'discount'],
     ['a total under the list price with no discount', 50, 0, 1, 50, 0, 'total'],
+    ['a list price under the cheapest sheet price for 10 pages', 1, 0, 1, 1, 0, 'list'],
+    ['a list price of exactly 5 sheets at the cheapest price', 4, 0, 4, 4, 0, undefined],
   ])('bounds the total by %s', async (_w, list, pct, total, want, wantPct, check) => {
     await call(orderCreate, 'u1', { ...order('7777', { total, discountPct: pct }), listTotal: list });
     const o = await get(`orders/${TODAY}7777`);

@@ -49,6 +49,8 @@ const westDigits = (s: string) => s.replace(/[٠-٩]/g, (d) => String(d.charCode
 export interface Published {
   /** An editable text as a number at least 0, else the configuration's value, else `fb`. */
   num(textKey: string, confPath: string[], fb: number): number;
+  /** A number field of the record itself (a price the owner published), else `fb`. */
+  field(k: string, fb: number): number;
 }
 
 export async function published(db: Reader): Promise<Published> {
@@ -74,6 +76,10 @@ export async function published(db: Reader): Promise<Published> {
         n = typeof c === 'number' ? c : NaN;
       }
       return Number.isFinite(n) && n >= 0 ? n : fb;
+    },
+    field(k, fb) {
+      const v = rec[k];
+      return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fb;
     },
   };
 }

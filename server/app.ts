@@ -32,7 +32,6 @@ import { ImageError, ImageHost } from './images';
 import { Store } from './store';
 import { quranDeployment, quranFor } from './quran';
 import { BadRequest } from './values';
-import { GuessGuard, deviceWrites, type GuessLimits } from './guesses';
 import { sendVersion } from './version';
 import { ObjectStorage } from './storage';
 import { createFunctionHost, type FunctionHost } from './functions/host';
@@ -75,8 +74,6 @@ export interface ServerOptions {
   functionSettings?: Record<string, string>;
   /** The clock, for tests of token expiry. */
   now?: () => number;
-  /** The limit on refused device-record writes per account (see server/guesses.ts). */
-  guesses?: GuessLimits;
   /** Object storage: bucket (default `{project}.appspot.com`), rules file, largest object, days an order's files are kept after it is done. */
   storage?: { bucket?: string; rulesFile?: string; maxBytes?: number; keepDays?: number };
 }
@@ -377,7 +374,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   syncAdminSetting(store, opts.adminUids ?? [], now());
   const identity = new Identity(store, { projectId, apiKey, now, signingKey: loadSigningKey(dataDir), limits: opts.identity });
   const firestore = new Firestore(store, new Access(rules, store), projectId, now);
-  const guesses = new GuessGuard(now, opts.guesses);
   const images = new ImageHost({ dir: path.join(dataDir, 'images'), account: imageAccount, preset: uploadPreset, folder: uploadFolder, maxBytes: uploadMax, maxPixels: opts.images?.maxPixels || DEFAULTS.uploadMaxPixels, now });
   const assistant = new Assistant(store, {
     baseUrl: opts.assistant?.baseUrl ?? '',
@@ -504,15 +500,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     } catch {
       throw new BadRequest('The document path is not validly percent-encoded.');
     }
-    const devAccs = deviceWrites(segs, verb ?? undefined, req.method ?? 'GET', body, firestore.root);
-    guesses.check(devAccs);
-    let answer;
-    try {
-      answer = firestore.handle({ method: req.method ?? 'GET', segs, verb: verb as never, query: url.searchParams, body, auth });
-    } catch (e) {
-      if (devAccs.length && e instanceof BadRequest && e.code === 403) guesses.refused(devAccs);
-      throw e;
-    }
+    const answer = firestore.handle({ method: req.method ?? 'GET', segs, verb: verb as never, query: url.searchParams, body, auth });
     sendJson(res, answer.status, answer.body);
   }
 

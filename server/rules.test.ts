@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { provisionAdmin } from './admin';
-import { anonymous, call, doc, fields, mask, signIn, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
+import { anonymous, fnCall, call, doc, fields, mask, signIn, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
 
 const ACC = 'a1b2c3d4e5f60718293a4b5c'; // 24 hex digits
 const OTHER_ACC = 'ffffffffffffffffffffffff';
@@ -50,11 +50,9 @@ beforeAll(async () => {
   const adm = who.admin.token;
 
   // The account, as the sign-up of the app makes it, and a second device joining it.
-  await must(doc(c, 'POST', `acc?documentId=${ACC}`, o, { fields: fields({ ownerUid: A, phone: '01012345678', firstName: '', lastName: '', gender: '', joinKey: KEY, salt: SALT, iter: 20000, createdAt: 1 }) }));
-  await must(doc(c, 'POST', `lookup?documentId=${PHONE_KEY}`, o, { fields: fields({ accId: ACC, salt: SALT, iter: 20000 }) }));
-  await must(doc(c, 'POST', `acc/${ACC}/dev?documentId=${A}`, o, { fields: fields({ k: KEY, at: 1 }) }));
-  await must(doc(c, 'POST', `acc/${ACC}/dev?documentId=${who.joined.uid}`, who.joined.token, { fields: fields({ k: KEY, at: 2 }) }));
-  await must(doc(c, 'POST', `acc?documentId=${OTHER_ACC}`, who.stranger.token, { fields: fields({ ownerUid: who.stranger.uid, phone: '01112345678', joinKey: WRONG, salt: SALT, iter: 20000 }) }));
+  await must(fnCall(c, 'signup', { accId: ACC, phone: '01012345678', key: KEY, salt: SALT, iter: 20000 }, o));
+  await must(fnCall(c, 'join', { accId: ACC, key: KEY }, who.joined.token));
+  await must(fnCall(c, 'signup', { accId: OTHER_ACC, phone: '01112345678', key: WRONG, salt: SALT, iter: 20000 }, who.stranger.token));
 
   await must(doc(c, 'PATCH', 'orders/QL-1', o, { fields: order(A) }));
   // Delivered orders, so that their writers may review them.
@@ -204,7 +202,7 @@ const matrix: Array<[string, Actor, Op, boolean | number]> = [
   ['account: admin reads', 'admin', { get: 'acc/{acc}' }, Y],
   ['accounts: list', 'owner', { list: 'acc' }, N],
   ['accounts: admin list', 'admin', { query: 'acc' }, Y],
-  ['account: create own', 'stranger', { create: 'acc', id: 'dddddddddddddddddddddddd', data: { ownerUid: '{me}', phone: '01212345678', joinKey: KEY, salt: SALT, iter: 20000 } }, Y],
+  ['account: create own directly (only the sign-up function does)', 'stranger', { create: 'acc', id: 'dddddddddddddddddddddddd', data: { ownerUid: '{me}', phone: '01212345678', joinKey: KEY, salt: SALT, iter: 20000 } }, N],
   ['account: create for another uid', 'stranger', { create: 'acc', id: 'eeeeeeeeeeeeeeeeeeeeeeee', data: { ownerUid: '{owner}', phone: '01212345678', joinKey: KEY, salt: SALT, iter: 20000 } }, N],
   ['account: create with mustChange', 'stranger', { create: 'acc', id: '111111111111111111111111', data: { ownerUid: '{me}', phone: '01212345678', joinKey: KEY, salt: SALT, iter: 20000, mustChange: true } }, N],
   ['account: joined device edits the profile', 'joined', { update: 'acc/{acc}', data: { firstName: 'Mona', lastName: 'Ali', gender: 'f', avatar: '', updatedAt: 5 } }, Y],
@@ -214,7 +212,7 @@ const matrix: Array<[string, Actor, Op, boolean | number]> = [
   ['account: joined device changes the owner', 'joined', { update: 'acc/{acc}', data: { ownerUid: '{me}' } }, N],
   ['account: admin sets a temporary password', 'admin', { update: 'acc/{acc}', data: { joinKey: KEY, salt: SALT, iter: 20000, mustChange: true, tempAt: 7, updatedAt: 7 } }, Y],
   ['account: no token reads', 'none', { get: 'acc/{acc}' }, N],
-  ['device: join with the join key', 'newcomer', { create: 'acc/{acc}/dev', id: '{me}', data: { k: KEY, at: 1 } }, Y],
+  ['device: join directly, even with the join key (only the join function does)', 'newcomer', { create: 'acc/{acc}/dev', id: '{me}', data: { k: KEY, at: 1 } }, N],
   ['device: join with a wrong key', 'wrongKey', { create: 'acc/{acc}/dev', id: '{me}', data: { k: WRONG, at: 1 } }, N],
   ['device: join in the name of another uid', 'wrongKey', { create: 'acc/{acc}/dev', id: 'someone-else', data: { k: KEY } }, N],
   ['device: join an account that does not exist', 'wrongKey', { create: `acc/${'9'.repeat(24)}/dev`, id: '{me}', data: { k: KEY } }, N],

@@ -3,8 +3,12 @@
  * (server/app.ts) and a hosted project deploys the same list (functions/).
  */
 import type { DocTrigger, TrustedFunction } from './runtime';
+import { join, setPassword, signup } from './join';
 
 export const FUNCTIONS: ReadonlyArray<TrustedFunction<any, any>> = [
+  join,
+  signup,
+  setPassword,
 ];
 
 export const TRIGGERS: ReadonlyArray<DocTrigger> = [

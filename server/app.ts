@@ -32,6 +32,7 @@ import { ImageError, ImageHost } from './images';
 import { Store } from './store';
 import { quranDeployment, quranFor } from './quran';
 import { BadRequest } from './values';
+import { RateLimit } from './limits';
 import { sendVersion } from './version';
 import { ObjectStorage } from './storage';
 import { createFunctionHost, type FunctionHost } from './functions/host';
@@ -350,6 +351,18 @@ function decode(s: string): string | null {
   }
 }
 
+/** Phone lookups a minute for each identity and for each client address (the shop's network shares one). */
+export const LOOKUP_RATE = { perIdentity: 20, perAddress: 120 };
+
+/** How many phone lookup documents a document-store request reads by name (a GET or a batch get). */
+export function lookupReads(segs: string[], verb: string | null, method: string, body: unknown, root: string): number {
+  if (!verb) return method === 'GET' && segs.length === 2 && segs[0] === 'lookup' ? 1 : 0;
+  if (verb !== 'batchGet') return 0;
+  const docs = body && typeof body === 'object' ? (body as { documents?: unknown }).documents : undefined;
+  if (!Array.isArray(docs)) return 0;
+  return docs.filter((d) => typeof d === 'string' && d.startsWith(`${root}/lookup/`)).length;
+}
+
 const API_PREFIXES = ['/v0/', '/v1/', '/v1_1/', '/functions/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -374,6 +387,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   syncAdminSetting(store, opts.adminUids ?? [], now());
   const identity = new Identity(store, { projectId, apiKey, now, signingKey: loadSigningKey(dataDir), limits: opts.identity });
   const firestore = new Firestore(store, new Access(rules, store), projectId, now);
+  // Phone lookups are read by id before a sign-in; a caller reading many is enumerating phones.
+  const lookupsById = new RateLimit(LOOKUP_RATE.perIdentity, 0, now);
+  const lookupsByAddress = new RateLimit(LOOKUP_RATE.perAddress, 0, now);
   const images = new ImageHost({ dir: path.join(dataDir, 'images'), account: imageAccount, preset: uploadPreset, folder: uploadFolder, maxBytes: uploadMax, maxPixels: opts.images?.maxPixels || DEFAULTS.uploadMaxPixels, now });
   const assistant = new Assistant(store, {
     baseUrl: opts.assistant?.baseUrl ?? '',
@@ -458,6 +474,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
   }
 
+  /** The `idToken` member of a JSON body, verified; null without one. */
+  async function bodyToken(text: string): Promise<AuthInfo | null> {
+    let t: unknown;
+    try {
+      t = (parseJson(text, maxDepth) as { idToken?: unknown } | null)?.idToken;
+    } catch {
+      return null;
+    }
+    if (typeof t !== 'string' || !t) return null;
+    try {
+      const v = await identity.verify(t);
+      return { uid: v.uid, claims: v.claims };
+    } catch {
+      return null;
+    }
+  }
+
   async function handleFirestore(req: http.IncomingMessage, res: http.ServerResponse, url: URL, m: RegExpExecArray): Promise<void> {
     const project = decode(m[1]!);
     const database = decode(m[2]!);
@@ -499,6 +532,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       segs = rest === '' || rest === '/' ? [] : rest.slice(1).split('/').map((s) => decodeURIComponent(s));
     } catch {
       throw new BadRequest('The document path is not validly percent-encoded.');
+    }
+    const reads = lookupReads(segs, verb, req.method ?? 'GET', body, firestore.root);
+    if (reads && !(auth && store.getDoc(`admins/${auth.uid}`))) {
+      const addr = clientAddress(req);
+      for (let i = 0; i < reads; i++) {
+        if (!lookupsByAddress.take(addr) || (auth && !lookupsById.take(auth.uid))) {
+          throw new BadRequest('Too many phone lookups; try again later.', 'RESOURCE_EXHAUSTED', 429);
+        }
+      }
     }
     const answer = firestore.handle({ method: req.method ?? 'GET', segs, verb: verb as never, query: url.searchParams, body, auth });
     sendJson(res, answer.status, answer.body);
@@ -608,9 +650,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         }
         throw e;
       }
-      // A signed-in caller is also counted by identity, so changing address does not reset the limit.
-      const auth = await bearer(req);
-      const a = await assistant.handle(clientAddress(req), raw.toString('utf8'), auth && auth !== 'bad' ? auth.uid : null);
+      // A signed-in caller is also counted by identity, so changing address does not reset the
+      // limit. The token comes as a header, or in the body where the app sends no header of
+      // its own (the order note).
+      let auth = await bearer(req);
+      const text = raw.toString('utf8');
+      if (auth === null && text.includes('"idToken"')) auth = await bodyToken(text);
+      const a = await assistant.handle(clientAddress(req), text, auth && auth !== 'bad' ? auth.uid : null);
       sendJson(res, a.status, a.body);
       return;
     }

@@ -60,7 +60,7 @@ beforeAll(async () => {
   await must(doc(c, 'PATCH', 'orders/QL-S9', who.stranger.token, { fields: order(who.stranger.uid, { ref: 'QL-S9' }) }));
   for (const ref of ['QL-1', 'QL-2', 'QL-S9']) await must(doc(c, 'PATCH', `orders/${ref}?${mask('status')}`, adm, { fields: fields({ status: 'done' }) }));
   await must(doc(c, 'PATCH', 'stats/ord_QL-2', o, { fields: fields({ ref: 'QL-2', name: 'Mona', uid: A, ts: 1 }) }));
-  await must(call(c, 'POST', `${c.docs}:commit`, { writes: [{ transform: { document: c.name('stats/totals'), fieldTransforms: [{ fieldPath: 'visits', increment: { integerValue: '1' } }] } }] }, o));
+  await must(fnCall(c, 'countVisit', { kind: 'visit', newDevice: true }, o));
   await must(doc(c, 'PATCH', 'reviews/r_QL-1', o, { fields: fields({ orderRef: 'QL-1', stars: 5, text: 'great', name: 'Mona', at: 1, hidden: false, by: A }) }));
   await must(doc(c, 'PATCH', 'reviews/r_QL-2', o, { fields: fields({ orderRef: 'QL-2', stars: 1, text: 'bad', name: 'X', at: 2, hidden: false, by: A }) }));
   await must(doc(c, 'PATCH', `reviews/r_QL-2?${mask('hidden')}`, adm, { fields: fields({ hidden: true }) }));
@@ -73,7 +73,7 @@ beforeAll(async () => {
   await must(doc(c, 'POST', `points_events?documentId=${CODE}_${who.stranger.uid}`, who.stranger.token, { fields: fields({ code: CODE, by: who.stranger.uid, accId: who.stranger.uid, orderRef: 'QL-9', at: 1 }) }));
   await must(doc(c, 'PATCH', `fadfada/${ACC}`, adm, { fields: fields({ aiOff: false, aiOffUntil: 0 }) }));
   await must(doc(c, 'POST', `fadfada/${ACC}/msgs?documentId=m1`, o, { fields: fields({ by: 'user', text: 'hello', at: 1 }) }));
-  await must(call(c, 'POST', '/macros/s/local/exec', JSON.stringify({ action: 'notify', order: { ref: 'QL-1' } }), null, { 'content-type': 'text/plain;charset=utf-8' }));
+  await must(call(c, 'POST', '/macros/s/local/exec', JSON.stringify({ action: 'notify', order: { ref: 'QL-1' }, idToken: o }), null, { 'content-type': 'text/plain;charset=utf-8' }));
 });
 
 afterAll(async () => {
@@ -155,14 +155,14 @@ const matrix: Array<[string, Actor, Op, boolean | number]> = [
   ["order log: overwrite another's", 'stranger', { set: 'stats/ord_QL-2', data: { ref: 'QL-2', uid: '{me}', ts: 1 } }, N],
   ['order log: list', 'owner', { list: 'stats?pageSize=200' }, N],
   ['order log: admin list', 'admin', { list: 'stats?pageSize=200' }, Y],
-  ['totals: raise visits by one', 'stranger', { bump: 'stats/totals', field: 'visits' }, Y],
+  ['totals: raise visits by one directly (only the visit function does)', 'stranger', { bump: 'stats/totals', field: 'visits' }, N],
   ['totals: raise visits by 100', 'stranger', { bump: 'stats/totals', field: 'visits', by: 100 }, N],
   ['totals: raise an unknown counter', 'stranger', { bump: 'stats/totals', field: 'orders' }, N],
   ['totals: overwrite', 'stranger', { set: 'stats/totals', data: { visits: 0 } }, N],
   ['totals: read', 'stranger', { get: 'stats/totals' }, N],
   ['totals: admin read', 'admin', { get: 'stats/totals' }, Y],
   ['totals: no token raises', 'none', { bump: 'stats/totals', field: 'visits' }, N],
-  ['screen counter: raise by one', 'stranger', { bump: 'screens/home', field: 'count' }, Y],
+  ['screen counter: raise by one directly (only the visit function does)', 'stranger', { bump: 'screens/home', field: 'count' }, N],
   ['screen counter: raise by five', 'stranger', { bump: 'screens/home', field: 'count', by: 5 }, N],
   ['screen counters: list', 'stranger', { list: 'screens' }, N],
   ['screen counters: admin list', 'admin', { list: 'screens' }, Y],
@@ -347,13 +347,18 @@ describe('access rules', () => {
     expect(after.body.updateTime).toBe(before.body.updateTime);
   });
 
-  it('an order note is recorded from the stored order, whatever the note claims', async () => {
+  it('an order note is recorded from the stored order, whatever the note claims, and only for its own placer', async () => {
     await must(doc(c, 'PATCH', 'orders/QL-N', who.owner.token, { fields: order(who.owner.uid, { ref: 'QL-N' }) }));
-    await call(c, 'POST', '/macros/s/local/exec', JSON.stringify({ action: 'notify', order: { ref: 'QL-N', customerName: '<script>', total: 1e9 } }), null, { 'content-type': 'text/plain' });
+    const note = (ref: string, token?: string) =>
+      call(c, 'POST', '/macros/s/local/exec', JSON.stringify({ action: 'notify', order: { ref, customerName: '<script>', total: 1e9 }, ...(token ? { idToken: token } : {}) }), null, { 'content-type': 'text/plain' });
+    // Without a token, or from another identity, nothing is recorded and nothing is told.
+    expect((await note('QL-N')).status).toBe(401);
+    expect((await note('QL-N', who.stranger.token)).status).toBe(404);
+    expect((await doc(c, 'GET', 'order_notes/QL-N', who.admin.token)).status).toBe(404);
+    expect((await note('QL-N', who.owner.token)).status).toBe(200);
     const r = await doc(c, 'GET', 'order_notes/QL-N', who.admin.token);
     expect(r.body.fields.customerName).toEqual({ stringValue: 'Mona' });
     expect(r.body.fields.total).toEqual({ doubleValue: 25.5 });
-    const unknown = await call(c, 'POST', '/macros/s/local/exec', JSON.stringify({ action: 'notify', order: { ref: 'QL-none' } }), null, { 'content-type': 'text/plain' });
-    expect(unknown.status).toBe(404);
+    expect((await note('QL-none', who.owner.token)).status).toBe(404);
   });
 });

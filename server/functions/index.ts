@@ -4,11 +4,13 @@
  */
 import type { DocTrigger, TrustedFunction } from './runtime';
 import { join, setPassword, signup } from './join';
+import { countVisit } from './visits';
 
 export const FUNCTIONS: ReadonlyArray<TrustedFunction<any, any>> = [
   join,
   signup,
   setPassword,
+  countVisit,
 ];
 
 export const TRIGGERS: ReadonlyArray<DocTrigger> = [

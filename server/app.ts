@@ -34,7 +34,7 @@ import { quranDeployment, quranFor } from './quran';
 import { BadRequest } from './values';
 import { RateLimit } from './limits';
 import { sendVersion } from './version';
-import { ObjectStorage } from './storage';
+import { ObjectStorage, type UPLOAD_QUOTA } from './storage';
 import { createFunctionHost, type FunctionHost } from './functions/host';
 import { FUNCTIONS, TRIGGERS } from './functions/index';
 
@@ -76,7 +76,7 @@ export interface ServerOptions {
   /** The clock, for tests of token expiry. */
   now?: () => number;
   /** Object storage: bucket (default `{project}.appspot.com`), rules file, largest object, days an order's files are kept after it is done. */
-  storage?: { bucket?: string; rulesFile?: string; maxBytes?: number; keepDays?: number };
+  storage?: { bucket?: string; rulesFile?: string; maxBytes?: number; keepDays?: number; quota?: Partial<typeof UPLOAD_QUOTA> };
 }
 
 export interface RunningServer {
@@ -402,6 +402,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     fetch: opts.assistant?.fetch,
     vision: opts.assistant?.vision,
   });
+  const functions = createFunctionHost({
+    store, now, functions: FUNCTIONS, triggers: TRIGGERS,
+    settings: { ...process.env, ...opts.functionSettings },
+    verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, claims: v.claims }), () => null),
+    isAdmin: (uid) => store.getDoc(`admins/${uid}`) !== null,
+    log: log ? (line) => console.error(line) : undefined,
+  });
   const storage = new ObjectStorage({
     dataDir, store, now, maxPixels: opts.images?.maxPixels || DEFAULTS.uploadMaxPixels,
     bucket: opts.storage?.bucket || `${projectId}.appspot.com`,
@@ -409,13 +416,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     maxBytes: opts.storage?.maxBytes ?? 100 * 1024 * 1024,
     keepDays: opts.storage?.keepDays ?? 7,
     verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, claims: v.claims }), () => null),
-  });
-  const functions = createFunctionHost({
-    store, now, functions: FUNCTIONS, triggers: TRIGGERS,
-    settings: { ...process.env, ...opts.functionSettings },
-    verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, claims: v.claims }), () => null),
+    counters: functions.counters,
+    quota: opts.storage?.quota,
     isAdmin: (uid) => store.getDoc(`admins/${uid}`) !== null,
-    log: log ? (line) => console.error(line) : undefined,
   });
   firestore.onCommit((changes) => functions.changed(changes));
   const sweeper = setInterval(() => storage.sweep(), 3600_000);

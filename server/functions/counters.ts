@@ -35,21 +35,21 @@ export function sqliteCounters(db: Database.Database, now: () => number, cap = C
     if (rows >= cap) rows -= dropOldest.run(Math.max(1, Math.floor(cap / 10))).changes;
   };
 
-  const take = db.transaction((key: string, limit: number, windowMs: number): boolean => {
+  const take = db.transaction((key: string, limit: number, windowMs: number, amount: number): boolean => {
     const t = now();
     const k = keyOf(key);
     const r = live(k, t);
     if (r) {
-      if (r.n >= limit) return false;
-      setN.run(r.n + 1, k);
+      if (r.n + amount > limit) return false;
+      setN.run(r.n + amount, k);
       return true;
     }
-    if (limit < 1) return false;
+    if (amount > limit) return false;
     if (!get.get(k)) {
       room(t);
       rows++;
     }
-    put.run(k, 1, t + windowMs);
+    put.run(k, amount, t + windowMs);
     return true;
   });
 
@@ -57,13 +57,13 @@ export function sqliteCounters(db: Database.Database, now: () => number, cap = C
     async peek(key) {
       return live(keyOf(key), now())?.n ?? 0;
     },
-    async take(key, limit, windowMs) {
-      return take.immediate(key, limit, windowMs);
+    async take(key, limit, windowMs, amount = 1) {
+      return take.immediate(key, limit, windowMs, amount);
     },
-    async give(key) {
+    async give(key, amount = 1) {
       const k = keyOf(key);
       const r = live(k, now());
-      if (r && r.n > 0) setN.run(r.n - 1, k);
+      if (r && r.n > 0) setN.run(Math.max(0, r.n - amount), k);
     },
     async clear(key) {
       rows -= del.run(keyOf(key)).changes;

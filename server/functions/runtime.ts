@@ -88,12 +88,12 @@ export interface FnCounters {
   /** The count of `key` in its current window (0 when none or when the window has passed). */
   peek(key: string): Promise<number>;
   /**
-   * Adds one to `key` when its count is below `limit`, starting a window of `windowMs` when
-   * none is open; answers whether it was added.
+   * Adds `amount` (default one) to `key` when the count stays within `limit`, starting a
+   * window of `windowMs` when none is open; answers whether it was added.
    */
-  take(key: string, limit: number, windowMs: number): Promise<boolean>;
-  /** Takes one back (an attempt that turned out to be no refusal). */
-  give(key: string): Promise<void>;
+  take(key: string, limit: number, windowMs: number, amount?: number): Promise<boolean>;
+  /** Takes `amount` (default one) back (an attempt that turned out to be no refusal). */
+  give(key: string, amount?: number): Promise<void>;
   /** Forgets `key`. */
   clear(key: string): Promise<void>;
 }

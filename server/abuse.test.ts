@@ -203,6 +203,22 @@ describe('phone lookups', () => {
   });
 });
 
+describe('the assistant endpoint', () => {
+  it('shares a total among requests without a token; a signed-in caller is counted apart', async () => {
+    const c = await startCloud({ assistant: { ratePerMinute: 3, totalPerMinute: 5 } });
+    try {
+      const chat = (from: string, token?: string) => callFrom(c, from, 'POST', '/macros/s/local/exec', JSON.stringify({ text: 'hi' }), token ? { authorization: `Bearer ${token}` } : {});
+      const statuses = [];
+      for (let i = 0; i < 8; i++) statuses.push((await chat(`127.0.7.${i + 1}`)).status);
+      // No model is configured: a request that passes the limits answers 503.
+      expect(statuses).toEqual([503, 503, 503, 503, 503, 429, 429, 429]);
+      expect((await chat('127.0.7.50', (await anonymous(c)).token)).status).toBe(503);
+    } finally {
+      await c.close();
+    }
+  });
+});
+
 describe('bodies too large or too deep', () => {
   let c: TestCloud;
   beforeAll(async () => {

@@ -59,7 +59,7 @@ export interface ServerOptions {
   adminEmailDomain?: string;
   /** The access rules file (default: firestore.rules at the repository root). */
   rulesFile?: string;
-  assistant?: { baseUrl?: string; model?: string; apiKey?: string; ratePerMinute?: number; path?: string; timeoutMs?: number; vision?: boolean; fetch?: typeof fetch };
+  assistant?: { baseUrl?: string; model?: string; apiKey?: string; ratePerMinute?: number; totalPerMinute?: number; path?: string; timeoutMs?: number; vision?: boolean; fetch?: typeof fetch };
   images?: { account?: string; preset?: string; folder?: string; maxBytes?: number; maxPixels?: number };
   /** Sign-in and sign-up limits and the password-hash pool (defaults in IDENTITY_LIMITS). */
   identity?: Partial<IdentityLimits>;
@@ -396,6 +396,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     model: opts.assistant?.model ?? '',
     apiKey: opts.assistant?.apiKey ?? '',
     ratePerMinute: opts.assistant?.ratePerMinute || 20,
+    totalPerMinute: opts.assistant?.totalPerMinute,
     maxDepth,
     timeoutMs: opts.assistant?.timeoutMs ?? 25_000,
     now,

@@ -258,28 +258,13 @@ export function collections(c: Client) {
     );
   }
 
-  function commitIncrement(path: string, field: string, amount: number): Promise<unknown> {
-    const body = {
-      writes: [
-        {
-          transform: {
-            document: c.docName(path),
-            fieldTransforms: [{ fieldPath: field, increment: encodeValue(amount) }],
-          },
-        },
-      ],
-    };
-    // Sent once: an increment whose answer was lost is never repeated.
-    return c.docRequestP(':commit', { method: 'POST', body }).catch(() => undefined);
+  // The visit and screen counters are raised by the server's `countVisit`, sent once each;
+  // it counts one at a time, whatever amount a caller names.
+  function bumpTotal(field: string, _amount?: number): void {
+    if (field !== 'visits' && field !== 'devices') return;
+    void c.fnCallP('countVisit', { kind: 'visit', newDevice: field === 'devices' }).catch(() => undefined);
   }
 
-  function bumpTotal(field: string, amount?: number): void {
-    if (typeof field !== 'string' || !field) return;
-    const n = typeof amount === 'number' && Number.isFinite(amount) ? Math.round(amount) : 1;
-    void commitIncrement('stats/totals', field, n);
-  }
-
-  // The visit and screen counters are raised by the server's `countVisit`, sent once each.
   function recordVisit(): void {
     const flag = c.keyOf(SUFFIX.device);
     const newDevice = c.kv.get(flag) !== '1';

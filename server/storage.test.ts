@@ -253,7 +253,7 @@ describe('simple uploads, metadata, download, listing, delete', () => {
 });
 
 describe('automatic deletion', () => {
-  it('deletes an order\'s files the set number of days after it is done, and files whose order never came', async () => {
+  it('deletes an order\'s files the set number of days after it is done, a booking\'s after upload, and files whose order never came after a day', async () => {
     const me = await anonymous(s.c);
     const make = async (ref: string, status: string | null, daysAgo: number) => {
       const b = pdfBytes(400, ref.length * 31 + daysAgo);
@@ -275,14 +275,20 @@ describe('automatic deletion', () => {
     const canceled = await make('SWEEPCANC9', 'canceled', 9);
     const working = await make('SWEEPWORK30', 'working', 30);
     const orphan = await make('SWEEPORPHAN', null, 0);
+    const booking = await make('SWEEPBOOK', null, 0);
+    expect((await doc(s.c, 'POST', 'stats?documentId=ord_SWEEPBOOK', me.token, { fields: fields({ ref: 'SWEEPBOOK', uid: me.uid, ts: 1, filePath: booking }) })).status).toBe(200);
     // the sweep runs at start (and every hour)
     await s.restart();
     const exists = async (n: string) => (await req(s, 'GET', s.o(n), s.admin.token)).status === 200;
     expect([await exists(doneOld), await exists(doneNew), await exists(canceled), await exists(working), await exists(orphan)]).toEqual([false, true, false, true, true]);
-    s.c.clock.skew = 7 * 86_400_000 + 3600_000;
     try {
+      // A day on, a file whose order never came is gone; a booking's file stays.
+      s.c.clock.skew = 86_400_000 + 3600_000;
       await s.restart();
-      expect([await exists(doneNew), await exists(working), await exists(orphan)]).toEqual([false, true, false]);
+      expect([await exists(orphan), await exists(booking), await exists(working)]).toEqual([false, true, true]);
+      s.c.clock.skew = 7 * 86_400_000 + 3600_000;
+      await s.restart();
+      expect([await exists(doneNew), await exists(working), await exists(booking)]).toEqual([false, true, false]);
     } finally {
       s.c.clock.skew = 0;
     }

@@ -59,7 +59,7 @@ export interface StorageOptions {
 }
 
 const MIB = 1024 * 1024;
-export const UPLOAD_QUOTA = { bytesPerDay: 200 * MIB, bytesPerAddressDay: 1024 * MIB, filesPerOrder: 5 };
+export const UPLOAD_QUOTA = { bytesPerDay: 200 * MIB, bytesPerAddressDay: 4096 * MIB, filesPerOrder: 5 };
 const DAY_MS = 86_400_000;
 /** How long a file whose order has not come yet is kept (the app writes the order right after the file). */
 export const PENDING_MS = DAY_MS;
@@ -779,7 +779,8 @@ export class ObjectStorage {
 
   /**
    * Deletes the files of orders done or canceled more than `keepDays` ago, files whose order
-   * never came a day after their upload, bytes without metadata (a crash between the two
+   * (or booking log entry) never came a day after their upload, a booking's files `keepDays`
+   * after their upload, bytes without metadata (a crash between the two
    * steps of a commit, which runs in one go in this process), and upload sessions older than
    * a week.
    * Order files live at orders/{uid}/{ref}/{name}; the order is orders/{ref} in the store.
@@ -796,7 +797,8 @@ export class ObjectStorage {
       let keepFor = keep;
       if (!doc) {
         since = Date.parse(obj.timeCreated);
-        keepFor = Math.min(keep, PENDING_MS);
+        // A booking's file has its log entry instead of an order: kept the full time.
+        if (!this.o.store.getDoc(`stats/ord_${m[1]!.replace(/[^A-Za-z0-9_-]/g, '')}`)) keepFor = Math.min(keep, PENDING_MS);
       } else {
         const st = doc.fields.status;
         const up = doc.fields.updatedAt;

@@ -27,7 +27,7 @@ export const JOIN_LIMITS = {
   known: 10,
   /** Accounts one identity, and one address, may create a day. */
   signupsPerIdentity: 3,
-  signupsPerAddress: 20,
+  signupsPerAddress: 100,
 } as const;
 
 const DAY = 86_400_000;

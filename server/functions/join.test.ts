@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { anonymous, doc, fnCall, startCloud, type Session, type TestCloud } from '../../test/kit/cloudServer';
 import { sqliteCounters } from './counters';
-import { JOIN_LIMITS } from './join';
+import { JOIN_LIMITS, phoneKeyOf } from './join';
 
 const SALT = '0'.repeat(32);
 const RIGHT = 'a'.repeat(64);
@@ -123,6 +123,18 @@ describe('join', () => {
 });
 
 describe('signup', () => {
+  it('of one number by ten phones at once makes one account, whose lookup is the winner\'s', async () => {
+    const c = await cloud();
+    const phones = await Promise.all(Array.from({ length: 10 }, () => anonymous(c)));
+    const replies = await Promise.all(phones.map((p, i) =>
+      fnCall(c, 'signup', { accId: (i + 1).toString(16).padStart(24, 'e'), phone: '01066666666', key: RIGHT, salt: SALT, iter: 20000 }, p.token, addr(i))));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, ...Array(9).fill(409)]);
+    const won = replies.findIndex((r) => r.status === 200);
+    const look = await doc(c, 'GET', `lookup/${phoneKeyOf('01066666666')}`, phones[0]!.token);
+    expect(look.body.fields.accId.stringValue).toBe(replies[won]!.body.result.accId);
+    expect((await doc(c, 'GET', `acc/${replies[won]!.body.result.accId}`, phones[won]!.token)).status).toBe(200);
+  });
+
   it('is counted per identity a day, and a refused one does not count', async () => {
     const c = await cloud();
     const s = await anonymous(c);

@@ -45,13 +45,12 @@ function fakeCloud() {
   return c;
 }
 
-function device(o: { kv?: ReturnType<typeof memKV>; cloud?: PointsCloud | null; texts?: Rec; now?: () => number; acc?: string; uid?: string; code?: string } = {}) {
+function device(o: { kv?: ReturnType<typeof memKV>; cloud?: PointsCloud | null; texts?: Rec; acc?: string; uid?: string; code?: string } = {}) {
   const kv = o.kv ?? memKV();
   const texts = { ...DEFAULT_TEXTS, ...(o.texts ?? {}) };
   const timers: Array<() => void> = [];
   const p = createPoints({
     kv,
-    now: o.now ?? (() => 1_700_000_000_000),
     text: (k) => texts[k],
     cloud: () => (o.cloud === undefined ? null : o.cloud),
     accId: () => o.acc ?? '',

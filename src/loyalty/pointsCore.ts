@@ -106,7 +106,6 @@ export function discount(ref: number, tsb: number, amount: number, r: Rates) {
 
 export interface PointsDeps {
   kv?: KV | null;
-  now?: () => number;
   /** an editable text by its key */
   text?: (k: string) => unknown;
   cloud?: () => PointsCloud | null | undefined;
@@ -130,7 +129,6 @@ const strOf = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function createPoints(deps: PointsDeps = {}) {
   const kv = deps.kv !== undefined ? deps.kv : deviceStorage();
-  const now = deps.now ?? (() => Date.now());
   const text = deps.text ?? ((k: string) => callOp('content.get', k));
   const cloud = deps.cloud ?? (() => QL.cloud as PointsCloud | undefined);
   // An account whose join was lost (a password changed elsewhere) has no cloud points here

@@ -14,6 +14,7 @@
  *                                                       in deployment.js only with a model behind it)
  *   /v0/b/{bucket}/o…                                   object storage (order files, storage.rules)
  *   /deployment.js                                       the app's settings for this origin
+ *   /print/v1/…                                          printing an order on the shop's printers (server/print/)
  */
 import http from 'node:http';
 import fs from 'node:fs';
@@ -35,6 +36,7 @@ import { BadRequest } from './values';
 import { GuessGuard, deviceWrites, type GuessLimits } from './guesses';
 import { sendVersion } from './version';
 import { ObjectStorage } from './storage';
+import { PrintService, type PrintOptions } from './print/service';
 
 export interface ServerOptions {
   host?: string;
@@ -75,6 +77,8 @@ export interface ServerOptions {
   guesses?: GuessLimits;
   /** Object storage: bucket (default `{project}.appspot.com`), rules file, largest object, days an order's files are kept after it is done. */
   storage?: { bucket?: string; rulesFile?: string; maxBytes?: number; keepDays?: number };
+  /** The shop's printers (the PRINTERS setting) and how long each has to answer. */
+  print?: PrintOptions;
 }
 
 export interface RunningServer {
@@ -392,6 +396,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     keepDays: opts.storage?.keepDays ?? 7,
     verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, claims: v.claims }), () => null),
   });
+  const printing = new PrintService({
+    store, storage,
+    uidOf: (req) => bearer(req).then((a) => (a && a !== 'bad' ? a.uid : null)),
+  }, opts.print);
   const sweeper = setInterval(() => storage.sweep(), 3600_000);
   sweeper.unref();
   storage.sweep();
@@ -552,6 +560,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return;
     }
     if (await storage.handle(req, res, url, originOf(req))) return;
+    if (await printing.handle(req, res, url)) return;
     const fm = firestoreRoute.exec(p);
     if (fm) {
       try {

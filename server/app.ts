@@ -435,6 +435,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       // there is none, answers from its own rules and asks nothing.
       fadfada: { aiUrl: assistant.configured ? origin + aiPath : 'off' },
       orderFile: { keepDays: opts.storage?.keepDays ?? 7 },
+      // The console offers «اطبع» only where printers are set up.
+      print: { url: printing.printers.length ? `${origin}/print/v1` : 'off' },
       ...quranDeployment(origin, dataDir),
     });
   };

@@ -8,6 +8,7 @@ import { html, raw, safeUrl, type Markup } from '../shell/html';
 // The order file's row (open, download, delete) comes with the console.
 import '../shop/orderFile';
 import { icon } from '../shell/ui';
+import { openPrint, printAction } from './printJob';
 import { digits, isEN, money, toast, type Pair } from '../shell/guarded';
 import {
   A, T, live, confirmSheet, errText, errorBox, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, showSheet,
@@ -273,11 +274,13 @@ function detailsSheet(o: OrderRow, root: HTMLElement): void {
       ${o.fields.map(([k, v]) => row(k, v))}
     </dl>${fileRow(o)}`,
     html`<div class="btn-row adm-sheet-btns" data-notr>
+      ${printAction(o.doc)}
       ${o.status !== 'canceled' && o.status !== 'done' ? html`<button type="button" class="btn btn-ghost" data-cancel>${A(O.cancel)}</button>` : ''}
       <button type="button" class="btn btn-ghost adm-danger" data-delete>${icon('trash')}<span>${A(O.delete)}</span></button>
       <button type="button" class="btn btn-primary" data-close>${A(T.close)}</button></div>`,
   );
   if (el) callOp('orderFile.bindConsole', el);
+  el?.querySelector('[data-print]')?.addEventListener('click', () => openPrint(o.doc, () => move(o, 'ready', root)));
   el?.querySelector('[data-cancel]')?.addEventListener('click', () =>
     confirmSheet(A(O.cancel), A(O.cancelQ), A(T.yes), () => move(o, 'canceled', root)));
   el?.querySelector('[data-delete]')?.addEventListener('click', () =>

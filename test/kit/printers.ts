@@ -83,8 +83,9 @@ const COLOUR_CONF = [
   'ATTR mimeMediaType document-format-supported application/pdf,image/pwg-raster,image/urf',
 ].join('\n');
 
-export async function startPrinter(kind: 'colour' | 'mono', dir: string): Promise<TestPrinter> {
-  const port = await freePort();
+/** Starts a printer; with `port`, again on a port it had before (its spool folder is kept). */
+export async function startPrinter(kind: 'colour' | 'mono', dir: string, port?: number): Promise<TestPrinter> {
+  port ??= await freePort();
   const spool = path.join(dir, `${kind}-spool`);
   fs.mkdirSync(spool, { recursive: true });
   const name = `rurido-${kind}-${port}`;
@@ -98,7 +99,7 @@ export async function startPrinter(kind: 'colour' | 'mono', dir: string): Promis
     args = ['-2', '-k', '-d', spool, '-p', String(port), '-f', 'application/pdf', name];
   }
   const proc = spawn('ippeveprinter', args, { stdio: 'ignore' });
-  for (let i = 0; i < 100 && !(await answers(port)); i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 100 && !(await answers(port!)); i++) await new Promise((r) => setTimeout(r, 50));
   return {
     uri: `ipp://127.0.0.1:${port}/ipp/print`,
     port,
@@ -120,14 +121,16 @@ export interface TestPrinters {
 export async function startPrinters(): Promise<TestPrinters> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-printers-'));
   const [colour, mono] = await Promise.all([startPrinter('colour', dir), startPrinter('mono', dir)]);
-  return {
+  const out: TestPrinters = {
     colour, mono, dir,
     close: () => {
-      colour.stop();
-      mono.stop();
+      // A printer started again in the test is the one to stop.
+      out.colour.stop();
+      out.mono.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+  return out;
 }
 
 /**

@@ -88,7 +88,8 @@ test('a mixed order goes to both printers, page by page; a stopped printer leave
   await new Promise((r) => setTimeout(r, 300));
   const t0 = Date.now();
   await sheet.locator('[data-send]').tap();
-  await expect(sheet.locator('[data-print-err]')).toHaveText('الطابعة مش بترد — اتأكد إنها شغالة ومتوصلة بالشبكة. الطلب ماتغيرش');
+  await expect(sheet.locator('[data-print-err]')).toHaveText(`rurido-mono-${pr.mono.port}: الطابعة مش بترد — اتأكد إنها شغالة ومتوصلة بالشبكة. الطلب ماتغيرش`);
+  await expect(o.page.locator('#toast')).toBeHidden();
   expect(Date.now() - t0).toBeLessThan(6000);
   expect(spooled(pr.colour.spool)).toEqual([]);
   await shot(o.page, 'printers-stopped-ar-light');

@@ -48,7 +48,7 @@ function plain(f: Fields): Record<string, unknown> {
 }
 
 export class PrintRefusal extends Error {
-  constructor(readonly code: number, readonly word: string, message: string) {
+  constructor(readonly code: number, readonly word: string, message: string, readonly printer?: string) {
     super(message);
   }
 }
@@ -75,8 +75,16 @@ export class PrintService {
     this.timeoutMs = o.timeoutMs ?? 4000;
   }
 
-  infos(): Promise<PrinterInfo[]> {
-    return Promise.all(this.printers.map((p) => printerInfo(p, this.timeoutMs)));
+  /** the name each printer last gave, so one that stops answering is still called by it */
+  private readonly names = new Map<string, string>();
+
+  async infos(): Promise<PrinterInfo[]> {
+    const list = await Promise.all(this.printers.map((p) => printerInfo(p, this.timeoutMs)));
+    for (const i of list) {
+      if (i.ok) this.names.set(i.id, i.name);
+      else i.name = this.names.get(i.id) ?? i.name;
+    }
+    return list;
   }
 
   /** The order's document and file, or a refusal that says why it cannot be printed. */
@@ -119,14 +127,17 @@ export class PrintService {
       if (s.mono.length) legs.push({ printer: byId(pick.mono, proposed.mono)!, colour: false, pages: s.mono });
       for (const l of legs) {
         if (!l.printer) throw new PrintRefusal(409, 'no-printer', 'No printer is set up for this order.');
-        if (!l.printer.ok) throw new PrintRefusal(502, l.printer.error ?? 'unreachable', `The printer ${l.printer.name} does not answer.`);
-        if (!l.printer.pdf) throw new PrintRefusal(409, 'printer-no-pdf', `The printer ${l.printer.name} does not take PDF files.`);
-        if (!l.printer.pageRanges && l.pages.length < pages) throw new PrintRefusal(409, 'printer-no-ranges', `The printer ${l.printer.name} cannot print only some pages.`);
-        if (l.colour && !l.printer.colour) throw new PrintRefusal(409, 'printer-no-colour', `The printer ${l.printer.name} does not print in colour.`);
+        const name = l.printer.name;
+        if (!l.printer.ok) throw new PrintRefusal(502, l.printer.error ?? 'unreachable', `The printer ${name} does not answer.`, name);
+        if (!l.printer.pdf) throw new PrintRefusal(409, 'printer-no-pdf', `The printer ${name} does not take PDF files.`, name);
+        if (!l.printer.pageRanges && l.pages.length < pages) throw new PrintRefusal(409, 'printer-no-ranges', `The printer ${name} cannot print only some pages.`, name);
+        if (l.colour && !l.printer.colour) throw new PrintRefusal(409, 'printer-no-colour', `The printer ${name} does not print in colour.`, name);
       }
       const sent: OrderJob[] = [];
+      let at = '';
       try {
         for (const l of legs) {
+          at = l.printer.name;
           const conf = this.printers.find((p) => p.id === l.printer.id)!;
           const j = await printJob(conf, l.printer, {
             jobName: o.ref, copies: o.choices.copies, twoSided: o.choices.twoSided, colour: l.colour, media: o.choices.media, ranges: toRanges(l.pages),
@@ -139,7 +150,7 @@ export class PrintService {
           const conf = this.printers.find((p) => p.id === j.printer);
           if (conf) await cancelJob(conf, j.jobId, this.timeoutMs).catch(() => undefined);
         }
-        if (e instanceof PrinterError) throw new PrintRefusal(502, e.word, e.message);
+        if (e instanceof PrinterError) throw new PrintRefusal(502, e.word, e.message, at);
         throw e;
       }
       this.jobs.set(orderId, sent);
@@ -202,7 +213,7 @@ export class PrintService {
       }
       throw new PrintRefusal(405, 'METHOD_NOT_ALLOWED', 'Method not allowed.');
     } catch (e) {
-      if (e instanceof PrintRefusal) sendJson(res, e.code, { error: { code: e.code, status: e.word, message: e.message } });
+      if (e instanceof PrintRefusal) sendJson(res, e.code, { error: { code: e.code, status: e.word, message: e.message, ...(e.printer ? { printer: e.printer } : {}) } });
       else if (e instanceof Error && e.name === 'BodyTooLarge') sendError(res, 400, 'INVALID_ARGUMENT', e.message);
       else throw e;
     }

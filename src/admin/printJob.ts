@@ -124,7 +124,7 @@ interface Plan {
 }
 
 class Refusal extends Error {
-  constructor(readonly word: string) {
+  constructor(readonly word: string, readonly printer = '') {
     super(word);
   }
 }
@@ -169,8 +169,8 @@ async function ask(path: string, method = 'GET', body?: unknown): Promise<Rec> {
     v = null;
   }
   if (!r.ok) {
-    const e = isRec(v) && isRec(v.error) ? str(v.error.status) : '';
-    throw new Refusal(e || 'refused');
+    const e = isRec(v) && isRec(v.error) ? v.error : {};
+    throw new Refusal(str(e.status) || 'refused', str(e.printer));
   }
   return isRec(v) ? v : {};
 }
@@ -239,7 +239,7 @@ function planBody(plan: Plan, done: boolean): Markup {
   const legs = s.colour.length && s.mono.length
     ? html`${legRow(P.colourLeg, s.colour, 'colour', plan, plan.proposed.colour)}${legRow(P.monoLeg, s.mono, 'mono', plan, plan.proposed.mono)}`
     : s.colour.length ? legRow(P.allColour, s.colour, 'colour', plan, plan.proposed.colour) : legRow(P.allMono, s.mono, 'mono', plan, plan.proposed.mono);
-  return html`<dl class="facts adm-facts">
+  return html`<div class="adm-print"><dl class="facts adm-facts">
       <div><dt>${A(P.copies)}</dt><dd>${digits(c.copies)}</dd></div>
       <div><dt>${A(P.sides)}</dt><dd>${A(c.twoSided ? P.two : P.one)}</dd></div>
       <div><dt>${A(P.paper)}</dt><dd>${c.media ? html`<bdi dir="ltr">${c.media.replace(/^iso_([a-z]\d).*$/i, (_, x: string) => x.toUpperCase())}</bdi>` : A(P.paperDefault)}</dd></div>
@@ -247,7 +247,7 @@ function planBody(plan: Plan, done: boolean): Markup {
     ${done ? '' : legs}
     ${done ? '' : html`<label class="adm-check"><input type="checkbox" data-ready-after ${readyWanted() ? html`checked` : ''}><span>${A(P.readyAfter)}</span></label>`}
     <div data-print-jobs>${plan.jobs.length ? html`<p class="note"><b>${A(P.jobs)}</b></p>${jobRows(plan.jobs, plan)}` : ''}</div>
-    <p class="note adm-print-err" data-print-err role="alert"></p>`;
+    <p class="note adm-print-err" data-print-err role="alert"></p></div>`;
 }
 
 /**
@@ -267,10 +267,12 @@ export function openPrint(doc: Rec, toReady: () => void): void {
   if (!el) return;
   const body = el.querySelector<HTMLElement>('[data-print-body]')!;
   const sendBtn = el.querySelector<HTMLButtonElement>('[data-send]')!;
-  const showErr = (word: string) => {
+  const showErr = (e: unknown) => {
+    const r = e instanceof Refusal ? e : new Refusal('offline');
+    const line = html`${r.printer ? html`<bdi dir="auto">${r.printer}</bdi>: ` : ''}${errLine(r.word)}`;
     const box = el.querySelector<HTMLElement>('[data-print-err]');
-    if (box) box.textContent = errLine(word);
-    else body.innerHTML = html`<p class="note adm-print-err" data-print-err role="alert">${errLine(word)}</p>`.text;
+    if (box) box.innerHTML = line.text;
+    else body.innerHTML = html`<p class="note adm-print-err" data-print-err role="alert">${line}</p>`.text;
   };
   const draw = (done: boolean) => {
     if (!plan) return;
@@ -321,7 +323,7 @@ export function openPrint(doc: Rec, toReady: () => void): void {
     draw(false);
     sendBtn.disabled = false;
     if (plan.jobs.some((j) => !['completed', 'canceled', 'aborted'].includes(j.state))) follow();
-  }, (e: unknown) => showErr(e instanceof Refusal ? e.word : 'offline'));
+  }, showErr);
   sendBtn.addEventListener('click', () => {
     if (!plan || sendBtn.disabled) return;
     const pick = (leg: string) => body.querySelector<HTMLSelectElement>(`[data-leg="${leg}"]`)?.value;
@@ -341,9 +343,8 @@ export function openPrint(doc: Rec, toReady: () => void): void {
     }, (e: unknown) => {
       sendBtn.textContent = A(P.send);
       sendBtn.disabled = false;
-      const word = e instanceof Refusal ? e.word : 'offline';
-      showErr(word);
-      toast(errLine(word), 'err');
+      // Said in the sheet, next to the printers; a toast would cover them.
+      showErr(e);
     });
   });
 }

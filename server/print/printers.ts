@@ -67,7 +67,7 @@ let nextId = 1;
 const reqId = (): number => (nextId = (nextId % 0x7fffffff) + 1);
 
 export class PrinterError extends Error {
-  constructor(readonly word: 'timeout' | 'unreachable' | 'refused', message: string) {
+  constructor(readonly word: 'timeout' | 'unreachable' | 'refused' | 'printer-busy', message: string) {
     super(message);
   }
 }
@@ -82,7 +82,8 @@ async function ask(uri: string, op: number, operation: Attr[], timeoutMs: number
   }
   if (!isOk(a.status)) {
     const msg = typeof a.operation['status-message'] === 'string' ? a.operation['status-message'] : `status 0x${a.status.toString(16)}`;
-    throw new PrinterError('refused', msg);
+    // server-error-busy: the printer takes one job at a time and is printing one now.
+    throw new PrinterError(a.status === 0x0507 ? 'printer-busy' : 'refused', msg);
   }
   return a;
 }

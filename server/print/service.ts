@@ -133,24 +133,24 @@ export class PrintService {
         if (!l.printer.pageRanges && l.pages.length < pages) throw new PrintRefusal(409, 'printer-no-ranges', `The printer ${name} cannot print only some pages.`, name);
         if (l.colour && !l.printer.colour) throw new PrintRefusal(409, 'printer-no-colour', `The printer ${name} does not print in colour.`, name);
       }
-      const sent: OrderJob[] = [];
-      let at = '';
-      try {
-        for (const l of legs) {
-          at = l.printer.name;
-          const conf = this.printers.find((p) => p.id === l.printer.id)!;
-          const j = await printJob(conf, l.printer, {
-            jobName: o.ref, copies: o.choices.copies, twoSided: o.choices.twoSided, colour: l.colour, media: o.choices.media, ranges: toRanges(l.pages),
-          }, o.pdf, pages, this.timeoutMs);
-          sent.push({ ...j, colour: l.colour, pages: l.pages, at: Date.now() });
-        }
-      } catch (e) {
-        // One order is one print: the part already sent is taken back.
+      // Both printers are sent their part at once; one order is one print, so when a part
+      // fails, the part already taken is cancelled.
+      const tries = await Promise.allSettled(legs.map(async (l) => {
+        const conf = this.printers.find((p) => p.id === l.printer.id)!;
+        const j = await printJob(conf, l.printer, {
+          jobName: o.ref, copies: o.choices.copies, twoSided: o.choices.twoSided, colour: l.colour, media: o.choices.media, ranges: toRanges(l.pages),
+        }, o.pdf, pages, this.timeoutMs);
+        return { ...j, colour: l.colour, pages: l.pages, at: Date.now() } as OrderJob;
+      }));
+      const sent = tries.flatMap((t) => (t.status === 'fulfilled' ? [t.value] : []));
+      const failed = tries.findIndex((t) => t.status === 'rejected');
+      if (failed >= 0) {
         for (const j of sent) {
           const conf = this.printers.find((p) => p.id === j.printer);
           if (conf) await cancelJob(conf, j.jobId, this.timeoutMs).catch(() => undefined);
         }
-        if (e instanceof PrinterError) throw new PrintRefusal(502, e.word, e.message, at);
+        const e = (tries[failed] as PromiseRejectedResult).reason as unknown;
+        if (e instanceof PrinterError) throw new PrintRefusal(502, e.word, e.message, legs[failed]!.printer.name);
         throw e;
       }
       this.jobs.set(orderId, sent);

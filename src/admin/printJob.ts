@@ -79,6 +79,7 @@ export const ERROR_TEXT: Readonly<Record<string, Pair>> = {
   unreachable: ['الطابعة مش بترد — اتأكد إنها شغالة ومتوصلة بالشبكة. الطلب ماتغيرش', 'The printer does not answer — check it is on and connected. The order is unchanged'],
   timeout: ['الطابعة مش بترد — اتأكد إنها شغالة ومتوصلة بالشبكة. الطلب ماتغيرش', 'The printer does not answer — check it is on and connected. The order is unchanged'],
   refused: ['الطابعة رفضت الشغل. الطلب ماتغيرش', 'The printer refused the job. The order is unchanged'],
+  'printer-busy': ['الطابعة بتطبع شغل تاني دلوقتي — ابعت تاني لما تخلص. الطلب ماتغيرش', 'The printer is busy with another job — send again when it is done. The order is unchanged'],
   'printer-no-pdf': ['الطابعة دي مابتاخدش ملفات PDF', 'This printer does not take PDF files'],
   'printer-no-colour': ['الطابعة دي مابتطبعش ألوان', 'This printer does not print in colour'],
   'printer-no-ranges': ['الطابعة دي ماتقدرش تطبع صفحات معينة بس', 'This printer cannot print only some pages'],

@@ -179,6 +179,12 @@ ${attrs.map((a) => `  ATTR ${a}`).join('\n')}
   EXPECT job-id
 }
 `);
-  const out = execFileSync('ipptool', ['-tv', '-f', file, printerUri, test], { encoding: 'utf8', timeout: 30_000 });
+  let out: string;
+  try {
+    out = execFileSync('ipptool', ['-tv', '-f', file, printerUri, test], { encoding: 'utf8', timeout: 30_000 });
+  } catch (e) {
+    const said = String((e as { stdout?: unknown }).stdout ?? '').split('\n').filter((l) => /status-|EXPECTED/.test(l)).join('; ');
+    throw new Error(`ipptool could not print: ${said || (e as Error).message}`);
+  }
   return Number(/job-id \(integer\) = (\d+)/.exec(out)?.[1] ?? NaN);
 }

@@ -280,7 +280,10 @@ function detailsSheet(o: OrderRow, root: HTMLElement): void {
       <button type="button" class="btn btn-primary" data-close>${A(T.close)}</button></div>`,
   );
   if (el) callOp('orderFile.bindConsole', el);
-  el?.querySelector('[data-print]')?.addEventListener('click', () => openPrint(o.doc, () => move(o, 'ready', root)));
+  el?.querySelector('[data-print]')?.addEventListener('click', () => openPrint(o.doc, () => {
+    const cur = st.list.find((x) => x.id === o.id) ?? o;
+    if (cur.status === 'new' || cur.status === 'working') move(cur, 'ready', root);
+  }));
   el?.querySelector('[data-cancel]')?.addEventListener('click', () =>
     confirmSheet(A(O.cancel), A(O.cancelQ), A(T.yes), () => move(o, 'canceled', root)));
   el?.querySelector('[data-delete]')?.addEventListener('click', () =>

@@ -70,14 +70,16 @@ export const REASON_TEXT: Readonly<Record<string, Pair>> = {
   'document-format-error': ['الطابعة ماقدرتش تقرا الملف', 'The printer could not read the file'],
 };
 
+const NO_ANSWER: Pair = ['الطابعة مش بترد — اتأكد إنها شغالة ومتوصلة بالشبكة. الطلب ماتغيرش', 'The printer does not answer — check it is on and connected. The order is unchanged'];
+
 /** The server's refusal words as texts for the owner. */
 export const ERROR_TEXT: Readonly<Record<string, Pair>> = {
   'not-pdf': ['الطابعة بتاخد ملفات PDF بس، والملف ده مش PDF — نزّله واطبعه بنفسك', 'Only PDF files go to the printer, and this file is not a PDF — download it and print it yourself'],
   'no-file': ['ملف الطلب موصلش المحل', "The order's file has not reached the shop"],
   'no-order': ['الطلب ده مش موجود', 'This order does not exist'],
   'no-printer': ['مفيش طابعة متظبطة تنفع للطلب ده', 'No printer set up can take this order'],
-  unreachable: ['الطابعة مش بترد — اتأكد إنها شغالة ومتوصلة بالشبكة. الطلب ماتغيرش', 'The printer does not answer — check it is on and connected. The order is unchanged'],
-  timeout: ['الطابعة مش بترد — اتأكد إنها شغالة ومتوصلة بالشبكة. الطلب ماتغيرش', 'The printer does not answer — check it is on and connected. The order is unchanged'],
+  unreachable: NO_ANSWER,
+  timeout: NO_ANSWER,
   refused: ['الطابعة رفضت الشغل. الطلب ماتغيرش', 'The printer refused the job. The order is unchanged'],
   'printer-busy': ['الطابعة بتطبع شغل تاني دلوقتي — ابعت تاني لما تخلص. الطلب ماتغيرش', 'The printer is busy with another job — send again when it is done. The order is unchanged'],
   'printer-no-pdf': ['الطابعة دي مابتاخدش ملفات PDF', 'This printer does not take PDF files'],
@@ -90,6 +92,9 @@ export const ERROR_TEXT: Readonly<Record<string, Pair>> = {
 };
 
 const POLL_MS = 2000;
+/** how long a print is followed at most */
+const FOLLOW_MS = 3 * 3600_000;
+const followers = new Map<string, () => void>();
 const ASK_MS = 15_000;
 
 /** The print service's address, or "" when the shop has none. */
@@ -253,12 +258,12 @@ function planBody(plan: Plan, done: boolean): Markup {
 
 /**
  * Opens the print sheet of an order. `toReady` is the console's own status change to
- * "ready", called once when every job is done (and the owner asked for it).
+ * "ready", called once when every job is done (and the owner asked for it); it moves only
+ * an order that is still new or in progress.
  */
 export function openPrint(doc: Rec, toReady: () => void): void {
   const id = str(doc.id);
   const ref = str(doc.ref) || id;
-  const status = str(doc.status);
   let plan: Plan | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let movedOn = false;
@@ -281,11 +286,16 @@ export function openPrint(doc: Rec, toReady: () => void): void {
     callOp('applyLang', body);
     body.querySelector<HTMLInputElement>('[data-ready-after]')?.addEventListener('change', (e) => setReadyWanted((e.target as HTMLInputElement).checked));
   };
+  // The jobs are followed to their end while the console is open, also once the sheet is
+  // closed, so a finished print still moves the order on; one follower per order.
+  const until = Date.now() + FOLLOW_MS;
   const follow = () => {
     clearTimeout(timer);
-    if (!el.isConnected || !plan) return;
+    if (!plan || Date.now() > until) return;
+    followers.get(id)?.();
+    followers.set(id, () => clearTimeout(timer));
     timer = setTimeout(async () => {
-      if (!el.isConnected || !plan) return;
+      if (!plan) return;
       try {
         const r = await ask(`orders/${encodeURIComponent(id)}?jobs=1`);
         plan.jobs = Array.isArray(r.jobs) ? (r.jobs as Job[]) : plan.jobs;
@@ -293,8 +303,7 @@ export function openPrint(doc: Rec, toReady: () => void): void {
         // The jobs stay as last read; the row says so.
         plan.jobs = plan.jobs.map((j) => ({ ...j, error: e instanceof Refusal ? e.word : 'offline' }));
       }
-      if (!el.isConnected) return;
-      const box = body.querySelector<HTMLElement>('[data-print-jobs]');
+      const box = el.isConnected ? body.querySelector<HTMLElement>('[data-print-jobs]') : null;
       if (box) {
         box.innerHTML = html`<p class="note"><b>${A(P.jobs)}</b></p>${jobRows(plan.jobs, plan)}`.text;
         callOp('applyLang', box);
@@ -304,9 +313,10 @@ export function openPrint(doc: Rec, toReady: () => void): void {
       if (finished && !movedOn) {
         movedOn = true;
         toast(A(P.allDone), 'ok');
-        if (wantReady && (status === 'new' || status === 'working' || status === '')) toReady();
+        if (wantReady) toReady();
       }
       if (!over) follow();
+      else followers.delete(id);
     }, POLL_MS);
   };
   let wantReady = readyWanted();

@@ -1,4 +1,9 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument, rgb } from 'pdf-lib';
@@ -7,7 +12,7 @@ import { anonymous, multipart, orderPath, startStorageCloud, type StorageCloud }
 import { jobRecord, printersMissing, startPrinters, type TestPrinters } from '../../test/kit/printers';
 import { attr, decode, encode, exchange, IppFormatError, IppTimeout, OP, TAG, heading } from './ipp';
 import { choicesOf, mediaOf, share, toRanges } from './plan';
-import { jobAttrs, printersOf } from './printers';
+import { jobAttrs, printersOf, printJob, type PrinterInfo } from './printers';
 import { colourPages } from './colour';
 import { png as pngBytes } from '../../test/kit/pdfFixtures';
 
@@ -142,6 +147,62 @@ describe('what an order asks of the printers', () => {
 
 const why = printersMissing();
 if (why) console.warn(`printing against real printers skipped: ${why}`);
+
+describe.skipIf(!!why)('what the server sends', () => {
+  it('is, byte for byte, the Print-Job that ipptool makes of the same attributes and file', async () => {
+    // A stand-in printer that keeps each request and accepts it.
+    const seen: Buffer[] = [];
+    const srv = http.createServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => {
+        const body = Buffer.concat(parts);
+        seen.push(body);
+        res.writeHead(200, { 'content-type': 'application/ipp' });
+        res.end(encode({
+          op: 0, id: body.readUInt32BE(4),
+          operation: [attr(TAG.charset, 'attributes-charset', 'utf-8'), attr(TAG.naturalLanguage, 'attributes-natural-language', 'en')],
+          job: [attr(TAG.integer, 'job-id', 1), attr(TAG.uri, 'job-uri', 'ipp://127.0.0.1/ipp/print/1'), attr(TAG.enum, 'job-state', 3)],
+        }));
+      });
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const uri = `ipp://127.0.0.1:${(srv.address() as net.AddressInfo).port}/ipp/print`;
+    const pdf = await mixedPdf();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-ipp-'));
+    try {
+      const info = { colour: true, duplex: true, media: ['iso_a4_210x297mm'] } as PrinterInfo;
+      await printJob({ id: 'p1', uri }, info, { jobName: 'QL-20270104-1234', copies: 2, twoSided: true, colour: true, media: 'iso_a4_210x297mm', ranges: toRanges([2, 5, 7]) }, pdf, 8, 3000);
+      fs.writeFileSync(path.join(dir, 'f.pdf'), pdf);
+      fs.writeFileSync(path.join(dir, 'pj.test'), `{
+  OPERATION Print-Job
+  GROUP operation-attributes-tag
+  ATTR charset attributes-charset utf-8
+  ATTR naturalLanguage attributes-natural-language en
+  ATTR uri printer-uri $uri
+  ATTR name requesting-user-name rurido
+  ATTR name job-name QL-20270104-1234
+  ATTR mimeMediaType document-format application/pdf
+  GROUP job-attributes-tag
+  ATTR integer copies 2
+  ATTR rangeOfInteger page-ranges 2-2,5-5,7-7
+  ATTR keyword sides two-sided-long-edge
+  ATTR keyword media iso_a4_210x297mm
+  ATTR keyword print-color-mode color
+  FILE $filename
+}
+`);
+      // Run beside this process's event loop, which answers it.
+      await promisify(execFile)('ipptool', ['-V', '2.0', '-f', path.join(dir, 'f.pdf'), uri, path.join(dir, 'pj.test')], { timeout: 10_000 });
+      expect(seen).toHaveLength(2);
+      const [ours, theirs] = seen.map((b) => Buffer.concat([b.subarray(0, 4), Buffer.alloc(4), b.subarray(8)]));
+      expect(ours!.equals(theirs!)).toBe(true);
+    } finally {
+      srv.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe.skipIf(!!why)('printing an order on real printers', () => {
   let s: StorageCloud;

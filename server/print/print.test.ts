@@ -12,7 +12,7 @@ import { anonymous, multipart, orderPath, startStorageCloud, type StorageCloud }
 import { jobRecord, printersMissing, startPrinters, type TestPrinters } from '../../test/kit/printers';
 import { attr, decode, encode, exchange, IppFormatError, IppTimeout, OP, TAG, heading } from './ipp';
 import { choicesOf, mediaOf, share, toRanges } from './plan';
-import { jobAttrs, printersOf, printJob, type PrinterInfo } from './printers';
+import { jobAttrs, printersOf, printJob, reasonsOf, type PrinterInfo } from './printers';
 import { colourPages } from './colour';
 import { png as pngBytes } from '../../test/kit/pdfFixtures';
 
@@ -132,6 +132,11 @@ describe('what an order asks of the printers', () => {
     expect(names(jobAttrs({ ...o, ranges: [{ lower: 2, upper: 3 }] }, { colour: true, duplex: true, media: ['iso_a3_297x420mm'] }, 8))).toEqual({
       copies: [2], 'page-ranges': [{ lower: 2, upper: 3 }], sides: ['two-sided-long-edge'], media: ['iso_a3_297x420mm'], 'print-color-mode': ['color'],
     });
+  });
+
+  it('reads a printer\'s reasons without their severity, and none as none', () => {
+    expect(reasonsOf(['media-empty-error', 'none', 'media-jam-warning', 'media-empty-report'])).toEqual(['media-empty', 'media-jam']);
+    expect(reasonsOf('none')).toEqual([]);
   });
 
   it('reads the printers of the setting, leaving out what is not an address', () => {

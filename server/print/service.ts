@@ -7,7 +7,7 @@
  * moves it to ready through its usual status change once the jobs are done.
  */
 import type http from 'node:http';
-import { readBody, sendError, sendJson } from '../http';
+import { BodyTooLarge, readBody, sendError, sendJson } from '../http';
 import type { Store } from '../store';
 import type { Fields } from '../values';
 import type { ObjectStorage } from '../storage';
@@ -101,9 +101,21 @@ export class PrintService {
     return { doc, ref: typeof doc.ref === 'string' && doc.ref ? doc.ref : orderId, pdf: obj.bytes, choices: choicesOf(doc) };
   }
 
+  /** The file's pages and its colour pages; a file the reader cannot open is refused. */
+  private async read(pdf: Buffer): Promise<{ pages: number; colour: number[] }> {
+    let r: { pages: number; colour: number[] };
+    try {
+      r = await colourPages(pdf);
+    } catch {
+      throw new PrintRefusal(422, 'unreadable-pdf', 'The PDF file cannot be read (damaged or locked with a password).');
+    }
+    if (r.pages < 1) throw new PrintRefusal(422, 'unreadable-pdf', 'The PDF file has no pages.');
+    return r;
+  }
+
   async plan(orderId: string): Promise<Record<string, unknown>> {
     const o = this.orderFile(orderId);
-    const { pages, colour } = await colourPages(o.pdf);
+    const { pages, colour } = await this.read(o.pdf);
     const s = share(pages, o.choices.colour, colour);
     const infos = await this.infos();
     return { ref: o.ref, pages, choices: o.choices, share: s, printers: infos, proposed: propose(infos), jobs: await this.states(orderId) };
@@ -114,7 +126,7 @@ export class PrintService {
     this.sending.add(orderId);
     try {
       const o = this.orderFile(orderId);
-      const { pages, colour } = await colourPages(o.pdf);
+      const { pages, colour } = await this.read(o.pdf);
       const s = share(pages, o.choices.colour, colour);
       const infos = await this.infos();
       const proposed = propose(infos);
@@ -214,7 +226,7 @@ export class PrintService {
       throw new PrintRefusal(405, 'METHOD_NOT_ALLOWED', 'Method not allowed.');
     } catch (e) {
       if (e instanceof PrintRefusal) sendJson(res, e.code, { error: { code: e.code, status: e.word, message: e.message, ...(e.printer ? { printer: e.printer } : {}) } });
-      else if (e instanceof Error && e.name === 'BodyTooLarge') sendError(res, 400, 'INVALID_ARGUMENT', e.message);
+      else if (e instanceof BodyTooLarge) sendError(res, 400, 'INVALID_ARGUMENT', e.message);
       else throw e;
     }
     return true;

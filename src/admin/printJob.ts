@@ -75,6 +75,7 @@ const NO_ANSWER: Pair = ['الطابعة مش بترد — اتأكد إنها �
 /** The server's refusal words as texts for the owner. */
 export const ERROR_TEXT: Readonly<Record<string, Pair>> = {
   'not-pdf': ['الطابعة بتاخد ملفات PDF بس، والملف ده مش PDF — نزّله واطبعه بنفسك', 'Only PDF files go to the printer, and this file is not a PDF — download it and print it yourself'],
+  'unreadable-pdf': ['ملف الـPDF ده مش بيتقري (بايظ أو مقفول بكلمة سر) — افتحه ونزّله واطبعه بنفسك', 'This PDF cannot be read (damaged or locked with a password) — open it, download it and print it yourself'],
   'no-file': ['ملف الطلب موصلش المحل', "The order's file has not reached the shop"],
   'no-order': ['الطلب ده مش موجود', 'This order does not exist'],
   'no-printer': ['مفيش طابعة متظبطة تنفع للطلب ده', 'No printer set up can take this order'],

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, catchOpens, opened, waText, newPhone, ownedCloud, untranslated, makePdf, shot, LANGS, THEMES, type OwnedCloud, type PhoneSession } from './helpers';
 import { jobRecord, printersMissing, startPrinter, startPrinters, type TestPrinters } from '../test/kit/printers';
+import { png } from '../test/kit/pdfFixtures';
 
 const OWNER = { phone: '01055553333', password: 'owner-secret-35' };
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
@@ -36,9 +37,9 @@ async function ready(p: Page, route: string): Promise<void> {
   await p.waitForFunction(() => !document.getElementById('splash'));
 }
 
-async function owner(browser: Browser, lang: 'ar' | 'en' = 'ar', theme: 'light' | 'dark' = 'light', printerDown = false): Promise<PhoneSession> {
+async function owner(browser: Browser, lang: 'ar' | 'en' = 'ar', theme: 'light' | 'dark' = 'light', printerDown = false, refused?: RegExp): Promise<PhoneSession> {
   // The print service answers 502 for a printer that is off, which the browser logs.
-  const o = await newPhone(browser, { lang, theme, profile: { name: 'المحل', phone: OWNER.phone } }, (m) => printerDown && /status of 502/.test(m.text()));
+  const o = await newPhone(browser, { lang, theme, profile: { name: 'المحل', phone: OWNER.phone } }, (m) => (printerDown && /status of 502/.test(m.text())) || !!refused?.test(m.text()));
   await ready(o.page, 'admin');
   await o.page.locator('#adm-ph').fill(OWNER.phone);
   await o.page.locator('#adm-pw').fill(OWNER.password);
@@ -125,6 +126,33 @@ test('a mixed order goes to both printers, page by page; a stopped printer leave
   await ready(c.page, 'orders');
   await expect(c.page.locator('.order-status.st-ready')).toHaveText('جاهز للاستلام', { timeout: 30_000 });
   await shot(c.page, 'printers-customer-ready-ar-light');
+  expect(c.errors).toEqual([]);
+  expect(o.errors).toEqual([]);
+  await c.ctx.close();
+  await o.ctx.close();
+});
+
+test('a picture order is not sent to a printer: the sheet says why', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const c = await newPhone(browser, { lang: 'ar', profile: PROFILE });
+  await catchOpens(c.page);
+  await ready(c.page, 'print');
+  await c.page.locator('#prFile').setInputFiles({ name: 'صورة البطاقة.png', mimeType: 'image/png', buffer: Buffer.from(png('colour', 40, 30)) });
+  await expect(c.page.locator('#prNote')).toHaveText('صورة واحدة.');
+  await c.page.locator('#prSend').tap();
+  await expect(c.page.locator('[data-of-outcome="sent"]')).toBeVisible({ timeout: 30_000 });
+  await c.page.locator('[data-of-chat]').tap();
+  const pic = /رقم الطلب: (QL-[0-9-]+)/.exec(waText((await opened(c.page))[0]!))![1]!;
+  await expect.poll(() => c.page.evaluate((r) => (window as unknown as { QL: { store: { listOrders(): Array<{ ref: string; cloud?: string }> } } }).QL.store.listOrders().find((o) => o.ref === r)?.cloud, pic)).toBe('cloud');
+  const before = [spooled(pr.colour.spool).length, spooled(pr.mono.spool).length];
+  // The refusal is an error status the browser logs.
+  const o = await owner(browser, 'ar', 'light', false, /status of 415/);
+  await o.page.locator(`[data-order="${pic.replace(/[^A-Za-z0-9_-]/g, '')}"] [data-details]`).tap({ timeout: 20_000 });
+  await o.page.locator('.sheet [data-print]').tap();
+  await expect(o.page.locator('.sheet [data-print-err]')).toHaveText('الطابعة بتاخد ملفات PDF بس، والملف ده مش PDF — نزّله واطبعه بنفسك');
+  await expect(o.page.locator('.sheet [data-send]')).toBeDisabled();
+  await shot(o.page, 'printers-not-pdf-ar-light');
+  expect([spooled(pr.colour.spool).length, spooled(pr.mono.spool).length]).toEqual(before);
   expect(c.errors).toEqual([]);
   expect(o.errors).toEqual([]);
   await c.ctx.close();

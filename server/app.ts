@@ -37,6 +37,8 @@ import { GuessGuard, deviceWrites, type GuessLimits } from './guesses';
 import { sendVersion } from './version';
 import { ObjectStorage } from './storage';
 import { PrintService, type PrintOptions } from './print/service';
+import { createFunctionHost, type FunctionHost } from './functions/host';
+import { FUNCTIONS, TRIGGERS } from './functions/index';
 
 export interface ServerOptions {
   host?: string;
@@ -71,6 +73,8 @@ export interface ServerOptions {
   sync?: 'full' | 'normal';
   /** Largest document-store request body (default 10 MiB). */
   maxBodyBytes?: number;
+  /** Settings of the trusted functions (over the process environment). */
+  functionSettings?: Record<string, string>;
   /** The clock, for tests of token expiry. */
   now?: () => number;
   /** The limit on refused device-record writes per account (see server/guesses.ts). */
@@ -84,6 +88,8 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The trusted functions' host (tests wait on `functions.idle()` for triggers). */
+  functions: FunctionHost;
   close(): Promise<void>;
 }
 
@@ -351,7 +357,7 @@ function decode(s: string): string | null {
   }
 }
 
-const API_PREFIXES = ['/v0/', '/v1/', '/v1_1/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
+const API_PREFIXES = ['/v0/', '/v1/', '/v1_1/', '/functions/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
@@ -400,6 +406,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     store, storage,
     uidOf: (req) => bearer(req).then((a) => (a && a !== 'bad' ? a.uid : null)),
   }, opts.print);
+  const functions = createFunctionHost({
+    store, now, functions: FUNCTIONS, triggers: TRIGGERS,
+    settings: { ...process.env, ...opts.functionSettings },
+    verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, claims: v.claims }), () => null),
+    isAdmin: (uid) => store.getDoc(`admins/${uid}`) !== null,
+    log: log ? (line) => console.error(line) : undefined,
+  });
+  firestore.onCommit((changes) => functions.changed(changes));
   const sweeper = setInterval(() => storage.sweep(), 3600_000);
   sweeper.unref();
   storage.sweep();
@@ -429,6 +443,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         uploadFolder,
         storageBucket: storage.bucket,
         storageUrl: origin,
+        functionsUrl: `${origin}/functions`,
       },
       admin: { emailDomain, ...(phones.length ? { phones } : {}) },
       // With no model behind the endpoint every chat answer would be a 503: the app is told
@@ -563,6 +578,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     if (await storage.handle(req, res, url, originOf(req))) return;
     if (await printing.handle(req, res, url)) return;
+    if (await functions.handle(req, res, url)) return;
     const fm = firestoreRoute.exec(p);
     if (fm) {
       try {
@@ -674,6 +690,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   return {
     url: origin,
     port,
+    functions,
     close: () => new Promise<void>((resolve) => {
       clearInterval(sweeper);
       server.closeAllConnections?.();

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument, rgb } from 'pdf-lib';
 import { doc, fields, dec } from '../../test/kit/cloudServer';
 import { anonymous, multipart, orderPath, pdfBytes, startStorageCloud, type StorageCloud } from '../../test/kit/storageCloud';
-import { jobRecord, printersMissing, startPrinters, type TestPrinters } from '../../test/kit/printers';
+import { jobRecord, printJobScript, printersMissing, startPrinters, type TestPrinters } from '../../test/kit/printers';
 import { attr, decode, encode, exchange, IppFormatError, IppTimeout, OP, TAG, heading } from './ipp';
 import { choicesOf, mediaOf, share, toRanges } from './plan';
 import { jobAttrs, printersOf, printJob, reasonsOf, type PrinterInfo } from './printers';
@@ -179,24 +179,9 @@ describe.skipIf(!!why)('what the server sends', () => {
       const info = { colour: true, duplex: true, media: ['iso_a4_210x297mm'] } as PrinterInfo;
       await printJob({ id: 'p1', uri }, info, { jobName: 'QL-20270104-1234', copies: 2, twoSided: true, colour: true, media: 'iso_a4_210x297mm', ranges: toRanges([2, 5, 7]) }, pdf, 8, 3000);
       fs.writeFileSync(path.join(dir, 'f.pdf'), pdf);
-      fs.writeFileSync(path.join(dir, 'pj.test'), `{
-  OPERATION Print-Job
-  GROUP operation-attributes-tag
-  ATTR charset attributes-charset utf-8
-  ATTR naturalLanguage attributes-natural-language en
-  ATTR uri printer-uri $uri
-  ATTR name requesting-user-name rurido
-  ATTR name job-name QL-20270104-1234
-  ATTR mimeMediaType document-format application/pdf
-  GROUP job-attributes-tag
-  ATTR integer copies 2
-  ATTR rangeOfInteger page-ranges 2-2,5-5,7-7
-  ATTR keyword sides two-sided-long-edge
-  ATTR keyword media iso_a4_210x297mm
-  ATTR keyword print-color-mode color
-  FILE $filename
-}
-`);
+      fs.writeFileSync(path.join(dir, 'pj.test'), printJobScript(['name job-name QL-20270104-1234'], [
+        'integer copies 2', 'rangeOfInteger page-ranges 2-2,5-5,7-7', 'keyword sides two-sided-long-edge', 'keyword media iso_a4_210x297mm', 'keyword print-color-mode color',
+      ]));
       // Run beside this process's event loop, which answers it.
       await promisify(execFile)('ipptool', ['-V', '2.0', '-f', path.join(dir, 'f.pdf'), uri, path.join(dir, 'pj.test')], { timeout: 10_000 });
       expect(seen).toHaveLength(2);

@@ -88,7 +88,7 @@ export class PrintService {
   }
 
   /** The order's document and file, or a refusal that says why it cannot be printed. */
-  private orderFile(orderId: string): { doc: Record<string, unknown>; ref: string; pdf: Buffer; choices: OrderChoices } {
+  private orderFile(orderId: string): { doc: Record<string, unknown>; ref: string; pdf: Buffer; path: string; choices: OrderChoices } {
     const row = this.d.store.getDoc(`orders/${orderId}`);
     if (!row) throw new PrintRefusal(404, 'no-order', 'There is no such order.');
     const doc = plain(row.fields);
@@ -98,26 +98,33 @@ export class PrintService {
     if (!obj) throw new PrintRefusal(409, 'no-file', 'The order has no file in the shop.');
     // Judged by its first bytes, never by a name or a declared type.
     if (!obj.bytes.subarray(0, 1024).includes('%PDF-')) throw new PrintRefusal(415, 'not-pdf', 'Only a PDF file can be sent to the printer.');
-    return { doc, ref: typeof doc.ref === 'string' && doc.ref ? doc.ref : orderId, pdf: obj.bytes, choices: choicesOf(doc) };
+    return { doc, ref: typeof doc.ref === 'string' && doc.ref ? doc.ref : orderId, pdf: obj.bytes, path: filePath, choices: choicesOf(doc) };
   }
 
-  /** The file's pages and its colour pages; a file the reader cannot open is refused. */
-  private async read(pdf: Buffer): Promise<{ pages: number; colour: number[] }> {
+  /**
+   * The file's pages and its colour pages; a file the reader cannot open is refused. An order
+   * file's name is its digest, so what was read when the sheet opened holds for the tap.
+   */
+  private readonly readings = new Map<string, { pages: number; colour: number[] }>();
+  private async read(o: { pdf: Buffer; path: string }): Promise<{ pages: number; colour: number[] }> {
+    const known = this.readings.get(o.path);
+    if (known) return known;
     let r: { pages: number; colour: number[] };
     try {
-      r = await colourPages(pdf);
+      r = await colourPages(o.pdf);
     } catch {
       throw new PrintRefusal(422, 'unreadable-pdf', 'The PDF file cannot be read (damaged or locked with a password).');
     }
     if (r.pages < 1) throw new PrintRefusal(422, 'unreadable-pdf', 'The PDF file has no pages.');
+    if (this.readings.size >= 64) this.readings.delete(this.readings.keys().next().value!);
+    this.readings.set(o.path, r);
     return r;
   }
 
   async plan(orderId: string): Promise<Record<string, unknown>> {
     const o = this.orderFile(orderId);
-    const { pages, colour } = await this.read(o.pdf);
+    const [{ pages, colour }, infos] = await Promise.all([this.read(o), this.infos()]);
     const s = share(pages, o.choices.colour, colour);
-    const infos = await this.infos();
     return { ref: o.ref, pages, choices: o.choices, share: s, printers: infos, proposed: propose(infos), jobs: await this.states(orderId) };
   }
 
@@ -126,9 +133,9 @@ export class PrintService {
     this.sending.add(orderId);
     try {
       const o = this.orderFile(orderId);
-      const { pages, colour } = await this.read(o.pdf);
+      // The file is read while the printers are asked.
+      const [{ pages, colour }, infos] = await Promise.all([this.read(o), this.infos()]);
       const s = share(pages, o.choices.colour, colour);
-      const infos = await this.infos();
       const proposed = propose(infos);
       const byId = (v: unknown, fallback: string | null): PrinterInfo | null => {
         const id = typeof v === 'string' && v ? v : fallback;

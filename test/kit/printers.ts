@@ -160,10 +160,10 @@ export function jobRecord(printerUri: string, jobId: number): Record<string, str
   return rec;
 }
 
-/** Sends a file straight to a printer with `ipptool` (the baseline of the benchmark); answers its job id. */
-export function ipptoolPrint(printerUri: string, file: string, attrs: string[]): number {
-  const test = path.join(os.tmpdir(), `rurido-pj-${process.pid}.test`);
-  fs.writeFileSync(test, `{
+/** An `ipptool` script of one Print-Job with these operation and job attributes ("keyword sides one-sided"). */
+export function printJobScript(operation: string[], job: string[]): string {
+  const lines = (l: string[]) => l.map((a) => `  ATTR ${a}`).join('\n');
+  return `{
   NAME "print"
   OPERATION Print-Job
   GROUP operation-attributes-tag
@@ -171,14 +171,20 @@ export function ipptoolPrint(printerUri: string, file: string, attrs: string[]):
   ATTR language attributes-natural-language en
   ATTR uri printer-uri $uri
   ATTR name requesting-user-name rurido
-  ATTR mimeMediaType document-format application/pdf
+${lines([...operation, 'mimeMediaType document-format application/pdf'])}
   GROUP job-attributes-tag
-${attrs.map((a) => `  ATTR ${a}`).join('\n')}
+${lines(job)}
   FILE $filename
   STATUS successful-ok
   EXPECT job-id
 }
-`);
+`;
+}
+
+/** Sends a file straight to a printer with `ipptool` (the baseline of the benchmark); answers its job id. */
+export function ipptoolPrint(printerUri: string, file: string, attrs: string[]): number {
+  const test = path.join(os.tmpdir(), `rurido-pj-${process.pid}.test`);
+  fs.writeFileSync(test, printJobScript([], attrs));
   let out: string;
   try {
     out = execFileSync('ipptool', ['-tv', '-f', file, printerUri, test], { encoding: 'utf8', timeout: 30_000 });

@@ -33,6 +33,8 @@ interface OrderJob extends SentJob {
   colour: boolean;
   pages: number[];
   at: number;
+  /** the state a finished job ended in */
+  final?: { state: string; reasons: string[]; message: string };
 }
 
 /** The document's fields as plain values (strings, numbers, booleans; the rest left out). */
@@ -184,13 +186,18 @@ export class PrintService {
     return Promise.all(list.map(async (j) => {
       const conf = this.printers.find((p) => p.id === j.printer);
       if (!conf) return { ...j, state: 'unknown', reasons: [], message: '' };
+      // A finished job's state no longer changes: kept, and not asked again.
+      const { final, ...job } = j;
+      if (final) return { ...job, ...final };
       try {
         const s = await jobState(conf, j.jobId, this.timeoutMs);
-        // A finished job's state no longer changes: kept, so it is not asked again.
-        if (['completed', 'canceled', 'aborted'].includes(s.state)) j.state = s.state;
-        return { ...j, ...s };
+        if (['completed', 'canceled', 'aborted'].includes(s.state)) {
+          j.state = s.state;
+          j.final = s;
+        }
+        return { ...job, ...s };
       } catch (e) {
-        return { ...j, reasons: [], message: '', error: e instanceof PrinterError ? e.word : 'unreachable' };
+        return { ...job, reasons: [], message: '', error: e instanceof PrinterError ? e.word : 'unreachable' };
       }
     }));
   }

@@ -93,6 +93,7 @@ test('a mixed order goes to both printers, page by page; a stopped printer leave
   await expect(o.page.locator('#toast')).toBeHidden();
   expect(Date.now() - t0).toBeLessThan(6000);
   expect(spooled(pr.colour.spool)).toEqual([]);
+  await expect(o.page.locator(`[data-order="${id}"] .adm-st`)).toHaveText('جديد');
   await shot(o.page, 'printers-stopped-ar-light');
 
   // Back on: both jobs go, are followed to the end, and the order moves to ready.

@@ -3,8 +3,14 @@
  * (server/app.ts) and a hosted project deploys the same list (functions/).
  */
 import type { DocTrigger, TrustedFunction } from './runtime';
+import { join, setPassword, signup } from './join';
+import { countVisit } from './visits';
 
 export const FUNCTIONS: ReadonlyArray<TrustedFunction<any, any>> = [
+  join,
+  signup,
+  setPassword,
+  countVisit,
 ];
 
 export const TRIGGERS: ReadonlyArray<DocTrigger> = [

@@ -185,7 +185,7 @@ export interface OwnedCloud {
  * A local cloud of the test's own, serving the built app, with the shop owner's
  * administrator identity provisioned in its data folder before it starts.
  */
-export async function ownedCloud(tag: string, owner: { phone: string; password: string }): Promise<OwnedCloud> {
+export async function ownedCloud(tag: string, owner: { phone: string; password: string }, opts: Partial<import('../server/app').ServerOptions> = {}): Promise<OwnedCloud> {
   const fs = await import('node:fs');
   const os = await import('node:os');
   const path = await import('node:path');
@@ -201,6 +201,7 @@ export async function ownedCloud(tag: string, owner: { phone: string; password: 
     projectId: DEFAULTS.projectId,
   });
   const cloud = await startServer({
+    ...opts,
     port: 0,
     dataDir,
     log: false,

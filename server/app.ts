@@ -14,6 +14,7 @@
  *                                                       in deployment.js only with a model behind it)
  *   /v0/b/{bucket}/o…                                   object storage (order files, storage.rules)
  *   /deployment.js                                       the app's settings for this origin
+ *   /print/v1/…                                          printing an order on the shop's printers (server/print/)
  */
 import http from 'node:http';
 import fs from 'node:fs';
@@ -35,6 +36,7 @@ import { BadRequest } from './values';
 import { RateLimit } from './limits';
 import { sendVersion } from './version';
 import { ObjectStorage, type UPLOAD_QUOTA } from './storage';
+import { PrintService, type PrintOptions } from './print/service';
 import { createFunctionHost, type FunctionHost } from './functions/host';
 import { FUNCTIONS, TRIGGERS } from './functions/index';
 
@@ -77,6 +79,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Object storage: bucket (default `{project}.appspot.com`), rules file, largest object, days an order's files are kept after it is done. */
   storage?: { bucket?: string; rulesFile?: string; maxBytes?: number; keepDays?: number; quota?: Partial<typeof UPLOAD_QUOTA> };
+  /** The shop's printers (the PRINTERS setting) and how long each has to answer. */
+  print?: PrintOptions;
 }
 
 export interface RunningServer {
@@ -421,6 +425,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     quota: opts.storage?.quota,
     isAdmin: (uid) => store.getDoc(`admins/${uid}`) !== null,
   });
+  const printing = new PrintService({
+    store, storage,
+    uidOf: (req) => bearer(req).then((a) => (a && a !== 'bad' ? a.uid : null)),
+  }, opts.print);
   firestore.onCommit((changes) => functions.changed(changes));
   const sweeper = setInterval(() => storage.sweep(), 3600_000);
   sweeper.unref();
@@ -458,6 +466,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       // there is none, answers from its own rules and asks nothing.
       fadfada: { aiUrl: assistant.configured ? origin + aiPath : 'off' },
       orderFile: { keepDays: opts.storage?.keepDays ?? 7 },
+      // The console offers «اطبع» only where printers are set up.
+      print: { url: printing.printers.length ? `${origin}/print/v1` : 'off' },
       ...quranDeployment(origin, dataDir),
     });
   };
@@ -601,6 +611,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return;
     }
     if (await storage.handle(req, res, url, originOf(req))) return;
+    if (await printing.handle(req, res, url)) return;
     if (await functions.handle(req, res, url)) return;
     const fm = firestoreRoute.exec(p);
     if (fm) {

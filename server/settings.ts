@@ -13,6 +13,7 @@ export const SETTING_NAMES = [
   'SIGNIN_RATE', 'SIGNIN_RATE_TOTAL', 'SIGNUP_RATE', 'SIGNUP_RATE_TOTAL', 'ANON_SIGNUP_RATE', 'ANON_SIGNUP_RATE_TOTAL',
   'HASH_POOL', 'HASH_QUEUE', 'EMAIL_ENUMERATION_PROTECTION', 'MAX_JSON_DEPTH', 'ALLOWED_HOSTS',
   'STORAGE_BUCKET', 'STORAGE_RULES_FILE', 'STORAGE_MAX_MB', 'FILE_KEEP_DAYS',
+  'PRINTERS', 'PRINTER_TIMEOUT_MS',
 ] as const;
 
 type Name = (typeof SETTING_NAMES)[number];
@@ -106,6 +107,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerOption
       maxBytes: num('STORAGE_MAX_MB') === undefined ? undefined : Math.round(num('STORAGE_MAX_MB')! * 1024 * 1024),
       keepDays: num('FILE_KEEP_DAYS'),
     },
+    print: { printers: get('PRINTERS'), timeoutMs: num('PRINTER_TIMEOUT_MS') },
     log: flag('LOG') ?? true,
   };
 }

@@ -777,6 +777,17 @@ export class ObjectStorage {
 
   // ------------------------------------------------------------------ automatic deletion
 
+  /** An object's stored bytes and type, for the server's own use (the console's printing); null when absent. */
+  readObject(name: string): { bytes: Buffer; contentType: string } | null {
+    const m = this.objects.get(this.key(this.o.bucket, name));
+    if (!m) return null;
+    try {
+      return { bytes: fs.readFileSync(this.bytesPath(m)), contentType: m.contentType };
+    } catch {
+      return null;
+    }
+  }
+
   /**
    * Deletes the files of orders done or canceled more than `keepDays` ago, files whose order
    * (or booking log entry) never came a day after their upload, a booking's files `keepDays`

@@ -9,6 +9,7 @@ import { html, raw, safeUrl, type Markup } from '../shell/html';
 import '../shop/orderFile';
 import { icon } from '../shell/ui';
 import { priceCheckLine } from './priceCheck';
+import { openPrint, printAction } from './printJob';
 import { digits, isEN, money, toast, type Pair } from '../shell/guarded';
 import {
   A, T, live, confirmSheet, errText, errorBox, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, showSheet,
@@ -275,11 +276,16 @@ function detailsSheet(o: OrderRow, root: HTMLElement): void {
       ${o.fields.map(([k, v]) => row(k, v))}
     </dl>${fileRow(o)}`,
     html`<div class="btn-row adm-sheet-btns" data-notr>
+      ${printAction(o.doc)}
       ${o.status !== 'canceled' && o.status !== 'done' ? html`<button type="button" class="btn btn-ghost" data-cancel>${A(O.cancel)}</button>` : ''}
       <button type="button" class="btn btn-ghost adm-danger" data-delete>${icon('trash')}<span>${A(O.delete)}</span></button>
       <button type="button" class="btn btn-primary" data-close>${A(T.close)}</button></div>`,
   );
   if (el) callOp('orderFile.bindConsole', el);
+  el?.querySelector('[data-print]')?.addEventListener('click', () => openPrint(o.doc, () => {
+    const cur = st.list.find((x) => x.id === o.id) ?? o;
+    if (cur.status === 'new' || cur.status === 'working') move(cur, 'ready', root);
+  }));
   el?.querySelector('[data-cancel]')?.addEventListener('click', () =>
     confirmSheet(A(O.cancel), A(O.cancelQ), A(T.yes), () => move(o, 'canceled', root)));
   el?.querySelector('[data-delete]')?.addEventListener('click', () =>

@@ -6,6 +6,8 @@ import { callOp, hasOp } from '../shell/ql';
 import { html, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { digits, isEN, type Pair } from '../shell/guarded';
+import { mountDay } from './day';
+import { screenName } from './screenNames';
 import { A, live, errText, errorBox, isNoAuth, isRec, loadingBox, num, sectionHead, session, signInSheet, str } from './common';
 
 const S = {
@@ -118,7 +120,7 @@ function body(): Markup {
 }
 
 export function statsHtml(): Markup {
-  return html`${sectionHead(icon('clock'), A(S.title), A(S.sub))}<div data-stats data-notr>${body()}</div>`;
+  return html`${sectionHead(icon('clock'), A(S.title), A(S.sub))}<div class="adm-day" data-day data-notr></div><div data-stats data-notr>${body()}</div>`;
 }
 
 function draw(root: HTMLElement): void {
@@ -142,7 +144,7 @@ function load(root: HTMLElement): void {
     }
     if (isRec(v)) {
       st.totals = isRec(v.totals) ? v.totals : st.totals;
-      st.screens = Array.isArray(v.screens) ? v.screens.filter(isRec).map((s) => ({ key: str(s.key), count: num(s.count) })) : [];
+      st.screens = Array.isArray(v.screens) ? v.screens.filter(isRec).map((s) => ({ key: screenName(str(s.key)), count: num(s.count) })) : [];
     }
     step();
   });
@@ -160,6 +162,7 @@ function load(root: HTMLElement): void {
 
 export function mountStats(root: HTMLElement): void {
   st.err = '';
+  mountDay(root.querySelector<HTMLElement>('[data-day]'));
   if (session.ok()) load(root);
   else signInSheet(() => load(root));
   root.addEventListener('click', (ev) => {

@@ -8,7 +8,7 @@ import { callOp, hasOp } from '../shell/ql';
 import { html, type Markup } from '../shell/html';
 import { isEN, money, toast, type Pair } from '../shell/guarded';
 import { westernDigits } from '../config/settings/fields';
-import { A, T, errText, isNoAuth, isRec, num, session, showSheet, str, when, withSession, type Rec } from './common';
+import { A, T, closeSheet, errText, isNoAuth, isRec, num, session, showSheet, str, when, withSession, type Rec } from './common';
 
 export const PRICE_MAX = 100_000;
 export const NOTE_MAX = 120;
@@ -211,7 +211,7 @@ export function priceSheet(order: Rec, done: (doc: Rec) => void): void {
         }
         const ref = str(order.ref) || str(order.id);
         tell(order, A(C.noticeTitle), noticeBody(ref, p, due, note), (line) => {
-          toast(`${A(C.priced)} ${A(line)}`, line === C.noticeSent ? 'ok' : 'info');
+          toast(line === C.noticeSent ? `${A(C.priced)} ${A(line)}` : `${A(C.priced)} — ${A(line)}`, line === C.noticeSent ? 'ok' : 'info');
         });
         done(doc ?? order);
       });
@@ -245,6 +245,7 @@ export function paySheet(order: Rec, done: (doc: Rec) => void): void {
         }
         void btn;
         toast(A(okText), 'ok');
+        closeSheet();
         done(doc ?? order);
       });
     });

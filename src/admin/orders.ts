@@ -13,7 +13,7 @@ import {
   A, T, live, confirmSheet, errText, errorBox, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, showSheet,
   signInSheet, str, when, withSession,
 } from './common';
-import { C, counterOf, paidTag, paySheet, priceLine, priceSheet, unpaidReady, payLine } from './counter';
+import { C, counterOf, paidTag, paySheet, priceLine, priceSheet, payLine } from './counter';
 import { openTicket } from './ticket';
 import { mountFileState } from './fileState';
 import { bindExport, exportHtml } from './csv';
@@ -140,7 +140,7 @@ export function filterOrders(list: OrderRow[], status: string, q: string): Order
   const needle = fold(q);
   const phoneNeedle = normPhone(q);
   return list
-    .filter((o) => !status || o.status === status || (status === 'unpaid' && unpaidReady(o.doc)))
+    .filter((o) => !status || o.status === status || (status === 'unpaid' && o.status === 'ready' && !counterOf(o.doc).paidAt))
     .filter((o) => {
       if (!needle) return true;
       if (fold(o.ref).includes(needle) || fold(o.name).includes(needle)) return true;
@@ -323,6 +323,7 @@ function move(o: OrderRow, to: Status, root: HTMLElement): void {
       if (row) {
         row.status = to;
         row.rawStatus = to;
+        row.doc = { ...row.doc, status: to, updatedAt: Date.now() };
       }
       draw(root);
       toast(`${A(O.moved)}: ${A(STATUS_TEXT[to])}`, 'ok');

@@ -419,9 +419,20 @@ async function adminCall(method: 'GET' | 'DELETE', path: string, media = false):
 async function probe(order: OrderLike | null | undefined): Promise<'here' | 'gone' | 'none' | 'error'> {
   const f = fileOf(order);
   if (!f) return 'none';
-  const r = await adminCall('GET', f.path);
-  if (!r) return 'error';
-  return r.status === 200 ? 'here' : r.status === 404 ? 'gone' : 'error';
+  // A listing of the order's folder answers 200 whether or not the file is there, so a
+  // deleted file leaves no failed request behind.
+  const s = await session(true);
+  if (!s) return 'error';
+  const c = conf();
+  const dir = f.path.slice(0, f.path.lastIndexOf('/') + 1);
+  try {
+    const r = await fetch(`${c.base}/v0/b/${encodeURIComponent(c.bucket)}/o?prefix=${encodeURIComponent(dir)}&delimiter=%2F`, { headers: { authorization: `Firebase ${s.token}` } });
+    if (!r.ok) return 'error';
+    const body = (await r.json()) as { items?: Array<{ name?: unknown }> };
+    return (body.items ?? []).some((it) => it.name === f.path) ? 'here' : 'gone';
+  } catch {
+    return 'error';
+  }
 }
 
 /** Binds the open, download and delete buttons of every file row below `root`; `onRemoved` after a delete. */

@@ -247,6 +247,7 @@ test.describe('the counter, owner and customer', () => {
     await owner.page.evaluate(() => (location.hash = '#/admin'));
     await expect(item('pay')).toHaveAttribute('data-done', '1');
     await expect(item('books')).toHaveAttribute('data-done', '0');
+    await owner.page.locator('[data-checklist]').screenshot({ path: 'test-results/screens/counter-checklist-ar-light.png' });
     expect(owner.errors).toEqual([]);
     await owner.ctx.close();
   });
@@ -292,6 +293,8 @@ test.describe('the counter in both languages and both themes', () => {
         await owner.page.locator('[data-pay-by="wallet"]').tap();
         await expect(owner.page.locator('.sheet .adm-facts')).toBeVisible();
         await look(owner.page, `details-${tag}`, lang);
+        await owner.page.locator('.sheet [data-ticket]').scrollIntoViewIfNeeded();
+        await owner.page.screenshot({ path: `test-results/screens/counter-details-end-${tag}.png`, animations: 'disabled' });
         await owner.page.locator('.sheet [data-ticket]').tap();
         await expect(owner.page.locator('.tkt')).toBeVisible();
         await look(owner.page, `ticket-${tag}`, lang);

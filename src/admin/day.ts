@@ -17,7 +17,7 @@ const D = {
   today: ['إيراد النهارده', 'Takings today'],
   week: ['إيراد الأسبوع ده', 'Takings this week'],
   paidOf: ['منه اتدفع {m}', '{m} of it paid'],
-  estimated: ['فيه {n} بالسعر التقديري', '{n} at the estimate'],
+  estimated: ['فيه {n} طلب بالسعر التقديري', '{n} at the estimated price'],
   waiting: ['مستني الشغل', 'Waiting for work'],
   unpaid: ['جاهز ولسه مادفعش', 'Ready, not paid'],
   perStatus: ['الطلبات حسب الحالة', 'Orders by status'],
@@ -106,7 +106,7 @@ export function dayHtml(s: DaySummary, now = Date.now()): Markup {
     <div class="card adm-group"><h3 class="card-title">${A(D.perStatus)}</h3>
       <ul class="adm-per-status">${STATUSES.map((st) => html`<li><span class="adm-st adm-st-${st}">${A(STATUS_TEXT[st])}</span><b>${n(s.perStatus[st] ?? 0)}</b></li>`)}</ul>
       <p class="note">${A(D.last7)}</p>
-      ${barChart(s.last7.map((v) => Math.round(v)), short(now - 6 * DAY), short(now), A(D.last7))}</div>`;
+      ${barChart(s.last7, short(now - 6 * DAY), short(now), A(D.last7))}</div>`;
 }
 
 /** Reads the orders on the administrator session and draws the day into `box`. */

@@ -69,7 +69,8 @@ export function barChart(values: number[], first: string, last: string, title: s
   const peak = values.indexOf(Math.max(...values));
   return html`<figure class="adm-chart"><svg viewBox="0 0 ${W} ${H + 18}" role="img" aria-label="${title}" preserveAspectRatio="none" dir="ltr">
     ${values.map((v, i) => {
-      const h = Math.round((v / max) * (H - 16));
+      // Room above the tallest bar for its value, Arabic-Indic digits included.
+      const h = Math.round((v / max) * (H - 24));
       const x = Math.round(i * (bw + gap));
       return html`<rect x="${x}" y="${H - h}" width="${Math.max(1, Math.round(bw))}" height="${Math.max(h, v ? 2 : 1)}" rx="2" class="${v ? 'adm-bar-on' : 'adm-bar-off'}"><title>${n(v)}</title></rect>
         ${i === peak && v ? html`<text x="${x + bw / 2}" y="${H - h - 4}" text-anchor="middle" class="adm-chart-val">${n(v)}</text>` : ''}`;

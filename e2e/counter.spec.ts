@@ -253,14 +253,18 @@ test.describe('the counter, owner and customer', () => {
   });
 
   test('no chat is offered to the placeholder number of a fresh install', async ({ browser }) => {
+    // A cloud of its own: nothing published there sets the number.
+    const fresh = await ownedCloud('counter-fresh', OWNER);
     const c = await newPhone(browser, { lang: 'ar', profile: CUSTOMER, deploy: { shop: { whatsapp: '201000000000' } } });
     await catchOpens(c.page);
-    await ready(c.page, 'home');
+    await c.page.goto(`${fresh.cloud.url}/#/home`);
+    await c.page.waitForFunction(() => !document.getElementById('splash'));
     await c.page.locator('#waBtn').tap();
     await expect(c.page.locator('#toast')).toHaveText('رقم واتساب المحل لسه ما اتحددش — كلّم المحل على التليفون');
     expect(await c.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([]);
     expect(c.errors).toEqual([]);
     await c.ctx.close();
+    await fresh.close();
   });
 });
 

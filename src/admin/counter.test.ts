@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 /**
  * The counter's own logic: what the customer pays of a confirmed price, the price box, the
  * day's takings, the CSV for the books, the file's state, the first-run checklist, the
@@ -14,6 +15,9 @@ import { orderAddress, qrPath } from './ticket';
 import { realWa } from '../config/waNumber';
 import { applyCloudStatuses } from '../shop/orders';
 import { readCsv } from '../../e2e/csv';
+import { text } from '../shell/html';
+import { ticketHtml } from './ticket';
+import { priceLines } from '../shop/orderCounter';
 
 const DAY = 86_400_000;
 
@@ -183,5 +187,22 @@ describe("the customer's record takes what the counter wrote", () => {
 
   it('changes nothing when the cloud says what the device holds', () => {
     expect(applyCloudStatuses(local, [{ ref: 'QL-1', status: 'ready', paidAt: 3 }]).changed).toEqual([]);
+  });
+});
+
+describe('what customers and the shop wrote shows as text on the ticket and the order card', () => {
+  it.each([
+    '<img src=x onerror="globalThis.__pwned=1">',
+    '"><script>globalThis.__pwned=2</script>',
+    '<svg onload="globalThis.__pwned=4">',
+  ])('%s', (h) => {
+    const doc = { id: 'QL-1', ref: h, customerName: h, phone: h, priceList: 5, priceFinal: 5, priceNote: h, fieldsJson: JSON.stringify({ [h]: h }) };
+    const el = document.createElement('div');
+    el.innerHTML = text(ticketHtml(doc)) + text(priceLines(doc, 3));
+    expect(el.querySelectorAll('script, img, iframe, [onerror], [onload]').length).toBe(0);
+    // the one drawing is the ticket's own code
+    expect(el.querySelectorAll('svg').length).toBe(1);
+    expect(el.textContent).toContain(h);
+    expect((globalThis as Record<string, unknown>).__pwned).toBeUndefined();
   });
 });

@@ -8,7 +8,7 @@ import { callOp, hasOp } from '../shell/ql';
 import { html, type Markup } from '../shell/html';
 import { isEN, money, toast, type Pair } from '../shell/guarded';
 import { westernDigits } from '../config/settings/fields';
-import { A, T, closeSheet, errText, isNoAuth, isRec, num, session, showSheet, str, when, withSession, type Rec } from './common';
+import { A, T, closeSheet, errText, keepTyped, isNoAuth, isRec, num, session, showSheet, str, when, withSession, type Rec } from './common';
 
 export const PRICE_MAX = 100_000;
 export const NOTE_MAX = 120;
@@ -38,6 +38,7 @@ export const C = {
   noticeFailed: ['بس الإشعار ما وصلش للعميل', 'but the notice did not reach the customer'],
   noAccount: ['العميل مالوش حساب، فمفيش إشعار', 'The customer has no account, so no notice'],
   paid: ['اتدفع', 'Paid'],
+  paidChange: ['اتدفع — غيّر', 'Paid — change'],
   unpaid: ['لسه مادفعش', 'Not paid yet'],
   markPaid: ['اتدفع', 'Mark paid'],
   payHow: ['اتدفع إزاي؟', 'How was it paid?'],
@@ -158,11 +159,12 @@ function fieldBox(id: string, label: Pair, err: Pair, input: Markup): Markup {
 /** The sheet that sets the confirmed price; done(doc) after the order was written. */
 export function priceSheet(order: Rec, done: (doc: Rec) => void): void {
   const c = counterOf(order);
-  const start = c.priceList ?? num(order.listTotal ?? order.total);
+  // The estimate shows as a hint; the price itself is typed (kept across a reload until sent).
+  const hint = num(order.listTotal ?? order.total);
   const el = showSheet(
     A(C.confirm),
     html`<form class="form adm-price-form" data-price-form novalidate data-notr>
-      ${fieldBox('adm-pr', C.priceLabel, C.priceErr, html`<input id="adm-pr" name="price" inputmode="decimal" maxlength="9" dir="ltr" value="${start ? String(start) : ''}" aria-describedby="adm-pr-err">`)}
+      ${fieldBox('adm-pr', C.priceLabel, C.priceErr, html`<input id="adm-pr" name="price" inputmode="decimal" maxlength="9" dir="ltr" value="${c.priceList === null ? '' : String(c.priceList)}" placeholder="${hint ? String(hint) : ''}" aria-describedby="adm-pr-err">`)}
       ${fieldBox('adm-pr-note', C.noteLabel, C.noteErr, html`<input id="adm-pr-note" name="note" maxlength="${NOTE_MAX}" dir="auto" value="${c.priceNote}" aria-describedby="adm-pr-note-err">`)}
       <p class="note adm-due" data-due></p>
     </form>`,
@@ -170,6 +172,7 @@ export function priceSheet(order: Rec, done: (doc: Rec) => void): void {
       <button type="button" class="btn btn-ghost" data-close>${A(T.cancel)}</button></div>`,
   );
   if (!el) return;
+  const typed = keepTyped(el.querySelector<HTMLFormElement>('[data-price-form]'), `price-${str(order.id)}`);
   const box = el.querySelector<HTMLInputElement>('#adm-pr')!;
   const noteBox = el.querySelector<HTMLInputElement>('#adm-pr-note')!;
   const dueLine = el.querySelector<HTMLElement>('[data-due]')!;
@@ -209,6 +212,7 @@ export function priceSheet(order: Rec, done: (doc: Rec) => void): void {
           }
           return toast(errText(err), 'err');
         }
+        typed.clear();
         const ref = str(order.ref) || str(order.id);
         tell(order, A(C.noticeTitle), noticeBody(ref, p, due, note), (line) => {
           toast(line === C.noticeSent ? `${A(C.priced)} ${A(line)}` : `${A(C.priced)} — ${A(line)}`, line === C.noticeSent ? 'ok' : 'info');

@@ -14,7 +14,7 @@ import {
   signInSheet, str, when, withSession,
 } from './common';
 import { C, counterOf, paidTag, paySheet, priceLine, priceSheet, payLine } from './counter';
-import { openTicket } from './ticket';
+import { answerLabel, openTicket } from './ticket';
 import { mountFileState } from './fileState';
 import { bindExport, exportHtml } from './csv';
 import { queryOf } from '../shell/router';
@@ -284,11 +284,11 @@ function detailsSheet(o: OrderRow, root: HTMLElement): void {
       ${row(C.payment, payLine(counterOf(o.doc)))}
       ${o.pages ? row(O.pages, digits(o.pages)) : ''}
       ${o.fileName ? row(O.file, html`<bdi>${o.fileName}</bdi>`) : ''}
-      ${o.fields.map(([k, v]) => row(k, v))}
+      ${o.fields.map(([k, v]) => row(answerLabel(k), v))}
     </dl><div data-fstate></div>`,
     html`<div class="btn-row adm-sheet-btns" data-notr>
       <button type="button" class="btn btn-ghost" data-price>${A(C.confirm)}</button>
-      <button type="button" class="btn btn-ghost" data-pay>${A(counterOf(o.doc).paidAt ? C.paid : C.markPaid)}</button>
+      <button type="button" class="btn btn-ghost" data-pay>${A(counterOf(o.doc).paidAt ? C.paidChange : C.markPaid)}</button>
       <button type="button" class="btn btn-ghost" data-ticket>${icon('printer')}<span>${A(O.ticket)}</span></button>
       ${o.status !== 'canceled' && o.status !== 'done' ? html`<button type="button" class="btn btn-ghost" data-cancel>${A(O.cancel)}</button>` : ''}
       <button type="button" class="btn btn-ghost adm-danger" data-delete>${icon('trash')}<span>${A(O.delete)}</span></button>

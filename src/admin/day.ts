@@ -10,7 +10,7 @@ import { digits, isEN, money, type Pair } from '../shell/guarded';
 import { A, errText, isNoAuth, isRec, num, session, str, type Rec } from './common';
 import { counterOf, priceOf, unpaidReady } from './counter';
 import { STATUSES, STATUS_TEXT } from './orders';
-import { barChart } from './stats';
+import { DAY, barChart, dayStart } from './stats';
 
 const D = {
   title: ['اليوم في المحل', 'The day at the shop'],
@@ -24,14 +24,6 @@ const D = {
   last7: ['الإيراد — آخر ٧ أيام', 'Takings — last 7 days'],
   cantRead: ['مش قادرين نقرا الطلبات', 'Could not read the orders'],
 } as const satisfies Record<string, Pair>;
-
-const DAY = 86_400_000;
-
-function dayStart(t: number): number {
-  const d = new Date(t);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
 
 /** The start of the shop's week (Saturday) holding `t`, local time. */
 export function weekStart(t: number): number {

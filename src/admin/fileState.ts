@@ -9,6 +9,7 @@ import { toast, type Pair } from '../shell/guarded';
 import { icon } from '../shell/ui';
 import { A, T, errText, num, str, when, withSession, type Rec } from './common';
 import { writeOrder } from './counter';
+import { DAY } from './stats';
 
 const F = {
   checking: ['بنشوف الملف…', 'Checking the file…'],
@@ -20,7 +21,6 @@ const F = {
   error: ['مش قادرين نشوف الملف دلوقتي', 'Could not check the file now'],
 } as const satisfies Record<string, Pair>;
 
-const DAY = 86_400_000;
 
 export type FileState =
   | { kind: 'none' }

@@ -23,9 +23,10 @@ const S = {
   noData: ['مفيش بيانات لسه', 'No data yet'],
 } as const satisfies Record<string, Pair>;
 
-const DAY = 86_400_000;
+export const DAY = 86_400_000;
 
-function dayStart(t: number): number {
+/** The start of the local day holding `t`. */
+export function dayStart(t: number): number {
   const d = new Date(t);
   d.setHours(0, 0, 0, 0);
   return d.getTime();

@@ -14,7 +14,7 @@ import {
   signInSheet, str, when, withSession,
 } from './common';
 import { C, counterOf, paidTag, paySheet, priceLine, priceSheet, payLine } from './counter';
-import { answerLabel, openTicket } from './ticket';
+import { answerLabel, answerValue, openTicket } from './ticket';
 import { mountFileState } from './fileState';
 import { bindExport, exportHtml } from './csv';
 import { queryOf } from '../shell/router';
@@ -284,7 +284,7 @@ function detailsSheet(o: OrderRow, root: HTMLElement): void {
       ${row(C.payment, payLine(counterOf(o.doc)))}
       ${o.pages ? row(O.pages, digits(o.pages)) : ''}
       ${o.fileName ? row(O.file, html`<bdi>${o.fileName}</bdi>`) : ''}
-      ${o.fields.map(([k, v]) => row(answerLabel(k), v))}
+      ${o.fields.map(([k, v]) => row(answerLabel(k), answerValue(v)))}
     </dl><div data-fstate></div>`,
     html`<div class="btn-row adm-sheet-btns" data-notr>
       <button type="button" class="btn btn-ghost" data-price>${A(C.confirm)}</button>

@@ -60,7 +60,7 @@ function answers(doc: Rec): Array<[string, string]> {
 /** A form's label in the console's language (the answers are stored under their Arabic labels). */
 export const answerLabel = (k: string): string => (isEN() ? tr(k) : k);
 /** A plain count in the console's digits; any other answer as the customer gave it. */
-const value = (v: string): string => (/^\d{1,9}$/.test(v.trim()) ? (isEN() ? v.trim() : digits(v.trim())) : isEN() ? tr(v) : v);
+export const answerValue = (v: string): string => (/^\d{1,9}$/.test(v.trim()) ? (isEN() ? v.trim() : digits(v.trim())) : isEN() ? tr(v) : v);
 
 export function ticketHtml(doc: Rec): Markup {
   const ref = str(doc.ref) || str(doc.id);
@@ -77,7 +77,7 @@ export function ticketHtml(doc: Rec): Markup {
     ${qrSvg(orderAddress(ref), A(K.scan))}
     <table class="tkt-rows"><tbody>
       ${row(A(K.customer), html`${str(doc.customerName) || '—'}${str(doc.phone) ? html` · <bdi dir="ltr">${str(doc.phone)}</bdi>` : ''}`)}
-      ${rows.map(([k, v]) => row(answerLabel(k), value(v)))}
+      ${rows.map(([k, v]) => row(answerLabel(k), answerValue(v)))}
       ${row(A(K.price), html`<b>${money(p.amount)}</b>${p.confirmed ? '' : html` (${A(K.estimated)})`}${c.priceNote ? html` — ${c.priceNote}` : ''}`)}
       ${row(A(C.payment), payLine(c))}
     </tbody></table>

@@ -262,9 +262,9 @@ export function withDone(page: Page, path: string, args: unknown[] = []): Promis
 
 // ------------------------------------------------------------------ accounts
 
-/** Refusals the flows expect: an absent lookup, a taken id, a refused join, a closed account. */
+/** Refusals the flows expect: an absent lookup, a taken id or number, a refused join, a closed account. */
 export function expectedRefusal(m: ConsoleMessage): boolean {
-  return /status of (403|404|409|429)/.test(m.text()) && /\/documents(\/(acc|lookup)\b|:commit)/.test(m.location().url);
+  return /status of (403|404|409|429)/.test(m.text()) && /\/documents(\/(acc|lookup)\b|:commit)|\/functions\/(join|signup|setPassword)$/.test(m.location().url);
 }
 
 let seq = 0;

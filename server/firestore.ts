@@ -102,6 +102,8 @@ export class Firestore {
   /** Open transactions, oldest first (a Map keeps insertion order). */
   private readonly txns = new Map<string, Txn>();
   readonly indexes: IndexSet;
+  /** Called after each commit with the documents it changed (document triggers, live listeners). */
+  private readonly commitListeners: Array<(changes: Array<{ path: string; before: Fields | null; after: Fields | null }>) => void> = [];
 
   /**
    * `indexes`: the declared indexes; by default `firestore.indexes.json` beside the rules
@@ -118,6 +120,10 @@ export class Firestore {
     this.root = `projects/${projectId}/databases/(default)/documents`;
     this.indexes = indexes ?? (access.rulesFile ? IndexSet.load(path.join(path.dirname(access.rulesFile), 'firestore.indexes.json')) : new IndexSet(false));
     store.setCompositeIndexes(this.indexes.composites);
+  }
+
+  onCommit(fn: (changes: Array<{ path: string; before: Fields | null; after: Fields | null }>) => void): void {
+    this.commitListeners.push(fn);
   }
 
   nameOf = (path: string): string => (path ? `${this.root}/${path}` : this.root);
@@ -567,7 +573,8 @@ export class Firestore {
    * earlier writes of the batch leave, and nothing is stored unless all pass.
    */
   private applyWrites(auth: AuthInfo | null, ops: WriteOp[]): { commitTime: number; results: WriteOutcome[]; docs: Array<DocRow | null> } {
-    return this.store.tx(() => {
+    const changes: Array<{ path: string; before: Fields | null; after: Fields | null }> = [];
+    const out = this.store.tx(() => {
       const time = this.store.nextTime();
       const ts = microsToTimestamp(time);
       const pending = new Map<string, DocRow | null>();
@@ -632,11 +639,19 @@ export class Firestore {
       }
       for (const c of checks) if (!c()) throw denied();
       for (const [p, row] of pending) {
-        if (!row) this.store.deleteDoc(p);
-        else if (row.updateTime === time) this.store.putDoc(p, row.fields, time, row.createTime);
+        const before = this.store.getDoc(p);
+        if (!row) {
+          if (before) changes.push({ path: p, before: before.fields, after: null });
+          this.store.deleteDoc(p);
+        } else if (row.updateTime === time) {
+          changes.push({ path: p, before: before?.fields ?? null, after: row.fields });
+          this.store.putDoc(p, row.fields, time, row.createTime);
+        }
       }
       return { commitTime: time, results, docs };
     });
+    if (changes.length) for (const fn of this.commitListeners) fn(changes);
+    return out;
   }
 
   private commit(auth: AuthInfo | null, body: Record<string, unknown>): FsAnswer {

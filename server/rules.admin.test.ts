@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { provisionAdmin } from './admin';
-import { anonymous, doc, fields, mask, runQuery, signIn, startCloud, type Reply, type Session, type TestCloud } from '../test/kit/cloudServer';
+import { anonymous, doc, fnCall, fields, mask, runQuery, signIn, startCloud, type Reply, type Session, type TestCloud } from '../test/kit/cloudServer';
 
 type Actor = 'customer' | 'stranger' | 'admin';
 
@@ -36,10 +36,7 @@ beforeAll(async () => {
   await must(doc(c, 'POST', 'orders?documentId=QL-20261224-0001', u.token, {
     fields: fields({ ownerUid: u.uid, by: u.uid, ref: 'QL-20261224-0001', type: 'print', status: 'new', createdAt: 1, total: 10 }),
   }));
-  await must(doc(c, 'POST', `acc?documentId=${ACC}`, u.token, {
-    fields: fields({ ownerUid: u.uid, phone: '01012345678', firstName: '', lastName: '', gender: '', joinKey: KEY, salt: SALT, iter: 20000, createdAt: 1 }),
-  }));
-  await must(doc(c, 'POST', `acc/${ACC}/dev?documentId=${u.uid}`, u.token, { fields: fields({ k: KEY, at: 1 }) }));
+  await must(fnCall(c, 'signup', { accId: ACC, phone: '01012345678', key: KEY, salt: SALT, iter: 20000 }, u.token));
   await must(doc(c, 'PATCH', `orders/QL-20261224-0001?${mask('status', 'updatedAt')}`, who.admin.token, { fields: fields({ status: 'done', updatedAt: 2 }) }));
   await must(doc(c, 'POST', 'reviews?documentId=r_QL-20261224-0001', u.token, {
     fields: fields({ orderRef: 'QL-20261224-0001', stars: 1, text: 'meh', name: 'Mona', at: 1, hidden: false, by: u.uid }),

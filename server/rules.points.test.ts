@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonymous, call, doc, fields, mask, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
+import { anonymous, fnCall, call, doc, fields, mask, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
 
 const KEY = 'c'.repeat(64);
 const SALT = '0'.repeat(32);
@@ -30,9 +30,7 @@ beforeAll(async () => {
   friend = await anonymous(c);
   stranger = await anonymous(c);
   const phoneKey = createHash('sha256').update('rurido1:01023456789').digest('hex');
-  await must(doc(c, 'POST', `acc?documentId=${ACC}`, owner.token, { fields: fields({ ownerUid: owner.uid, phone: '01023456789', firstName: '', lastName: '', gender: '', joinKey: KEY, salt: SALT, iter: 20000, createdAt: 1 }) }));
-  await must(doc(c, 'POST', `lookup?documentId=${phoneKey}`, owner.token, { fields: fields({ accId: ACC, salt: SALT, iter: 20000 }) }));
-  await must(doc(c, 'POST', `acc/${ACC}/dev?documentId=${owner.uid}`, owner.token, { fields: fields({ k: KEY, at: 1 }) }));
+  await must(fnCall(c, 'signup', { accId: ACC, phone: '01023456789', key: KEY, salt: SALT, iter: 20000 }, owner.token));
   await must(doc(c, 'PATCH', `refcodes/${CODE}`, owner.token, { fields: fields({ uid: ACC, at: 1 }) }));
   await must(doc(c, 'PATCH', `refcodes/${OTHER_CODE}`, stranger.token, { fields: fields({ uid: stranger.uid, at: 1 }) }));
   await must(doc(c, 'PATCH', `points/${ACC}`, owner.token, { fields: fields({ uid: ACC, code: CODE, name: 'M', balance: 300, ref: 250, tsb: 50, updatedAt: 1 }) }));

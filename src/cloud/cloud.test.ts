@@ -515,6 +515,7 @@ describe('orders', () => {
     expect(JSON.parse(note.body)).toEqual({
       action: 'notify',
       order: { ref, type: 'print', customerName: 'منى', phone: '01012345678', total: 42.5, pages: 12 },
+      idToken: expect.stringMatching(/\S{20,}/),
     });
     expect(note.headers['content-type']).toMatch(/^text\/plain/);
     expect(note.headers.authorization).toBeUndefined();
@@ -644,7 +645,7 @@ describe('order log and statistics', () => {
     expect(doc).toMatchObject({ fields: { ref: { stringValue: ref } } });
   });
 
-  it('counts visits, devices once per installation, and screens; an increment whose answer is lost is not repeated', async () => {
+  it('counts visits once a minute, devices once per installation, and the app\'s screens once a minute per device', async () => {
     const admin = await adminDevice();
     const read = async () => (await call<[CloudError | null, { totals: Record<string, number>; screens: Array<{ key: string; count: number }> }]>((cb) => admin.cloud.readStats(cb)))[1];
     const before = await read();
@@ -652,26 +653,26 @@ describe('order log and statistics', () => {
     expect(before.totals).toEqual({});
     const v0 = before.totals?.visits ?? 0;
     const dv0 = before.totals?.devices ?? 0;
-    const route = `scr-${Date.now()}`;
+    const route = 'tasbeeh';
 
     const d = await started(device());
     d.cloud.recordVisit();
     await expect.poll(async () => (await read()).totals.devices ?? 0).toBe(dv0 + 1);
     expect(d.kv.get(K.device)).toBe('1');
     d.cloud.recordVisit();
-    await expect.poll(async () => (await read()).totals.visits ?? 0).toBe(v0 + 2);
-    expect((await read()).totals.devices).toBe(dv0 + 1);
+    const e = await started(device());
+    e.cloud.recordVisit();
+    await expect.poll(async () => (await read()).totals.devices ?? 0).toBe(dv0 + 2);
+    // The second start of the first device within the minute is not another visit.
+    expect((await read()).totals.visits).toBe(v0 + 2);
 
-    d.cloud.bumpScreen(route);
-    d.cloud.bumpScreen(route);
-    proxy.setRule((s) => (s.path.endsWith(':commit') ? { kind: 'after', fault: { kind: 'drop' } } : null));
-    d.cloud.bumpScreen(route);
-    await new Promise((r) => setTimeout(r, 200));
-    proxy.setRule(null);
-    await call((cb) => device({ kv: d.kv }).cloud.start(cb));
-    await expect.poll(async () => (await read()).screens.find((s) => s.key === route)?.count).toBe(3);
+    for (const x of [d, d, d, e]) x.cloud.bumpScreen(route);
+    d.cloud.bumpScreen(`made-up-${Date.now()}`);
+    await expect.poll(async () => (await read()).screens.find((s) => s.key === route)?.count).toBe(2);
     await new Promise((r) => setTimeout(r, 100));
-    expect((await read()).screens.find((s) => s.key === route)?.count).toBe(3);
+    const after = await read();
+    expect(after.screens.find((s) => s.key === route)?.count).toBe(2);
+    expect(after.screens.some((s) => s.key.startsWith('made-up-'))).toBe(false);
     const counts = (await read()).screens.map((s) => s.count);
     expect(counts).toEqual([...counts].sort((x, y) => y - x));
   });

@@ -114,8 +114,12 @@ export function collections(c: Client) {
       total: num(rec.total),
       pages: num(rec.pages),
     };
-    // Plain text, no header of ours, answer not read, failures ignored.
-    void c.send(url, { method: 'POST', body: JSON.stringify({ action: 'notify', order }) }).catch(() => undefined);
+    // Plain text, no header of ours, answer not read, failures ignored. The device's token
+    // rides in the body: the endpoint records a note only for the caller's own order.
+    void c
+      .ensureSessionP()
+      .then((ok) => (ok ? c.send(url, { method: 'POST', body: JSON.stringify({ action: 'notify', order, idToken: c.anon.token }) }) : undefined))
+      .catch(() => undefined);
   }
 
   /**
@@ -257,48 +261,27 @@ export function collections(c: Client) {
     );
   }
 
-  function commitIncrement(path: string, field: string, amount: number): Promise<unknown> {
-    const body = {
-      writes: [
-        {
-          transform: {
-            document: c.docName(path),
-            fieldTransforms: [{ fieldPath: field, increment: encodeValue(amount) }],
-          },
-        },
-      ],
-    };
-    // Sent once: an increment whose answer was lost is never repeated.
-    return c.docRequestP(':commit', { method: 'POST', body }).catch(() => undefined);
-  }
-
-  function bumpTotal(field: string, amount?: number): void {
-    if (typeof field !== 'string' || !field) return;
-    const n = typeof amount === 'number' && Number.isFinite(amount) ? Math.round(amount) : 1;
-    void commitIncrement('stats/totals', field, n);
+  // The visit and screen counters are raised by the server's `countVisit`, sent once each;
+  // it counts one at a time, whatever amount a caller names.
+  function bumpTotal(field: string, _amount?: number): void {
+    if (field !== 'visits' && field !== 'devices') return;
+    void c.fnCallP('countVisit', { kind: 'visit', newDevice: field === 'devices' }).catch(() => undefined);
   }
 
   function recordVisit(): void {
+    const flag = c.keyOf(SUFFIX.device);
+    const newDevice = c.kv.get(flag) !== '1';
     void c
-      .ensureSessionP()
-      .then((ok) => {
-        if (!ok) return;
-        bumpTotal('visits', 1);
-        const flag = c.keyOf(SUFFIX.device);
-        if (c.kv.get(flag) !== '1') {
-          bumpTotal('devices', 1);
-          c.kv.set(flag, '1');
-        }
+      .fnCallP('countVisit', { kind: 'visit', newDevice })
+      .then((o) => {
+        if (!o.err && newDevice) c.kv.set(flag, '1');
       })
       .catch(() => undefined);
   }
 
   function bumpScreen(route: string): void {
     if (typeof route !== 'string' || !route) return;
-    void c
-      .ensureSessionP()
-      .then((ok) => (ok ? commitIncrement(`screens/${encodeURIComponent(route)}`, 'count', 1) : undefined))
-      .catch(() => undefined);
+    void c.fnCallP('countVisit', { kind: 'screen', screen: route }).catch(() => undefined);
   }
 
   /** Administrator: the totals and the screen counters (largest first). */

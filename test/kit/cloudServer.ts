@@ -217,3 +217,9 @@ export async function startCloudWithIndexes(rulesText: string, indexes: unknown,
 export function runQuery(c: TestCloud, parent: string, structuredQuery: unknown, token: string | null): Promise<Reply> {
   return call(c, 'POST', `${c.docs}${parent ? '/' + parent : ''}:runQuery`, { structuredQuery }, token);
 }
+
+/** Calls a trusted function (`POST /functions/{name}`), from another loopback address when `from` is given. */
+export function fnCall(c: TestCloud, name: string, data: unknown, token: string | null, from?: string): Promise<Reply> {
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  return from ? callFrom(c, from, 'POST', `/functions/${name}`, { data }, headers) : call(c, 'POST', `/functions/${name}`, { data }, null, headers);
+}

@@ -68,6 +68,7 @@ export async function bootCloud(opts: Pick<ServerOptions, 'identity'> = {}): Pro
           firestoreUrl: `${base}/v1`,
           identityUrl: `${base}/v1`,
           tokenUrl: `${base}/v1/token`,
+          functionsUrl: `${base}/functions`,
           imageHostUrl: base,
           imageAccount: DEFAULTS.imageAccount,
           uploadPreset: DEFAULTS.uploadPreset,

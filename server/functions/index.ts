@@ -1,0 +1,17 @@
+/**
+ * Every trusted function and document trigger, in one list each: the local cloud mounts them
+ * (server/app.ts) and a hosted project deploys the same list (functions/).
+ */
+import type { DocTrigger, TrustedFunction } from './runtime';
+import { join, setPassword, signup } from './join';
+import { countVisit } from './visits';
+
+export const FUNCTIONS: ReadonlyArray<TrustedFunction<any, any>> = [
+  join,
+  signup,
+  setPassword,
+  countVisit,
+];
+
+export const TRIGGERS: ReadonlyArray<DocTrigger> = [
+];

@@ -115,7 +115,8 @@ export function parsePrice(v: string): number | null {
 export function writeOrder(id: string, fields: Rec, cb: (err: unknown, doc?: Rec) => void): void {
   if (!hasOp('cloud.adminDocRequest') || !hasOp('cloud.encodeDoc')) return cb({ error: 'network' });
   const path = `orders/${encodeURIComponent(id)}`;
-  const all: Rec = { ...fields, updatedAt: Date.now() };
+  // `updatedAt` stays the time of the last status change: the file clean-up counts from it.
+  const all: Rec = { ...fields };
   const mask = Object.keys(all).map((k) => `updateMask.fieldPaths=${encodeURIComponent(k)}`).join('&');
   // A field set to null is removed: it is in the mask but not in the body.
   const body = Object.fromEntries(Object.entries(all).filter(([, v]) => v !== null));

@@ -248,6 +248,17 @@ test.describe('the counter, owner and customer', () => {
     await expect(item('pay')).toHaveAttribute('data-done', '1');
     await expect(item('books')).toHaveAttribute('data-done', '0');
     await owner.page.locator('[data-checklist]').screenshot({ path: 'test-results/screens/counter-checklist-ar-light.png' });
+    await item('books').locator('a').tap();
+    await owner.page.locator('.adm-grade').first().tap();
+    await owner.page.locator('[data-ab-add]').tap();
+    await owner.page.locator('[data-ab-row] [data-ab-name]').last().fill('كتاب العلوم');
+    await owner.page.locator('[data-ab-row] [data-ab-pages]').last().fill('40');
+    await owner.page.locator('[data-ab-save]').tap();
+    await expect(owner.page.locator('#toast')).toHaveText('اتحفظ وظهر لكل العملاء');
+    await owner.page.evaluate(() => (location.hash = '#/admin'));
+    await expect(owner.page.locator('[data-adm="home"]')).toBeVisible();
+    // Everything set: the list goes.
+    await expect(owner.page.locator('[data-checklist]')).toHaveCount(0);
     expect(owner.errors).toEqual([]);
     await owner.ctx.close();
   });

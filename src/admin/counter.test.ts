@@ -6,7 +6,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
-import { counterOf, dueOf, parsePrice, priceOf } from './counter';
+import { counterOf, dueOf, parsePrice, priceOf, writeOrder } from './counter';
+import { QL } from '../shell/ql';
 import { cell, inPeriod, ordersCsv } from './csv';
 import { summarize, weekStart } from './day';
 import { fileState } from './fileState';
@@ -204,5 +205,37 @@ describe('what customers and the shop wrote shows as text on the ticket and the 
     expect(el.querySelectorAll('svg').length).toBe(1);
     expect(el.textContent).toContain(h);
     expect((globalThis as Record<string, unknown>).__pwned).toBeUndefined();
+  });
+});
+
+describe('writing the counter on an order', () => {
+  const q = QL as unknown as Record<string, unknown>;
+  function cloud(stored: Record<string, unknown>) {
+    const calls: Array<[string, unknown]> = [];
+    q.cloud = {
+      encodeDoc: (v: unknown) => v,
+      decodeFields: (v: unknown) => v,
+      adminDocRequest: (path: string, opts: { body?: Record<string, unknown> } | undefined, cb: (e: unknown, v?: unknown) => void) => {
+        calls.push([path, opts?.body]);
+        cb(null, stored);
+      },
+    };
+    return calls;
+  }
+
+  it('masks the fields it sets and those it removes, and confirms them by reading back', async () => {
+    const calls = cloud({ paidAt: 5 });
+    const err = await new Promise((res) => writeOrder('QL-1', { paidAt: 5, paidBy: null }, res));
+    expect(err).toBeNull();
+    expect(calls[0]).toEqual(['orders/QL-1?updateMask.fieldPaths=paidAt&updateMask.fieldPaths=paidBy&currentDocument.exists=true', { paidAt: 5 }]);
+    expect(calls[1]![0]).toBe('orders/QL-1');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a field not taken', { paidAt: 4 }],
+    ['a removed field still there', { paidAt: 5, paidBy: 'cash' }],
+  ])('says not saved for %s', async (_, back) => {
+    cloud(back);
+    expect(await new Promise((res) => writeOrder('QL-1', { paidAt: 5, paidBy: null }, res))).toEqual({ error: 'not-saved' });
   });
 });

@@ -236,7 +236,7 @@ export function paySheet(order: Rec, done: (doc: Rec) => void): void {
       <button type="button" class="btn btn-ghost" data-close>${A(T.cancel)}</button></div>`,
   );
   if (!el) return;
-  const go = (fields: Rec, okText: Pair, btn: HTMLButtonElement) => {
+  const go = (fields: Rec, okText: Pair) => {
     el.querySelectorAll('button').forEach((b) => (b.disabled = true));
     withSession((again) => {
       writeOrder(str(order.id), fields, (err, doc) => {
@@ -248,7 +248,6 @@ export function paySheet(order: Rec, done: (doc: Rec) => void): void {
           }
           return toast(errText(err), 'err');
         }
-        void btn;
         toast(A(okText), 'ok');
         closeSheet();
         done(doc ?? order);
@@ -256,9 +255,8 @@ export function paySheet(order: Rec, done: (doc: Rec) => void): void {
     });
   };
   el.querySelectorAll<HTMLButtonElement>('[data-pay-by]').forEach((b) =>
-    b.addEventListener('click', () => go({ paidAt: Date.now(), paidBy: b.dataset.payBy ?? 'cash' }, C.paidDone, b)));
-  const un = el.querySelector<HTMLButtonElement>('[data-unpay]');
-  un?.addEventListener('click', () => go({ paidAt: null, paidBy: null }, C.unpaidDone, un));
+    b.addEventListener('click', () => go({ paidAt: Date.now(), paidBy: b.dataset.payBy ?? 'cash' }, C.paidDone)));
+  el.querySelector('[data-unpay]')?.addEventListener('click', () => go({ paidAt: null, paidBy: null }, C.unpaidDone));
 }
 
 /** "Paid · Cash at the shop · date", or "Not paid yet". */

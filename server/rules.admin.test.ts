@@ -69,6 +69,7 @@ const WRITES: Case[] = [
   { what: 'confirmed price above its list price', method: 'PATCH', path: `orders/QL-20261224-0001?${mask('priceList', 'priceFinal')}`, body: () => fields({ priceList: 10, priceFinal: 11 }), adminOk: false },
   { what: 'paid mark', method: 'PATCH', path: `orders/QL-20261224-0001?${mask('paidAt', 'paidBy')}`, body: () => fields({ paidAt: 5, paidBy: 'cash' }), adminOk: true },
   { what: 'paid mark with an unknown method', method: 'PATCH', path: `orders/QL-20261224-0001?${mask('paidBy')}`, body: () => fields({ paidBy: 'card' }), adminOk: false },
+  { what: 'paid mark taken off', method: 'PATCH', path: `orders/QL-20261224-0001?${mask('paidAt', 'paidBy')}`, body: () => fields({}), adminOk: true },
   { what: 'paid mark with the price changed too', method: 'PATCH', path: `orders/QL-20261224-0001?${mask('paidAt', 'total')}`, body: () => fields({ paidAt: 6, total: 1 }), adminOk: false },
   { what: 'published settings', method: 'PATCH', path: 'content/main', body: () => fields({ payload: settings, updatedAt: 1, by: 'x' }), adminOk: true },
   { what: 'stored picture', method: 'PATCH', path: 'content/img_x1', body: () => fields({ data: 'data:image/jpeg;base64,AAAA', bytes: 3, at: 1, by: 'x' }), adminOk: true },

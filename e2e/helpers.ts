@@ -88,7 +88,9 @@ export async function seed(page: Page, s: Seed = {}): Promise<void> {
   await page.addInitScript(([ms, extra]: [number, Record<string, unknown>]) => {
     // deployment.js runs after this and sets the record; keep a short splash and the
     // test's own values through it.
-    const over = (v: Record<string, unknown>) => ({ ...(v ?? {}), ...extra, app: { ...((v?.app as object) ?? {}), ...((extra.app as object) ?? {}), splashMs: ms } });
+    // A real-looking shop number: the app offers no chat to the placeholder of a fresh install.
+    const shop = { whatsapp: '201012345678', ...((extra.shop as object) ?? {}) };
+    const over = (v: Record<string, unknown>) => ({ ...(v ?? {}), ...extra, shop: { ...((v?.shop as object) ?? {}), ...shop }, app: { ...((v?.app as object) ?? {}), ...((extra.app as object) ?? {}), splashMs: ms } });
     let dep: Record<string, unknown> = over({});
     Object.defineProperty(window, 'RURIDO_DEPLOYMENT', {
       configurable: true,

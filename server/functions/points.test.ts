@@ -157,9 +157,12 @@ describe('order creation', () => {
   const order = (n: string, more: Record<string, unknown> = {}) => ({ order: { ref: `${TODAY}${n}`, type: 'print', total: 50, pages: 10, fileName: 'a.pdf', ...more }, listTotal: 50 });
 
   it('sets owner, status and times itself, and answers a repeat with the same order', async () => {
-    const r = await call(orderCreate, 'u1', order('1111', { status: 'done', ownerUid: 'u9', createdAt: 1, total: 50 }));
+    const r = await call(orderCreate, 'u1', order('1111', { status: 'done', ownerUid: 'u9', createdAt: 1, total: 50, paidAt: 5, paidBy: 'cash', priceFinal: 1, priceList: 50 }));
     expect(r).toMatchObject({ ref: `${TODAY}1111`, created: true, total: 50 });
-    expect(await get(`orders/${TODAY}1111`)).toMatchObject({ ownerUid: 'u1', by: 'u1', status: 'new', createdAt: NOW, pointsOwner: 'u1', total: 50, fileName: 'a.pdf' });
+    const made = await get(`orders/${TODAY}1111`);
+    expect(made).toMatchObject({ ownerUid: 'u1', by: 'u1', status: 'new', createdAt: NOW, pointsOwner: 'u1', total: 50, fileName: 'a.pdf' });
+    // the shop's marks are the shop's: a phone cannot create an order already paid or priced
+    for (const k of ['paidAt', 'paidBy', 'priceFinal', 'priceList']) expect(made).not.toHaveProperty(k);
     expect(await call(orderCreate, 'u1', order('1111'))).toEqual({ ref: `${TODAY}1111`, created: false });
   });
 

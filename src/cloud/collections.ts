@@ -164,6 +164,9 @@ export function collections(c: Client) {
           updatedAt: num(d.updatedAt),
           fileName: str(d.fileName),
           pages: num(d.pages),
+          // what the shop's counter wrote: the confirmed price and the paid mark
+          ...(typeof d.priceFinal === 'number' ? { priceFinal: d.priceFinal, priceList: num(d.priceList), priceNote: str(d.priceNote) } : {}),
+          ...(num(d.paidAt) > 0 ? { paidAt: num(d.paidAt) } : {}),
         }));
         fire(cb, null, list);
       },

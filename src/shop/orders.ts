@@ -19,6 +19,7 @@ import type { OrderRecord } from '../config/store';
 import { longRef, shortRef } from '../shell/refs';
 import { toast, digits, tr } from '../shell/guarded';
 import { countAr } from '../shell/plural';
+import { counterFields, sameCounter, withCounter } from './orderCounter';
 
 export type { OrderRecord } from '../config/store';
 
@@ -81,17 +82,24 @@ export function readyUnseenIn(list: readonly unknown[]): OrderRecord[] {
  */
 export function applyCloudStatuses(local: readonly unknown[], cloud: readonly unknown[]): { changed: OrderRecord[]; ready: OrderRecord[] } {
   const byRef = new Map<string, string>();
+  const counters = new Map<string, Record<string, unknown>>();
   for (const c of cloud) {
     if (!isRecord(c) || typeof c.ref !== 'string' || c.ref === '') continue;
     if (typeof c.status !== 'string' || c.status.trim() === '') continue;
     if (!byRef.has(c.ref)) byRef.set(c.ref, c.status);
+    if (!counters.has(c.ref)) counters.set(c.ref, counterFields(c));
   }
   const changed: OrderRecord[] = [];
   const ready: OrderRecord[] = [];
   for (const rec of firstPerRef(local)) {
     const status = byRef.get(rec.ref);
-    if (status === undefined || status === rec.status) continue;
-    const next: OrderRecord = { ...rec };
+    const counter = counters.get(rec.ref);
+    if (status === undefined || (status === rec.status && (!counter || sameCounter(rec, counter)))) continue;
+    const next = (counter ? withCounter(rec, counter) : { ...rec }) as OrderRecord;
+    if (status === rec.status) {
+      changed.push(next);
+      continue;
+    }
     if (status === 'ready' && rec.status !== 'ready') {
       next.seenReady = 0;
       ready.push(next);

@@ -27,24 +27,30 @@ export class Bucket {
   }
 }
 
-/** A rate for each key (a client address, an identity) and one over all keys together, per `windowMs`. */
+/**
+ * A rate for each key (a client address, an identity) and one over all keys together, per
+ * `windowMs` (a minute by default). With a `reserve`, each key's first `reserve` requests a
+ * window never draw on the total, so a few busy keys that use the total up do not close it to
+ * everyone else.
+ */
 export class RateLimit {
-  private readonly keys = new Map<string, Bucket>();
+  private readonly keys = new Map<string, { own: Bucket; reserved: Bucket | null }>();
   private readonly total: Bucket;
 
-  constructor(private readonly perKey: number, total: number, private readonly now: () => number, private readonly windowMs = 60_000) {
+  constructor(private readonly perKey: number, total: number, private readonly now: () => number, private readonly reserve = 0, private readonly windowMs = 60_000) {
     this.total = new Bucket(total, now(), windowMs);
   }
 
   take(key: string): boolean {
     const t = this.now();
     if (this.keys.size > 10_000) {
-      for (const [k, b] of this.keys) if (b.full(t)) this.keys.delete(k);
+      for (const [k, b] of this.keys) if (b.own.full(t)) this.keys.delete(k);
     }
     let b = this.keys.get(key);
-    if (!b) this.keys.set(key, (b = new Bucket(this.perKey, t, this.windowMs)));
+    if (!b) this.keys.set(key, (b = { own: new Bucket(this.perKey, t, this.windowMs), reserved: this.reserve > 0 ? new Bucket(this.reserve, t, this.windowMs) : null }));
     // The key's own bucket first: one noisy client does not spend everyone's share.
-    return b.take(t) && this.total.take(t);
+    if (!b.own.take(t)) return false;
+    return b.reserved?.take(t) || this.total.take(t);
   }
 }
 

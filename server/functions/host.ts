@@ -6,7 +6,8 @@ import type http from 'node:http';
 import { BadJson, BodyTooLarge, clientAddress, parseJson, readBody, sendJson } from '../http';
 import type { Store } from '../store';
 import { splitDocPath } from '../store';
-import { FnError, type DocTrigger, type FnCaller, type FnContext, type FnDb, type TrustedFunction } from './runtime';
+import { FnError, type DocTrigger, type FnCaller, type FnContext, type FnCounters, type FnDb, type TrustedFunction } from './runtime';
+import { sqliteCounters } from './counters';
 import { fromFields, localDb, type DocChange } from './localDb';
 
 export const FUNCTIONS_PREFIX = '/functions/';
@@ -24,10 +25,13 @@ export interface FunctionHostOptions {
   /** Where a trigger's failure is reported (never to a caller). */
   log?: (line: string) => void;
   maxBodyBytes?: number;
+  /** Limit counters (default: a table in the store's database). */
+  counters?: FnCounters;
 }
 
 export interface FunctionHost {
   db: FnDb;
+  counters: FnCounters;
   /** Answers a request for a function; false when the path is not one. */
   handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<boolean>;
   /** Runs the triggers for changes the document store committed. */
@@ -45,9 +49,11 @@ export function createFunctionHost(o: FunctionHostOptions): FunctionHost {
   const running = new Set<Promise<void>>();
   let host: FunctionHost;
   const db = localDb(o.store, (changes) => host.changed(changes));
+  const counters = o.counters ?? sqliteCounters(o.store.db, o.now);
 
   host = {
     db,
+    counters,
     async handle(req, res, url) {
       if (!url.pathname.startsWith(FUNCTIONS_PREFIX)) return false;
       const name = url.pathname.slice(FUNCTIONS_PREFIX.length);
@@ -86,7 +92,7 @@ export function createFunctionHost(o: FunctionHostOptions): FunctionHost {
         }
         if (typeof body !== 'object' || body === null || !('data' in body)) throw new FnError('INVALID_ARGUMENT', 'Bad Request');
         const input = fn.parse((body as { data: unknown }).data);
-        const ctx: FnContext = { caller, db, now: o.now, settings: o.settings };
+        const ctx: FnContext = { caller, db, now: o.now, settings: o.settings, counters };
         const result = await fn.run(ctx, input);
         sendJson(res, 200, { result: result ?? null });
       } catch (e) {
@@ -104,7 +110,7 @@ export function createFunctionHost(o: FunctionHostOptions): FunctionHost {
         for (const t of o.triggers) {
           if (cid !== t.collection) continue;
           const p = t
-            .run({ db, now: o.now, settings: o.settings }, { path: c.path, id, before: c.before && fromFields(c.before), after: c.after && fromFields(c.after) })
+            .run({ db, now: o.now, settings: o.settings, counters }, { path: c.path, id, before: c.before && fromFields(c.before), after: c.after && fromFields(c.after) })
             .catch((e: unknown) => o.log?.(`trigger ${t.name} failed: ${e instanceof Error ? e.message : 'unknown error'}`))
             .finally(() => running.delete(p));
           running.add(p);

@@ -8,7 +8,6 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anonymous, multipart, orderPath, pdfBytes, req, startStorageCloud, type StorageCloud } from '../test/kit/storageCloud';
-import { doc, fields } from '../test/kit/cloudServer';
 
 let s: StorageCloud;
 beforeAll(async () => {
@@ -67,7 +66,7 @@ describe('upload limits', () => {
     const owner = await anonymous(s.c);
     const me = await anonymous(s.c);
     const ref = `QL-OWNED-${Date.now()}`;
-    expect((await doc(s.c, 'POST', `orders?documentId=${ref}`, owner.token, { fields: fields({ ownerUid: owner.uid, by: owner.uid, ref, status: 'new' }) })).status).toBe(200);
+    await s.c.seed(`orders/${ref}`, { ownerUid: owner.uid, by: owner.uid, ref, status: 'new' });
     const b = pdfBytes(2000, 60);
     expect((await multipart(s, orderPath(me.uid, ref, b), b, 'application/pdf', me.token)).status).toBe(403);
     expect((await multipart(s, orderPath(owner.uid, ref, b), b, 'application/pdf', owner.token)).status).toBe(200);

@@ -7,9 +7,10 @@ import path from 'node:path';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument, rgb } from 'pdf-lib';
-import { doc, fields, dec } from '../../test/kit/cloudServer';
+import { doc, dec } from '../../test/kit/cloudServer';
 import { anonymous, multipart, orderPath, startStorageCloud, type StorageCloud } from '../../test/kit/storageCloud';
 import { jobRecord, printJobScript, printersMissing, startPrinters, type TestPrinters } from '../../test/kit/printers';
+import type { PlainDoc } from '../functions/runtime';
 import { attr, decode, encode, exchange, IppFormatError, IppTimeout, OP, TAG, heading } from './ipp';
 import { choicesOf, mediaOf, share, toRanges } from './plan';
 import { jobAttrs, printersOf, printJob, reasonsOf, type PrinterInfo } from './printers';
@@ -227,7 +228,8 @@ describe.skipIf(!!why)('printing an order on real printers', () => {
       expect((await multipart(s, name, bytes, type, customer.token)).status).toBe(200);
       rec.filePath = name;
     }
-    expect((await doc(s.c, 'POST', `orders?documentId=${ref}`, customer.token, { fields: fields(rec) })).status).toBe(200);
+    // Orders are made by the order function; here the order is laid down as it would be.
+    await s.c.seed(`orders/${ref}`, rec as PlainDoc);
   }
 
   it('reports each printer: colour, two-sided, media', async () => {

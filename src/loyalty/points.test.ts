@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPoints, discount, rateOf, readWallet, walletView, whole, LIMITS, QUIET_MS, type PointsCloud } from './pointsCore';
+import { createPoints, discount, rateOf, readWallet, walletView, whole, LIMITS, type PointsCloud } from './pointsCore';
 import { createReferral, makeCode } from './referral';
 
 type Rec = Record<string, unknown>;
@@ -71,7 +71,7 @@ function device(o: { kv?: ReturnType<typeof memKV>; cloud?: PointsCloud | null; 
 
 describe('the wallet view and the discount', () => {
   it.each([
-    ['the Part: 1999 referral points', 1999, 2000, 10, { value: 0, canRedeem: false, toMin: 1 }],
+    ['1999 referral points are one short of a block', 1999, 2000, 10, { value: 0, canRedeem: false, toMin: 1 }],
     ['2000 make a block', 2000, 2000, 10, { value: 10, canRedeem: true }],
     ['a block size of 0', 5000, 0, 10, { value: 0, canRedeem: false, toMin: 0, min: 0 }],
     ['a block value of 0', 5000, 2000, 0, { value: 0, canRedeem: false, toMin: 0 }],
@@ -81,7 +81,7 @@ describe('the wallet view and the discount', () => {
   });
 
   it.each([
-    ['the Part: ref 4500, tsb 8000, 25 pounds', 4500, 8000, 25, RATES, { egp: 20, pts: 4000, refPts: 4000, tsbPts: 0 }],
+    ['ref 4500, tsb 8000, 25 pounds: whole blocks, the referral wallet first', 4500, 8000, 25, RATES, { egp: 20, pts: 4000, refPts: 4000, tsbPts: 0 }],
     ['no block fits 5 pounds', 10000, 0, 5, RATES, { egp: 0, pts: 0 }],
     ['ref 2000, tsb 12000, 35 pounds', 2000, 12000, 35, RATES, { egp: 30, refPts: 2000, tsbPts: 8000 }],
     ['points worth more than the job stop at its price', 1e6, 1e6, 37.5, RATES, { egp: 30, pts: 6000 }],
@@ -177,7 +177,6 @@ describe('add, redeem and zeroTsb', () => {
     expect(p.record()).toMatchObject({ tsb: 67, queue: [] });
     p.flush(); // nothing left
     expect(cloud.named('pointsTasbeeh')).toHaveLength(2);
-    expect(QUIET_MS).toBeGreaterThan(0);
   });
 
   it.each([

@@ -4,6 +4,8 @@
  *   - a slot filled from a stored layout (font fit included), against placing the same lines
  *     once at a fixed size;
  *   - the same for a text page (the Quran text cut at the page's boundaries);
+ *   - a page turn from a real tap at 4× CPU to the first frame with both slots filled and
+ *     fitted, against a plain button putting the same final spread in place;
  *   - one dhikr-bar overlap check over the surah list (114 download buttons and more),
  *     against reading the same rectangles bare.
  * Needs `vite build` first (npm run bench does it).
@@ -26,6 +28,85 @@ function storedRecord(n: number): string {
   const line = 'ٱلَّذِينَ يُؤۡمِنُونَ بِٱلۡغَيۡبِ وَيُقِيمُونَ ٱلصَّلَوٰةَ وَمِمَّا رَزَقۡنَٰهُمۡ يُنفِقُونَ ٣';
   const lines = Array.from({ length: 15 }, (_, i) => ({ type: 'text', text: line.replace('٣', String(i + 1).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]!)), surah: 2, range: '2:3' }));
   return JSON.stringify({ n, lines, firstSurah: 2, kind: 'layout' });
+}
+
+const TURNS = 9;
+
+type Page = import('playwright-core').Page;
+
+/**
+ * Arms a wait in the page: resolves, at the first frame where the spread is final, with the
+ * time since the next tap's timestamp. Final: both slots filled and fitted, the right one
+ * showing page `want` (a turn), or any fitted page in place (the bare button).
+ */
+async function armed(page: Page, want: string): Promise<void> {
+  await page.evaluate((n) => {
+    const done = () => {
+      const right = document.querySelector<HTMLElement>('[data-slot="right"]');
+      const fitted = (sel: string) => !!document.querySelector(`${sel} .msf-block[style*="font-size"]`);
+      return n ? right?.dataset.n === n && fitted('[data-slot="right"]') && fitted('[data-slot="left"]') : fitted('[data-spread]');
+    };
+    const w = window as unknown as { __tap?: Promise<number> };
+    w.__tap = new Promise<number>((resolve) => {
+      document.addEventListener('click', (ev) => {
+        const t0 = ev.timeStamp;
+        const check = (now: number) => (done() ? resolve(now - t0) : requestAnimationFrame(check));
+        requestAnimationFrame(check);
+      }, { capture: true, once: true });
+    });
+  }, want);
+}
+
+async function turns(page: Page): Promise<{ ours: number[]; bare: number[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(() => (location.hash = '#/mushaf?p=1'));
+  await page.waitForSelector('[data-slot="right"] .msf-block[style*="font-size"]');
+  // Warm: the text pages of the turns come from the stored Quran text.
+  for (let i = 0; i < 3; i++) {
+    await page.click('[data-next]');
+    await page.waitForTimeout(400);
+  }
+  await page.evaluate(() => (location.hash = '#/mushaf?p=1'));
+  await page.waitForTimeout(400);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const ours: number[] = [];
+  const finals: string[] = [];
+  try {
+    for (let i = 0; i < TURNS; i++) {
+      const want = String(await page.evaluate(() => Number(document.querySelector<HTMLElement>('[data-slot="right"]')!.dataset.n) + 1));
+      await armed(page, want);
+      await page.click('[data-next]');
+      ours.push(await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap));
+      await page.waitForTimeout(300);
+      finals.push(await page.evaluate(() => document.querySelector('[data-spread]')!.innerHTML));
+    }
+    // The baseline: a plain button that puts the same final spread in place.
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'bare-turn';
+      b.textContent = 'bare';
+      b.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
+      const host = document.querySelector<HTMLElement>('[data-spread]')!;
+      b.addEventListener('click', () => {
+        const w = window as unknown as { __final: string };
+        host.innerHTML = w.__final;
+      });
+      document.body.append(b);
+    });
+    const bare: number[] = [];
+    for (const markup of finals) {
+      await page.evaluate((m) => {
+        (window as unknown as { __final: string }).__final = m;
+        document.querySelector('[data-spread]')!.innerHTML = '';
+      }, markup);
+      await armed(page, '');
+      await page.click('#bare-turn');
+      bare.push(await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap));
+    }
+    return { ours, bare };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
 }
 
 export default async function run(): Promise<Figure[]> {
@@ -90,6 +171,10 @@ export default async function run(): Promise<Figure[]> {
       return out;
     }, RUNS);
 
+    // Page turns from a real tap at 4× CPU: the tap's timestamp to the first frame with both
+    // slots filled and fitted, against a plain button putting the same final spread in place.
+    const turn = await turns(page);
+
     // The overlap check over the surah list, with the bar free and loaded.
     await page.evaluate(() => (location.hash = '#/quranlist'));
     await page.waitForSelector('.sr-row');
@@ -117,6 +202,8 @@ export default async function run(): Promise<Figure[]> {
       { name: 'mushaf.layoutFill / fixed size', value: ratio(m.layout!, m.layoutBare!), unit: 'x' },
       { name: 'mushaf.textPage', value: ms(m.text!), unit: 'ms', note: 'page 1 from the stored Quran text' },
       { name: 'mushaf.textPage / fixed size', value: ratio(m.text!, m.textBare!), unit: 'x' },
+      { name: 'mushaf.turn', value: ms(turn.ours), unit: 'ms', note: `real tap to the filled frame, 4× CPU, median of ${TURNS}` },
+      { name: 'mushaf.turn / bare innerHTML', value: ratio(turn.ours, turn.bare), unit: 'x', note: `bare ${ms(turn.bare)} ms: the same spread put in place by a button` },
       { name: 'dhikr.overlapCheck', value: ms(o.check), unit: 'ms', note: `surah list, ${o.buttons} buttons` },
       { name: 'dhikr.overlapCheck / bare rectangles', value: ratio(o.check, o.bare), unit: 'x' },
     ];

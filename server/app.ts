@@ -26,7 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { Access, loadRules, type AuthInfo } from './access';
 import { Assistant } from './assistant';
 import { Firestore, VERBS } from './firestore';
-import { BadJson, BodyTooLarge, clientAddress, MAX_JSON_DEPTH, parseJson, preflight, readBody, sendError, sendJson } from './http';
+import { BadJson, BodyTooLarge, clientAddress, COMPRESS_FROM, MAX_JSON_DEPTH, parseJson, pickEncoding, preflight, readBody, sendError, sendJson, sendText } from './http';
 import { Identity, IdentityError, loadSigningKey, type IdentityLimits } from './identity';
 import { ImageError, ImageHost } from './images';
 import { Store } from './store';
@@ -113,6 +113,8 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.mp3': 'audio/mpeg',
   '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
@@ -169,18 +171,7 @@ export function isHashedAsset(rel: string): boolean {
   return /^\/assets\/(?:.*\/)?[^/]+[-.][A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(rel);
 }
 
-/** The encoding to send: brotli, else gzip, when the client accepts it (a q of 0 refuses). */
-export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
-  const ok = new Set<string>();
-  for (const part of String(accept ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((x) => /^\s*q=([\d.]+)\s*$/.exec(x)).find(Boolean);
-    if (name && (!q || Number(q[1]) > 0)) ok.add(name.trim());
-  }
-  if (ok.has('br')) return 'br';
-  if (ok.has('gzip') || ok.has('*')) return 'gzip';
-  return null;
-}
+export { pickEncoding };
 
 /** Compressed copies of the built files, made on first request and kept while the file is unchanged. */
 const packed = new Map<string, { stamp: string; br?: Promise<Buffer>; gzip?: Promise<Buffer> }>();
@@ -217,7 +208,7 @@ async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, fil
   if (!st.isFile()) return false;
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const stamp = `${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}`;
-  const textual = TEXTUAL.test(type) && st.size > 512;
+  const textual = TEXTUAL.test(type) && st.size > COMPRESS_FROM;
   const enc = textual ? pickEncoding(req.headers['accept-encoding'] as string | undefined) : null;
   const etag = `"${stamp}${enc ? `-${enc}` : ''}"`;
   const headers: Record<string, string | number> = {
@@ -618,9 +609,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (im && images.serve(decode(im[1]!) ?? '', im[2]!, res, req.method === 'HEAD')) return;
     if (p === '/version.json') return sendVersion(ROOT, res);
     if (p === '/deployment.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' });
-      res.end(deployment(originOf(req)));
-      return;
+      return sendText(res, 200, 'text/javascript; charset=utf-8', deployment(originOf(req)), { 'cache-control': 'no-cache' });
     }
     if (isApi) {
       sendError(res, 404, 'NOT_FOUND', 'Not found.');

@@ -4,7 +4,7 @@
  *   - a slot filled from a stored layout (font fit included), against placing the same lines
  *     once at a fixed size;
  *   - the same for a text page (the Quran text cut at the page's boundaries);
- *   - a page turn from a real tap at 4× CPU to the first frame with both slots filled and
+ *   - a page turn from a real tap at 4× CPU to the first frame with the page filled and
  *     fitted, against a plain button putting the same final spread in place;
  *   - one dhikr-bar overlap check over the surah list (114 download buttons and more),
  *     against reading the same rectangles bare.
@@ -36,21 +36,23 @@ type Page = import('playwright-core').Page;
 
 /**
  * Arms a wait in the page: resolves, at the first frame where the spread is final, with the
- * time since the next tap's timestamp. Final: both slots filled and fitted, the right one
- * showing page `want` (a turn), or any fitted page in place (the bare button).
+ * time since the next tap's timestamp. Final: the right slot showing page `want` and fitted
+ * (a turn), or any fitted page in place (the bare button).
  */
 async function armed(page: Page, want: string): Promise<void> {
   await page.evaluate((n) => {
     const done = () => {
       const right = document.querySelector<HTMLElement>('[data-slot="right"]');
       const fitted = (sel: string) => !!document.querySelector(`${sel} .msf-block[style*="font-size"]`);
-      return n ? right?.dataset.n === n && fitted('[data-slot="right"]') && fitted('[data-slot="left"]') : fitted('[data-spread]');
+      // On a phone the spread shows one page: the left slot is filled but not shown (nor fitted).
+      return n ? right?.dataset.n === n && fitted('[data-slot="right"]') : fitted('[data-spread]');
     };
     const w = window as unknown as { __tap?: Promise<number> };
-    w.__tap = new Promise<number>((resolve) => {
+    w.__tap = new Promise<number>((resolve, reject) => {
+      const stuck = setTimeout(() => reject(new Error(`no final frame: right slot ${document.querySelector<HTMLElement>('[data-slot="right"]')?.dataset.n}, waiting for ${n || 'the bare spread'}: ${document.querySelector('[data-spread]')?.innerHTML.slice(0, 600)}`)), 20_000);
       document.addEventListener('click', (ev) => {
         const t0 = ev.timeStamp;
-        const check = (now: number) => (done() ? resolve(now - t0) : requestAnimationFrame(check));
+        const check = (now: number) => (done() ? (clearTimeout(stuck), resolve(now - t0)) : requestAnimationFrame(check));
         requestAnimationFrame(check);
       }, { capture: true, once: true });
     });
@@ -59,6 +61,8 @@ async function armed(page: Page, want: string): Promise<void> {
 
 async function turns(page: Page): Promise<{ ours: number[]; bare: number[] }> {
   const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(() => (location.hash = '#/home'));
+  await page.waitForFunction(() => !document.querySelector('.msf'));
   await page.evaluate(() => (location.hash = '#/mushaf?p=1'));
   await page.waitForSelector('[data-slot="right"] .msf-block[style*="font-size"]');
   // Warm: the text pages of the turns come from the stored Quran text.
@@ -66,8 +70,15 @@ async function turns(page: Page): Promise<{ ours: number[]; bare: number[] }> {
     await page.click('[data-next]');
     await page.waitForTimeout(400);
   }
+  await page.evaluate(() => (location.hash = '#/home'));
+  await page.waitForFunction(() => !document.querySelector('.msf'));
   await page.evaluate(() => (location.hash = '#/mushaf?p=1'));
-  await page.waitForTimeout(400);
+  // One reader on screen (the one left behind is gone), at page 1, fitted.
+  await page.waitForFunction(() => document.querySelectorAll('.msf').length === 1
+    && document.querySelector<HTMLElement>('[data-slot="right"]')?.dataset.n === '1'
+    && !!document.querySelector('[data-slot="right"] .msf-block[style*="font-size"]')).catch(async (e: unknown) => {
+    throw new Error(`${String(e)}: ${await page.evaluate(() => `${document.querySelectorAll('.msf').length} readers, ${location.hash}, ${document.querySelector('[data-spread]')?.innerHTML.slice(0, 400)}`)}`);
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const ours: number[] = [];
   const finals: string[] = [];
@@ -75,7 +86,7 @@ async function turns(page: Page): Promise<{ ours: number[]; bare: number[] }> {
     for (let i = 0; i < TURNS; i++) {
       const want = String(await page.evaluate(() => Number(document.querySelector<HTMLElement>('[data-slot="right"]')!.dataset.n) + 1));
       await armed(page, want);
-      await page.click('[data-next]');
+      await page.click('[data-next]', { timeout: 20_000 });
       ours.push(await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap));
       await page.waitForTimeout(300);
       finals.push(await page.evaluate(() => document.querySelector('[data-spread]')!.innerHTML));
@@ -105,7 +116,7 @@ async function turns(page: Page): Promise<{ ours: number[]; bare: number[] }> {
     }
     return { ours, bare };
   } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
   }
 }
 
@@ -118,7 +129,8 @@ export default async function run(): Promise<Figure[]> {
   const server = await startServer({ port: 0, dataDir, log: false, sync: 'normal' });
   const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--disable-quic'] });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // No service worker: its fetches would pass the routes below and wait on the real hosts.
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await page.addInitScript({ content: 'window.__name = function (f) { return f; };' });
     await page.addInitScript((rec) => {
       localStorage.setItem('rurido_lang', 'ar');
@@ -130,6 +142,7 @@ export default async function run(): Promise<Figure[]> {
     // No pictures: every fill goes to the typesetting at once.
     await page.route('**/image/upload/mushaf/**', (r) => r.fulfill({ status: 404, body: '' }));
     await page.route('**/ayat/hafs/**', (r) => r.fulfill({ status: 404, body: '' }));
+    await page.route('**/v2/mushaf/**', (r) => r.fulfill({ status: 404, body: '' }));
     await page.goto(`${server.url}/#/mushaf?p=1`);
     await page.waitForSelector('[data-slot="right"] .msf-block', { timeout: 30_000 });
     await page.waitForFunction(() => !document.getElementById('splash'), undefined, { timeout: 15_000 });
@@ -171,8 +184,8 @@ export default async function run(): Promise<Figure[]> {
       return out;
     }, RUNS);
 
-    // Page turns from a real tap at 4× CPU: the tap's timestamp to the first frame with both
-    // slots filled and fitted, against a plain button putting the same final spread in place.
+    // Page turns from a real tap at 4× CPU: the tap's timestamp to the first frame with the
+    // page filled and fitted, against a plain button putting the same final spread in place.
     const turn = await turns(page);
 
     // The overlap check over the surah list, with the bar free and loaded.

@@ -2,7 +2,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { QL } from './ql';
 import '../config/content';
-import { buildSplash, clampMs, createSplashSound, firstStart, type AudioLike, type KV, type SoundDeps } from './splash';
+import { buildSplash, clampMs, createSplashSound, firstStart, soundSource, type AudioLike, type KV, type SoundDeps } from './splash';
 
 class FakeAudio implements AudioLike {
   static made: FakeAudio[] = [];
@@ -96,7 +96,7 @@ describe('the start-up sound', () => {
     r.sound.init();
     await flush();
     const p = r.player();
-    expect([p.preload, p.loop, p.volume, p.plays]).toEqual(['auto', false, 0.9, 1]);
+    expect([p.preload, p.loop, p.volume, p.plays]).toEqual(['none', false, 0.9, 1]);
     expect(r.session.m.get('rurido_v1:splashSoundDone')).toBe('1');
     expect(r.btn()?.dataset.state).toBe('on');
     expect(r.btn()?.getAttribute('aria-label')).toBe('كتم الصوت');
@@ -243,6 +243,28 @@ describe('the start-up sound', () => {
     await flush();
     expect(r.player().plays).toBe(1);
     expect(r.sound.playing()).toBe(true);
+  });
+});
+
+describe('the file the start-up sound plays', () => {
+  const opus = (t: string) => (t.includes('opus') ? 'probably' : '');
+  const aac = (t: string) => (t.includes('mp4a') ? 'maybe' : '');
+  const none = () => '';
+  const throws = () => {
+    throw new Error('no media');
+  };
+  it.each([
+    ['assets/audio/splash.wav', opus, 'assets/audio/splash.ogg'],
+    ['./assets/audio/splash.wav', opus, './assets/audio/splash.ogg'],
+    ['assets/audio/splash.wav', aac, 'assets/audio/splash.m4a'],
+    ['assets/audio/splash.wav', none, 'assets/audio/splash.wav'],
+    ['assets/audio/splash.wav', throws, 'assets/audio/splash.wav'],
+    // Only the built-in sound has compressed copies; an owner's file is played as given.
+    ['assets/audio/bead.wav', opus, 'assets/audio/bead.wav'],
+    ['https://cdn.example/shop/splash.wav', opus, 'https://cdn.example/shop/splash.wav'],
+    ['', opus, ''],
+  ])('%s, as the browser plays it', (src, canPlay, want) => {
+    expect(soundSource(src, canPlay)).toBe(want);
   });
 });
 

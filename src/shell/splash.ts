@@ -100,6 +100,29 @@ export interface KV {
   del(k: string): void;
 }
 
+/** Built-in sounds shipped compressed too (Opus in Ogg, AAC in MP4) beside their WAV. */
+const COMPRESSED = new Set(['splash']);
+
+/**
+ * The address to play for a sound's configured address: a built-in WAV is swapped for its
+ * Opus copy where the browser plays Opus, else its AAC copy, else kept; any other address
+ * (an owner's own file) as given.
+ */
+export function soundSource(src: string, canPlay: (type: string) => string): string {
+  const m = /^((?:\.\/)?assets\/audio\/)([a-z0-9-]+)\.wav$/.exec(src);
+  if (!m || !COMPRESSED.has(m[2]!)) return src;
+  const can = (t: string) => {
+    try {
+      return canPlay(t) !== '';
+    } catch {
+      return false;
+    }
+  };
+  if (can('audio/ogg; codecs=opus')) return `${m[1]}${m[2]}.ogg`;
+  if (can('audio/mp4; codecs="mp4a.40.2"')) return `${m[1]}${m[2]}.m4a`;
+  return src;
+}
+
 export interface SoundDeps {
   doc: Document;
   /** An audio player for an address; never called on iPhone and iPad. */
@@ -226,7 +249,8 @@ export function createSplashSound(d: SoundDeps) {
     if (!src) return null;
     try {
       const a = d.audio(src);
-      a.preload = 'auto';
+      // Fetched by play() only: a start whose autoplay is refused costs no download.
+      a.preload = 'none';
       a.loop = false;
       a.volume = 0.9;
       a.addEventListener('ended', () => {
@@ -419,7 +443,7 @@ const sound = createSplashSound({
   ios: () => QL.platform?.isIOS === true,
   local: localKV(),
   session: sessionKV(),
-  src: () => safeUrl(String(cfg().app?.splashAudio ?? ''), 'src'),
+  src: () => safeUrl(soundSource(String(cfg().app?.splashAudio ?? ''), (t) => document.createElement('audio').canPlayType(t)), 'src'),
   splashMs: () => clampMs(cfg().app?.splashMs),
 });
 

@@ -181,24 +181,23 @@ describe('static files', () => {
   it.each([
     ['deployment.js, gzipped when accepted', '/deployment.js', 'gzip, deflate, br', 'gzip'],
     ['deployment.js, plain when gzip is refused', '/deployment.js', 'br, gzip;q=0', null],
-    ['a JSON answer, gzipped when accepted', ':runQuery', 'gzip', 'gzip'],
-    ['a JSON answer, plain without an accept-encoding', ':runQuery', '', null],
+    ['a JSON answer, gzipped when accepted', ':signUp', 'gzip', 'gzip'],
+    ['a JSON answer, plain without an accept-encoding', ':signUp', '', null],
   ])('generated answers: %s', async (_n, p, accept, enc) => {
     c = await startCloud({ dataDir: tmp() });
     clouds.push(c);
     const got = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve) => {
-      const req = http.request({ host: '127.0.0.1', port: c.server.port, path: p.startsWith(':') ? `${new URL(c.docs).pathname}${p}` : p, method: p.endsWith('.js') ? 'GET' : 'POST', headers: accept ? { 'accept-encoding': accept } : {} }, (res) => {
+      const req = http.request({ host: '127.0.0.1', port: c.server.port, path: p === ':signUp' ? `/v1/accounts:signUp?key=${c.apiKey}` : p, method: p.endsWith('.js') ? 'GET' : 'POST', headers: accept ? { 'accept-encoding': accept } : {} }, (res) => {
         const parts: Buffer[] = [];
         res.on('data', (d: Buffer) => parts.push(d));
         res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
       });
-      // A bad collection id: the refusal names it, long enough to be worth compressing.
-      req.end(p.endsWith('.js') ? undefined : JSON.stringify({ structuredQuery: { from: [{ collectionId: 'x'.repeat(300) }] } }));
+      req.end(p.endsWith('.js') ? undefined : JSON.stringify({ returnSecureToken: true }));
     });
     expect(got.headers['content-encoding']).toBe(enc ?? undefined);
     expect(Number(got.headers['content-length'])).toBe(got.body.length);
     const text = (enc ? zlib.gunzipSync(got.body) : got.body).toString('utf8');
     if (p.endsWith('.js')) expect(text).toMatch(/^window\.RURIDO_DEPLOYMENT = \{/);
-    else expect(JSON.parse(text)).toHaveProperty('error');
+    else expect(JSON.parse(text)).toHaveProperty('idToken');
   });
 });

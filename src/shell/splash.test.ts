@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { QL } from './ql';
 import '../config/content';
+import './icons';
 import { buildSplash, clampMs, createSplashSound, firstStart, soundSource, type AudioLike, type KV, type SoundDeps } from './splash';
 
 class FakeAudio implements AudioLike {
@@ -291,6 +294,21 @@ describe('the splash time', () => {
 describe('the stage', () => {
   const setContent = (rec: Record<string, string>) => QL.content!.setLocal(rec);
   afterEach(() => setContent({ 'splash.line1': '', 'splash.line2': '', 'brand.logoUrl': '' }));
+
+  it.each([
+    ['kept as the page drew it, with the default content', {}, true],
+    ['drawn again when the owner\'s lines differ', { 'splash.line1': 'سطر المحل' }, false],
+  ])('the page\'s own splash: %s', (_n, content, kept) => {
+    const page = fs.readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
+    const own = /<div id="splash" class="splash">([\s\S]*?)<\/div>\n\s*<script/.exec(page)![1]!;
+    setContent(content);
+    const el = document.getElementById('splash')!;
+    el.innerHTML = own;
+    const first = el.firstElementChild;
+    buildSplash(el);
+    expect(el.firstElementChild === first).toBe(kept);
+    expect(el.querySelectorAll('.sp-sheet')).toHaveLength(4);
+  });
 
   it('draws its layers and shows the lines as text, untranslated', () => {
     setContent({ 'splash.line1': '<img src=x onerror=alert(1)>', 'splash.line2': 'سطر "٢" & كمان' });

@@ -66,7 +66,7 @@ function line(cls: string, t: string): Markup {
 export function buildSplash(stage: HTMLElement | null): void {
   if (!stage) return;
   const sheet = (n: number, lined: boolean) => html`<i class="sp-sheet sp-s${n}${lined ? ' sp-lined' : ''}"></i>`;
-  stage.innerHTML = markup(html`<div class="sp-stage">
+  const drawn = markup(html`<div class="sp-stage">
     <div class="sp-halo"><i></i><i></i><i></i></div>
     <div class="sp-back" aria-hidden="true">${sheet(1, true)}${sheet(2, false)}${sheet(3, true)}${sheet(4, false)}
       <div class="sp-ink"><i></i><i></i><i></i><i></i></div><i class="sp-dots sp-d1"></i><i class="sp-dots sp-d2"></i></div>
@@ -75,6 +75,11 @@ export function buildSplash(stage: HTMLElement | null): void {
       ${line('sp-l1', text('splash.line1'))}${line('sp-l2', text('splash.line2'))}</div>
     <div class="sp-foot" data-notr><span class="sp-word" lang="en">RURIDO</span><i class="sp-spin" role="progressbar" aria-label="${pick('جاري التحميل', 'Loading')}"></i></div>
   </div>`);
+  // The page arrives with the splash already drawn: kept as it is when it is the same, so its
+  // animation runs on without a restart and nothing moves.
+  const t = stage.ownerDocument.createElement('template');
+  t.innerHTML = drawn;
+  if (t.innerHTML !== stage.innerHTML) stage.innerHTML = drawn;
   guardLogo(stage);
 }
 

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -176,6 +177,24 @@ describe('static files', () => {
     const changed = await get('/sw.js', { 'if-none-match': tag });
     expect(changed.status).toBe(200);
     expect(await changed.text()).toContain('v2');
+  });
+
+  it('allows the page\'s inline theme script by the hash of theme-boot.js, and no other inline script', async () => {
+    const dataDir = tmp();
+    const staticDir = path.join(dataDir, 'dist');
+    fs.mkdirSync(staticDir, { recursive: true });
+    const boot = 'document.documentElement.dataset.theme = "dark";\n';
+    fs.writeFileSync(path.join(staticDir, 'theme-boot.js'), boot);
+    fs.writeFileSync(path.join(staticDir, 'index.html'), `<!doctype html><script>${boot}</script>`);
+    c = await startCloud({ dataDir, staticDir });
+    clouds.push(c);
+    const csp = (await get('/')).headers.get('content-security-policy')!;
+    const hash = crypto.createHash('sha256').update(boot).digest('base64');
+    expect(csp.split('; ').find((d) => d.startsWith('script-src'))).toBe(`script-src 'self' 'sha256-${hash}'`);
+    // Changed on disk, the hash follows.
+    fs.writeFileSync(path.join(staticDir, 'theme-boot.js'), `${boot}// v2\n`);
+    fs.utimesSync(path.join(staticDir, 'theme-boot.js'), new Date(), new Date(Date.now() + 5000));
+    expect((await get('/')).headers.get('content-security-policy')).not.toContain(hash);
   });
 
   it.each([

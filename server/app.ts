@@ -134,6 +134,31 @@ export const CSP = [
   "frame-ancestors 'self'",
 ].join('; ');
 
+/** Hashes of the inline theme script beside each page (the build writes theme-boot.js into the page). */
+const bootHashes = new Map<string, { stamp: string; hash: string }>();
+
+/**
+ * The page's policy: CSP, with the one inline script the build writes (the theme set before
+ * the first paint) allowed by the hash of theme-boot.js beside the page.
+ */
+export function pageCsp(dir: string): string {
+  const file = path.join(dir, 'theme-boot.js');
+  let stamp = '';
+  try {
+    const st = fs.statSync(file);
+    stamp = `${st.size}-${st.mtimeMs}`;
+  } catch {
+    return CSP;
+  }
+  let known = bootHashes.get(file);
+  if (!known || known.stamp !== stamp) {
+    const hash = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('base64');
+    known = { stamp, hash };
+    bootHashes.set(file, known);
+  }
+  return CSP.replace("script-src 'self'", `script-src 'self' 'sha256-${known.hash}'`);
+}
+
 function isPlain(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -220,7 +245,7 @@ async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, fil
     'last-modified': st.mtime.toUTCString(),
   };
   if (textual) headers.vary = 'accept-encoding';
-  if (type.startsWith('text/html')) headers['content-security-policy'] = CSP;
+  if (type.startsWith('text/html')) headers['content-security-policy'] = pageCsp(path.dirname(file));
   const inm = req.headers['if-none-match'];
   if (inm && inm.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
     res.writeHead(304, headers);

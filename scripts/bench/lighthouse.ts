@@ -41,6 +41,7 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<R
   });
   if (!r) throw new Error('Lighthouse gave no result');
   const lhr = r.lhr;
+  if (process.env.LH_DEBUG) console.error(JSON.stringify({ rb: lhr.audits['render-blocking-resources']?.details, lcpEl: lhr.audits['largest-contentful-paint-element']?.details }).slice(0, 3000));
   const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),

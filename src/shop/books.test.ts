@@ -350,7 +350,7 @@ describe('the search box', () => {
     };
     type('كتاب');
     expect(rows()).toBe(30);
-    expect(more()!.textContent!.replace(/\s+/g, ' ').trim()).toBe('اعرض ٥٠ كمان · باقي ١٩٧٠');
+    expect(more()!.textContent!.replace(/\s+/g, ' ').trim()).toBe('اعرض ٥٠ كمان (باقي ١٩٧٠)');
     more()!.click();
     expect(rows()).toBe(80);
     expect(root.querySelectorAll('[data-bks-more]')).toHaveLength(1);

@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { runAlone } from './_shared';
+import { armTap, runAlone, tapTime } from './_shared';
 
 type Figure = { name: string; value: number; unit: string; note?: string };
 
@@ -33,31 +33,6 @@ function storedRecord(n: number): string {
 const TURNS = 9;
 
 type Page = import('playwright-core').Page;
-
-/**
- * Arms a wait in the page: resolves, at the first frame where the spread is final, with the
- * time since the next tap's timestamp. Final: the right slot showing page `want` and fitted
- * (a turn), or any fitted page in place (the bare button).
- */
-async function armed(page: Page, want: string): Promise<void> {
-  await page.evaluate((n) => {
-    const done = () => {
-      const right = document.querySelector<HTMLElement>('[data-slot="right"]');
-      const fitted = (sel: string) => !!document.querySelector(`${sel} .msf-block[style*="font-size"]`);
-      // On a phone the spread shows one page: the left slot is filled but not shown (nor fitted).
-      return n ? right?.dataset.n === n && fitted('[data-slot="right"]') : fitted('[data-spread]');
-    };
-    const w = window as unknown as { __tap?: Promise<number> };
-    w.__tap = new Promise<number>((resolve, reject) => {
-      const stuck = setTimeout(() => reject(new Error(`no final frame: right slot ${document.querySelector<HTMLElement>('[data-slot="right"]')?.dataset.n}, waiting for ${n || 'the bare spread'}: ${document.querySelector('[data-spread]')?.innerHTML.slice(0, 600)}`)), 20_000);
-      document.addEventListener('click', (ev) => {
-        const t0 = ev.timeStamp;
-        const check = (now: number) => (done() ? (clearTimeout(stuck), resolve(now - t0)) : requestAnimationFrame(check));
-        requestAnimationFrame(check);
-      }, { capture: true, once: true });
-    });
-  }, want);
-}
 
 async function turns(page: Page): Promise<{ ours: number[]; bare: number[] }> {
   const cdp = await page.context().newCDPSession(page);
@@ -85,9 +60,10 @@ async function turns(page: Page): Promise<{ ours: number[]; bare: number[] }> {
   try {
     for (let i = 0; i < TURNS; i++) {
       const want = String(await page.evaluate(() => Number(document.querySelector<HTMLElement>('[data-slot="right"]')!.dataset.n) + 1));
-      await armed(page, want);
+      // On a phone the spread shows one page: the left slot is filled but not shown (nor fitted).
+      await armTap(page, { hash: '', mark: `[data-slot="right"][data-n="${want}"] .msf-block[style*="font-size"]` });
       await page.click('[data-next]', { timeout: 20_000 });
-      ours.push(await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap));
+      ours.push(await tapTime(page));
       await page.waitForTimeout(300);
       finals.push(await page.evaluate(() => document.querySelector('[data-spread]')!.innerHTML));
     }
@@ -110,9 +86,9 @@ async function turns(page: Page): Promise<{ ours: number[]; bare: number[] }> {
         (window as unknown as { __final: string }).__final = m;
         document.querySelector('[data-spread]')!.innerHTML = '';
       }, markup);
-      await armed(page, '');
+      await armTap(page, { hash: '', mark: '[data-spread] .msf-block[style*="font-size"]' });
       await page.click('#bare-turn');
-      bare.push(await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap));
+      bare.push(await tapTime(page));
     }
     return { ours, bare };
   } finally {

@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from '../../server/app';
-import { runAlone } from './_shared';
+import { armTap, runAlone, tapTime, type TapFinal } from './_shared';
 
 type Figure = { name: string; value: number; unit: string; note?: string };
 
@@ -74,32 +74,12 @@ function redrawRatio(arg: { route: string; runs: number }): Promise<{ app: numbe
 
 type Page = import('playwright-core').Page;
 
-/** The final frame a tap leads to: the route and a mark of its screen (or, for the bare button, the mark alone). */
-interface Final { hash: string; mark: string }
-
-/** Arms a wait: resolves, at the first frame that shows `final`, with the time since the next tap's timestamp. */
-async function armTap(page: Page, final: Final): Promise<void> {
-  await page.evaluate((f) => {
-    const w = window as unknown as { __tap?: Promise<number> };
-    w.__tap = new Promise<number>((resolve, reject) => {
-      const stuck = setTimeout(() => reject(new Error(`no final frame for ${f.hash} ${f.mark}`)), 20_000);
-      const done = () => (!f.hash || location.hash.startsWith(f.hash)) && !!document.querySelector(f.mark) && !document.querySelector('.lazy-wait');
-      document.addEventListener('pointerdown', (ev) => {
-        const t0 = ev.timeStamp;
-        const check = (now: number) => (done() ? (clearTimeout(stuck), resolve(now - t0)) : requestAnimationFrame(check));
-        requestAnimationFrame(check);
-      }, { capture: true, once: true });
-    });
-  }, final);
-}
-
-const tapped = (page: Page) => page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
-
 /**
  * A real tap (touch input, its timestamp) to the first frame with the final screen, against a
- * plain button that puts the same final screen markup in place with innerHTML, tapped the same way.
+ * plain button over the same starting screen that puts the final screen markup in place with
+ * innerHTML, tapped the same way.
  */
-async function tapRatio(page: Page, runs: number, setUp: () => Promise<void>, target: string, final: Final): Promise<{ app: number; bare: number }> {
+async function tapRatio(page: Page, runs: number, setUp: () => Promise<void>, target: string, final: TapFinal): Promise<{ app: number; bare: number }> {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const app: number[] = [];
   const bare: number[] = [];
@@ -107,28 +87,30 @@ async function tapRatio(page: Page, runs: number, setUp: () => Promise<void>, ta
     await setUp();
     await armTap(page, final);
     await page.tap(target);
-    app.push(await tapped(page));
+    app.push(await tapTime(page));
     await page.waitForTimeout(300);
     const markup = await page.evaluate(() => document.getElementById('screen')!.innerHTML);
+    // The baseline starts from the same screen, with a plain button over it.
+    await setUp();
     await page.evaluate((m) => {
       const area = document.getElementById('screen')!;
-      area.innerHTML = '';
-      let b = document.getElementById('bare-tap');
-      if (!b) {
-        b = document.createElement('button');
-        b.id = 'bare-tap';
-        b.textContent = 'bare';
-        b.style.cssText = 'position:fixed;top:0;left:0;z-index:99999;width:60px;height:40px';
-        document.body.append(b);
-      }
+      const b = document.createElement('button');
+      b.id = 'bare-tap';
+      b.textContent = 'bare';
+      b.style.cssText = 'position:fixed;top:0;left:0;z-index:99999;width:60px;height:40px';
       b.onclick = () => {
         area.innerHTML = m;
+        area.dataset.bareDone = '1';
       };
+      document.body.append(b);
     }, markup);
-    await armTap(page, { hash: '', mark: final.mark });
+    await armTap(page, { hash: '', mark: '#screen[data-bare-done]' });
     await page.tap('#bare-tap');
-    bare.push(await tapped(page));
-    await page.evaluate(() => document.getElementById('bare-tap')?.remove());
+    bare.push(await tapTime(page));
+    await page.evaluate(() => {
+      document.getElementById('bare-tap')?.remove();
+      delete document.getElementById('screen')!.dataset.bareDone;
+    });
   }
   return { app: median(app), bare: median(bare) };
 }
@@ -207,7 +189,11 @@ export default async function run(): Promise<Figure[]> {
     // From a real tap: a category tile on home, and English chosen on the account screen.
     await page.evaluate(() => localStorage.setItem('rurido_lang', 'ar'));
     const home = async () => {
-      await page.evaluate(() => (location.hash = '#/home'));
+      await page.evaluate(() => {
+        // Home drawn afresh (after the baseline, the address is home already).
+        if (location.hash === '#/home') (window as unknown as { QL: { render: (r: string) => void } }).QL.render('home');
+        else location.hash = '#/home';
+      });
       await page.waitForSelector('#screen a[href^="#/cat?c="]');
       await page.waitForTimeout(200);
     };

@@ -255,6 +255,18 @@ test.describe('mushaf reader', () => {
     await expect(left.locator('.msf-blank')).toHaveCount(1);
   });
 
+  test('a phone fits the page it shows; turned wide, the second page is fitted when it appears', async ({ page, errors: _errors }) => {
+    await connection(page, 'cellular');
+    await seed(page, { lang: 'ar', profile: PROFILE });
+    await open(page, 'mushaf?p=1');
+    const size = (slot: string) => page.locator(`[data-slot="${slot}"] .msf-block`).evaluate((b) => (b as HTMLElement).style.fontSize);
+    await expect.poll(() => size('right')).toMatch(/^\d+px$/);
+    await expect(page.locator('[data-slot="left"] .msf-block')).toHaveCount(1);
+    expect(await size('left')).toBe('');
+    await page.setViewportSize({ width: 800, height: 1000 });
+    await expect.poll(() => size('left')).toMatch(/^\d+px$/);
+  });
+
   test('pages resolving out of order during fast turns each end in their own slot', async ({ page, errors: _errors }) => {
     await connection(page, 'cellular');
     await seed(page, { lang: 'ar', profile: PROFILE });

@@ -162,7 +162,14 @@ const screen: Screen = {
       release(slots.left);
       release(slots.right);
       window.removeEventListener('keydown', onKey);
+      window.removeEventListener('resize', onResize);
     });
+    /** A screen grown wide shows the left slot: its page is fitted then. */
+    function onResize(): void {
+      const block = slots.left.el.querySelector<HTMLElement>('.msf-block');
+      if (wide() && block && !block.style.fontSize) fitBlock(block, slots.left.el.querySelector('.msf-textpage') ? 'text' : 'layout');
+    }
+    window.addEventListener('resize', onResize);
     const wide = () => window.innerWidth >= SPREAD_MIN;
     let page = clampPage(sec.dataset.page);
 
@@ -178,7 +185,8 @@ const screen: Screen = {
         s.el.innerHTML = frame(rec, m!);
         relang(s.el);
         const block = s.el.querySelector<HTMLElement>('.msf-block');
-        if (block) fitBlock(block, rec.kind);
+        // The left slot shows on a wide screen only: fitted when it shows, not polled meanwhile.
+        if (block && (s === slots.right || wide())) fitBlock(block, rec.kind);
       };
       m!.page(n, (err, rec) => {
         if (token !== s.token || !alive()) return;

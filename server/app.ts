@@ -27,7 +27,7 @@ import { fileURLToPath } from 'node:url';
 import { Access, loadRules, type AuthInfo } from './access';
 import { Assistant } from './assistant';
 import { Firestore, VERBS } from './firestore';
-import { BadJson, BodyTooLarge, clientAddress, MAX_JSON_DEPTH, parseJson, preflight, readBody, sendError, sendJson } from './http';
+import { BadJson, BodyTooLarge, clientAddress, COMPRESS_FROM, MAX_JSON_DEPTH, parseJson, pickEncoding, preflight, readBody, sendError, sendJson, sendText } from './http';
 import { Identity, IdentityError, loadSigningKey, type IdentityLimits } from './identity';
 import { ImageError, ImageHost } from './images';
 import { Store } from './store';
@@ -121,6 +121,8 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.mp3': 'audio/mpeg',
   '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
@@ -139,6 +141,31 @@ export const CSP = [
   "base-uri 'self'",
   "frame-ancestors 'self'",
 ].join('; ');
+
+/** Hashes of the inline theme script beside each page (the build writes theme-boot.js into the page). */
+const bootHashes = new Map<string, { stamp: string; hash: string }>();
+
+/**
+ * The page's policy: CSP, with the one inline script the build writes (the theme set before
+ * the first paint) allowed by the hash of theme-boot.js beside the page.
+ */
+export function pageCsp(dir: string): string {
+  const file = path.join(dir, 'theme-boot.js');
+  let stamp = '';
+  try {
+    const st = fs.statSync(file);
+    stamp = `${st.size}-${st.mtimeMs}`;
+  } catch {
+    return CSP;
+  }
+  let known = bootHashes.get(file);
+  if (!known || known.stamp !== stamp) {
+    const hash = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('base64');
+    known = { stamp, hash };
+    bootHashes.set(file, known);
+  }
+  return CSP.replace("script-src 'self'", `script-src 'self' 'sha256-${known.hash}'`);
+}
 
 function isPlain(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -177,18 +204,7 @@ export function isHashedAsset(rel: string): boolean {
   return /^\/assets\/(?:.*\/)?[^/]+[-.][A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(rel);
 }
 
-/** The encoding to send: brotli, else gzip, when the client accepts it (a q of 0 refuses). */
-export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
-  const ok = new Set<string>();
-  for (const part of String(accept ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((x) => /^\s*q=([\d.]+)\s*$/.exec(x)).find(Boolean);
-    if (name && (!q || Number(q[1]) > 0)) ok.add(name.trim());
-  }
-  if (ok.has('br')) return 'br';
-  if (ok.has('gzip') || ok.has('*')) return 'gzip';
-  return null;
-}
+export { pickEncoding };
 
 /** Compressed copies of the built files, made on first request and kept while the file is unchanged. */
 const packed = new Map<string, { stamp: string; br?: Promise<Buffer>; gzip?: Promise<Buffer> }>();
@@ -225,7 +241,7 @@ async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, fil
   if (!st.isFile()) return false;
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const stamp = `${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}`;
-  const textual = TEXTUAL.test(type) && st.size > 512;
+  const textual = TEXTUAL.test(type) && st.size > COMPRESS_FROM;
   const enc = textual ? pickEncoding(req.headers['accept-encoding'] as string | undefined) : null;
   const etag = `"${stamp}${enc ? `-${enc}` : ''}"`;
   const headers: Record<string, string | number> = {
@@ -237,7 +253,7 @@ async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, fil
     'last-modified': st.mtime.toUTCString(),
   };
   if (textual) headers.vary = 'accept-encoding';
-  if (type.startsWith('text/html')) headers['content-security-policy'] = CSP;
+  if (type.startsWith('text/html')) headers['content-security-policy'] = pageCsp(path.dirname(file));
   const inm = req.headers['if-none-match'];
   if (inm && inm.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
     res.writeHead(304, headers);
@@ -683,9 +699,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (im && images.serve(decode(im[1]!) ?? '', im[2]!, res, req.method === 'HEAD')) return;
     if (p === '/version.json') return sendVersion(ROOT, res);
     if (p === '/deployment.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' });
-      res.end(deployment(originOf(req)));
-      return;
+      return sendText(res, 200, 'text/javascript; charset=utf-8', deployment(originOf(req)), { 'cache-control': 'no-cache' });
     }
     if (isApi) {
       sendError(res, 404, 'NOT_FOUND', 'Not found.');

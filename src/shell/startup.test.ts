@@ -219,18 +219,16 @@ describe('a publication due at start', () => {
     expect(log.slice(-3)).toEqual(['<settings.flushPending', 'render(home,true)', 'cloud.loadContent']);
   });
 
-  it('keeps the device settings for the run when the publication failed', () => {
+  it.each([
+    ['the network failed: nothing is said, and it is tried again at the next start', 'network', null],
+    ['the cloud refused it: the owner is told', 'permission', PUSH_REFUSED],
+  ])('keeps the device settings for the run when the publication failed — %s', (_w, error, told) => {
     begin();
-    answer('settings.flushPending', { error: 'network' });
+    answer('settings.flushPending', { error });
     expect(log).not.toContain('cloud.loadContent');
-    expect(document.getElementById('toast')?.hidden).toBe(true);
-  });
-
-  it('tells the owner when the cloud refused it', () => {
-    begin();
-    answer('settings.flushPending', { error: 'permission' });
-    expect(log).not.toContain('cloud.loadContent');
-    expect(document.getElementById('toast')?.textContent).toBe(PUSH_REFUSED);
+    const el = document.getElementById('toast');
+    if (told) expect(el?.textContent).toBe(told);
+    else expect(el?.hidden).toBe(true);
   });
 });
 

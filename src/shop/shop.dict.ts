@@ -22,6 +22,9 @@ export const ROWS: readonly Row[] = [
   ["لسه مفيش تقييمات منشورة.", "No published reviews yet."],
   ["عميل", "A customer"],
   ["(هتبعته للمحل في المحادثة)", "(you'll send it to the shop in the chat)"],
+  ["السعر النهائي:", "Final price:"],
+  ["السبب:", "Reason:"],
+  ["اتدفع", "Paid"],
 ];
 
 export const PATTERNS: readonly Pattern[] = [

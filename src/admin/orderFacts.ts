@@ -27,7 +27,6 @@ const F = {
   discount: ['خصم', 'Discount'],
   points: ['خصم النقاط', 'Points discount'],
   account: ['حساب العميل', 'Customer account'],
-  fileState: ['مكان الملف', 'Where the file is'],
 } as const satisfies Record<string, Pair>;
 
 export interface OrderFacts {
@@ -78,7 +77,7 @@ export function factsLine(d: unknown): Markup | '' {
   </p>`;
 }
 
-/** The details sheet's rows for the same facts, each shown only when the order has it. */
+/** The details sheet's rows for the same facts (the file's own state has its row apart), each shown only when the order has it. */
 export function factsRows(d: unknown, total: number, row: (k: Pair, v: Markup | string) => Markup): Markup {
   const f = orderFacts(d);
   const off = f.listTotal > total ? f.listTotal - total : 0;
@@ -87,7 +86,6 @@ export function factsRows(d: unknown, total: number, row: (k: Pair, v: Markup | 
   return html`${f.payMethod ? row(F.pay, payText(f)) : ''}
     ${f.payMethod === 'cash' && f.payPhone ? row(F.payFrom, html`<bdi dir="ltr">${f.payPhone}</bdi>`) : ''}
     ${f.payMethod === 'cash' && f.payAmount ? row(F.payAmount, money(f.payAmount)) : ''}
-    ${f.fileState ? row(F.fileState, A(FILE_STATE_TEXT[f.fileState])) : ''}
     ${f.notes && !listed ? row(F.notes, f.notes) : ''}
     ${f.referralCode ? row(F.code, html`<bdi dir="ltr">${f.referralCode}</bdi>`) : ''}
     ${off ? row(F.list, money(f.listTotal)) : ''}

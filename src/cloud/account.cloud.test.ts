@@ -273,6 +273,8 @@ describe('a temporary code from the shop', () => {
     expect(o.acc.isAdmin()).toBe(true);
     const [e0, id] = await call((cb) => o.acc.accIdByPhone(ph, cb));
     expect([e0, id]).toEqual([null, rec.accId]);
+    // a phone without an account: no account, and no refusal
+    expect(await call((cb) => o.acc.accIdByPhone(freshPhone(), cb))).toEqual([null, '']);
     o.wire.length = 0;
     const [e1, r] = await call<[unknown, { code: string }]>((cb) => o.acc.tempPass(rec.accId, ph, cb));
     expect(e1).toBeNull();

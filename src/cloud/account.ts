@@ -695,9 +695,14 @@ export function createAccount(deps: AccountDeps = {}) {
   function accIdByPhone(phoneIn: string, cb?: (err: AccErr | null, accId?: string) => void): void {
     const phone = normPhone(phoneIn);
     if (!phone) return cb?.({ error: 'bad-phone' });
-    void req(`lookup/${phoneKey(phone)}`, { admin: true }).then((o) => {
+    // Read through :batchGet: a phone without an account answers "missing" with 200, not a
+    // 404 for the browser to log (the console asks this of guests' phones too).
+    const name = cloudOf()?.docName?.(`lookup/${phoneKey(phone)}`) ?? '';
+    void req(':batchGet', { method: 'POST', body: { documents: [name] }, admin: true }).then((o) => {
       if (o.err) return cb?.(o.err);
-      const id = str(decoded(o.result).accId);
+      const first: unknown = Array.isArray(o.result) ? o.result[0] : undefined;
+      const found = isRecord(first) && isRecord(first.found) ? first.found : null;
+      const id = found ? str(decoded(found).accId) : '';
       cb?.(null, id && !isHex(id, 24) ? '' : id);
     });
   }

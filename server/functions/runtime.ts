@@ -79,12 +79,22 @@ export interface FnDb {
   tx<T>(fn: (t: FnTx) => Promise<T>): Promise<T>;
 }
 
+/**
+ * Change pulses the app listens to (`server/live.ts`; a hosted project's realtime database):
+ * `bump(key, field)` sets `pulse/{key}/{field}` (or the shop's pulse, key "shop") to the
+ * current time. Hosts without them leave it out.
+ */
+export interface FnLive {
+  bump(key: string, field: string): void;
+}
+
 export interface FnContext {
   caller: FnCaller;
   db: FnDb;
   now(): number;
   /** Settings the host passes (from the environment); strings only. */
   settings: Readonly<Record<string, string | undefined>>;
+  live?: FnLive;
 }
 
 export interface TrustedFunction<I = unknown, O = unknown> {

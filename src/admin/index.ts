@@ -26,6 +26,7 @@ import { catalogHtml, mountCatalog } from './catalog';
 import { booksHtml, mountBooks } from './books';
 import { mountStats, statsHtml } from './stats';
 import { customersHtml, mountCustomers, chatsHtml, mountChats } from './people';
+import { mountLive } from './live';
 
 export interface Section {
   id: string;
@@ -206,6 +207,7 @@ export const adminScreen: Screen = {
       });
     }
     relang(root);
+    mountLive(root);
   },
 };
 

@@ -1,13 +1,14 @@
 /**
  * Orders: every order of the shop, newest first, filtered by status and searched by
  * reference, name or phone, shown a page at a time. One tap moves an order on; the list is
- * read again every 30 seconds while it is open.
+ * read again at each new order's pulse (`live.ts`), or every 30 seconds while it is open where there is none.
  */
 import { callOp, hasOp } from '../shell/ql';
 import { html, raw, safeUrl, type Markup } from '../shell/html';
 // The order file's row (open, download, delete) comes with the console.
 import '../shop/orderFile';
 import { icon } from '../shell/ui';
+import { consoleLiveOn } from './live';
 import { digits, isEN, money, toast, type Pair } from '../shell/guarded';
 import {
   A, T, live, confirmSheet, errText, errorBox, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, showSheet,
@@ -326,7 +327,17 @@ function remove(o: OrderRow, root: HTMLElement): void {
   });
 }
 
+let shownRoot: HTMLElement | null = null;
+
+/** Reads the list again where it is on screen (a new order's pulse); false where it is not. */
+export function refreshOrders(): boolean {
+  if (!shownRoot?.isConnected || !shownRoot.querySelector('[data-orders]') || !session.ok()) return false;
+  load(shownRoot, true);
+  return true;
+}
+
 export function mountOrders(root: HTMLElement): void {
+  shownRoot = root;
   if (!session.ok()) {
     st.err = A(T.noSession);
     draw(root);
@@ -340,7 +351,7 @@ export function mountOrders(root: HTMLElement): void {
       timer = undefined;
       return;
     }
-    if (session.ok()) load(root, true);
+    if (session.ok() && !consoleLiveOn()) load(root, true);
   }, POLL_MS);
   root.addEventListener('click', (ev) => {
     const t = ev.target as HTMLElement;

@@ -262,8 +262,8 @@ function browserDeps(): LiveDeps {
       }),
     makeSource: typeof EventSource === 'function' ? (url) => new EventSource(url) as unknown as EventSourceLike : null,
     fetchJson: (url) => fetch(url, { cache: 'no-store' }).then((r) => (r.ok ? r.json() : Promise.reject(new Error(String(r.status))))),
-    hidden: () => document.visibilityState === 'hidden',
-    onVisibility: (fn) => document.addEventListener('visibilitychange', fn),
+    hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+    onVisibility: (fn) => typeof document !== 'undefined' && document.addEventListener('visibilitychange', fn),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
   };

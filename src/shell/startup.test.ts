@@ -136,7 +136,7 @@ describe('start-up order', () => {
       '<cloud.adminAuth',
       'applyAdminState',
       '<cloud.custNotices',
-      'notices.addLocal([{"id":"c_n1","type":"update","title":"جاهز","body":"ب","at":5},{"id":"c_n2","type":"feature","title":"ميزة"}])',
+      'notices.addLocal([{"id":"c_n1","type":"order","title":"جاهز","body":"ب","at":5},{"id":"c_n2","type":"feature","title":"ميزة"}])',
       'applyNoticeBadge',
       'notices.announce',
       '<cloud.loadContent',

@@ -215,7 +215,9 @@ function ordersMoved(): void {
     callOp('applyOrderBadge');
     if (err) return;
     const after = statuses();
-    const moved = [...after].filter(([ref, s]) => before.has(ref) && before.get(ref) !== s);
+    // A move the card does not show (new → under way reads the same) is not announced.
+    const label = (s: string | undefined) => String(callOp('orders.label', s) ?? s);
+    const moved = [...after].filter(([ref, s]) => before.has(ref) && label(before.get(ref)) !== label(s));
     if (!moved.length) return;
     if (Array.isArray(ready) && ready.length) callOp('orders.notifyReady', ready);
     else toast(statusLine(moved[0]![0], moved[0]![1]), 'ok');

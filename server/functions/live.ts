@@ -34,8 +34,9 @@ export function orderNotice(before: PlainDoc | null, after: PlainDoc | null, at:
   const w = ORDER_NOTICES[status];
   const ref = str(after.ref);
   if (!w || !ref) return null;
-  const fill = (t: string) => t.split('{ref}').join(ref);
-  return { title: fill(w.title), body: fill(w.body), titleEn: fill(w.titleEn), bodyEn: fill(w.bodyEn), kind: 'order', orderRef: ref, status, at };
+  // The reference sits between direction isolates inside the Arabic text.
+  const fill = (t: string, r = ref) => t.split('{ref}').join(r);
+  return { title: fill(w.title), body: fill(w.body, `\u2068${ref}\u2069`), titleEn: fill(w.titleEn), bodyEn: fill(w.bodyEn), kind: 'order', orderRef: ref, status, at };
 }
 
 const safeId = (s: string) => s.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 100);

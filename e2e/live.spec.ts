@@ -3,7 +3,7 @@
  * seen on the other side's open screen within seconds, and nothing asked by a hidden app.
  */
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, shot, untranslated, LANGS, THEMES, newPhone, seed, ownedCloud, makePdf, catchOpens, freshPhone, signUp, type OwnedCloud, type PhoneSession } from './helpers';
+import { test, expect, open, shot, untranslated, LANGS, THEMES, newPhone, seed, ownedCloud, makePdf, catchOpens, freshPhone, signUp, type OwnedCloud, type PhoneSession } from './helpers';
 
 const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-1' };
 const CUSTOMER = { name: 'منى سعيد', phone: '01012345678' };
@@ -18,13 +18,7 @@ test.afterAll(async () => {
   await owned?.close();
 });
 
-const url = (route: string) => `${owned!.cloud.url}/#/${route}`;
-
-async function ready(p: Page, route: string): Promise<void> {
-  await p.goto(url(route));
-  await p.waitForSelector('#app:not([hidden])');
-  await p.waitForFunction(() => !document.getElementById('splash'));
-}
+const ready = (p: Page, route: string) => open(p, route, owned!.cloud.url);
 
 async function go(p: Page, route: string): Promise<void> {
   await p.evaluate((r) => (location.hash = `#/${r}`), route);
@@ -38,8 +32,16 @@ async function openConsole(browser: Browser, lang: 'ar' | 'en' = 'ar', theme: 'l
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => void (m.type() === 'error' && errors.push(`console: ${m.text()} ${m.location().url}`)));
   await page.addInitScript(() => {
-    const w = window as unknown as { rings: string[] };
+    const w = window as unknown as { rings: string[]; shown: string[] };
     w.rings = [];
+    w.shown = [];
+    const Native = window.Notification;
+    window.Notification = class extends Native {
+      constructor(title: string, o?: NotificationOptions) {
+        super(title, o);
+        w.shown.push(title);
+      }
+    } as typeof Notification;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       w.rings.push(this.src);
       return Promise.resolve();
@@ -170,12 +172,17 @@ test.describe('a live shop, owner and customer side by side', () => {
     test.setTimeout(120_000);
     const owner = await openConsole(browser);
     const customer = await newPhone(browser, { lang: 'ar', profile: CUSTOMER });
+    // The owner allows system notifications on a tap.
+    await owner.ctx.grantPermissions(['notifications'], { origin: owned!.cloud.url });
+    await owner.page.locator('[data-live-allow]').click();
+    await expect(owner.page.locator('[data-live-ask]')).toHaveCount(0);
     await ready(customer.page, 'home');
     await signUp(customer.page, freshPhone(), 'pass-1234');
     await go(customer.page, 'assistant');
     await customer.page.locator('#aiBox').fill('لو سمحت الطلب هيخلص امتى؟');
     await customer.page.locator('#aiSend').click();
     await expect(owner.page.locator('.adm-tile[data-section="chats"] .adm-live-badge')).toHaveText('١', { timeout: LIVE_MS });
+    expect(await owner.page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual(['رسالة جديدة من عميل']);
 
     await section(owner.page, 'chats');
     await owner.page.locator('[data-open-acc]').first().click();

@@ -219,6 +219,18 @@ test.describe('the new screens in both languages and themes', () => {
         await shot(owner.page, `live-console-${lang}-${theme}`);
         if (lang === 'en') expect(await untranslated(owner.page)).toEqual([]);
 
+        // A shop announcement to everyone lights the open app's bell.
+        await section(owner.page, 'notices');
+        await expect(owner.page.locator('#adm-nt-type')).toHaveValue('shop');
+        // The tests share one cloud: each variant closes on a day of its own.
+        const closed = `المحل مقفول يوم ${['الجمعة', 'السبت', 'الحد', 'التلات'][LANGS.indexOf(lang) * 2 + THEMES.indexOf(theme)]}`;
+        await owner.page.locator('#adm-nt-title').fill(closed);
+        await owner.page.locator('[data-nform] button[type=submit]').click();
+        await expect(customer.page.locator('#bellDot')).toBeVisible({ timeout: LIVE_MS });
+        await go(customer.page, 'notices');
+        await expect(customer.page.locator('.nt-card', { hasText: closed }).locator('.nt-ico .i-megaphone')).toHaveCount(1);
+        await go(customer.page, 'home');
+
         await section(owner.page, 'orders');
         await owner.page.locator(`[data-order="${ref}"] [data-next="working"]`).click();
         await owner.page.locator(`[data-order="${ref}"] [data-next="ready"]`).click();

@@ -302,6 +302,7 @@ export function createStartup(deps: StartupDeps = {}) {
     if (added > 0) {
       callOp('applyNoticeBadge');
       callOp('notices.announce');
+      if (QL.currentRoute === 'notices') redraw(); // the open list shows the new one
     }
   }
 

@@ -141,3 +141,23 @@ describe('order notices', () => {
     if (n) expect(`${n.body} ${n.bodyEn}`).toContain('R1');
   });
 });
+
+describe("a device's own notices under the shop's rules", () => {
+  let c: TestCloud;
+  let dev: Session;
+  let other: Session;
+  beforeAll(async () => {
+    c = await startCloud();
+    [dev, other] = await Promise.all([anonymous(c), anonymous(c)]);
+  });
+  afterAll(() => c.close());
+
+  const list = (uid: string, s: Session) => doc(c, 'GET', `devnotif/${uid}/notif`, s.token);
+  it.each([
+    ['its own device lists them', () => list(dev.uid, dev), 200],
+    ['another device may not', () => list(dev.uid, other), 403],
+    ['nobody writes one', () => doc(c, 'PATCH', `devnotif/${dev.uid}/notif/x`, dev.token, { fields: fields({ title: 'طلبك جاهز' }) }), 403],
+  ])('%s', async (_n, req, status) => {
+    expect((await req()).status).toBe(status);
+  });
+});

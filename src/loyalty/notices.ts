@@ -41,9 +41,6 @@ export const OTHER_TYPE = { ar: 'إشعار', en: 'Notice' } as const;
 /** The server's own notices about one of the customer's orders (never offered to the owner). */
 export const ORDER_TYPE = { id: 'order', ar: 'طلبك', en: 'Your order' } as const;
 
-/** Each type's icon; a type not named here has the bell. */
-export const TYPE_ICONS: Readonly<Record<string, string>> = { shop: 'megaphone', books: 'book', adkhar: 'beads', update: 'download', feature: 'spark', order: 'orders' };
-
 /** The label of a type in one language; any type not named reads "إشعار". */
 export function typeLabelIn(type: unknown, en: boolean): string {
   const t = type === ORDER_TYPE.id ? ORDER_TYPE : TYPES.find((x) => x.id === type);

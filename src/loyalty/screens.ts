@@ -7,7 +7,10 @@ import { html, text, raw, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { L, digits, isEN, toast, type Pair } from '../shell/guarded';
 import { cutChars, isRec, textOf } from './common';
-import { TYPE_ICONS, type Notice } from './notices';
+import type { Notice } from './notices';
+
+/** Each notice type's icon; a type not named here has the bell. */
+export const TYPE_ICONS: Readonly<Record<string, string>> = { shop: 'megaphone', books: 'book', adkhar: 'beads', update: 'download', feature: 'spark', order: 'orders' };
 
 function head(ic: string, title: string, sub: string): Markup {
   return html`<div class="page-head">

@@ -124,6 +124,10 @@ describe('change pulses', () => {
     await Promise.all([shopPulse.until('/content'), mine.until('/chat'), admin.until('/chat')]);
     expect(admin.fields().filter((f) => f === '/chat')).toHaveLength(1);
     for (const s of [shopPulse, mine, admin]) s.close();
+    // A stream the client left is let go at once.
+    const end = Date.now() + 2000;
+    while (c.server.live.open() > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(c.server.live.open()).toBe(0);
   });
 });
 

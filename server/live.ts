@@ -137,7 +137,7 @@ export function createLiveHub(o: LiveOptions): LiveHub {
       }, Math.max(0, Math.min(left, 2 ** 31 - 1)));
       expire.unref();
       s.timers.push(expire);
-      req.on('close', () => end(s));
+      res.on('close', () => end(s));
       return true;
     },
   };

@@ -14,6 +14,7 @@
  *                                                       in deployment.js only with a model behind it)
  *   /v0/b/{bucket}/o…                                   object storage (order files, storage.rules)
  *   /deployment.js                                       the app's settings for this origin
+ *   /print/v1/…                                          printing an order on the shop's printers (server/print/)
  */
 import http from 'node:http';
 import fs from 'node:fs';
@@ -32,9 +33,10 @@ import { ImageError, ImageHost } from './images';
 import { Store } from './store';
 import { quranDeployment, quranFor } from './quran';
 import { BadRequest } from './values';
-import { GuessGuard, deviceWrites, type GuessLimits } from './guesses';
+import { RateLimit } from './limits';
 import { sendVersion } from './version';
-import { ObjectStorage } from './storage';
+import { ObjectStorage, type UPLOAD_QUOTA } from './storage';
+import { PrintService, type PrintOptions } from './print/service';
 import { createFunctionHost, type FunctionHost } from './functions/host';
 import { FUNCTIONS, TRIGGERS } from './functions/index';
 import { createLiveHub, LIVE_PREFIX, type LiveHub } from './live';
@@ -60,7 +62,7 @@ export interface ServerOptions {
   adminEmailDomain?: string;
   /** The access rules file (default: firestore.rules at the repository root). */
   rulesFile?: string;
-  assistant?: { baseUrl?: string; model?: string; apiKey?: string; ratePerMinute?: number; path?: string; timeoutMs?: number; vision?: boolean; fetch?: typeof fetch };
+  assistant?: { baseUrl?: string; model?: string; apiKey?: string; ratePerMinute?: number; totalPerMinute?: number; path?: string; timeoutMs?: number; vision?: boolean; fetch?: typeof fetch };
   images?: { account?: string; preset?: string; folder?: string; maxBytes?: number; maxPixels?: number };
   /** Sign-in and sign-up limits and the password-hash pool (defaults in IDENTITY_LIMITS). */
   identity?: Partial<IdentityLimits>;
@@ -76,10 +78,10 @@ export interface ServerOptions {
   functionSettings?: Record<string, string>;
   /** The clock, for tests of token expiry. */
   now?: () => number;
-  /** The limit on refused device-record writes per account (see server/guesses.ts). */
-  guesses?: GuessLimits;
   /** Object storage: bucket (default `{project}.appspot.com`), rules file, largest object, days an order's files are kept after it is done. */
-  storage?: { bucket?: string; rulesFile?: string; maxBytes?: number; keepDays?: number };
+  storage?: { bucket?: string; rulesFile?: string; maxBytes?: number; keepDays?: number; quota?: Partial<typeof UPLOAD_QUOTA> };
+  /** The shop's printers (the PRINTERS setting) and how long each has to answer. */
+  print?: PrintOptions;
 }
 
 export interface RunningServer {
@@ -356,6 +358,18 @@ function decode(s: string): string | null {
   }
 }
 
+/** Phone lookups a minute for each identity and for each client address (the shop's network shares one). */
+export const LOOKUP_RATE = { perIdentity: 20, perAddress: 120 };
+
+/** How many phone lookup documents a document-store request reads by name (a GET or a batch get). */
+export function lookupReads(segs: string[], verb: string | null, method: string, body: unknown, root: string): number {
+  if (!verb) return method === 'GET' && segs.length === 2 && segs[0] === 'lookup' ? 1 : 0;
+  if (verb !== 'batchGet') return 0;
+  const docs = body && typeof body === 'object' ? (body as { documents?: unknown }).documents : undefined;
+  if (!Array.isArray(docs)) return 0;
+  return docs.filter((d) => typeof d === 'string' && d.startsWith(`${root}/lookup/`)).length;
+}
+
 const API_PREFIXES = ['/v0/', '/v1/', '/v1_1/', '/functions/', '/rtdb/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -380,26 +394,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   syncAdminSetting(store, opts.adminUids ?? [], now());
   const identity = new Identity(store, { projectId, apiKey, now, signingKey: loadSigningKey(dataDir), limits: opts.identity });
   const firestore = new Firestore(store, new Access(rules, store), projectId, now);
-  const guesses = new GuessGuard(now, opts.guesses);
+  // Phone lookups are read by id before a sign-in; a caller reading many is enumerating phones.
+  const lookupsById = new RateLimit(LOOKUP_RATE.perIdentity, 0, now);
+  const lookupsByAddress = new RateLimit(LOOKUP_RATE.perAddress, 0, now);
   const images = new ImageHost({ dir: path.join(dataDir, 'images'), account: imageAccount, preset: uploadPreset, folder: uploadFolder, maxBytes: uploadMax, maxPixels: opts.images?.maxPixels || DEFAULTS.uploadMaxPixels, now });
   const assistant = new Assistant(store, {
     baseUrl: opts.assistant?.baseUrl ?? '',
     model: opts.assistant?.model ?? '',
     apiKey: opts.assistant?.apiKey ?? '',
     ratePerMinute: opts.assistant?.ratePerMinute || 20,
+    totalPerMinute: opts.assistant?.totalPerMinute,
     maxDepth,
     timeoutMs: opts.assistant?.timeoutMs ?? 25_000,
     now,
     fetch: opts.assistant?.fetch,
     vision: opts.assistant?.vision,
-  });
-  const storage = new ObjectStorage({
-    dataDir, store, now, maxPixels: opts.images?.maxPixels || DEFAULTS.uploadMaxPixels,
-    bucket: opts.storage?.bucket || `${projectId}.appspot.com`,
-    rulesFile: opts.storage?.rulesFile ?? path.join(ROOT, 'storage.rules'),
-    maxBytes: opts.storage?.maxBytes ?? 100 * 1024 * 1024,
-    keepDays: opts.storage?.keepDays ?? 7,
-    verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, claims: v.claims }), () => null),
   });
   const live = createLiveHub({
     now,
@@ -412,6 +421,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     isAdmin: (uid) => store.getDoc(`admins/${uid}`) !== null,
     log: log ? (line) => console.error(line) : undefined,
   });
+  const storage = new ObjectStorage({
+    dataDir, store, now, maxPixels: opts.images?.maxPixels || DEFAULTS.uploadMaxPixels,
+    bucket: opts.storage?.bucket || `${projectId}.appspot.com`,
+    rulesFile: opts.storage?.rulesFile ?? path.join(ROOT, 'storage.rules'),
+    maxBytes: opts.storage?.maxBytes ?? 100 * 1024 * 1024,
+    keepDays: opts.storage?.keepDays ?? 7,
+    verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, claims: v.claims }), () => null),
+    counters: functions.counters,
+    quota: opts.storage?.quota,
+    isAdmin: (uid) => store.getDoc(`admins/${uid}`) !== null,
+  });
+  const printing = new PrintService({
+    store, storage,
+    uidOf: (req) => bearer(req).then((a) => (a && a !== 'bad' ? a.uid : null)),
+  }, opts.print);
   firestore.onCommit((changes) => functions.changed(changes));
   const sweeper = setInterval(() => storage.sweep(), 3600_000);
   sweeper.unref();
@@ -450,6 +474,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       // there is none, answers from its own rules and asks nothing.
       fadfada: { aiUrl: assistant.configured ? origin + aiPath : 'off' },
       orderFile: { keepDays: opts.storage?.keepDays ?? 7 },
+      // The console offers «اطبع» only where printers are set up.
+      print: { url: printing.printers.length ? `${origin}/print/v1` : 'off' },
       ...quranDeployment(origin, dataDir),
     });
   };
@@ -467,6 +493,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return { uid: v.uid, claims: v.claims };
     } catch {
       return 'bad';
+    }
+  }
+
+  /** The `idToken` member of a JSON body, verified; null without one. */
+  async function bodyToken(text: string): Promise<AuthInfo | null> {
+    let t: unknown;
+    try {
+      t = (parseJson(text, maxDepth) as { idToken?: unknown } | null)?.idToken;
+    } catch {
+      return null;
+    }
+    if (typeof t !== 'string' || !t) return null;
+    try {
+      const v = await identity.verify(t);
+      return { uid: v.uid, claims: v.claims };
+    } catch {
+      return null;
     }
   }
 
@@ -512,15 +555,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     } catch {
       throw new BadRequest('The document path is not validly percent-encoded.');
     }
-    const devAccs = deviceWrites(segs, verb ?? undefined, req.method ?? 'GET', body, firestore.root);
-    guesses.check(devAccs);
-    let answer;
-    try {
-      answer = firestore.handle({ method: req.method ?? 'GET', segs, verb: verb as never, query: url.searchParams, body, auth });
-    } catch (e) {
-      if (devAccs.length && e instanceof BadRequest && e.code === 403) guesses.refused(devAccs);
-      throw e;
+    const reads = lookupReads(segs, verb, req.method ?? 'GET', body, firestore.root);
+    if (reads && !(auth && store.getDoc(`admins/${auth.uid}`))) {
+      const addr = clientAddress(req);
+      for (let i = 0; i < reads; i++) {
+        if (!lookupsByAddress.take(addr) || (auth && !lookupsById.take(auth.uid))) {
+          throw new BadRequest('Too many phone lookups; try again later.', 'RESOURCE_EXHAUSTED', 429);
+        }
+      }
     }
+    const answer = firestore.handle({ method: req.method ?? 'GET', segs, verb: verb as never, query: url.searchParams, body, auth });
     sendJson(res, answer.status, answer.body);
   }
 
@@ -575,6 +619,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return;
     }
     if (await storage.handle(req, res, url, originOf(req))) return;
+    if (await printing.handle(req, res, url)) return;
     if (await functions.handle(req, res, url)) return;
     if (await live.handle(req, res, url)) return;
     const fm = firestoreRoute.exec(p);
@@ -629,9 +674,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         }
         throw e;
       }
-      // A signed-in caller is also counted by identity, so changing address does not reset the limit.
-      const auth = await bearer(req);
-      const a = await assistant.handle(clientAddress(req), raw.toString('utf8'), auth && auth !== 'bad' ? auth.uid : null);
+      // A signed-in caller is also counted by identity, so changing address does not reset the
+      // limit. The token comes as a header, or in the body where the app sends no header of
+      // its own (the order note).
+      let auth = await bearer(req);
+      const text = raw.toString('utf8');
+      if (auth === null && text.includes('"idToken"')) auth = await bodyToken(text);
+      const a = await assistant.handle(clientAddress(req), text, auth && auth !== 'bad' ? auth.uid : null);
       sendJson(res, a.status, a.body);
       return;
     }

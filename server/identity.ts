@@ -72,6 +72,8 @@ export interface IdentityLimits {
   signUpTotal: number;
   anonymousPerAddress: number;
   anonymousTotal: number;
+  /** Anonymous sign-ups a minute each address has outside the total, so no few addresses close it to all. */
+  anonymousReserve: number;
   /** Password hashes at once, and how many more may wait. */
   hashPool: number;
   hashQueue: number;
@@ -86,6 +88,7 @@ export const IDENTITY_LIMITS: IdentityLimits = {
   signUpTotal: 60,
   anonymousPerAddress: 120,
   anonymousTotal: 600,
+  anonymousReserve: 10,
   hashPool: 2,
   hashQueue: 64,
   enumerationProtection: true,
@@ -153,7 +156,7 @@ export class Identity {
     const l = (this.limits = { ...IDENTITY_LIMITS, ...Object.fromEntries(set) });
     this.signInRate = new RateLimit(l.signInPerAddress, l.signInTotal, opts.now);
     this.signUpRate = new RateLimit(l.signUpPerAddress, l.signUpTotal, opts.now);
-    this.anonRate = new RateLimit(l.anonymousPerAddress, l.anonymousTotal, opts.now);
+    this.anonRate = new RateLimit(l.anonymousPerAddress, l.anonymousTotal, opts.now, l.anonymousReserve);
     this.pool = new HashPool(Math.max(1, l.hashPool), l.hashQueue);
     this.guard = new SignInGuard({ lockAfter: 10, freeFailures: 10, windowMs: 15 * 60_000 }, opts.now);
     // The profile (display name and photo) beside the account; it goes with the account.

@@ -27,24 +27,29 @@ export class Bucket {
   }
 }
 
-/** A rate for each key (a client address, an identity) and one over all keys together. */
+/**
+ * A rate for each key (a client address, an identity) and one over all keys together. With a
+ * `reserve`, each key's first `reserve` requests a minute never draw on the total, so a few
+ * busy keys that use the total up do not close it to everyone else.
+ */
 export class RateLimit {
-  private readonly keys = new Map<string, Bucket>();
+  private readonly keys = new Map<string, { own: Bucket; reserved: Bucket | null }>();
   private readonly total: Bucket;
 
-  constructor(private readonly perKey: number, totalPerMinute: number, private readonly now: () => number) {
+  constructor(private readonly perKey: number, totalPerMinute: number, private readonly now: () => number, private readonly reserve = 0) {
     this.total = new Bucket(totalPerMinute, now());
   }
 
   take(key: string): boolean {
     const t = this.now();
     if (this.keys.size > 10_000) {
-      for (const [k, b] of this.keys) if (b.full(t)) this.keys.delete(k);
+      for (const [k, b] of this.keys) if (b.own.full(t)) this.keys.delete(k);
     }
     let b = this.keys.get(key);
-    if (!b) this.keys.set(key, (b = new Bucket(this.perKey, t)));
+    if (!b) this.keys.set(key, (b = { own: new Bucket(this.perKey, t), reserved: this.reserve > 0 ? new Bucket(this.reserve, t) : null }));
     // The key's own bucket first: one noisy client does not spend everyone's share.
-    return b.take(t) && this.total.take(t);
+    if (!b.own.take(t)) return false;
+    return b.reserved?.take(t) || this.total.take(t);
   }
 }
 

@@ -9,7 +9,7 @@ import {
   type StorageCloud,
 } from '../test/kit/storageCloud';
 import { doc, fields } from '../test/kit/cloudServer';
-import { contentMatches, nameOk, splitMultipart } from './storage';
+import { contentMatches, nameOk, pdfParses, readMultipartHead } from './storage';
 
 let s: StorageCloud;
 beforeAll(async () => {
@@ -169,9 +169,26 @@ describe('content and names', () => {
     expect((await startUpload(s, orderPath(me.uid, 'EMPTY', empty), 0, 'application/pdf', me.token)).status).toBe(403);
   });
 
-  it('splits a multipart body into its metadata and media', () => {
-    const parts = splitMultipart(Buffer.from('--B\r\nContent-Type: application/json\r\n\r\n{"a":1}\r\n--B\r\nContent-Type: image/png\r\n\r\nBYTES\r\n--B--'), 'B');
-    expect(parts.map((p) => [p.type, p.body.toString()])).toEqual([['application/json', '{"a":1}'], ['image/png', 'BYTES']]);
+  it('reads a multipart body\'s metadata and the media\'s type, leaving the media to stream, whatever the chunks', async () => {
+    const body = Buffer.from('--B\r\nContent-Type: application/json\r\n\r\n{"a":1}\r\n--B\r\nContent-Type: image/png\r\n\r\nBYTES\r\n--B--');
+    for (const size of [1, 7, body.length]) {
+      const chunks: Buffer[] = [];
+      for (let i = 0; i < body.length; i += size) chunks.push(body.subarray(i, i + size));
+      const it = chunks[Symbol.iterator]();
+      const head = await readMultipartHead({ next: async () => it.next() } as AsyncIterator<Buffer>, 'B');
+      expect([head.meta.toString(), head.type, body.subarray(head.headBytes).toString()]).toEqual(['{"a":1}', 'image/png', 'BYTES\r\n--B--']);
+    }
+  });
+
+  it.each([
+    ['an HTML page with %PDF- in a comment', Buffer.from(`<html><!-- %PDF-1.4 -->${'x'.repeat(400)}</html>`)],
+    ['a program with %PDF- at byte 64', Buffer.concat([Buffer.from('MZ'), Buffer.alloc(62), Buffer.from('%PDF-1.7\n'), Buffer.alloc(400, 1)])],
+    ['a ZIP archive', Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(400, 2)])],
+    ['noise after the PDF header', Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(4000, 3)])],
+  ])('is not stored as a PDF: %s', async (_what, bytes) => {
+    const me = await anonymous(s.c);
+    expect((await multipart(s, orderPath(me.uid, 'NOTPDF', bytes), bytes, 'application/pdf', me.token)).status).toBe(400);
+    expect(await pdfParses(bytes)).toBe(false);
   });
 });
 
@@ -236,7 +253,7 @@ describe('simple uploads, metadata, download, listing, delete', () => {
 });
 
 describe('automatic deletion', () => {
-  it('deletes an order\'s files the set number of days after it is done, and files whose order never came', async () => {
+  it('deletes an order\'s files the set number of days after it is done, a booking\'s after upload, and files whose order never came after a day', async () => {
     const me = await anonymous(s.c);
     const make = async (ref: string, status: string | null, daysAgo: number) => {
       const b = pdfBytes(400, ref.length * 31 + daysAgo);
@@ -244,8 +261,7 @@ describe('automatic deletion', () => {
       expect((await multipart(s, name, b, 'application/pdf', me.token)).status).toBe(200);
       if (status) {
         const at = Date.now() - daysAgo * 86_400_000;
-        const w = await doc(s.c, 'POST', `orders?documentId=${ref}`, me.token, { fields: fields({ ownerUid: me.uid, by: me.uid, ref, status: 'new', updatedAt: at, filePath: name }) });
-        expect(w.status).toBe(200);
+        await s.c.seed(`orders/${ref}`, { ownerUid: me.uid, by: me.uid, ref, status: 'new', updatedAt: at, filePath: name });
         if (status !== 'new') {
           const p = await doc(s.c, 'PATCH', `orders/${ref}?updateMask.fieldPaths=status&updateMask.fieldPaths=updatedAt`, s.admin.token, { fields: fields({ status, updatedAt: at }) });
           expect(p.status).toBe(200);
@@ -258,14 +274,20 @@ describe('automatic deletion', () => {
     const canceled = await make('SWEEPCANC9', 'canceled', 9);
     const working = await make('SWEEPWORK30', 'working', 30);
     const orphan = await make('SWEEPORPHAN', null, 0);
+    const booking = await make('SWEEPBOOK', null, 0);
+    expect((await doc(s.c, 'POST', 'stats?documentId=ord_SWEEPBOOK', me.token, { fields: fields({ ref: 'SWEEPBOOK', uid: me.uid, ts: 1, filePath: booking }) })).status).toBe(200);
     // the sweep runs at start (and every hour)
     await s.restart();
     const exists = async (n: string) => (await req(s, 'GET', s.o(n), s.admin.token)).status === 200;
     expect([await exists(doneOld), await exists(doneNew), await exists(canceled), await exists(working), await exists(orphan)]).toEqual([false, true, false, true, true]);
-    s.c.clock.skew = 7 * 86_400_000 + 3600_000;
     try {
+      // A day on, a file whose order never came is gone; a booking's file stays.
+      s.c.clock.skew = 86_400_000 + 3600_000;
       await s.restart();
-      expect([await exists(doneNew), await exists(working), await exists(orphan)]).toEqual([false, true, false]);
+      expect([await exists(orphan), await exists(booking), await exists(working)]).toEqual([false, true, true]);
+      s.c.clock.skew = 7 * 86_400_000 + 3600_000;
+      await s.restart();
+      expect([await exists(doneNew), await exists(working), await exists(booking)]).toEqual([false, true, false]);
     } finally {
       s.c.clock.skew = 0;
     }

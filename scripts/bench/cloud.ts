@@ -113,9 +113,29 @@ async function newest50(
   return out;
 }
 
+/**
+ * The app's access rules, except that a client may create its own orders and ledger entries
+ * (the app's trusted functions write those now): the load writes them through the protocol.
+ */
+function benchRules(dir: string): string {
+  const root = path.join(path.dirname(new URL(import.meta.url).pathname), '../..');
+  // The declared indexes are read from beside the rules.
+  fs.copyFileSync(path.join(root, 'firestore.indexes.json'), path.join(dir, 'firestore.indexes.json'));
+  let text = fs.readFileSync(path.join(root, 'firestore.rules'), 'utf8');
+  const swap = (from: string, to: string) => {
+    if (!text.includes(from)) throw new Error(`bench rules: "${from}" is no longer in firestore.rules`);
+    text = text.replace(from, to);
+  };
+  swap('      allow create: if false;\n', '      allow create: if signedIn() && incoming().ownerUid == me();\n');
+  swap('    match /points_ledger/{id} {\n', '    match /points_ledger/{id} {\n      allow create: if signedIn() && incoming().uid == me();\n');
+  const file = path.join(dir, 'bench.rules');
+  fs.writeFileSync(file, text);
+  return file;
+}
+
 export default async function run(): Promise<Figure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-bench-'));
-  const server = await startServer({ port: 0, dataDir, log: false, projectId: 'bench', apiKey: 'bench-key' });
+  const server = await startServer({ port: 0, dataDir, log: false, projectId: 'bench', apiKey: 'bench-key', rulesFile: benchRules(dataDir) });
   const docs = `${server.url}/v1/projects/bench/databases/(default)/documents`;
   const name = (p: string) => `projects/bench/databases/(default)/documents/${p}`;
   const figures: Figure[] = [];

@@ -6,7 +6,8 @@ import type http from 'node:http';
 import { BadJson, BodyTooLarge, clientAddress, parseJson, readBody, sendJson } from '../http';
 import type { Store } from '../store';
 import { splitDocPath } from '../store';
-import { FnError, type DocTrigger, type FnCaller, type FnContext, type FnDb, type FnLive, type TrustedFunction } from './runtime';
+import { FnError, type DocTrigger, type FnCaller, type FnContext, type FnCounters, type FnDb, type FnLive, type TrustedFunction } from './runtime';
+import { sqliteCounters } from './counters';
 import { fromFields, localDb, type DocChange } from './localDb';
 
 export const FUNCTIONS_PREFIX = '/functions/';
@@ -26,10 +27,13 @@ export interface FunctionHostOptions {
   maxBodyBytes?: number;
   /** The change pulses functions and triggers may bump. */
   live?: FnLive;
+  /** Limit counters (default: a table in the store's database). */
+  counters?: FnCounters;
 }
 
 export interface FunctionHost {
   db: FnDb;
+  counters: FnCounters;
   /** Answers a request for a function; false when the path is not one. */
   handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<boolean>;
   /** Runs the triggers for changes the document store committed. */
@@ -47,9 +51,11 @@ export function createFunctionHost(o: FunctionHostOptions): FunctionHost {
   const running = new Set<Promise<void>>();
   let host: FunctionHost;
   const db = localDb(o.store, (changes) => host.changed(changes));
+  const counters = o.counters ?? sqliteCounters(o.store.db, o.now);
 
   host = {
     db,
+    counters,
     async handle(req, res, url) {
       if (!url.pathname.startsWith(FUNCTIONS_PREFIX)) return false;
       const name = url.pathname.slice(FUNCTIONS_PREFIX.length);
@@ -88,7 +94,7 @@ export function createFunctionHost(o: FunctionHostOptions): FunctionHost {
         }
         if (typeof body !== 'object' || body === null || !('data' in body)) throw new FnError('INVALID_ARGUMENT', 'Bad Request');
         const input = fn.parse((body as { data: unknown }).data);
-        const ctx: FnContext = { caller, db, now: o.now, settings: o.settings, live: o.live };
+        const ctx: FnContext = { caller, db, now: o.now, settings: o.settings, counters, live: o.live };
         const result = await fn.run(ctx, input);
         sendJson(res, 200, { result: result ?? null });
       } catch (e) {
@@ -106,7 +112,7 @@ export function createFunctionHost(o: FunctionHostOptions): FunctionHost {
         for (const t of o.triggers) {
           if (cid !== t.collection) continue;
           const p = t
-            .run({ db, now: o.now, settings: o.settings, live: o.live }, { path: c.path, id, before: c.before && fromFields(c.before), after: c.after && fromFields(c.after) })
+            .run({ db, now: o.now, settings: o.settings, counters, live: o.live }, { path: c.path, id, before: c.before && fromFields(c.before), after: c.after && fromFields(c.after) })
             .catch((e: unknown) => o.log?.(`trigger ${t.name} failed: ${e instanceof Error ? e.message : 'unknown error'}`))
             .finally(() => running.delete(p));
           running.add(p);

@@ -88,12 +88,33 @@ export interface FnLive {
   bump(key: string, field: string): void;
 }
 
+/**
+ * Counters of refusals and requests, for limits that must survive a restart and stay
+ * bounded whatever keys callers make up (the host keeps a fixed number and drops the oldest).
+ * Each call is atomic: parallel calls never both pass a limit that only one fits under.
+ */
+export interface FnCounters {
+  /** The count of `key` in its current window (0 when none or when the window has passed). */
+  peek(key: string): Promise<number>;
+  /**
+   * Adds `amount` (default one) to `key` when the count stays within `limit`, starting a
+   * window of `windowMs` when none is open; answers whether it was added.
+   */
+  take(key: string, limit: number, windowMs: number, amount?: number): Promise<boolean>;
+  /** Takes `amount` (default one) back (an attempt that turned out to be no refusal). */
+  give(key: string, amount?: number): Promise<void>;
+  /** Forgets `key`. */
+  clear(key: string): Promise<void>;
+}
+
 export interface FnContext {
   caller: FnCaller;
   db: FnDb;
   now(): number;
   /** Settings the host passes (from the environment); strings only. */
   settings: Readonly<Record<string, string | undefined>>;
+  /** Limits' counters; a function that counts refuses to run without them. */
+  counters?: FnCounters;
   live?: FnLive;
 }
 
@@ -123,6 +144,12 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 export function requireUid(ctx: FnContext): string {
   if (!ctx.caller.uid) throw new FnError('UNAUTHENTICATED', 'The function must be called while authenticated.');
   return ctx.caller.uid;
+}
+
+/** The host's counters (every host in this project passes them). */
+export function countersOf(ctx: FnContext): FnCounters {
+  if (!ctx.counters) throw new FnError('INTERNAL', 'This function needs the host\'s counters.');
+  return ctx.counters;
 }
 
 /** The caller must be an administrator. */

@@ -16,6 +16,7 @@ import { fadContext } from './context';
 import { appCloud, createChat, shopPhone } from './chat';
 import { FOOTER, type Action, type OrderAction } from './rules';
 import { INPUT_MAX, tidy, type Message } from './conversation';
+import { realWa } from '../config/waNumber';
 
 export const PHOTO_MAX = 6_291_456;
 export const GOAL_MAX = 120;
@@ -324,7 +325,7 @@ function confirmBooking(yes: boolean): void {
 }
 
 function openWa(): void {
-  const n = String(shop().whatsapp ?? '').replace(/\D/g, '');
+  const n = realWa(shop().whatsapp);
   if (n) callOp('openExternal', `https://wa.me/${n}`);
 }
 

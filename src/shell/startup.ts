@@ -271,6 +271,8 @@ export function createStartup(deps: StartupDeps = {}) {
     callOp('orders.sync', (err: unknown, _list: unknown, ready: unknown) => {
       callOp('applyOrderBadge');
       if (!err && Array.isArray(ready) && ready.length) callOp('orders.notifyReady', ready);
+      // The orders screen, when open, shows what the sync brought (status, confirmed price, paid).
+      if (!err && QL.currentRoute === 'orders') QL.render?.('orders');
     });
   }
 

@@ -50,8 +50,8 @@ async function admins(ctx: Ctx): Promise<string[]> {
   return (await ctx.db.query('admins')).map((d) => d.id);
 }
 
-function bumpAll(ctx: Ctx, keys: Iterable<string>, field: string): void {
-  for (const k of new Set(keys)) if (k) ctx.live?.bump(k, field);
+async function bumpAll(ctx: Ctx, keys: Iterable<string>, field: string): Promise<void> {
+  await Promise.all([...new Set(keys)].filter(Boolean).map((k) => ctx.live?.bump(k, field)));
 }
 
 /** Writes a notice once: a second run for the same change finds it there. */
@@ -70,8 +70,8 @@ export const ordersLive: DocTrigger = {
     if (!doc) return;
     const owner = str(doc.ownerUid);
     const accId = str(doc.accId);
-    bumpAll(ctx, [owner, ...(await accountDevices(ctx, accId))], 'orders');
-    if (!before && after) bumpAll(ctx, await admins(ctx), 'newOrder');
+    await bumpAll(ctx, [owner, ...(await accountDevices(ctx, accId))], 'orders');
+    if (!before && after) await bumpAll(ctx, await admins(ctx), 'newOrder');
 
     const notice = orderNotice(before, after, ctx.now());
     if (!notice) return;
@@ -85,11 +85,12 @@ export const ordersLive: DocTrigger = {
 export const noticesLive: DocTrigger = {
   name: 'noticesLive',
   collection: 'notif',
+  paths: ['acc/{accId}/notif/{id}', 'devnotif/{uid}/notif/{id}'],
   async run(ctx, { path, before, after }) {
     if (before || !after) return;
     const [top, parent] = path.split('/');
-    if (top === 'acc') bumpAll(ctx, await accountDevices(ctx, parent ?? ''), 'notices');
-    else if (top === 'devnotif' && parent) bumpAll(ctx, [parent], 'notices');
+    if (top === 'acc') await bumpAll(ctx, await accountDevices(ctx, parent ?? ''), 'notices');
+    else if (top === 'devnotif' && parent) await bumpAll(ctx, [parent], 'notices');
   },
 };
 
@@ -97,19 +98,20 @@ export const contentLive: DocTrigger = {
   name: 'contentLive',
   collection: 'content',
   async run(ctx, { id }) {
-    if (id === 'main') ctx.live?.bump('shop', 'content');
+    if (id === 'main') await ctx.live?.bump('shop', 'content');
   },
 };
 
 export const chatLive: DocTrigger = {
   name: 'chatLive',
   collection: 'msgs',
+  paths: ['fadfada/{accId}/msgs/{id}'],
   async run(ctx, { path, before, after }) {
     if (before || !after) return;
     const [top, accId] = path.split('/');
     if (top !== 'fadfada' || !accId) return;
     // The shop's replies go to the customer's phones; the customer's messages to the shop.
-    if (after.by === 'assistant') bumpAll(ctx, await accountDevices(ctx, accId), 'chat');
-    else bumpAll(ctx, await admins(ctx), 'chat');
+    if (after.by === 'assistant') await bumpAll(ctx, await accountDevices(ctx, accId), 'chat');
+    else await bumpAll(ctx, await admins(ctx), 'chat');
   },
 };

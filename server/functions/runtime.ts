@@ -85,7 +85,7 @@ export interface FnDb {
  * current time. Hosts without them leave it out.
  */
 export interface FnLive {
-  bump(key: string, field: string): void;
+  bump(key: string, field: string): void | Promise<void>;
 }
 
 /**
@@ -133,6 +133,11 @@ export function defineFunction<I, O>(f: TrustedFunction<I, O>): TrustedFunction<
 export interface DocTrigger {
   name: string;
   collection: string;
+  /**
+   * The document paths it watches on a hosted project, in its trigger form
+   * (`acc/{accId}/notif/{id}`); without them, `{collection}/{id}` of the top level.
+   */
+  paths?: readonly string[];
   run(ctx: Omit<FnContext, 'caller'>, change: { path: string; id: string; before: PlainDoc | null; after: PlainDoc | null }): Promise<void>;
 }
 

@@ -204,7 +204,7 @@ test.describe('the shop day', () => {
     await a.page.locator('.ai-send').tap();
     await expect(a.page.locator('.ai-bubble.me')).toHaveCount(1);
     await hash(owner.page, 'admin');
-    await expect(owner.page.locator('[data-section="chats"] .adm-unread-count')).toHaveText('١', { timeout: 15_000 });
+    await expect(owner.page.locator('[data-section="chats"] .adm-unread-count')).toHaveText('١ مش مقروءة', { timeout: 15_000 });
     await hash(owner.page, 'admin?s=chats');
     const line = owner.page.locator(`[data-acc="${accId}"]`);
     await expect(line.locator('.adm-unread')).toHaveText('جديد', { timeout: 15_000 });

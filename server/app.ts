@@ -39,6 +39,7 @@ import { ObjectStorage, type UPLOAD_QUOTA } from './storage';
 import { PrintService, type PrintOptions } from './print/service';
 import { createFunctionHost, type FunctionHost } from './functions/host';
 import { FUNCTIONS, TRIGGERS } from './functions/index';
+import { createLiveHub, LIVE_PREFIX, type LiveHub } from './live';
 
 export interface ServerOptions {
   host?: string;
@@ -88,6 +89,8 @@ export interface RunningServer {
   port: number;
   /** The trusted functions' host (tests wait on `functions.idle()` for triggers). */
   functions: FunctionHost;
+  /** The change pulses the app listens to. */
+  live: LiveHub;
   close(): Promise<void>;
 }
 
@@ -383,7 +386,7 @@ export function lookupReads(segs: string[], verb: string | null, method: string,
   return docs.filter((d) => typeof d === 'string' && d.startsWith(`${root}/lookup/`)).length;
 }
 
-const API_PREFIXES = ['/v0/', '/v1/', '/v1_1/', '/functions/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
+const API_PREFIXES = ['/v0/', '/v1/', '/v1_1/', '/functions/', '/rtdb/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
@@ -423,8 +426,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     fetch: opts.assistant?.fetch,
     vision: opts.assistant?.vision,
   });
+  const live = createLiveHub({
+    now,
+    verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, exp: Number(v.claims.exp) * 1000 }), () => null),
+  });
   const functions = createFunctionHost({
-    store, now, functions: FUNCTIONS, triggers: TRIGGERS,
+    store, now, functions: FUNCTIONS, triggers: TRIGGERS, live,
     settings: { ...process.env, ...opts.functionSettings },
     verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, claims: v.claims }), () => null),
     isAdmin: (uid) => store.getDoc(`admins/${uid}`) !== null,
@@ -476,6 +483,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         storageBucket: storage.bucket,
         storageUrl: origin,
         functionsUrl: `${origin}/functions`,
+        liveUrl: origin + LIVE_PREFIX.slice(0, -1),
       },
       admin: { emailDomain, ...(phones.length ? { phones } : {}) },
       // With no model behind the endpoint every chat answer would be a 503: the app is told
@@ -629,6 +637,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (await storage.handle(req, res, url, originOf(req))) return;
     if (await printing.handle(req, res, url)) return;
     if (await functions.handle(req, res, url)) return;
+    if (await live.handle(req, res, url)) return;
     const fm = firestoreRoute.exec(p);
     if (fm) {
       try {
@@ -743,8 +752,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url: origin,
     port,
     functions,
+    live,
     close: () => new Promise<void>((resolve) => {
       clearInterval(sweeper);
+      live.close();
       server.closeAllConnections?.();
       server.close(() => {
         if (!closed) {

@@ -29,6 +29,7 @@ import { customersHtml, mountCustomers, chatsHtml, mountChats } from './people';
 import { paintHomeCount } from './unread';
 import { checklistHtml } from './checklist';
 import { mountDay } from './day';
+import { mountLive } from './live';
 
 export interface Section {
   id: string;
@@ -213,6 +214,7 @@ export const adminScreen: Screen = {
       if (!s && session.ok()) paintHomeCount(root);
     }
     relang(root);
+    mountLive(root);
   },
 };
 

@@ -77,14 +77,14 @@ export function unreadMark(accId: string): Markup | '' {
   return unreadNow(accId) ? html`<span class="adm-unread">${isEN() ? 'New' : 'جديد'}</span>` : '';
 }
 
-/** The count on the console's conversations tile ("" for none). */
+/** The line on the console's conversations tile ("" for none); the live count of this session's events is the badge. */
 export function unreadBadge(count: number): string {
-  return count > 0 ? html`<span class="badge adm-unread-count" aria-label="${isEN() ? `${count} unread` : `${digits(count)} مش مقروءة`}">${isEN() ? String(count) : digits(count)}</span>`.text : '';
+  return count > 0 ? html`<span class="adm-unread-count">${isEN() ? `${count} unread` : `${digits(count)} مش مقروءة`}</span>`.text : '';
 }
 
 /** Puts the count of unread conversations on the console home's conversations tile. */
 export function paintHomeCount(root: ParentNode): void {
-  const tile = root.querySelector<HTMLElement>('[data-section="chats"] .adm-tile-ico');
+  const tile = root.querySelector<HTMLElement>('[data-section="chats"] .adm-tile-text');
   if (!tile || !hasOp('cloud.accList')) return;
   callOp('cloud.accList', (err: unknown, list: unknown) => {
     if (err || !Array.isArray(list)) return;

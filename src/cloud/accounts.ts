@@ -222,23 +222,24 @@ export function accountCollections(c: Client) {
   }
 
   // ---------------------------------------------------------------- conversations
-  /**
-   * A conversation's state, read through :batchGet: a conversation the shop never switched
-   * answers "missing" with 200 (a plain read would answer 404, which the browser logs).
-   */
+  // The conversation's switch is read through :batchGet, which answers a conversation the
+  // shop never switched (no document yet) with 200 and "missing" instead of a logged 404.
   function stateOf(o: Outcome, cb?: Done<Rec>): void {
     if (o.err) return fire(cb, o.err, {});
     const first: unknown = Array.isArray(o.result) ? o.result[0] : undefined;
     fire(cb, null, isRecord(first) && isRecord(first.found) ? decodeFields(first.found) : {});
   }
-  const stateAsk = (accId: string) => ({ method: 'POST' as const, body: { documents: [c.docName(`fadfada/${accId}`)] } });
+  function stateGet(accId: string, admin: boolean): Promise<Outcome> {
+    const opts = { method: 'POST' as const, body: { documents: [c.docName(`fadfada/${enc(accId)}`)] } };
+    return admin ? c.adminDocRequestP(':batchGet', opts) : c.docRequestP(':batchGet', opts);
+  }
   function fadState(accId: string, cb?: Done<Rec>): void {
     if (!str(accId)) return fire(cb, { error: 'no-acc' }, {});
-    run(c.docRequestP(':batchGet', stateAsk(accId)), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
+    run(stateGet(accId, false), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
   }
   function fadAdminState(accId: string, cb?: Done<Rec>): void {
     if (!str(accId)) return fire(cb, { error: 'no-acc' }, {});
-    run(c.adminDocRequestP(':batchGet', stateAsk(accId)), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
+    run(stateGet(accId, true), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
   }
 
   function fadStateSet(accId: string, state: unknown, cb?: Done<unknown>): void {

@@ -1265,6 +1265,8 @@ export const printScreen: Screen = {
   tab: 'home',
   html: screenHtml,
   mount,
+  // New prices redraw the estimate and the choices in place; the file and the typed counts stay.
+  refresh: () => !!live() && (repaint(), true),
 };
 
 QL.screens.print = printScreen;

@@ -208,6 +208,7 @@ test.describe('the shop day', () => {
     await hash(owner.page, 'admin?s=chats');
     const line = owner.page.locator(`[data-acc="${accId}"]`);
     await expect(line.locator('.adm-unread')).toHaveText('جديد', { timeout: 15_000 });
+    await owner.page.screenshot({ path: 'test-results/screens/shopday-console-chats-unread-ar-light.png', animations: 'disabled' });
     await line.locator('[data-open-acc]').tap();
     await expect(owner.page.locator('.adm-msg')).toHaveCount(1);
     await owner.page.locator('#adm-reply').fill('أهلا يا منى، طلبك جاهز بكرة الصبح');

@@ -6,7 +6,7 @@ import type { DocTrigger, TrustedFunction } from './runtime';
 import { join, setPassword, signup } from './join';
 import { countVisit } from './visits';
 import { orderCreate } from './orders';
-import { pointsGet, pointsRedeem, pointsTasbeeh, pointsZeroTsb, referralOnDelivery } from './points';
+import { pointsGet, pointsRedeem, pointsTasbeeh, pointsOnCancel, pointsZeroTsb, referralOnDelivery } from './points';
 
 export const FUNCTIONS: ReadonlyArray<TrustedFunction<any, any>> = [
   join,
@@ -22,4 +22,5 @@ export const FUNCTIONS: ReadonlyArray<TrustedFunction<any, any>> = [
 
 export const TRIGGERS: ReadonlyArray<DocTrigger> = [
   referralOnDelivery,
+  pointsOnCancel,
 ];

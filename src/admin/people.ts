@@ -62,6 +62,8 @@ const REASON: Record<string, Pair> = {
   'friend-join': ['صاحب جديد', 'A new friend'],
   redeem: ['خصم على طلب', 'Redeemed on an order'],
   refund: ['رجعت من طلب اتلغى', 'Back from a cancelled order'],
+  opening: ['الرصيد اللي كان قبل السجل', 'Balance before the ledger'],
+  'streak-gap': ['فاته يوم، فالسلسلة رجعت من الأول', 'A missed day started the streak over'],
   tasbeeh: ['تسبيح', 'Tasbeeh'],
 };
 const labelOf = (m: Record<string, Pair>, k: string): string => (Object.prototype.hasOwnProperty.call(m, k) ? A(m[k]!) : k);

@@ -196,7 +196,7 @@ test.describe('an order that spent points, cancelled in the console', () => {
         await mona.page.waitForSelector('#app:not([hidden])');
         await expect(mona.page.locator('[data-wallet="ref"] .acc-wallet-pts')).toHaveText(pts(en ? '2000' : '٢٠٠٠'), { timeout: 15_000 });
         await mona.page.locator('#pointsCard').scrollIntoViewIfNeeded();
-        await shot(mona.page, `ledger-${lang}-${theme}-cancel-refund`);
+        await mona.page.screenshot({ path: `test-results/screens/ledger-${lang}-${theme}-cancel-refund.png`, animations: 'disabled' });
         expect(await untranslated(mona.page)).toEqual([]);
 
         // The shop sees the entry in the customer's ledger; moving the order on pays nothing twice.

@@ -102,9 +102,9 @@ export async function seed(page: Page, s: Seed = {}): Promise<void> {
   }, [s.splashMs ?? 50, s.deploy ?? {}] as [number, Record<string, unknown>]);
 }
 
-/** Opens a route and waits for the frame to show it. */
-export async function open(page: Page, route: string): Promise<void> {
-  await page.goto(`/#/${route}`);
+/** Opens a route (of the test's own cloud at `base`, else the shared server) and waits for the frame to show it. */
+export async function open(page: Page, route: string, base = ''): Promise<void> {
+  await page.goto(`${base}/#/${route}`);
   await page.waitForSelector('#app:not([hidden])');
   await page.waitForFunction(() => !document.getElementById('splash'));
 }

@@ -27,7 +27,7 @@ import { fileURLToPath } from 'node:url';
 import { Access, loadRules, type AuthInfo } from './access';
 import { Assistant } from './assistant';
 import { Firestore, VERBS } from './firestore';
-import { BadJson, BodyTooLarge, clientAddress, MAX_JSON_DEPTH, parseJson, preflight, readBody, sendError, sendJson } from './http';
+import { BadJson, BodyTooLarge, clientAddress, COMPRESS_FROM, MAX_JSON_DEPTH, parseJson, pickEncoding, preflight, readBody, sendError, sendJson, sendText } from './http';
 import { Identity, IdentityError, loadSigningKey, type IdentityLimits } from './identity';
 import { ImageError, ImageHost } from './images';
 import { Store } from './store';
@@ -39,6 +39,7 @@ import { ObjectStorage, type UPLOAD_QUOTA } from './storage';
 import { PrintService, type PrintOptions } from './print/service';
 import { createFunctionHost, type FunctionHost } from './functions/host';
 import { FUNCTIONS, TRIGGERS } from './functions/index';
+import { createLiveHub, LIVE_PREFIX, type LiveHub } from './live';
 
 export interface ServerOptions {
   host?: string;
@@ -88,6 +89,8 @@ export interface RunningServer {
   port: number;
   /** The trusted functions' host (tests wait on `functions.idle()` for triggers). */
   functions: FunctionHost;
+  /** The change pulses the app listens to. */
+  live: LiveHub;
   close(): Promise<void>;
 }
 
@@ -121,6 +124,8 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.mp3': 'audio/mpeg',
   '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
@@ -139,6 +144,31 @@ export const CSP = [
   "base-uri 'self'",
   "frame-ancestors 'self'",
 ].join('; ');
+
+/** Hashes of the inline theme script beside each page (the build writes theme-boot.js into the page). */
+const bootHashes = new Map<string, { stamp: string; hash: string }>();
+
+/**
+ * The page's policy: CSP, with the one inline script the build writes (the theme set before
+ * the first paint) allowed by the hash of theme-boot.js beside the page.
+ */
+export function pageCsp(dir: string): string {
+  const file = path.join(dir, 'theme-boot.js');
+  let stamp = '';
+  try {
+    const st = fs.statSync(file);
+    stamp = `${st.size}-${st.mtimeMs}`;
+  } catch {
+    return CSP;
+  }
+  let known = bootHashes.get(file);
+  if (!known || known.stamp !== stamp) {
+    const hash = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('base64');
+    known = { stamp, hash };
+    bootHashes.set(file, known);
+  }
+  return CSP.replace("script-src 'self'", `script-src 'self' 'sha256-${known.hash}'`);
+}
 
 function isPlain(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -177,18 +207,7 @@ export function isHashedAsset(rel: string): boolean {
   return /^\/assets\/(?:.*\/)?[^/]+[-.][A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(rel);
 }
 
-/** The encoding to send: brotli, else gzip, when the client accepts it (a q of 0 refuses). */
-export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
-  const ok = new Set<string>();
-  for (const part of String(accept ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((x) => /^\s*q=([\d.]+)\s*$/.exec(x)).find(Boolean);
-    if (name && (!q || Number(q[1]) > 0)) ok.add(name.trim());
-  }
-  if (ok.has('br')) return 'br';
-  if (ok.has('gzip') || ok.has('*')) return 'gzip';
-  return null;
-}
+export { pickEncoding };
 
 /** Compressed copies of the built files, made on first request and kept while the file is unchanged. */
 const packed = new Map<string, { stamp: string; br?: Promise<Buffer>; gzip?: Promise<Buffer> }>();
@@ -225,7 +244,7 @@ async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, fil
   if (!st.isFile()) return false;
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const stamp = `${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}`;
-  const textual = TEXTUAL.test(type) && st.size > 512;
+  const textual = TEXTUAL.test(type) && st.size > COMPRESS_FROM;
   const enc = textual ? pickEncoding(req.headers['accept-encoding'] as string | undefined) : null;
   const etag = `"${stamp}${enc ? `-${enc}` : ''}"`;
   const headers: Record<string, string | number> = {
@@ -237,7 +256,7 @@ async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, fil
     'last-modified': st.mtime.toUTCString(),
   };
   if (textual) headers.vary = 'accept-encoding';
-  if (type.startsWith('text/html')) headers['content-security-policy'] = CSP;
+  if (type.startsWith('text/html')) headers['content-security-policy'] = pageCsp(path.dirname(file));
   const inm = req.headers['if-none-match'];
   if (inm && inm.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
     res.writeHead(304, headers);
@@ -367,7 +386,7 @@ export function lookupReads(segs: string[], verb: string | null, method: string,
   return docs.filter((d) => typeof d === 'string' && d.startsWith(`${root}/lookup/`)).length;
 }
 
-const API_PREFIXES = ['/v0/', '/v1/', '/v1_1/', '/functions/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
+const API_PREFIXES = ['/v0/', '/v1/', '/v1_1/', '/functions/', '/rtdb/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
@@ -407,8 +426,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     fetch: opts.assistant?.fetch,
     vision: opts.assistant?.vision,
   });
+  const live = createLiveHub({
+    now,
+    verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, exp: Number(v.claims.exp) * 1000 }), () => null),
+  });
   const functions = createFunctionHost({
-    store, now, functions: FUNCTIONS, triggers: TRIGGERS,
+    store, now, functions: FUNCTIONS, triggers: TRIGGERS, live,
     settings: { ...process.env, ...opts.functionSettings },
     verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, claims: v.claims }), () => null),
     isAdmin: (uid) => store.getDoc(`admins/${uid}`) !== null,
@@ -460,6 +483,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         storageBucket: storage.bucket,
         storageUrl: origin,
         functionsUrl: `${origin}/functions`,
+        liveUrl: origin + LIVE_PREFIX.slice(0, -1),
       },
       admin: { emailDomain, ...(phones.length ? { phones } : {}) },
       // With no model behind the endpoint every chat answer would be a 503: the app is told
@@ -613,6 +637,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (await storage.handle(req, res, url, originOf(req))) return;
     if (await printing.handle(req, res, url)) return;
     if (await functions.handle(req, res, url)) return;
+    if (await live.handle(req, res, url)) return;
     const fm = firestoreRoute.exec(p);
     if (fm) {
       try {
@@ -683,9 +708,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (im && images.serve(decode(im[1]!) ?? '', im[2]!, res, req.method === 'HEAD')) return;
     if (p === '/version.json') return sendVersion(ROOT, res);
     if (p === '/deployment.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' });
-      res.end(deployment(originOf(req)));
-      return;
+      return sendText(res, 200, 'text/javascript; charset=utf-8', deployment(originOf(req)), { 'cache-control': 'no-cache' });
     }
     if (isApi) {
       sendError(res, 404, 'NOT_FOUND', 'Not found.');
@@ -729,8 +752,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url: origin,
     port,
     functions,
+    live,
     close: () => new Promise<void>((resolve) => {
       clearInterval(sweeper);
+      live.close();
       server.closeAllConnections?.();
       server.close(() => {
         if (!closed) {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Access, AuthInfo } from './access';
 import { IndexSet } from './indexes';
 import { ANY_DEPTH, UNKNOWN, type Method, type PathSeg } from './rules/eval';
-import { disjuncts, fixedFields, parseQuery, project, runQuery, type Query } from './query';
+import { disjuncts, fixedFields, indexTerms, parseQuery, project, runQuery, type Query } from './query';
 import type { DocRow, Store } from './store';
 import {
   BadRequest, cloneFields, doubleOf, fieldsSize, getField, microsToTimestamp, normalizeFields, normalizeValue,
@@ -321,6 +321,11 @@ export class Firestore {
    * any depth, which only a `{path=**}` wildcard does.
    */
   private queryDocs(auth: AuthInfo | null, q: Query, time: number): { docs: DocRow[]; skipped: number } {
+    this.checkQuery(auth, q, time);
+    return runQuery(this.store, q, this.nameOf, this.indexes.composites);
+  }
+
+  private checkQuery(auth: AuthInfo | null, q: Query, time: number): void {
     const segs: PathSeg[] = q.allDescendants
       ? [...(q.under ? q.under.split('/') : []), ANY_DEPTH, q.collectionId, UNKNOWN]
       : [...q.parent.split('/'), UNKNOWN];
@@ -328,7 +333,6 @@ export class Firestore {
       if (!this.allowed(auth, 'list', segs, null, { fields: fixedFields(leaves), synthetic: true }, time, undefined, { limit: q.limit, offset: q.offset })) throw denied();
     }
     this.indexes.check(q);
-    return runQuery(this.store, q, this.nameOf, this.indexes.composites);
   }
 
   private runQuery(auth: AuthInfo | null, parent: string, body: Record<string, unknown>): FsAnswer {
@@ -370,14 +374,18 @@ export class Firestore {
     if (new Set(specs.map((x) => x.alias)).size !== specs.length) throw new BadRequest('Aggregation aliases must be unique.');
     // With several aggregations over fields, only the documents holding every one of those fields count.
     const needed = specs.filter((x) => x.fp).map((x) => x.fp!);
-    const docs = this.queryDocs(auth, q, time).docs.filter((d) => needed.every((fp) => getField(d.fields, fp) !== undefined));
+    this.checkQuery(auth, q, time);
+    const { n, valueOf } = this.aggregateFromIndex(q, specs, needed) ?? (() => {
+      const docs = runQuery(this.store, q, this.nameOf, this.indexes.composites).docs.filter((d) => needed.every((fp) => getField(d.fields, fp) !== undefined));
+      return { n: docs.length, valueOf: (fp: string[]) => docs.map((d) => getField(d.fields, fp)) };
+    })();
     const fields: Fields = {};
     for (const sp of specs) {
       if (sp.kind === 'count') {
-        fields[sp.alias] = { integerValue: String(Math.min(docs.length, sp.upTo)) };
+        fields[sp.alias] = { integerValue: String(Math.min(n, sp.upTo)) };
         continue;
       }
-      const nums = docs.map((d) => getField(d.fields, sp.fp!)).filter((v): v is Value => !!v && ('integerValue' in v || 'doubleValue' in v));
+      const nums = valueOf(sp.fp!).filter((v): v is Value => !!v && ('integerValue' in v || 'doubleValue' in v));
       if (sp.kind === 'sum') {
         if (nums.every((v) => 'integerValue' in v)) {
           const s = nums.reduce((t, v) => t + BigInt((v as { integerValue: string }).integerValue), 0n);
@@ -388,6 +396,32 @@ export class Firestore {
       }
     }
     return { status: 200, body: [{ result: { aggregateFields: fields }, readTime: microsToTimestamp(time) }] };
+  }
+
+  /**
+   * An aggregation answered from the field index when the query's filter is made of terms the
+   * index matches exactly: a count reads index entries only, a sum or average reads only the
+   * summed fields of the matching documents. Null when the documents must be read.
+   */
+  private aggregateFromIndex(q: Query, specs: Array<{ kind: 'count' | 'sum' | 'avg'; upTo: number }>, needed: string[][]): { n: number; valueOf: (fp: string[]) => Array<Value | undefined> } | null {
+    const terms = indexTerms(q);
+    if (!terms) return null;
+    if (!needed.length) {
+      const want = q.limit !== null ? q.offset + q.limit : q.offset + Math.max(...specs.map((x) => x.upTo));
+      const all = this.store.aggregateIndexed(q.parent, terms, Number.isFinite(want) ? want : Number.MAX_SAFE_INTEGER).n;
+      return { n: Math.max(0, Math.min(all, want) - q.offset), valueOf: () => [] };
+    }
+    // Which documents an offset or a limit keeps depends on their order: those are read in full.
+    if (q.offset || q.limit !== null) return null;
+    const rows = this.store.aggregateIndexed(q.parent, terms, Number.MAX_SAFE_INTEGER, needed).values.filter((r) => r.every((v) => v !== null));
+    const col = new Map(needed.map((fp, i) => [fp.join('\u0000'), i]));
+    return {
+      n: rows.length,
+      valueOf: (fp) => {
+        const i = col.get(fp.join('\u0000'))!;
+        return rows.map((r) => JSON.parse(r[i]!) as Value);
+      },
+    };
   }
 
   // ---- transactions (optimistic: reads take no locks, commits check their preconditions)

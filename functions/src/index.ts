@@ -7,11 +7,12 @@
 import crypto from 'node:crypto';
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore, Timestamp, type DocumentData, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
+import { getDatabase, ServerValue } from 'firebase-admin/database';
 import { HttpsError, onCall, type CallableRequest, type FunctionsErrorCode } from 'firebase-functions/v2/https';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { logger } from 'firebase-functions';
 import { FUNCTIONS, TRIGGERS } from '../../server/functions/index';
-import { FnError, type FnCaller, type FnContext, type FnCounters, type FnDb, type FnTx, type Plain, type PlainDoc } from '../../server/functions/runtime';
+import { FnError, type FnCaller, type FnContext, type FnCounters, type FnDb, type FnLive, type FnTx, type Plain, type PlainDoc } from '../../server/functions/runtime';
 
 initializeApp();
 const db = getFirestore();
@@ -98,6 +99,10 @@ function fnCounters(store: Firestore): FnCounters {
 const database = fnDb(db);
 const counters = fnCounters(db);
 const settings = process.env as Record<string, string | undefined>;
+/** The change pulses the app streams, in the project's realtime database where it has one. */
+const live: FnLive | undefined = (JSON.parse(process.env.FIREBASE_CONFIG ?? '{}') as { databaseURL?: string }).databaseURL
+  ? { bump: (key, field) => getDatabase().ref(key === 'shop' ? `shop/${field}` : `pulse/${key}/${field}`).set(ServerValue.TIMESTAMP) }
+  : undefined;
 
 /** The callable codes are the same words in lower case with dashes. */
 const code = (e: FnError) => e.status.toLowerCase().replace(/_/g, '-') as FunctionsErrorCode;
@@ -114,7 +119,7 @@ for (const f of FUNCTIONS) {
   callables[f.name] = onCall({ enforceAppCheck: settings.ENFORCE_APP_CHECK === '1' }, async (req) => {
     try {
       const input = f.parse(req.data);
-      const ctx: FnContext = { caller: await callerOf(req), db: database, now: Date.now, settings, counters };
+      const ctx: FnContext = { caller: await callerOf(req), db: database, now: Date.now, settings, counters, live };
       return (await f.run(ctx, input)) ?? null;
     } catch (e) {
       if (e instanceof FnError) throw new HttpsError(code(e), e.message, e.details);
@@ -124,10 +129,14 @@ for (const f of FUNCTIONS) {
   });
 }
 for (const t of TRIGGERS) {
-  callables[t.name] = onDocumentWritten(`${t.collection}/{id}`, async (event) => {
-    const before = plainDoc(event.data?.before.data());
-    const after = plainDoc(event.data?.after.data());
-    await t.run({ db: database, now: Date.now, settings, counters }, { path: `${t.collection}/${event.params.id}`, id: event.params.id, before, after });
+  // A trigger on a sub-collection names its paths; each is deployed as a function of its own.
+  (t.paths ?? [`${t.collection}/{id}`]).forEach((watched, i) => {
+    callables[i ? `${t.name}${i + 1}` : t.name] = onDocumentWritten(watched, async (event) => {
+      const before = plainDoc(event.data?.before.data());
+      const after = plainDoc(event.data?.after.data());
+      const path = event.document;
+      await t.run({ db: database, now: Date.now, settings, counters, live }, { path, id: path.slice(path.lastIndexOf('/') + 1), before, after });
+    });
   });
 }
 

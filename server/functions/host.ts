@@ -6,7 +6,7 @@ import type http from 'node:http';
 import { BadJson, BodyTooLarge, clientAddress, parseJson, readBody, sendJson } from '../http';
 import type { Store } from '../store';
 import { splitDocPath } from '../store';
-import { FnError, type DocTrigger, type FnCaller, type FnContext, type FnCounters, type FnDb, type TrustedFunction } from './runtime';
+import { FnError, type DocTrigger, type FnCaller, type FnContext, type FnCounters, type FnDb, type FnLive, type TrustedFunction } from './runtime';
 import { sqliteCounters } from './counters';
 import { fromFields, localDb, type DocChange } from './localDb';
 
@@ -25,6 +25,8 @@ export interface FunctionHostOptions {
   /** Where a trigger's failure is reported (never to a caller). */
   log?: (line: string) => void;
   maxBodyBytes?: number;
+  /** The change pulses functions and triggers may bump. */
+  live?: FnLive;
   /** Limit counters (default: a table in the store's database). */
   counters?: FnCounters;
 }
@@ -92,7 +94,7 @@ export function createFunctionHost(o: FunctionHostOptions): FunctionHost {
         }
         if (typeof body !== 'object' || body === null || !('data' in body)) throw new FnError('INVALID_ARGUMENT', 'Bad Request');
         const input = fn.parse((body as { data: unknown }).data);
-        const ctx: FnContext = { caller, db, now: o.now, settings: o.settings, counters };
+        const ctx: FnContext = { caller, db, now: o.now, settings: o.settings, counters, live: o.live };
         const result = await fn.run(ctx, input);
         sendJson(res, 200, { result: result ?? null });
       } catch (e) {
@@ -110,7 +112,7 @@ export function createFunctionHost(o: FunctionHostOptions): FunctionHost {
         for (const t of o.triggers) {
           if (cid !== t.collection) continue;
           const p = t
-            .run({ db, now: o.now, settings: o.settings, counters }, { path: c.path, id, before: c.before && fromFields(c.before), after: c.after && fromFields(c.after) })
+            .run({ db, now: o.now, settings: o.settings, counters, live: o.live }, { path: c.path, id, before: c.before && fromFields(c.before), after: c.after && fromFields(c.after) })
             .catch((e: unknown) => o.log?.(`trigger ${t.name} failed: ${e instanceof Error ? e.message : 'unknown error'}`))
             .finally(() => running.delete(p));
           running.add(p);

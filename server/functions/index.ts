@@ -3,6 +3,7 @@
  * (server/app.ts) and a hosted project deploys the same list (functions/).
  */
 import type { DocTrigger, TrustedFunction } from './runtime';
+import { chatLive, contentLive, noticesLive, ordersLive } from './live';
 import { join, setPassword, signup } from './join';
 import { countVisit } from './visits';
 import { orderCreate } from './orders';
@@ -23,4 +24,8 @@ export const FUNCTIONS: ReadonlyArray<TrustedFunction<any, any>> = [
 export const TRIGGERS: ReadonlyArray<DocTrigger> = [
   referralOnDelivery,
   pointsOnCancel,
+  ordersLive,
+  noticesLive,
+  contentLive,
+  chatLive,
 ];

@@ -80,6 +80,15 @@ export interface FnDb {
 }
 
 /**
+ * Change pulses the app listens to (`server/live.ts`; a hosted project's realtime database):
+ * `bump(key, field)` sets `pulse/{key}/{field}` (or the shop's pulse, key "shop") to the
+ * current time. Hosts without them leave it out.
+ */
+export interface FnLive {
+  bump(key: string, field: string): void | Promise<void>;
+}
+
+/**
  * Counters of refusals and requests, for limits that must survive a restart and stay
  * bounded whatever keys callers make up (the host keeps a fixed number and drops the oldest).
  * Each call is atomic: parallel calls never both pass a limit that only one fits under.
@@ -106,6 +115,7 @@ export interface FnContext {
   settings: Readonly<Record<string, string | undefined>>;
   /** Limits' counters; a function that counts refuses to run without them. */
   counters?: FnCounters;
+  live?: FnLive;
 }
 
 export interface TrustedFunction<I = unknown, O = unknown> {
@@ -123,6 +133,11 @@ export function defineFunction<I, O>(f: TrustedFunction<I, O>): TrustedFunction<
 export interface DocTrigger {
   name: string;
   collection: string;
+  /**
+   * The document paths it watches on a hosted project, in its trigger form
+   * (`acc/{accId}/notif/{id}`); without them, `{collection}/{id}` of the top level.
+   */
+  paths?: readonly string[];
   run(ctx: Omit<FnContext, 'caller'>, change: { path: string; id: string; before: PlainDoc | null; after: PlainDoc | null }): Promise<void>;
 }
 

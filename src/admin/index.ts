@@ -28,6 +28,7 @@ import { mountStats, statsHtml } from './stats';
 import { customersHtml, mountCustomers, chatsHtml, mountChats } from './people';
 import { checklistHtml } from './checklist';
 import { mountDay } from './day';
+import { mountLive } from './live';
 
 export interface Section {
   id: string;
@@ -211,6 +212,7 @@ export const adminScreen: Screen = {
       });
     }
     relang(root);
+    mountLive(root);
   },
 };
 

@@ -1,7 +1,7 @@
 /**
  * Orders: every order of the shop, newest first, filtered by status and searched by
  * reference, name or phone, shown a page at a time. One tap moves an order on; the list is
- * read again every 30 seconds while it is open.
+ * read again at each new order's pulse (`live.ts`), or every 30 seconds while it is open where there is none.
  */
 import { callOp, hasOp } from '../shell/ql';
 import { html, raw, safeUrl, type Markup } from '../shell/html';
@@ -10,6 +10,7 @@ import '../shop/orderFile';
 import { icon } from '../shell/ui';
 import { priceCheckLine } from './priceCheck';
 import { openPrint, printAction } from './printJob';
+import { consoleLiveOn } from './live';
 import { digits, isEN, money, toast, type Pair } from '../shell/guarded';
 import {
   A, T, live, confirmSheet, errText, errorBox, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, showSheet,
@@ -356,7 +357,17 @@ function remove(o: OrderRow, root: HTMLElement): void {
   });
 }
 
+let shownRoot: HTMLElement | null = null;
+
+/** Reads the list again where it is on screen (a new order's pulse); false where it is not. */
+export function refreshOrders(): boolean {
+  if (!shownRoot?.isConnected || !shownRoot.querySelector('[data-orders]') || !session.ok()) return false;
+  load(shownRoot, true);
+  return true;
+}
+
 export function mountOrders(root: HTMLElement): void {
+  shownRoot = root;
   const q0 = queryOf(typeof location === 'undefined' ? '' : location.hash);
   if (q0.f === 'unpaid') st.status = 'unpaid';
   // An order's address (the job ticket's code) opens its details once the list is read.
@@ -375,7 +386,7 @@ export function mountOrders(root: HTMLElement): void {
       timer = undefined;
       return;
     }
-    if (session.ok()) load(root, true);
+    if (session.ok() && !consoleLiveOn()) load(root, true);
   }, POLL_MS);
   root.addEventListener('click', (ev) => {
     const t = ev.target as HTMLElement;

@@ -4,7 +4,7 @@
  * confirmation, the download buttons, the goal sheet and the calm corner.
  */
 import './assistant.css';
-import { QL, callOp, hasOp, type Screen } from '../shell/ql';
+import { QL, callOp, hasOp, register, type Screen } from '../shell/ql';
 import { html, text, raw, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { digits, isEN, pick, relang, toast } from '../shell/guarded';
@@ -675,3 +675,11 @@ export const assistantScreen: Screen = {
 };
 
 QL.screens[ROUTE] = assistantScreen;
+
+declare module '../shell/ql' {
+  interface QLModules {
+    assistantLive: { reply(): void };
+  }
+}
+/** A shop reply arrived: taken into the open chat (a closed one takes it when it opens). */
+register('assistantLive', { reply: () => void (ui.root && chat.takeCloud()) });

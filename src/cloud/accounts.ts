@@ -223,17 +223,24 @@ export function accountCollections(c: Client) {
   }
 
   // ---------------------------------------------------------------- conversations
+  // The conversation's switch is read through :batchGet, which answers a conversation the
+  // shop never switched (no document yet) with 200 and "missing" instead of a logged 404.
   function stateOf(o: Outcome, cb?: Done<Rec>): void {
     if (o.err) return fire(cb, o.err, {});
-    fire(cb, null, isRecord(o.result) ? decodeFields(o.result) : {});
+    const first: unknown = Array.isArray(o.result) ? o.result[0] : undefined;
+    fire(cb, null, isRecord(first) && isRecord(first.found) ? decodeFields(first.found) : {});
+  }
+  function stateGet(accId: string, admin: boolean): Promise<Outcome> {
+    const opts = { method: 'POST' as const, body: { documents: [c.docName(`fadfada/${enc(accId)}`)] } };
+    return admin ? c.adminDocRequestP(':batchGet', opts) : c.docRequestP(':batchGet', opts);
   }
   function fadState(accId: string, cb?: Done<Rec>): void {
     if (!str(accId)) return fire(cb, { error: 'no-acc' }, {});
-    run(c.docRequestP(`fadfada/${enc(accId)}`), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
+    run(stateGet(accId, false), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
   }
   function fadAdminState(accId: string, cb?: Done<Rec>): void {
     if (!str(accId)) return fire(cb, { error: 'no-acc' }, {});
-    run(c.adminDocRequestP(`fadfada/${enc(accId)}`), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
+    run(stateGet(accId, true), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
   }
 
   function fadStateSet(accId: string, state: unknown, cb?: Done<unknown>): void {

@@ -18,7 +18,7 @@ import {
 type Rec = Record<string, unknown>;
 type Cb = (...a: unknown[]) => void;
 
-const MODULES = ['cloud', 'settings', 'points', 'notices', 'news', 'orders', 'account', 'render', 'applyOrderBadge', 'applyNoticeBadge', 'applyAdminState'];
+const MODULES = ['cloud', 'settings', 'points', 'notices', 'news', 'orders', 'account', 'render', 'applyOrderBadge', 'applyNoticeBadge', 'applyAdminState', 'live'];
 
 let log: string[];
 let conf: Rec;
@@ -136,7 +136,7 @@ describe('start-up order', () => {
       '<cloud.adminAuth',
       'applyAdminState',
       '<cloud.custNotices',
-      'notices.addLocal([{"id":"c_n1","type":"update","title":"جاهز","body":"ب","at":5},{"id":"c_n2","type":"feature","title":"ميزة"}])',
+      'notices.addLocal([{"id":"c_n1","type":"order","title":"جاهز","body":"ب","at":5},{"id":"c_n2","type":"feature","title":"ميزة"}])',
       'applyNoticeBadge',
       'notices.announce',
       '<cloud.loadContent',
@@ -198,6 +198,38 @@ describe('start-up order', () => {
     vi.advanceTimersByTime(60_000);
     answer('cloud.custNotices', null, [{ id: 'x', title: 't' }]);
     expect(log.slice(-2)).toEqual(['cloud.custNotices(acc2)', '<cloud.custNotices']);
+  });
+});
+
+describe('with live changes', () => {
+  it('reads the notices once at start and then only when their pulse moves', () => {
+    neighbours({ accId: 'acc1' });
+    (QL as unknown as Rec).live = { start: () => (log.push('live.start'), true) };
+    const s = startup();
+    s.run();
+    answer('cloud.start', true);
+    answer('cloud.custNotices', null, []);
+    vi.advanceTimersByTime(60_000 * 5);
+    expect(log.filter((l) => l.startsWith('cloud.custNotices'))).toEqual(['cloud.custNotices(acc1)']);
+    expect(log).toContain('live.start');
+    s.refreshNotices();
+    expect(log.filter((l) => l.startsWith('cloud.custNotices'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['redraws in place where the screen can', true, false, []],
+    ['draws the screen again where it cannot', false, false, ['render(home,true)']],
+    ['leaves a screen alone while something in it is being typed', false, true, []],
+  ])('a new publication %s', (_name, inPlace, typing, renders) => {
+    neighbours();
+    QL.screens.home = { refresh: () => (log.push('refresh'), inPlace) };
+    document.body.innerHTML = '<div id="screen"><input id="box"></div>';
+    if (typing) document.getElementById('box')!.focus();
+    startup().refreshContent();
+    answer('cloud.loadContent', null, { card: 4 });
+    expect(log).toContain('settings.applyRemote({"card":4})');
+    expect(log.filter((l) => l.startsWith('render('))).toEqual(renders);
+    delete QL.screens.home;
   });
 });
 

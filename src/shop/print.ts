@@ -1231,6 +1231,8 @@ export const printScreen: Screen = {
   tab: 'home',
   html: screenHtml,
   mount,
+  // New prices redraw the estimate and the choices in place; the file and the typed counts stay.
+  refresh: () => !!live() && (repaint(), true),
 };
 
 QL.screens.print = printScreen;

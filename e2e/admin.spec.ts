@@ -319,14 +319,10 @@ test.describe('every section, both languages and both themes', () => {
             fadAdminState: (_id: string, cb: (e: unknown, s: unknown) => void) => later(() => cb(null, { aiOffUntil: Date.now() + 3_600_000 })),
             fadReply: (_id: string, _t: string, cb: (e: unknown) => void) => later(() => cb(null)),
             fadStateSet: (_id: string, _s: unknown, cb: (e: unknown) => void) => later(() => cb(null)),
+            pointsGet: (_id: string, cb: (e: unknown, p: unknown) => void) => later(() => cb(null, { ref: 750, tsb: 120 })),
+            ledgerList: (_id: string, cb: (e: unknown, l: unknown) => void) =>
+              later(() => cb(null, [{ delta: 250, wallet: 'ref', reason: h[2], at: Date.now() }, { delta: -500, wallet: 'ref', reason: 'redeem', at: Date.now() - 5000 }])),
           });
-          // The customer card reads points and ledger through the administrator's queries.
-          const query = ql.cloud!.queryCollection as (...a: unknown[]) => void;
-          ql.cloud!.queryCollection = (col: string, f: unknown, n: number, cb: (e: unknown, l: unknown) => void, o: unknown) => {
-            if (col === 'points') return later(() => cb(null, [{ id: 'a'.repeat(24), ref: 750, tsb: 120 }]));
-            if (col === 'points_ledger') return later(() => cb(null, [{ delta: 250, wallet: 'ref', reason: h[2], at: Date.now() }, { delta: -500, wallet: 'ref', reason: 'redeem', at: Date.now() - 5000 }]));
-            query(col, f, n, cb, o);
-          };
           ql.account = { accIdByPhone: (_p: string, cb: (e: unknown, id: string) => void) => later(() => cb(null, 'a'.repeat(24))), tempPass: () => undefined };
         }, HOSTILE);
         await section(owner.page, 'chats');

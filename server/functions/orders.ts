@@ -27,7 +27,7 @@ const REF = /^QL-([0-9]{6}|[0-9]{8})-[0-9]{4}$/;
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 /** Members only the server sets, whatever the phone sends. */
 const OWNED = new Set(['ownerUid', 'by', 'status', 'createdAt', 'updatedAt', 'pointsOwner', 'priceCheck', 'total', 'listTotal',
-  'pointsUsed', 'pointsEgp', 'pointsRef', 'pointsTsb', 'discountPct',
+  'pointsUsed', 'pointsEgp', 'pointsRef', 'pointsTsb', 'pointsFor', 'discountPct',
   // the shop's counter: the confirmed price, the paid mark, the file's deletion
   'priceList', 'priceFinal', 'priceNote', 'pricedAt', 'paidAt', 'paidBy', 'fileDeletedAt',
   // the account the order belongs to: the points owner, when that is an account this identity joined
@@ -192,6 +192,8 @@ export const orderCreate = defineFunction({
         referralCode: codeOk ? code : '',
         listTotal: base,
         ...priced,
+        // The reference the points were spent under, when the order got another one.
+        ...(ref !== ask.ref && spent.ref + spent.tsb > 0 ? { pointsFor: ask.ref } : {}),
         total,
         discountPct: pct,
         ...(priceCheck ? { priceCheck } : {}),

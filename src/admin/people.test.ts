@@ -122,48 +122,16 @@ describe('conversations over the account operations', () => {
   });
 });
 
-/** A cloud whose points reads answer with `fail(collection)` or the account's wallets and ledger. */
-function pointsCloud(fail: (collection: string) => unknown, asked: unknown[] = []) {
-  return {
-    eqFilter: (f: string, v: unknown) => ({ f, v }),
-    queryCollection: (col: string, filters: unknown, _n: number, cb: (e: unknown, l: unknown) => void, opts: unknown) => {
-      asked.push([col, filters, opts]);
-      const err = fail(col);
-      if (err) return cb(err, []);
-      cb(null, col === 'points' ? [{ id: 'acc9', uid: 'acc9', ref: 300, tsb: 50 }] : [{ delta: 250, reason: 'friend-join', wallet: 'ref', at: 1 }]);
-    },
-  };
-}
-
 describe('customers over the account operations', () => {
   beforeEach(() => session.set(true, 'owner'));
-
-  it.each<[string, (col: string) => unknown, boolean, boolean]>([
-    ['both read', () => null, true, true],
-    ['the wallets refused', (c) => (c === 'points' ? { error: 'permission', status: 403 } : null), false, true],
-    ['the ledger unreachable', (c) => (c === 'points_ledger' ? { error: 'network' } : null), true, false],
-  ])("a customer's points on the administrator session: %s", (_what, fail, walletsOk, ledgerOk) => {
-    const asked: unknown[] = [];
-    q.cloud = { accList: (cb: (e: unknown, l: unknown) => void) => cb(null, [{ id: 'acc9', firstName: 'عمر', phone: '01112345678' }]), ...pointsCloud(fail, asked) };
-    q.account = { accIdByPhone: (_p: string, cb: (e: unknown, id: string) => void) => cb(null, 'acc9') };
-    const el = host(text(customersHtml()));
-    mountCustomers(el);
-    el.querySelector<HTMLInputElement>('#adm-find')!.value = '01112345678';
-    el.querySelector<HTMLFormElement>('[data-find]')!.dispatchEvent(new Event('submit', { cancelable: true }));
-    expect(asked.every((a) => (a as [string, unknown, { admin?: boolean }])[2].admin === true)).toBe(true);
-    const card = el.querySelector('[data-found]')!;
-    expect(card.querySelectorAll('.adm-stat').length).toBe(walletsOk ? 2 : 0);
-    expect(card.querySelectorAll('.adm-ledger li').length).toBe(ledgerOk ? 1 : 0);
-    expect(card.querySelectorAll('.adm-read-err').length).toBe(Number(!walletsOk) + Number(!ledgerOk));
-    expect(card.textContent).not.toContain('مفيش حركات');
-  });
 
   it('finds an account by a phone typed in any digits, shows its wallets and gives a temporary password', () => {
     const asked: unknown[] = [];
     let sheetBody = '';
     q.cloud = {
       accList: (cb: (e: unknown, l: unknown) => void) => cb(null, [{ id: 'acc9', firstName: 'عمر', phone: '01112345678' }]),
-      ...pointsCloud(() => null),
+      pointsGet: (id: string, cb: (e: unknown, p: unknown) => void) => cb(null, { ref: 300, tsb: 50 }),
+      ledgerList: (id: string, cb: (e: unknown, l: unknown) => void) => cb(null, [{ delta: 250, reason: 'friend-join', wallet: 'ref', at: 1 }]),
     };
     q.account = {
       accIdByPhone: (p: string, cb: (e: unknown, id: string) => void) => (asked.push(p), cb(null, 'acc9')),
@@ -187,6 +155,31 @@ describe('customers over the account operations', () => {
     document.querySelector<HTMLElement>('[data-yes]')!.click();
     expect(asked[1]).toEqual(['acc9', '01112345678']);
     expect(sheetBody).toContain('482913');
+  });
+
+  it.each([
+    ['the wallets', 'pointsGet'],
+    ['the ledger', 'ledgerList'],
+  ])('reads with the shop’s session, and %s refused says so, never zero or "no entries"', (_w, failing) => {
+    const opts: unknown[] = [];
+    const answer = (name: string, ok: unknown) => (id: string, cb: (e: unknown, v: unknown) => void, o: unknown) => {
+      opts.push(o);
+      cb(name === failing ? { error: 'denied' } : null, name === failing ? null : ok);
+    };
+    q.cloud = {
+      accList: (cb: (e: unknown, l: unknown) => void) => cb(null, [{ id: 'acc9', firstName: 'عمر', phone: '01112345678' }]),
+      pointsGet: answer('pointsGet', { ref: 300, tsb: 50 }),
+      ledgerList: answer('ledgerList', [{ delta: 250, reason: 'refund', wallet: 'ref', at: 1 }]),
+    };
+    q.account = { accIdByPhone: (_p: string, cb: (e: unknown, id: string) => void) => cb(null, 'acc9') };
+    const el = host(text(customersHtml()));
+    mountCustomers(el);
+    el.querySelector<HTMLInputElement>('#adm-find')!.value = '01112345678';
+    el.querySelector<HTMLFormElement>('[data-find]')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(opts).toEqual([{ admin: true }, { admin: true }]);
+    expect(el.querySelector('[data-points-failed]')!.textContent).toBe('النقاط مااتحملتش — افتح الحساب تاني');
+    expect(el.querySelector('.adm-stat')).toBeNull();
+    expect(el.textContent).not.toContain('مفيش حركات');
   });
 });
 

@@ -11,7 +11,6 @@
 import { callOp, hasOp } from '../shell/ql';
 import { html, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
-import { emptyView, readPoints } from './customerPoints';
 import { checkUnread, markSeen, unreadMark } from './unread';
 import { digits, isEN, toast, type Pair } from '../shell/guarded';
 import {
@@ -32,6 +31,7 @@ const P = {
   tsbW: ['محفظة السبحة', 'Tasbeeh wallet'],
   ledger: ['سجل النقاط', 'Points ledger'],
   noLedger: ['مفيش حركات', 'No entries'],
+  pointsFailed: ['النقاط مااتحملتش — افتح الحساب تاني', 'The points could not be loaded — open the account again'],
   temp: ['كلمة سر مؤقتة', 'Temporary password'],
   tempQ: ['هتتغير كلمة سر العميل لكود مؤقت، وهيطلب منه يغيرها أول ما يدخل. تكمل؟', "The customer's password becomes a temporary code, to be changed at the next sign-in. Go on?"],
   tempDone: ['الكود المؤقت — اديه للعميل:', 'The temporary code — give it to the customer:'],
@@ -62,6 +62,9 @@ const WALLET: Record<string, Pair> = { ref: ['الإحالة', 'Referral'], tsb:
 const REASON: Record<string, Pair> = {
   'friend-join': ['صاحب جديد', 'A new friend'],
   redeem: ['خصم على طلب', 'Redeemed on an order'],
+  refund: ['رجعت من طلب اتلغى', 'Back from a cancelled order'],
+  opening: ['الرصيد اللي كان قبل السجل', 'Balance before the ledger'],
+  'streak-gap': ['فاته يوم، فالسلسلة رجعت من الأول', 'A missed day started the streak over'],
   tasbeeh: ['تسبيح', 'Tasbeeh'],
 };
 const labelOf = (m: Record<string, Pair>, k: string): string => (Object.prototype.hasOwnProperty.call(m, k) ? A(m[k]!) : k);
@@ -93,7 +96,10 @@ const st = {
   accErr: '',
   shown: ACC_PAGE,
   found: null as Account | null,
-  pts: emptyView(),
+  points: null as Rec | null,
+  ledger: [] as Rec[],
+  /** The wallets or the ledger could not be read: said so, never drawn as zero or "no entries". */
+  pointsErr: false,
   chat: '' as string,
   msgs: null as Message[] | null,
   chatState: {} as Rec,
@@ -133,30 +139,15 @@ function accountsList(action: 'chat' | 'cust'): Markup {
 function foundMarkup(): Markup {
   const a = st.found;
   if (!a) return html``;
-  const v = st.pts;
-  const p = v.points;
-  const n = (x: unknown) => (isEN() ? String(num(x)) : digits(num(x)));
-  const failed = (err: unknown) => html`<p class="notice adm-read-err" role="alert">${errText(err)}</p>`;
-  const wallets = v.pointsErr
-    ? failed(v.pointsErr)
-    : p
-      ? html`<div class="adm-stats"><div class="card adm-stat"><b>${n(p.ref)}</b><span>${A(P.refW)}</span></div>
-          <div class="card adm-stat"><b>${n(p.tsb)}</b><span>${A(P.tsbW)}</span></div></div>`
-      : loadingBox();
-  const ledger = v.ledgerErr
-    ? failed(v.ledgerErr)
-    : !v.ledger
-      ? loadingBox()
-      : v.ledger.length
-        ? html`<ul class="adm-ledger">${v.ledger.map((e) => html`<li><b dir="ltr">${num(e.delta) > 0 ? '+' : ''}${n(e.delta)}</b>
-          <span dir="auto">${labelOf(REASON, str(e.reason))}</span><span class="note">${labelOf(WALLET, str(e.wallet))} · ${when(e.at)}</span></li>`)}</ul>`
-        : html`<p class="note">${A(P.noLedger)}</p>`;
+  const p = st.points ?? {};
   return html`<div class="card adm-group adm-found" data-found>
     <h3 class="card-title" dir="auto">${a.name || A(P.noName)}</h3>
     <p class="note"><bdi dir="ltr">${a.phone}</bdi>${a.createdAt ? html` · ${A(P.joined)} ${when(a.createdAt)}` : ''}${a.mustChange ? html` · ${A(P.mustChange)}` : ''}</p>
-    ${wallets}
+    ${st.pointsErr ? html`<p class="note" data-points-failed>${A(P.pointsFailed)}</p>` : html`<div class="adm-stats"><div class="card adm-stat"><b>${isEN() ? num(p.ref) : digits(num(p.ref))}</b><span>${A(P.refW)}</span></div>
+      <div class="card adm-stat"><b>${isEN() ? num(p.tsb) : digits(num(p.tsb))}</b><span>${A(P.tsbW)}</span></div></div>
     <h4>${A(P.ledger)}</h4>
-    ${ledger}
+    ${st.ledger.length ? html`<ul class="adm-ledger">${st.ledger.map((e) => html`<li><b dir="ltr">${num(e.delta) > 0 ? '+' : ''}${isEN() ? num(e.delta) : digits(num(e.delta))}</b>
+      <span dir="auto">${labelOf(REASON, str(e.reason))}</span><span class="note">${labelOf(WALLET, str(e.wallet))} · ${when(e.at)}</span></li>`)}</ul>` : html`<p class="note">${A(P.noLedger)}</p>`}`}
     ${hasOp('account.tempPass') ? html`<button type="button" class="btn btn-primary btn-block" data-temp>${A(P.temp)}</button>` : ''}
   </div>`;
 }
@@ -175,17 +166,25 @@ export function customersHtml(): Markup {
 function openCustomer(accId: string, root: HTMLElement): void {
   const a = st.accounts?.find((x) => x.id === accId) ?? { id: accId, phone: '', name: '', createdAt: 0, mustChange: false };
   st.found = a;
-  const view = (st.pts = emptyView());
+  st.points = null;
+  st.ledger = [];
+  st.pointsErr = false;
   const draw = () => {
-    if (st.pts !== view) return; // another customer was opened meanwhile
     const box = live(root).querySelector<HTMLElement>('[data-found-box]');
     if (box) box.innerHTML = foundMarkup().text;
   };
   draw();
-  withSession(() => readPoints(accId, view, () => {
-    if (isNoAuth(view.pointsErr) || isNoAuth(view.ledgerErr)) session.set(false);
+  // With the shop's session: a customer's own documents are not the console device's.
+  callOp('cloud.pointsGet', accId, (err: unknown, p: unknown) => {
+    st.points = !err && isRec(p) ? p : {};
+    if (err) st.pointsErr = true;
     draw();
-  }));
+  }, { admin: true });
+  callOp('cloud.ledgerList', accId, (err: unknown, list: unknown) => {
+    st.ledger = !err && Array.isArray(list) ? list.filter(isRec).sort((x, y) => num(y.at) - num(x.at)).slice(0, 60) : [];
+    if (err) st.pointsErr = true;
+    draw();
+  }, { admin: true });
   root.querySelector('[data-found-box]')?.scrollIntoView({ block: 'start' });
 }
 
@@ -404,6 +403,7 @@ export function mountChats(root: HTMLElement): void {
 export function resetPeople(): void {
   st.accounts = null;
   st.found = null;
+  st.pointsErr = false;
   st.chat = '';
   st.msgs = null;
 }

@@ -161,6 +161,19 @@ describe('an account made on one phone', () => {
   });
 });
 
+describe('the day\'s cap on new accounts', () => {
+  it('answers its own word, not a wrong-password lockout, and leaves nothing on the device', async () => {
+    const p = phone();
+    // The cloud's cap: three new accounts per identity a day.
+    for (let i = 0; i < 3; i++) await signUp(p, freshPhone(), 'secret-1');
+    const ph = freshPhone();
+    const [e, rec] = await call<Res>((cb) => p.acc.startSignup({ phone: ph, password: 'secret-1' }, cb));
+    expect(e).toEqual({ error: 'too-many-signups' });
+    expect(rec).toBeUndefined();
+    expect(p.acc.get()?.phone).not.toBe(ph);
+  });
+});
+
 describe('a device-only account', () => {
   it('reaches the cloud at the next start with the digest it holds, unless the number is taken', async () => {
     const ph = freshPhone();

@@ -381,7 +381,8 @@ export function createAccount(deps: AccountDeps = {}) {
     const accId = randomHex(12, rand);
     // The account, its lookup and this device's record, made at once by the server.
     const a = await fn('signup', { accId, phone, key: hash, salt, iter: ITER });
-    if (a.err) return { err: a.err.error === 'exists' ? { error: 'exists' } : a.err };
+    // `signup` answers "too many" only for the day's cap on new accounts, never for a wrong password.
+    if (a.err) return { err: a.err.error === 'too-many' ? { error: 'too-many-signups' } : a.err };
     return { err: null, result: { accId, salt, iter: ITER, hash, uid: s.uid } };
   }
 
@@ -499,7 +500,8 @@ export function createAccount(deps: AccountDeps = {}) {
     };
     void cloudSignup(phone, password)
       .then((o) => {
-        if (o.err?.error === 'exists') return cb?.({ error: 'exists' });
+        // Refused by the cloud: no device-only account either (the next start would meet the same refusal).
+        if (o.err?.error === 'exists' || o.err?.error === 'too-many-signups') return cb?.({ error: o.err.error });
         if (!o.err && o.result) {
           rec.accId = str(o.result.accId);
           rec.pw = { alg: 'sha256x', iter: ITER, salt: str(o.result.salt), hash: str(o.result.hash) };

@@ -68,6 +68,7 @@ describe('error words', () => {
     ['no-file', 'اختار صورة الأول'],
     ['not-image', 'الملف ده مش صورة'],
     ['too-many', 'محاولات كتير غلط — استنى ربع ساعة وجرب تاني'],
+    ['too-many-signups', 'اتعملت حسابات جديدة كتير من الجهاز ده أو الشبكة دي النهارده — جرب تاني بكرة، ولو ليك حساب سجّل دخول'],
     ['network', ERR_OTHER],
     ['toString', ERR_OTHER],
   ])('"%s" shows "%s"', (word, msg) => expect(errMsg({ error: word })).toBe(msg));

@@ -73,7 +73,17 @@ lazyScreens(['assistant'], () => import('./assistant/screen'), { tab: 'home', ti
 import { QL, register } from './shell/ql';
 const loadUpdate = () => import('./shell/update').then((m) => m.update);
 register('loadUpdate', loadUpdate);
-setTimeout(() => void loadUpdate().then((u) => u.check(), () => undefined), 6000);
+// A hidden page asks nothing: the check waits until the app is in view again.
+const checkUpdate = () => void loadUpdate().then((u) => u.check(), () => undefined);
+setTimeout(() => {
+  if (document.visibilityState !== 'hidden') return checkUpdate();
+  const seen = () => {
+    if (document.visibilityState === 'hidden') return;
+    document.removeEventListener('visibilitychange', seen);
+    checkUpdate();
+  };
+  document.addEventListener('visibilitychange', seen);
+}, 6000);
 lazyScreens(['admin'], () => import('./admin'), { title: 'الإدارة' });
 // accounts and sign-in screens
 import './cloud/signin';

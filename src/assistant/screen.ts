@@ -4,7 +4,7 @@
  * confirmation, the download buttons, the goal sheet and the calm corner.
  */
 import './assistant.css';
-import { QL, callOp, hasOp, type Screen } from '../shell/ql';
+import { QL, callOp, need, type Screen } from '../shell/ql';
 import { html, text, raw, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { digits, isEN, pick, relang, toast } from '../shell/guarded';
@@ -275,9 +275,22 @@ function sendBox(): void {
   send(t);
 }
 
-function bookOp(op: 'find' | 'quote' | 'open', ...args: unknown[]): unknown {
-  if (hasOp(`books.bookOrder.${op}`)) return callOp(`books.bookOrder.${op}`, ...args);
-  return callOp(`bookOrder.${op}`, ...args);
+/** The books catalogue's booking operations, its code brought in on first use. */
+async function bookOps(): Promise<Record<string, (...a: unknown[]) => unknown> | null> {
+  const b = await need('books').catch(() => undefined);
+  const ops = b?.bookOrder ?? (QL as unknown as { bookOrder?: unknown }).bookOrder;
+  return ops && typeof ops === 'object' ? (ops as Record<string, (...a: unknown[]) => unknown>) : null;
+}
+
+async function bookOp(op: 'find' | 'quote' | 'open', ...args: unknown[]): Promise<unknown> {
+  const ops = await bookOps();
+  const fn = ops?.[op];
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return fn.apply(ops, args);
+  } catch {
+    return undefined;
+  }
 }
 
 function onAction(a: Action): void {
@@ -286,11 +299,15 @@ function onAction(a: Action): void {
     redraw();
     return;
   }
-  handleOrder(a);
+  void handleOrder(a);
 }
 
-function handleOrder(a: OrderAction): void {
-  const item = a.book ? bookOp('find', a.book, a.grade || undefined) : null;
+async function handleOrder(a: OrderAction): Promise<void> {
+  if (!(await bookOps())) {
+    chat.note(pick('مش قادر أفتح قايمة الكتب دلوقتي — اتأكد من النت وجرب تاني.', 'I cannot open the book list right now — check your connection and try again.'));
+    return;
+  }
+  const item = a.book ? await bookOp('find', a.book, a.grade || undefined) : null;
   if (!item || typeof item !== 'object') {
     const name = a.book;
     chat.note(isEN()
@@ -299,7 +316,8 @@ function handleOrder(a: OrderAction): void {
     return;
   }
   const rec = item as Record<string, unknown>;
-  const q = bookOp('quote', item);
+  // The price asked is the price of every copy together, as the message and the order say.
+  const q = await bookOp('quote', item, a.qty);
   ui.pending = {
     item,
     book: typeof rec.name === 'string' && rec.name.trim() ? rec.name.replace(/\s+/g, ' ').trim() : a.book,
@@ -317,7 +335,7 @@ function confirmBooking(yes: boolean): void {
     chat.note(pick('تمام، مفيش حجز. لو حابب حاجة تانية أنا معاك.', 'Okay, nothing booked. Tell me if you need anything else.'));
     return;
   }
-  bookOp('open', p.item, { qty: p.copies });
+  void bookOp('open', p.item, { qty: p.copies });
   chat.note(isEN()
     ? `Done — I opened the shop WhatsApp with your booking for "${p.book}". Send it and we will confirm.`
     : `تمام يا فندم — فتحت لك واتساب المحل برسالة حجز «${p.book}». ابعت الرسالة وهنأكدلك الحجز.`, true);

@@ -4,7 +4,7 @@
  * first use.
  */
 import './account';
-import { QL, callOp, hasOp, type Screen } from '../shell/ql';
+import { QL, callOp, hasOp, offered, type Screen } from '../shell/ql';
 import { html, text, safeUrl, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
@@ -86,7 +86,7 @@ function identity(rec: AccountRecord | null) {
   const title = rec ? a?.addr?.(rec) ?? '' : '';
   const src = rec?.avatar ? safeUrl(rec.avatar, 'src') : '';
   const pic = src ? html`<img src="${src}" alt="" class="acc-pic-img">` : html`<span class="acc-letter" data-notr>${letter || ''}</span>`;
-  const plus = rec && hasOp('compressImage')
+  const plus = rec && offered('compressImage')
     ? html`<label class="acc-plus" title="تغيير الصورة" aria-label="تغيير الصورة">${icon('plus')}<input type="file" accept="image/*" id="avatarFile"></label>`
     : '';
   return html`<section class="card acc-id">

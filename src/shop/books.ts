@@ -340,11 +340,13 @@ export function totalOf(book: number, supp: number, copies: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : cent(cent(book + supp) * Math.max(1, Math.floor(copies) || 1));
 }
 
-export interface PriceChoice { mode: BookMode; bind: boolean; supplement: BookItem | null }
+export interface PriceChoice { mode: BookMode; bind: boolean; supplement: BookItem | null; copies?: number }
 export interface Priced {
   book: BookQuote;
   supp: BookQuote | null;
   amount: number;
+  /** The copies the amount counts. */
+  copies: number;
   /** The binding surcharge counted in the total (0 when none, or when a fixed price holds). */
   surcharge: number;
   /** No page count and no fixed price: the shop sets the price, nothing is computed. */
@@ -358,7 +360,8 @@ export function priceOf(item: BookItem, section: Section | null, c: PriceChoice)
   const supp = c.supplement ? mulhaq(c.supplement.pages) : null;
   const unknown = item.pages <= 0 && item.price <= 0;
   const surcharge = item.price > 0 || unknown ? 0 : book.binding;
-  return { book, supp, amount: unknown ? 0 : totalOf(book.total, supp?.total ?? 0, 1), surcharge, unknown };
+  const copies = Math.max(1, Math.floor(c.copies ?? 1) || 1);
+  return { book, supp, amount: unknown ? 0 : totalOf(book.total, supp?.total ?? 0, copies), copies, surcharge, unknown };
 }
 
 /** An amount as shown: two decimals, a trailing ".00" dropped, Eastern digits in Arabic. */
@@ -394,6 +397,9 @@ const NO_PAGES = 'عدد الصفحات غير محدد';
 export function bookingMessage(m: MessageInput): string {
   const { book, supp, amount, surcharge, unknown } = m.priced;
   const lines = ['السلام عليكم، عايز أحجز طباعة من تطبيق روريدو.'];
+  // The amount counts every copy, so the copies are said before it.
+  const copies = Math.max(1, Math.floor(m.copies) || 1);
+  const copiesLine = copies > 1 ? `عدد النسخ: ${copies}.` : '';
   if (m.file) lines.push(`الملف: ${m.name}.`);
   else {
     lines.push(`الكتاب: ${m.name}.`);
@@ -412,11 +418,13 @@ export function bookingMessage(m: MessageInput): string {
       lines.push(unknown ? `${bookLine}.` : `${bookLine} — ${two(book.total)} ج.م.`);
       lines.push(`الملحق: ${s.name} — ${supp.pages} صفحة، ${side2} — ${two(supp.total)} ج.م.`);
       if (bindLine) lines.push(bindLine);
+      if (copiesLine) lines.push(copiesLine);
       lines.push(`الإجمالي التقديري (كتاب + ملحق): ${total(amount)}.`);
     } else {
       lines.push(`${bookLine}.`);
       lines.push(`معاه ملحقه: ${s.name} — ${supp.pages} صفحة، ${side2}.`);
       if (bindLine) lines.push(bindLine);
+      if (copiesLine) lines.push(copiesLine);
       lines.push(`الإجمالي التقديري بالملحق: ${total(amount)}.`);
     }
   } else {
@@ -424,11 +432,10 @@ export function bookingMessage(m: MessageInput): string {
     lines.push(`عدد الصفحات: ${pages}${m.note ? ` (${m.note})` : ''}.`);
     lines.push(`نوع الطباعة: ${mode}.`);
     if (bindLine) lines.push(bindLine);
-    lines.push(`السعر المحسوب: ${unknown ? BY_SHOP : `${amountText(book.total, m.dg)} ج.م`}.`);
+    if (copiesLine) lines.push(copiesLine);
+    lines.push(`السعر المحسوب: ${unknown ? BY_SHOP : `${amountText(amount, m.dg)} ج.م`}.`);
   }
   if (m.profileName) lines.push(`الاسم: ${m.profileName}.`);
-  const copies = Math.max(1, Math.floor(m.copies) || 1);
-  if (copies > 1) lines.push(`عدد النسخ: ${copies}.`);
   lines.push('برجاء تأكيد الحجز وميعاد الاستلام.');
   return lines.join('\n');
 }
@@ -473,9 +480,9 @@ export function prepareBooking(r: BookingRequest): Booking | null {
   const section = file ? null : sectionById(cat, item.section);
   const mode: BookMode = r.mode === 'side2' ? 'side2' : 'both';
   const supplement = r.supplement ?? null;
-  const priced = priceOf(item, section, { mode, bind: r.bind === true, supplement });
-  if (!priced) return null;
   const copies = Math.max(1, Math.floor(numOf(r.copies) ?? 1) || 1);
+  const priced = priceOf(item, section, { mode, bind: r.bind === true, supplement, copies });
+  if (!priced) return null;
   const message = bookingMessage({
     file,
     name: item.name,
@@ -512,7 +519,7 @@ export function recordBooking(r: BookingRequest, b: Booking): void {
       sectionName: section?.ar ?? '',
       pages: b.priced.unknown ? 0 : b.priced.book.pages,
       modeLabel: modeLabel(b.priced.book.mode),
-      copies: Math.max(1, Math.floor(numOf(r.copies) ?? 1) || 1),
+      copies: b.priced.copies,
       supplementPages: r.supplement && b.priced.supp ? b.priced.supp.pages : 0,
       bookPrice: b.priced.unknown ? 0 : b.priced.book.total,
       supplementPrice: b.priced.unknown ? 0 : b.priced.supp?.total ?? 0,
@@ -541,11 +548,13 @@ function asItem(v: unknown): BookItem | null {
 
 export const bookOrder = {
   find: (name: unknown, gradeHint?: unknown): BookItem | null => findIn(catalogue(), name, gradeHint) ?? null,
-  quote(item: unknown): number | null {
+  /** The amount of a booking of `copies` copies, as its message and its order record count it. */
+  quote(item: unknown, copies?: unknown): number | null {
     const it = asItem(item);
     if (!it) return null;
-    const p = priceOf(it, sectionById(catalogue(), it.section), { mode: 'both', bind: false, supplement: null });
-    return p && !p.unknown ? p.book.total : null;
+    const n = Math.max(1, Math.floor(numOf(copies) ?? 1) || 1);
+    const p = priceOf(it, sectionById(catalogue(), it.section), { mode: 'both', bind: false, supplement: null, copies: n });
+    return p && !p.unknown ? p.amount : null;
   },
   message(item: unknown, mode?: unknown, bind?: unknown, supplement?: unknown, copies?: unknown): string {
     const it = asItem(item);

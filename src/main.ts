@@ -47,11 +47,12 @@ import './quran/dhikr';
 // screens loaded on first use
 import { lazyScreens } from './shell/lazy';
 // neighbours loaded on first use, brought in by any feature that needs them (`need(name)`)
-import { provide } from './shell/ql';
+import { provide, need } from './shell/ql';
 provide(['books'], () => import('./shop/books'));
 provide(['booksScreens'], () => import('./shop/booksScreens'));
 provide(['compressImage', 'imgPickHtml', 'bindImgPickers'], () => import('./shop/picker'));
-lazyScreens(['book', 'supplement', 'notebook'], () => import('./shop/forms'));
+// The booking forms draw the catalogue's search box, so the catalogue comes with them.
+lazyScreens(['book', 'supplement', 'notebook'], () => Promise.all([import('./shop/forms'), need('books')]));
 lazyScreens(['calc', 'calcform'], () => import('./shop/calc'), { tab: 'calc', title: 'احسبلي تكلفة الطباعة' });
 lazyScreens(['print'], () => Promise.all([import('./shop/print'), loadPoints()]), { title: 'طلب طباعة' });
 const infoScreens = () => import('./shop/info');

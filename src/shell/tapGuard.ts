@@ -1,0 +1,44 @@
+/**
+ * One tap, one action. A quick second tap on an action button (a double tap, a bouncing
+ * finger) is dropped: on the same button, or on whatever button a redraw put under the same
+ * spot (the next step of an order's status, say). Controls made for quick repeats (steppers,
+ * the tasbeeh ring, page turns, the player's skips, stars) are left alone, as is anything
+ * marked `data-repeat`.
+ */
+
+/** Taps closer together than this are one intent. */
+export const TAP_MS = 400;
+/** How far (in CSS pixels) a second tap may land from the first and still be the same tap. */
+export const TAP_PX = 24;
+
+const ACTION = 'button, a.btn, input[type="submit"], [role="button"]';
+const REPEATS = '[data-repeat], [data-step], .ts-ring, .msf-nav, [data-mini], .star';
+
+export interface Tap { at: number; x: number; y: number; el: Element }
+
+/** True when `next` is the second tap of the same intent as `last`. */
+export function sameIntent(last: Tap | null, next: Tap): boolean {
+  if (!last) return false;
+  if (next.at - last.at >= TAP_MS || next.at < last.at) return false;
+  return next.el === last.el || (Math.abs(next.x - last.x) <= TAP_PX && Math.abs(next.y - last.y) <= TAP_PX);
+}
+
+/** Watches the clicks of `doc`, dropping the second tap of one intent before any handler sees it. */
+export function installTapGuard(doc: Document, now: () => number = () => performance.now()): void {
+  let last: Tap | null = null;
+  doc.addEventListener(
+    'click',
+    (ev) => {
+      const t = ev.target instanceof Element ? ev.target.closest(ACTION) : null;
+      if (!t || t.closest(REPEATS)) return;
+      const tap: Tap = { at: now(), x: ev.clientX, y: ev.clientY, el: t };
+      if (sameIntent(last, tap)) {
+        ev.preventDefault();
+        ev.stopImmediatePropagation();
+        return;
+      }
+      last = tap;
+    },
+    true,
+  );
+}

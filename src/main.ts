@@ -47,7 +47,9 @@ import './quran/dhikr';
 // screens loaded on first use
 import { lazyScreens } from './shell/lazy';
 // neighbours loaded on first use, brought in by any feature that needs them (`need(name)`)
-import { provide, need } from './shell/ql';
+import { provide, need, offerRoute } from './shell/ql';
+import { cfg } from './config/config';
+import { addressOf } from './config/address';
 provide(['books'], () => import('./shop/books'));
 provide(['booksScreens'], () => import('./shop/booksScreens'));
 provide(['compressImage', 'imgPickHtml', 'bindImgPickers'], () => import('./shop/picker'));
@@ -69,6 +71,8 @@ lazyScreens(['qdownloads'], quranCorner, { tab: 'home', title: 'اللي نزّ�
 lazyScreens(['marks'], quranCorner, { tab: 'home', title: 'علاماتي' });
 lazyScreens(['mushaf'], () => import('./quran/mushafEntry'), { tab: 'home', title: 'المصحف' });
 lazyScreens(['adhkar'], () => import('./quran/adhkarEntry'), { tab: 'home', title: 'الأذكار' });
+// The adhkar are linked to only where the deployment names their source.
+offerRoute('adhkar', () => addressOf((cfg() as unknown as { quran?: { adhkarUrl?: unknown } }).quran?.adhkarUrl) !== '');
 lazyScreens(['tasbeeh'], () => import('./quran/tasbeehScreen'), { tab: 'home', title: 'السبحة' });
 lazyScreens(['books', 'bookprice', 'addbooks'], () => import('./shop/booksScreens'), { tab: 'home' });
 // assistant: the nickname now (the account screen sets it), the chat and its service on first use

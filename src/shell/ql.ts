@@ -120,6 +120,27 @@ export async function need<K extends keyof QLModules>(name: K): Promise<QLModule
   return (QL as Partial<QLModules>)[name];
 }
 
+const routeChecks: Record<string, () => boolean> = Object.create(null) as Record<string, () => boolean>;
+
+/**
+ * Names when a route is offered at all: a screen whose source the deployment may not have
+ * (the adhkar without an adhkar service) is not linked to until it has one.
+ */
+export function offerRoute(route: string, check: () => boolean): void {
+  routeChecks[route] = check;
+}
+
+/** False when the route's check says it is not offered now. */
+export function routeOffered(route: string): boolean {
+  const c = routeChecks[route];
+  if (!c) return true;
+  try {
+    return c() !== false;
+  } catch {
+    return false;
+  }
+}
+
 /** Runs a function, catching what it throws; returns `fallback` on failure. */
 export function guard<T>(fn: () => T, fallback: T, label = 'guarded call failed'): T {
   try {

@@ -4,7 +4,7 @@
  * language choice on the first screen.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, seed, open, shot, LANGS, THEMES, catchOpens, opened, waText } from './helpers';
+import { test, expect, seed, open, shot, LANGS, THEMES, catchOpens, opened, waText, newPhone, freshPhone, signUp, expectedRefusal } from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 
@@ -35,3 +35,50 @@ test.describe('sharing the app without a share sheet', () => {
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.lazy-wait'));
 }
+
+/** A small real JPEG, made by the page. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(64, 64);
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#1030e0';
+    g.fillRect(0, 0, 64, 64);
+    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+test.describe('the built-in assistant, with no model behind the endpoint', () => {
+  for (const lang of LANGS) {
+    for (const theme of THEMES) {
+      test(`the services card, a photo, and no failed reads — ${lang} ${theme}`, async ({ browser }) => {
+        // Only the sign-up's own expected refusals; a read of the conversation's state must not fail.
+        const { ctx, page, errors } = await newPhone(browser, { lang, theme }, expectedRefusal);
+        const failed: string[] = [];
+        page.on('response', (r) => {
+          if (r.status() === 404) failed.push(r.url());
+        });
+        await page.goto('/#/home');
+        await signUp(page, freshPhone(), 'secret-pass-1');
+        await page.evaluate(() => (location.hash = '#/assistant'));
+        await expect(page.locator('#ai')).toBeVisible();
+        await page.locator('[data-card="shop"]').tap();
+        const last = page.locator('#aiList .ai-bot .ai-text').last();
+        await expect(last).toContainText('روريدو للطباعة والتصوير');
+        await expect(last).not.toContainText('أنا سامعك');
+        await page.locator('#aiPhoto').setInputFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+        await expect(page.locator('#aiList .ai-bot .ai-text')).toHaveCount(2);
+        await expect(last).toContainText('مش قادر أشوف الصور');
+        await expect(last).not.toContainText('اقتراح');
+        await page.waitForTimeout(7000);
+        await shot(page, `assistant-builtin-${lang}-${theme}`);
+        expect(failed).toEqual([]);
+        expect(errors).toEqual([]);
+        await ctx.close();
+      });
+    }
+  }
+});

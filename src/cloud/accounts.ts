@@ -296,7 +296,17 @@ export function accountCollections(c: Client) {
   }
   function fadState(accId: string, cb?: Done<Rec>): void {
     if (!str(accId)) return fire(cb, { error: 'no-acc' }, {});
-    run(c.docRequestP(`fadfada/${enc(accId)}`), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
+    // Through :batchGet: a conversation the shop never took over has no state document, which
+    // it reports as "missing" with a 200 answer (a plain read answers 404, logged by the browser).
+    run(
+      c.docRequestP(':batchGet', { method: 'POST', body: { documents: [c.docName(`fadfada/${str(accId)}`)] } }),
+      (o) => {
+        if (o.err) return fire(cb, o.err, {});
+        const first: unknown = Array.isArray(o.result) ? o.result[0] : undefined;
+        fire(cb, null, isRecord(first) && isRecord(first.found) ? decodeFields(first.found) : {});
+      },
+      () => fire(cb, { error: 'network' }, {}),
+    );
   }
   function fadAdminState(accId: string, cb?: Done<Rec>): void {
     if (!str(accId)) return fire(cb, { error: 'no-acc' }, {});

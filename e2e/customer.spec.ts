@@ -4,7 +4,10 @@
  * language choice on the first screen.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, seed, open, shot, LANGS, THEMES, catchOpens, opened, waText, newPhone, freshPhone, signUp, expectedRefusal } from './helpers';
+import {
+  test, expect, seed, open, shot, LANGS, THEMES, catchOpens, opened, waText, newPhone, freshPhone, signUp, expectedRefusal, ownedCloud, withDone,
+  type OwnedCloud,
+} from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 
@@ -81,4 +84,52 @@ test.describe('the built-in assistant, with no model behind the endpoint', () =>
       });
     }
   }
+});
+
+test.describe('a sign-up with a number that already has an account', () => {
+  const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-1' };
+  let owned: OwnedCloud | undefined;
+  test.beforeAll(async () => {
+    owned = await ownedCloud('signup', OWNER);
+  });
+  test.afterAll(async () => {
+    await owned?.close();
+  });
+
+  test('is refused whole: the console lists the one real account, no nameless one', async ({ browser }) => {
+    const url = (r: string) => `${owned!.cloud.url}/#/${r}`;
+    const ph = freshPhone();
+    const first = await newPhone(browser, { lang: 'ar' }, expectedRefusal);
+    await first.page.goto(url('home'));
+    await signUp(first.page, ph, 'secret-pass-1');
+    const second = await newPhone(browser, { lang: 'ar' }, expectedRefusal);
+    await second.page.goto(url('login?tab=new'));
+    await second.page.waitForSelector('#upPhone');
+    await second.page.locator('#upPhone').fill(ph);
+    await second.page.locator('#upPass').fill('other-pass-2');
+    await second.page.locator('#upPass2').fill('other-pass-2');
+    await second.page.locator('#upBtn').tap();
+    await expect(second.page.locator('#upPhone-err')).toBeVisible();
+    await expect(second.page).toHaveURL(/#\/login/);
+
+    for (const lang of LANGS) {
+      for (const theme of THEMES) {
+        const owner = await newPhone(browser, { lang, theme, profile: OWNER });
+        await owner.page.goto(url('home'));
+        await owner.page.waitForSelector('#app:not([hidden])');
+        expect((await withDone(owner.page, 'cloud.adminSignIn', [owned!.ownerEmail, OWNER.password]))[0]).toBeNull();
+        await owner.page.goto(url('admin?s=customers'));
+        await expect(owner.page.locator('[data-acc]').first()).toBeVisible({ timeout: 15_000 });
+        await expect(owner.page.locator('[data-acc]', { hasText: ph })).toHaveCount(1);
+        await expect(owner.page.locator('[data-acc]', { hasText: lang === 'en' ? '(no name)' : '(من غير اسم)' })).toHaveCount(0);
+        await shot(owner.page, `signup-taken-console-${lang}-${theme}`);
+        expect(owner.errors).toEqual([]);
+        await owner.ctx.close();
+      }
+    }
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+    await first.ctx.close();
+    await second.ctx.close();
+  });
 });

@@ -104,10 +104,9 @@ describe('an account made on one phone', () => {
     const rec = await signUp(a, ph, 'secret-1');
     expect(a.acc.signedIn()).toBe(true);
     expect(a.profile?.name).toBe('منى سعيد');
+    // The account, its lookup and this device's join in one commit, then the name.
     expect(a.wire.filter((w) => !w.includes(':runQuery'))).toEqual([
-      `POST /acc?documentId=${rec.accId}`,
-      `POST /lookup?documentId=${phoneKey(ph)}`,
-      `POST /acc/${rec.accId}/dev?documentId=${a.cloud.uid()}`,
+      'POST :commit',
       `PATCH /acc/${rec.accId}?updateMask.fieldPaths=firstName&updateMask.fieldPaths=lastName&updateMask.fieldPaths=gender&updateMask.fieldPaths=avatar&updateMask.fieldPaths=updatedAt`,
     ]);
     // The digest, never the password, is what the cloud holds.
@@ -153,6 +152,11 @@ describe('an account made on one phone', () => {
     const [e] = await call<Res>((cb) => c.acc.startSignup({ phone: ph, password: 'other-pass' }, cb));
     expect(e).toEqual({ error: 'exists' });
     expect(c.acc.get()).toBeNull();
+    // No nameless second account was left on the cloud.
+    const o = await ownerPhone();
+    const [, listed] = await call<[unknown, { documents?: unknown[] }]>((cb) => o.cloud.adminDocRequest('acc?pageSize=300', {}, cb));
+    const same = (listed?.documents ?? []).map((doc) => o.cloud.decodeFields(doc).phone).filter((p) => p === ph);
+    expect(same).toHaveLength(1);
 
     const d = phone();
     const first = call<Res>((cb) => d.acc.startSignup({ phone: freshPhone(), password: 'secret-1' }, cb));
@@ -201,7 +205,7 @@ describe('a password change', () => {
     expect(e).toBeNull();
     expect(a.wire).toEqual(['POST :commit']);
     // The account's key, the lookup's salt and this device's own record, all or none.
-    const shape = a.commits[0]!.writes.map((w) => [
+    const shape = a.commits.at(-1)!.writes.map((w) => [
       String((w.update as { name: string }).name).replace(/^.*\/documents\//, ''),
       (w.updateMask as { fieldPaths: string[] }).fieldPaths.join(','),
       JSON.stringify(w.currentDocument ?? null),

@@ -363,12 +363,14 @@ export function createAccount(deps: AccountDeps = {}) {
     const hash = pw ? pw.hash : passwordDigest(password, salt, ITER);
     const accId = randomHex(12, rand);
     const t = now();
-    const a = await create('acc', accId, { ownerUid: s.uid, phone, firstName: '', lastName: '', gender: '', joinKey: hash, salt, iter: ITER, createdAt: t });
-    if (a.err) return { err: a.err };
-    const l = await create('lookup', phoneKey(phone), { accId, salt, iter: ITER });
-    if (l.err) return { err: l.err.error === 'exists' ? { error: 'exists' } : l.err };
-    const d = await create(`${accPath(accId)}/dev`, s.uid, { k: hash, at: now() });
-    if (d.err && d.err.error !== 'exists') return { err: d.err };
+    // The account, its phone's lookup and this device's join in one commit: a number that
+    // already has an account refuses the whole sign-up, and no nameless account is left behind.
+    const o = await commit([
+      w(accPath(accId), { ownerUid: s.uid, phone, firstName: '', lastName: '', gender: '', joinKey: hash, salt, iter: ITER, createdAt: t }, false),
+      w(`lookup/${phoneKey(phone)}`, { accId, salt, iter: ITER }, false),
+      w(`${accPath(accId)}/dev/${enc(s.uid)}`, { k: hash, at: now() }, false),
+    ]);
+    if (o.err) return { err: o.err.error === 'exists' ? { error: 'exists' } : o.err };
     return { err: null, result: { accId, salt, iter: ITER, hash, uid: s.uid } };
   }
 

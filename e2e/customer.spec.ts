@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import {
   test, expect, seed, open, shot, LANGS, THEMES, catchOpens, opened, waText, newPhone, freshPhone, signUp, expectedRefusal, ownedCloud, withDone,
-  type OwnedCloud,
+  makePdf, allowConsoleErrors, type OwnedCloud,
 } from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
@@ -132,4 +132,36 @@ test.describe('a sign-up with a number that already has an account', () => {
     await first.ctx.close();
     await second.ctx.close();
   });
+});
+
+test.describe('offline', () => {
+  for (const lang of LANGS) {
+    for (const theme of THEMES) {
+      test(`the order's file says at once that it needs the internet, and the assistant says it is offline — ${lang} ${theme}`, async ({ page, context }) => {
+        allowConsoleErrors(page, /ERR_INTERNET_DISCONNECTED|Failed to fetch|status of 0/);
+        await seed(page, { lang, theme, profile: PROFILE });
+        await catchOpens(page);
+        // The assistant's code is fetched while online (its chunk loads on first use).
+        await open(page, 'assistant');
+        await expect(page.locator('[data-ai-net]')).toHaveText(lang === 'en' ? 'Online now' : 'متصل الآن');
+        await open(page, 'print');
+        await page.locator('#prFile').setInputFiles({ name: 'notes.pdf', mimeType: 'application/pdf', buffer: await makePdf(3) });
+        await expect(page.locator('#prNote')).toContainText(/[0-9٠-٩]/);
+        await expect(page.locator('#ofHostPrint .of-check')).toBeChecked();
+        await context.setOffline(true);
+        await page.locator('#prSend').tap();
+        await expect(page.locator('[data-of-outcome="chat"]')).toHaveText(
+          lang === 'en' ? /No internet right now/ : /مفيش نت دلوقتي/, { timeout: 3000 });
+        await shot(page, `offline-print-file-${lang}-${theme}`);
+        await page.locator('[data-of-chat]').tap();
+
+        await page.evaluate(() => (location.hash = '#/assistant'));
+        await expect(page.locator('#ai')).toBeVisible();
+        await expect(page.locator('[data-ai-net]')).toHaveText(lang === 'en' ? 'Offline right now' : 'مش متصل دلوقتي');
+        await shot(page, `offline-assistant-${lang}-${theme}`);
+        await context.setOffline(false);
+        await expect(page.locator('[data-ai-net]')).toHaveText(lang === 'en' ? 'Online now' : 'متصل الآن');
+      });
+    }
+  }
 });

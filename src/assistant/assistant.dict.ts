@@ -5,6 +5,7 @@ export const ROWS: readonly Row[] = [
   ["مساعد روريدو", "Rurido assistant"],
   ["مساعد روريدو AI", "Rurido AI assistant"],
   ["متصل الآن", "Online now"],
+  ["مش متصل دلوقتي", "Offline right now"],
   ["قراءة الردود بصوت", "Read replies aloud"],
   ["عامل إيه النهارده؟", "How are you today?"],
   ["أهلاً بيك، أنا مساعد روريدو AI 🤖", "Welcome — I am the Rurido AI assistant 🤖"],

@@ -168,6 +168,24 @@ function priceText(n: number | null): string {
   return `${digits(s)} ${pick('ج.م', 'EGP')}`;
 }
 
+/** The header's connection line: online, or plainly not while the device is offline. */
+function netHtml(): Markup {
+  const off = typeof navigator !== 'undefined' && navigator.onLine === false;
+  return html`<span class="ai-online${off ? ' is-off' : ''}" data-ai-net role="status"><i aria-hidden="true"></i>${off ? 'مش متصل دلوقتي' : 'متصل الآن'}</span>`;
+}
+
+if (typeof window !== 'undefined') {
+  const redrawNet = () => {
+    const el = document.querySelector('[data-ai-net]');
+    if (!el) return;
+    el.outerHTML = text(netHtml());
+    const now = document.querySelector('[data-ai-net]');
+    if (now?.parentElement) relang(now.parentElement);
+  };
+  window.addEventListener('online', redrawNet);
+  window.addEventListener('offline', redrawNet);
+}
+
 function pendingHtml(p: Pending): Markup {
   const price = priceText(p.price);
   const ask = isEN()
@@ -212,7 +230,7 @@ function screenHtml(): string {
     <header class="ai-head">
       <button type="button" class="ai-hbtn ai-backbtn" id="aiBack" aria-label="رجوع">${icon('back')}</button>
       ${avatar()}
-      <div class="ai-id"><b>مساعد روريدو AI</b><span class="ai-online"><i aria-hidden="true"></i>متصل الآن</span></div>
+      <div class="ai-id"><b>مساعد روريدو AI</b>${netHtml()}</div>
       ${voice.canSpeak() ? speakerHtml() : ''}
     </header>
     <button type="button" class="ai-greet" id="aiGreet"><span aria-hidden="true">👋</span><span>عامل إيه النهارده؟</span></button>

@@ -165,3 +165,22 @@ test.describe('offline', () => {
     }
   }
 });
+
+test.describe('the first screen’s language choice', () => {
+  for (const lang of LANGS) {
+    for (const theme of THEMES) {
+      test(`one tap on ${lang} chooses it and goes on — ${theme}`, async ({ page }) => {
+        await seed(page, { theme });
+        await open(page, '');
+        await expect(page.locator('[data-lang]')).toHaveCount(2);
+        await shot(page, `lang-first-${lang}-${theme}`);
+        await page.locator(`[data-lang="${lang}"]`).tap();
+        await expect(page).toHaveURL(/#\/login$/);
+        await expect(page.locator('html')).toHaveAttribute('lang', lang);
+        await expect(page.locator('html')).toHaveAttribute('dir', lang === 'en' ? 'ltr' : 'rtl');
+        if (lang === 'en') await expect(page.locator('#screen')).not.toContainText(/[\u0600-\u06FF]{3}/);
+        await shot(page, `lang-chosen-${lang}-${theme}`);
+      });
+    }
+  }
+});

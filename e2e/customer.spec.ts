@@ -184,3 +184,28 @@ test.describe('the first screen’s language choice', () => {
     }
   }
 });
+
+test.describe('outside text keeps its own direction and digits', () => {
+  const NOTE = '\u202Eتجربة 321';
+  const FILE = 'notes 6p (2 colour).pdf';
+  const books = { list: [{ id: 'bio', name: 'الأحياء', grade: 's1', section: 'books', pages: 120, note: NOTE }] };
+  const order = { ref: 'QL-20260614-2222', type: 'print', status: 'new', title: 'طلب طباعة', createdAt: 1_750_000_000_000, total: 12, message: 'm', fields: { 'اسم الملف': FILE } };
+  for (const lang of LANGS) {
+    for (const theme of THEMES) {
+      test(`an override in an owner's note stays inside it; a file name keeps its digits — ${lang} ${theme}`, async ({ page }) => {
+        await seed(page, { lang, theme, profile: PROFILE, deploy: { books }, local: { 'rurido_v1:orders': JSON.stringify([order]) } });
+        await open(page, 'books');
+        await settle(page);
+        await page.locator('[data-bks-q]').first().fill('الأحياء');
+        const line = page.locator('.bk-row-line').first();
+        await expect(line).toBeVisible();
+        // The app's own closing bracket comes after the note's isolate ends.
+        expect(await line.textContent()).toContain('\u2068\u202Eتجربة 321\u2069)');
+        await shot(page, `bidi-books-${lang}-${theme}`);
+        await open(page, 'orders');
+        await expect(page.locator('.order-fields bdi', { hasText: FILE })).toHaveText(FILE);
+        await shot(page, `bidi-orders-${lang}-${theme}`);
+      });
+    }
+  }
+});

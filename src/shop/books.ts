@@ -6,7 +6,7 @@
  * load on first use; this core is small and also serves the booking forms' search box.
  */
 import { QL, register, call, callOp, hasOp, devLog } from '../shell/ql';
-import { html, safeUrl, type Markup } from '../shell/html';
+import { html, safeUrl, contained, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import { isEN, digits, pick, relang } from '../shell/guarded';
@@ -179,7 +179,7 @@ export function sectionNameOf(s: Section, en: boolean): string {
 
 /** "N صفحة" / "N pages" and the note in parentheses; the note alone without a count. */
 export function pageTextOf(pages: number, note: string, en: boolean, dg: (v: unknown) => string): string {
-  const n = note.trim();
+  const n = contained(note.trim());
   const count = pages > 0 ? (en ? `${pages} pages` : `${dg(pages)} صفحة`) : '';
   if (!n) return count;
   return count ? `${count} (${n})` : `(${n})`;
@@ -429,7 +429,7 @@ export function bookingMessage(m: MessageInput): string {
     }
   } else {
     const pages = unknown ? 'غير محدد' : String(Math.max(1, book.pages));
-    lines.push(`عدد الصفحات: ${pages}${m.note ? ` (${m.note})` : ''}.`);
+    lines.push(`عدد الصفحات: ${pages}${m.note ? ` (${contained(m.note)})` : ''}.`);
     lines.push(`نوع الطباعة: ${mode}.`);
     if (bindLine) lines.push(bindLine);
     if (copiesLine) lines.push(copiesLine);

@@ -9,6 +9,7 @@ import { html, raw, safeUrl, type Markup } from '../shell/html';
 import '../shop/orderFile';
 import { icon } from '../shell/ui';
 import { digits, isEN, money, toast, type Pair } from '../shell/guarded';
+import { countAr, countEn } from '../shell/plural';
 import {
   A, T, live, confirmSheet, errText, errorBox, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, showSheet,
   signInSheet, str, when, withSession,
@@ -191,7 +192,7 @@ export function orderCard(o: OrderRow): Markup {
     <p class="adm-order-meta">
       ${o.phone ? html`<bdi dir="ltr">${o.phone}</bdi>` : ''}
       ${o.total ? html`<b>${money(o.total)}</b>` : ''}
-      ${o.pages ? html`<span>${digits(o.pages)} ${isEN() ? 'pages' : 'صفحة'}</span>` : ''}
+      ${o.pages ? html`<span>${isEN() ? countEn(o.pages, 'page') : countAr(o.pages, 'page', digits)}</span>` : ''}
       <span>${when(o.createdAt)}</span>
     </p>
     ${o.fileName ? html`<p class="adm-order-file">${icon('file')}<bdi dir="auto">${o.fileName}</bdi></p>` : ''}

@@ -512,7 +512,7 @@ function goalSheet(): void {
     title: 'حقق حلمك',
     body: text(html`<div class="form"><p class="note">اكتب هدفك بكلامك، والمساعد هيعملك خطة يومية تمشي عليها.</p>
       <label class="field"><span class="field-label">هدفك</span>
-        <input type="text" id="aiGoal" maxlength="${GOAL_MAX}" placeholder="مثلاً: أخلص مذكرة الرياضة قبل الأمتحان" value="${readGoal()}" aria-describedby="aiGoalMsg">
+        <input type="text" id="aiGoal" maxlength="${GOAL_MAX}" placeholder="مثلاً: أخلص مذكرة الرياضة قبل الامتحان" value="${readGoal()}" aria-describedby="aiGoalMsg">
       </label>
       <p class="field-msg" id="aiGoalMsg">الهدف لحد ١٢٠ حرف</p></div>`),
     actions: text(html`<button type="button" class="btn btn-primary btn-block" id="aiGoalGo">اعملي خطة</button>`),

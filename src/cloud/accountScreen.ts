@@ -236,7 +236,7 @@ function settingsCards() {
     const ms = String(callOp('dhikrBar.ms') ?? '10000');
     out.push(html`<section class="card acc-card"><h3 class="card-title">شريط الذكر</h3>
       <label class="acc-check"><input type="checkbox" id="dhikrOn" ${on ? 'checked' : ''}> <span>شريط الذكر يظهر فوق التطبيق</span></label>
-      ${select('dhikrMs', 'الذكر يتغير كل', [['5000', '5 ثواني'], ['10000', '10 ثواني'], ['20000', '20 ثانية'], ['30000', '30 ثانية'], ['60000', 'دقيقة']], ms)}
+      ${select('dhikrMs', 'الذكر يتغير كل', [['5000', '٥ ثواني'], ['10000', '١٠ ثواني'], ['20000', '٢٠ ثانية'], ['30000', '٣٠ ثانية'], ['60000', 'دقيقة']], ms)}
       <p class="card-line">تقدر تسحب الشريط بأصبعك لأي حتة على الشاشة، ويفضل مكانه زي ما سيبته.</p></section>`);
   }
   const { morning, evening } = remindHours();

@@ -10,6 +10,7 @@ import { html, safeUrl, contained, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import { isEN, digits, pick, relang } from '../shell/guarded';
+import { countAr, countEn } from '../shell/plural';
 import type { BookQuote, BookMode } from './pricing';
 import { normName, nameWords, searchKey, keyMatches, pairWords, wordsPair, westernDigits } from './bookSearch';
 import '../styles/books.css';
@@ -180,7 +181,7 @@ export function sectionNameOf(s: Section, en: boolean): string {
 /** "N صفحة" / "N pages" and the note in parentheses; the note alone without a count. */
 export function pageTextOf(pages: number, note: string, en: boolean, dg: (v: unknown) => string): string {
   const n = contained(note.trim());
-  const count = pages > 0 ? (en ? `${pages} pages` : `${dg(pages)} صفحة`) : '';
+  const count = pages > 0 ? (en ? countEn(pages, 'page') : countAr(pages, 'page', dg)) : '';
   if (!n) return count;
   return count ? `${count} (${n})` : `(${n})`;
 }

@@ -209,3 +209,36 @@ test.describe('outside text keeps its own direction and digits', () => {
     }
   }
 });
+
+test.describe('digits and wording', () => {
+  const books = { list: [{ id: 'ten', name: 'مذكرة قصيرة', grade: 's1', section: 'books', pages: 10 }] };
+  for (const lang of LANGS) {
+    for (const theme of THEMES) {
+      test(`seconds, page counts, a typed phone number and the tasbeeh's words — ${lang} ${theme}`, async ({ page }) => {
+        await seed(page, { lang, theme, profile: PROFILE, deploy: { books } });
+        await open(page, 'account');
+        await settle(page);
+        const opts = page.locator('#dhikrMs option');
+        await expect(opts.nth(1)).toHaveText(lang === 'en' ? '10 seconds' : '١٠ ثواني');
+        await expect(opts.first()).toHaveText(lang === 'en' ? '5 seconds' : '٥ ثواني');
+        await page.locator('#dhikrMs').scrollIntoViewIfNeeded();
+        await shot(page, `digits-account-${lang}-${theme}`);
+
+        await open(page, 'books');
+        await settle(page);
+        await page.locator('[data-bks-q]').first().fill('مذكرة');
+        await expect(page.locator('.bk-row-line').first()).toContainText(lang === 'en' ? '10 pages' : '١٠ صفحات');
+
+        await open(page, 'tasbeeh');
+        await settle(page);
+        await expect(page.locator('#tsTotal + span')).toHaveText(lang === 'en' ? 'tasbeehs today' : 'تسبيحة النهاردة');
+
+        await open(page, 'login');
+        await settle(page);
+        await page.locator('#inPhone').pressSequentially('٠١٠١');
+        await expect(page.locator('#inPhone')).toHaveValue('٠١٠١');
+        await shot(page, `digits-login-${lang}-${theme}`);
+      });
+    }
+  }
+});

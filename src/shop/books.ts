@@ -400,36 +400,39 @@ export function bookingMessage(m: MessageInput): string {
   const lines = ['السلام عليكم، عايز أحجز طباعة من تطبيق روريدو.'];
   // The amount counts every copy, so the copies are said before it.
   const copies = Math.max(1, Math.floor(m.copies) || 1);
-  const copiesLine = copies > 1 ? `عدد النسخ: ${copies}.` : '';
+  const copiesLine = copies > 1 ? `عدد النسخ: ${m.dg(copies)}.` : '';
   if (m.file) lines.push(`الملف: ${m.name}.`);
   else {
     lines.push(`الكتاب: ${m.name}.`);
-    if (m.gradeAr) lines.push(`الصف: ${m.gradeAr}.`);
+    if (m.gradeAr) lines.push(`الصف: ${m.dg(m.gradeAr)}.`);
     lines.push(`النوع: ${m.sectionAr}.`);
   }
   const mode = m.modeLabel(book.mode);
   const side2 = m.modeLabel('side2');
   const bindLine = m.bind && book.canBind ? (surcharge > 0 ? `تجليد وتغليف: نعم (+${amountText(surcharge, m.dg)} ج.م).` : 'تجليد وتغليف: نعم.') : '';
   // Without a page count the shop sets the price: no figure is made up.
-  const total = (n: number) => (unknown ? BY_SHOP : `${two(n)} ج.م`);
+  // One kind of digits all through the message: the language's (Arabic-Indic in Arabic).
+  const egp = (n: number) => `${m.dg(two(n))} ج.م`;
+  const pagesOf = (n: number) => countAr(n, 'page', m.dg);
+  const total = (n: number) => (unknown ? BY_SHOP : egp(n));
   if (m.supplement && supp) {
     const s = m.supplement;
-    const bookLine = unknown ? `الكتاب: ${NO_PAGES}، ${mode}` : `الكتاب: ${book.pages} صفحة، ${mode}`;
+    const bookLine = unknown ? `الكتاب: ${NO_PAGES}، ${mode}` : `الكتاب: ${pagesOf(book.pages)}، ${mode}`;
     if (m.showDetails) {
-      lines.push(unknown ? `${bookLine}.` : `${bookLine} — ${two(book.total)} ج.م.`);
-      lines.push(`الملحق: ${s.name} — ${supp.pages} صفحة، ${side2} — ${two(supp.total)} ج.م.`);
+      lines.push(unknown ? `${bookLine}.` : `${bookLine} — ${egp(book.total)}.`);
+      lines.push(`الملحق: ${contained(s.name)} — ${pagesOf(supp.pages)}، ${side2} — ${egp(supp.total)}.`);
       if (bindLine) lines.push(bindLine);
       if (copiesLine) lines.push(copiesLine);
       lines.push(`الإجمالي التقديري (كتاب + ملحق): ${total(amount)}.`);
     } else {
       lines.push(`${bookLine}.`);
-      lines.push(`معاه ملحقه: ${s.name} — ${supp.pages} صفحة، ${side2}.`);
+      lines.push(`معاه ملحقه: ${contained(s.name)} — ${pagesOf(supp.pages)}، ${side2}.`);
       if (bindLine) lines.push(bindLine);
       if (copiesLine) lines.push(copiesLine);
       lines.push(`الإجمالي التقديري بالملحق: ${total(amount)}.`);
     }
   } else {
-    const pages = unknown ? 'غير محدد' : String(Math.max(1, book.pages));
+    const pages = unknown ? 'غير محدد' : m.dg(Math.max(1, book.pages));
     lines.push(`عدد الصفحات: ${pages}${m.note ? ` (${contained(m.note)})` : ''}.`);
     lines.push(`نوع الطباعة: ${mode}.`);
     if (bindLine) lines.push(bindLine);

@@ -242,3 +242,22 @@ test.describe('digits and wording', () => {
     }
   }
 });
+
+test('an English chat message gives the app’s own values in English, and keeps typed ones', async ({ page }) => {
+  const books = { list: [{ id: 'bio', name: 'الأحياء', grade: 's1', section: 'books', pages: 120 }] };
+  await seed(page, { lang: 'en', profile: PROFILE, deploy: { books } });
+  await catchOpens(page);
+  await open(page, 'books');
+  await settle(page);
+  await page.evaluate(() => {
+    const ql = (window as unknown as { QL: Record<string, any> }).QL; // eslint-disable-line @typescript-eslint/no-explicit-any
+    ql.wa.open(ql.wa.build('print', [['نوع الورق', 'ورق A4 أبيض'], ['ملاحظات', 'لونين بس']]));
+    ql.books.bookOrder.open(ql.books.bookOrder.find('الأحياء'), { qty: 2 });
+  });
+  await expect.poll(async () => (await opened(page)).length).toBe(2);
+  const [generic, booking] = (await opened(page)).map((u) => waText(u).split('\n'));
+  expect(generic).toContain('Paper: A4 white paper.');
+  expect(generic!.some((l) => l.endsWith(': لونين بس.'))).toBe(true);
+  expect(booking!.filter((l) => /[\u0600-\u06FF]/.test(l) && !l.includes('الأحياء') && !l.includes(PROFILE.name))).toEqual([]);
+  expect(booking!.some((l) => /: Books\.$/.test(l))).toBe(true);
+});

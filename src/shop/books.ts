@@ -476,6 +476,11 @@ export interface BookingRequest {
 }
 export interface Booking { message: string; priced: Priced }
 
+function pickName(v: { ar: string; en: string } | null | undefined): string {
+  if (!v) return '';
+  return isEN() && v.en ? v.en : v.ar;
+}
+
 /** The message of a booking, or null when the item cannot be priced. */
 export function prepareBooking(r: BookingRequest): Booking | null {
   const cat = catalogue();
@@ -491,8 +496,9 @@ export function prepareBooking(r: BookingRequest): Booking | null {
     file,
     name: item.name,
     note: item.note,
-    gradeAr: gradeById(cat, item.grade)?.ar ?? '',
-    sectionAr: section?.ar ?? '',
+    // An English message reads the catalogue's own English names (the translation keeps values).
+    gradeAr: pickName(gradeById(cat, item.grade)),
+    sectionAr: pickName(section),
     priced,
     supplement,
     showDetails: showDetails(),

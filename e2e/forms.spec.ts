@@ -308,8 +308,8 @@ test.describe('send', () => {
     const ref = await page.locator('.sent-ref').textContent();
     expect(msg).toContain('Final revision');
     expect(msg).toContain(ref!);
-    // Labels and fixed texts are in English; the chosen grade reaches the shop as it is listed.
-    expect(msg.split('\n')).toContain('Grade: الأول الثانوي.');
-    expect(msg.split('\n').filter((l) => /[\u0600-\u06FF]/.test(l))).toEqual(['Grade: الأول الثانوي.']);
+    // Labels, fixed texts and the app's own choices (the grade) are in English.
+    expect(msg.split('\n')).toContain('Grade: Secondary 1.');
+    expect(msg.split('\n').filter((l) => /[\u0600-\u06FF]/.test(l))).toEqual([]);
   });
 });

@@ -6,29 +6,13 @@
  */
 import type { Page } from '@playwright/test';
 import {
-  test, expect, seed, open, shot, LANGS, THEMES, newPhone, withDone, ownedCloud, catchOpens, opened, waText, freshPhone, signUp, expectedRefusal,
+  test, expect, seed, open, shot, LANGS, THEMES, newPhone, ownedCloud, catchOpens, opened, waText, freshPhone, signUp, expectedRefusal,
   type OwnedCloud,
 } from './helpers';
+import { OWNER, jpegOf, ownerSignedIn } from './kit';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
-const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-1' };
 const AI = '**/macros/s/local/exec';
-
-async function jpeg(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(900, 600);
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#e01010';
-    g.fillRect(0, 0, 450, 600);
-    g.fillStyle = '#1030e0';
-    g.fillRect(450, 0, 450, 600);
-    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
-  });
-  return Buffer.from(b64, 'base64');
-}
 
 /** A cold start on a route: the page loaded afresh there. */
 async function coldOpen(page: Page, route: string): Promise<void> {
@@ -48,7 +32,7 @@ test.describe('the account picture from a cold start', () => {
         await coldOpen(page, 'account');
         const plus = page.locator('.acc-plus');
         await expect(plus).toBeVisible();
-        await page.locator('#avatarFile').setInputFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+        await page.locator('#avatarFile').setInputFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await jpegOf(page) });
         await expect(page.locator('#toast')).toHaveText(lang === 'en' ? /saved/i : 'اتحفظت الصورة');
         await expect(page.locator('.acc-pic-img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
         // Kept: a later start shows it.
@@ -106,10 +90,7 @@ test.describe('the console’s picture picker from a cold start', () => {
   for (const lang of LANGS) {
     for (const theme of THEMES) {
       test(`${lang} ${theme}`, async ({ browser }) => {
-        const owner = await newPhone(browser, { lang, theme, profile: OWNER });
-        await owner.page.goto(`${owned!.cloud.url}/#/home`);
-        await owner.page.waitForSelector('#app:not([hidden])');
-        expect((await withDone(owner.page, 'cloud.adminSignIn', [owned!.ownerEmail, OWNER.password]))[0]).toBeNull();
+        const owner = await ownerSignedIn(browser, owned!, { lang, theme });
         await coldOpen(owner.page, 'admin?s=catalog');
         await owner.page.locator('[data-ctab="works"]').tap();
         await owner.page.locator('[data-catalog] [data-add]').tap();

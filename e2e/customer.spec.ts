@@ -5,9 +5,10 @@
  */
 import type { Page } from '@playwright/test';
 import {
-  test, expect, seed, open, shot, LANGS, THEMES, catchOpens, opened, waText, newPhone, freshPhone, signUp, expectedRefusal, ownedCloud, withDone,
+  test, expect, seed, open, shot, LANGS, THEMES, catchOpens, opened, waText, newPhone, freshPhone, signUp, expectedRefusal, ownedCloud,
   makePdf, allowConsoleErrors, type OwnedCloud,
 } from './helpers';
+import { OWNER, jpegOf, ownerSignedIn } from './kit';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 
@@ -39,21 +40,6 @@ async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.lazy-wait'));
 }
 
-/** A small real JPEG, made by the page. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(64, 64);
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#1030e0';
-    g.fillRect(0, 0, 64, 64);
-    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
-  });
-  return Buffer.from(b64, 'base64');
-}
-
 test.describe('the built-in assistant, with no model behind the endpoint', () => {
   for (const lang of LANGS) {
     for (const theme of THEMES) {
@@ -72,7 +58,7 @@ test.describe('the built-in assistant, with no model behind the endpoint', () =>
         const last = page.locator('#aiList .ai-bot .ai-text').last();
         await expect(last).toContainText('روريدو للطباعة والتصوير');
         await expect(last).not.toContainText('أنا سامعك');
-        await page.locator('#aiPhoto').setInputFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+        await page.locator('#aiPhoto').setInputFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await jpegOf(page, 64, 64) });
         await expect(page.locator('#aiList .ai-bot .ai-text')).toHaveCount(2);
         await expect(last).toContainText('مش قادر أشوف الصور');
         await expect(last).not.toContainText('اقتراح');
@@ -87,7 +73,6 @@ test.describe('the built-in assistant, with no model behind the endpoint', () =>
 });
 
 test.describe('a sign-up with a number that already has an account', () => {
-  const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-1' };
   let owned: OwnedCloud | undefined;
   test.beforeAll(async () => {
     owned = await ownedCloud('signup', OWNER);
@@ -114,10 +99,7 @@ test.describe('a sign-up with a number that already has an account', () => {
 
     for (const lang of LANGS) {
       for (const theme of THEMES) {
-        const owner = await newPhone(browser, { lang, theme, profile: OWNER });
-        await owner.page.goto(url('home'));
-        await owner.page.waitForSelector('#app:not([hidden])');
-        expect((await withDone(owner.page, 'cloud.adminSignIn', [owned!.ownerEmail, OWNER.password]))[0]).toBeNull();
+        const owner = await ownerSignedIn(browser, owned!, { lang, theme });
         await owner.page.goto(url('admin?s=customers'));
         await expect(owner.page.locator('[data-acc]').first()).toBeVisible({ timeout: 15_000 });
         await expect(owner.page.locator('[data-acc]', { hasText: ph })).toHaveCount(1);

@@ -6,11 +6,11 @@
  */
 import type { Page } from '@playwright/test';
 import { test, expect, seed, open, shot, LANGS, THEMES, newPhone, withDone, ownedCloud, type OwnedCloud } from './helpers';
+import { OWNER, ownerSignedIn } from './kit';
 
 const LONG = 'https://example.com/' + 'a'.repeat(600);
 const WORD = 'ب'.repeat(300);
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
-const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-1' };
 
 /** The page is no wider than the phone, and every box holding the word stays inside it. */
 async function fits(page: Page, where: string): Promise<void> {
@@ -88,10 +88,7 @@ test.describe('a long unbroken word wraps on the owner’s console', () => {
     expect((await withDone(customer.page, 'cloud.saveOrder', [order]))[0]).toBeNull();
     for (const lang of LANGS) {
       for (const theme of THEMES) {
-        const owner = await newPhone(browser, { lang, theme, profile: OWNER });
-        await owner.page.goto(url('home'));
-        await owner.page.waitForSelector('#app:not([hidden])');
-        expect((await withDone(owner.page, 'cloud.adminSignIn', [owned!.ownerEmail, OWNER.password]))[0]).toBeNull();
+        const owner = await ownerSignedIn(browser, owned!, { lang, theme });
         if (lang === 'ar' && theme === 'light') {
           expect((await withDone(owner.page, 'cloud.setOrderStatus', [ref, 'done']))[0]).toBeNull();
           const rated = await customer.page.evaluate(

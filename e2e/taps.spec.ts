@@ -5,9 +5,9 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, seed, open, shot, LANGS, THEMES, newPhone, withDone, ownedCloud, type OwnedCloud } from './helpers';
+import { OWNER, ownerSignedIn } from './kit';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
-const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-1' };
 
 /** Two touches on the same spot, 120 ms apart, as a quick finger makes them. */
 async function doubleTap(page: Page, target: Locator): Promise<void> {
@@ -64,10 +64,7 @@ test.describe('a double tap on the console’s status button moves one step', ()
           const order = { ref, type: 'print', total: 12, customerName: 'منى', phone: PROFILE.phone, pages: 3, fields: {} };
           expect((await withDone(customer.page, 'cloud.saveOrder', [order]))[0]).toBeNull();
         }
-        const owner = await newPhone(browser, { lang, theme, profile: OWNER });
-        await owner.page.goto(url('home'));
-        await owner.page.waitForSelector('#app:not([hidden])');
-        expect((await withDone(owner.page, 'cloud.adminSignIn', [owned!.ownerEmail, OWNER.password]))[0]).toBeNull();
+        const owner = await ownerSignedIn(browser, owned!, { lang, theme });
         await owner.page.goto(url('admin?s=orders'));
         // Several tries: a double tap that slips through does so only some of the time.
         for (const ref of refs) {

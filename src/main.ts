@@ -25,6 +25,9 @@ import './shell/util';
 import './shell/lang';
 import './shell/i18n';
 import './shell/bridge';
+// one tap per intent on every action button
+import { installTapGuard } from './shell/tapGuard';
+installTapGuard(document);
 // local store
 import './config/store';
 // shop: pricing, WhatsApp, screens (the PDF inspection comes with the screens that pick a file)

@@ -286,6 +286,7 @@ function detailsSheet(o: OrderRow, root: HTMLElement): void {
 }
 
 function move(o: OrderRow, to: Status, root: HTMLElement): void {
+  if (st.busy.has(o.id)) return;
   st.busy.add(o.id);
   draw(root);
   withSession((again) => {

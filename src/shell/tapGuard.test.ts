@@ -32,6 +32,10 @@ describe('one tap per intent', () => {
     tap('more', 1000);
     tap('more', 1100);
     tap('go', 2000);
-    expect(seen).toEqual(['go', 'more', 'more', 'go']);
+    // A field edited between two quick taps: the second is a new intent (a form sent again).
+    document.body.dispatchEvent(new Event('input', { bubbles: true }));
+    tap('go', 2100);
+    tap('go', 2200);
+    expect(seen).toEqual(['go', 'more', 'more', 'go', 'go']);
   });
 });

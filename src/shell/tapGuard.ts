@@ -3,7 +3,8 @@
  * finger) is dropped: on the same button, or on whatever button a redraw put under the same
  * spot (the next step of an order's status, say). Controls made for quick repeats (steppers,
  * the tasbeeh ring, page turns, the player's skips, stars) are left alone, as is anything
- * marked `data-repeat`.
+ * marked `data-repeat`. A change made between two taps (a field edited, a file picked) makes
+ * the second one a new intent.
  */
 
 /** Taps closer together than this are one intent. */
@@ -41,4 +42,10 @@ export function installTapGuard(doc: Document, now: () => number = () => perform
     },
     true,
   );
+  // A tap after the user changed something (fixed a field, picked a file) is a new intent.
+  const fresh = () => {
+    last = null;
+  };
+  doc.addEventListener('input', fresh, true);
+  doc.addEventListener('change', fresh, true);
 }

@@ -288,6 +288,8 @@ test.describe('send', () => {
     await expect(toastLine(page)).toHaveText('استنى ثانية، لسه بقرأ الملف');
     expect(await openedUrls(page)).toEqual([]);
     await expect(note(page)).toContainText('٦٠٠');
+    // A second intent, a moment later (a tap at once on the same spot is a double tap).
+    await page.waitForTimeout(450);
     await send(page).tap();
     await expect(page.locator('.sent')).toBeVisible();
     expect(await openedUrls(page)).toHaveLength(1);

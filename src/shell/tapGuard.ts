@@ -2,9 +2,9 @@
  * One tap, one action. A quick second tap on an action button (a double tap, a bouncing
  * finger) is dropped: on the same button, or on whatever button a redraw put under the same
  * spot (the next step of an order's status, say). Controls made for quick repeats (steppers,
- * the tasbeeh ring, page turns, the player's skips, stars) are left alone, as is anything
- * marked `data-repeat`. A change made between two taps (a field edited, a file picked) makes
- * the second one a new intent.
+ * the tasbeeh ring, page turns, the player's skips, stars, toggles) are left alone, as is
+ * anything marked `data-repeat`. Anything else the user does between two taps (a field edited,
+ * a file picked, a key, a tap elsewhere, a route change) makes the second one a new intent.
  */
 
 /** Taps closer together than this are one intent. */
@@ -13,7 +13,7 @@ export const TAP_MS = 400;
 export const TAP_PX = 24;
 
 const ACTION = 'button, a.btn, input[type="submit"], [role="button"]';
-const REPEATS = '[data-repeat], [data-step], .ts-ring, .msf-nav, [data-mini], .star';
+const REPEATS = '[data-repeat], [data-step], .ts-ring, .msf-nav, [data-mini], .star, [data-mark], [aria-pressed]';
 
 export interface Tap { at: number; x: number; y: number; el: Element }
 
@@ -31,7 +31,10 @@ export function installTapGuard(doc: Document, now: () => number = () => perform
     'click',
     (ev) => {
       const t = ev.target instanceof Element ? ev.target.closest(ACTION) : null;
-      if (!t || t.closest(REPEATS)) return;
+      if (!t || t.closest(REPEATS)) {
+        last = null;
+        return;
+      }
       const tap: Tap = { at: now(), x: ev.clientX, y: ev.clientY, el: t };
       if (sameIntent(last, tap)) {
         ev.preventDefault();
@@ -42,10 +45,12 @@ export function installTapGuard(doc: Document, now: () => number = () => perform
     },
     true,
   );
-  // A tap after the user changed something (fixed a field, picked a file) is a new intent.
+  // A tap after the user did something else (fixed a field, picked a file, pressed a key,
+  // tapped elsewhere, went back) is a new intent.
   const fresh = () => {
     last = null;
   };
-  doc.addEventListener('input', fresh, true);
-  doc.addEventListener('change', fresh, true);
+  for (const type of ['input', 'change', 'keydown']) doc.addEventListener(type, fresh, true);
+  doc.defaultView?.addEventListener('popstate', fresh);
+  doc.defaultView?.addEventListener('hashchange', fresh);
 }

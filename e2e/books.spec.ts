@@ -396,6 +396,8 @@ test.describe('add screen', () => {
     await page.locator('[data-ab-save]').tap();
     await expect(toastLine(page)).toHaveText('اكتب عدد الصفحات قبل الحفظ');
     await rows.nth(2).locator('[data-ab-del]').tap();
+    // The next row's delete, a moment later: at once on the same spot it would be a double tap.
+    await page.waitForTimeout(450);
     await rows.nth(1).locator('[data-ab-del]').tap();
     await expect(rows).toHaveCount(1);
     await page.locator('[data-ab-add]').tap();

@@ -7,14 +7,15 @@ describe('one tap per intent', () => {
   const b = {} as Element;
   const first: Tap = { at: 1000, x: 100, y: 200, el: a };
   it.each([
-    ['no earlier tap', null, { at: 1000, x: 100, y: 200, el: a }, false],
-    ['the same button soon after', first, { at: 1200, x: 150, y: 260, el: a }, true],
-    ['a redrawn button under the same spot', first, { at: 1200, x: 110, y: 190, el: b }, true],
-    ['another button elsewhere', first, { at: 1100, x: 300, y: 600, el: b }, false],
-    ['the same button once the moment has passed', first, { at: 1000 + TAP_MS, x: 100, y: 200, el: a }, false],
-    ['a clock that went back', first, { at: 900, x: 100, y: 200, el: a }, false],
-  ])('%s', (_n, last, next, want) => {
-    expect(sameIntent(last, next)).toBe(want);
+    ['no earlier tap', null, { at: 1000, x: 100, y: 200, el: a }, false, false],
+    ['the same button soon after', first, { at: 1200, x: 150, y: 260, el: a }, false, true],
+    ['a redrawn button under the spot of the one taken away', first, { at: 1200, x: 110, y: 190, el: b }, true, true],
+    ['a neighbour next to a button still there', first, { at: 1200, x: 110, y: 190, el: b }, false, false],
+    ['another button elsewhere', first, { at: 1100, x: 300, y: 600, el: b }, true, false],
+    ['the same button once the moment has passed', first, { at: 1000 + TAP_MS, x: 100, y: 200, el: a }, false, false],
+    ['a clock that went back', first, { at: 900, x: 100, y: 200, el: a }, false, false],
+  ])('%s', (_n, last, next, gone, want) => {
+    expect(sameIntent(last, next, gone)).toBe(want);
   });
 
   it('drops the second click before the button’s own handler, and leaves steppers alone', () => {

@@ -1,8 +1,9 @@
 /**
  * One tap, one action. A quick second tap on an action button (a double tap, a bouncing
  * finger) is dropped: on the same button, or on whatever button a redraw put under the same
- * spot (the next step of an order's status, say). Controls made for quick repeats (steppers,
- * the tasbeeh ring, page turns, the player's skips, stars, toggles) are left alone, as is
+ * spot in place of the one tapped (the next step of an order's status, the next row's delete).
+ * Only real buttons are watched; controls made for quick repeats (steppers, page turns, the
+ * player's skips, stars, toggles, the adhkar and tasbeeh counters) are left alone, as is
  * anything marked `data-repeat`. Anything else the user does between two taps (a field edited,
  * a file picked, a key, a tap elsewhere, a route change) makes the second one a new intent.
  */
@@ -12,16 +13,19 @@ export const TAP_MS = 400;
 /** How far (in CSS pixels) a second tap may land from the first and still be the same tap. */
 export const TAP_PX = 24;
 
-const ACTION = 'button, a.btn, input[type="submit"], [role="button"]';
-const REPEATS = '[data-repeat], [data-step], .ts-ring, .msf-nav, [data-mini], .star, [data-mark], [aria-pressed]';
+const ACTION = 'button, a.btn, input[type="submit"]';
+const REPEATS = '[data-repeat], [data-step], .msf-nav, [data-mini], .star, [data-mark], [aria-pressed], .adh-card';
 
 export interface Tap { at: number; x: number; y: number; el: Element }
 
-/** True when `next` is the second tap of the same intent as `last`. */
-export function sameIntent(last: Tap | null, next: Tap): boolean {
+/**
+ * True when `next` is the second tap of the same intent as `last`: soon after, on the same
+ * button, or on the spot of a button the first tap's redraw took away (`lastGone`).
+ */
+export function sameIntent(last: Tap | null, next: Tap, lastGone: boolean): boolean {
   if (!last) return false;
   if (next.at - last.at >= TAP_MS || next.at < last.at) return false;
-  return next.el === last.el || (Math.abs(next.x - last.x) <= TAP_PX && Math.abs(next.y - last.y) <= TAP_PX);
+  return next.el === last.el || (lastGone && Math.abs(next.x - last.x) <= TAP_PX && Math.abs(next.y - last.y) <= TAP_PX);
 }
 
 /** Watches the clicks of `doc`, dropping the second tap of one intent before any handler sees it. */
@@ -36,7 +40,7 @@ export function installTapGuard(doc: Document, now: () => number = () => perform
         return;
       }
       const tap: Tap = { at: now(), x: ev.clientX, y: ev.clientY, el: t };
-      if (sameIntent(last, tap)) {
+      if (sameIntent(last, tap, !!last && !last.el.isConnected)) {
         ev.preventDefault();
         ev.stopImmediatePropagation();
         return;

@@ -42,6 +42,8 @@ test.describe('the adhkar and the commentary on a fresh install', () => {
   test('named by the deployment, both are offered', async ({ page }) => {
     await seed(page, { lang: 'ar', profile: PROFILE });
     await quranSources(page, { adhkarUrl: '/quran/adhkar', tafsirApis: [16] });
+    await page.route('**/quran/verses/api/v4/tafsirs/16/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ tafsir: { resource_id: 16, text: 'نص تجريبي' } }) }));
     const n = await links(page);
     expect(n.quran).toBe(1);
     expect(n.tasbeeh).toBe(1);
@@ -49,5 +51,6 @@ test.describe('the adhkar and the commentary on a fresh install', () => {
     await open(page, 'surah?s=1');
     await page.locator('.ayah').nth(1).click();
     await expect(page.locator('.q-ayah-sheet [data-src]')).toHaveCount(1);
+    await expect(page.locator('.q-ayah-sheet .q-tafsir-text')).toHaveText('نص تجريبي');
   });
 });

@@ -100,7 +100,7 @@ test.describe('the console’s picture picker from a cold start', () => {
         await expect(owner.page.locator('textarea[data-pics]')).toHaveCount(0);
         // A file that is not a picture is refused in words.
         await pick.locator('[data-imgpick-input]').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
-        await expect(owner.page.locator('#toast')).toHaveText(lang === 'en' ? /picture|image/i : /الصورة|صورة/);
+        await expect(owner.page.locator('#toast')).toHaveText(lang === 'en' ? 'This file is not a picture — choose a photo from your phone' : 'الملف ده مش صورة — اختار صورة من الموبايل');
         await shot(owner.page, `cold-admin-picker-${lang}-${theme}`);
         expect(owner.errors).toEqual([]);
         await owner.ctx.close();

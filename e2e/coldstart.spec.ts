@@ -6,10 +6,9 @@
  */
 import type { Page } from '@playwright/test';
 import {
-  test, expect, seed, open, shot, LANGS, THEMES, newPhone, ownedCloud, catchOpens, opened, waText, freshPhone, signUp, expectedRefusal,
-  type OwnedCloud,
+  test, expect, seed, open, shot, LANGS, THEMES, newPhone, catchOpens, opened, waText, freshPhone, signUp, expectedRefusal,
 } from './helpers';
-import { OWNER, jpegOf, ownerSignedIn } from './kit';
+import { ownedCloudFor, jpegOf, ownerSignedIn } from './kit';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 const AI = '**/macros/s/local/exec';
@@ -79,18 +78,12 @@ test.describe('the assistant books a listed book from a cold start, at one price
 });
 
 test.describe('the console’s picture picker from a cold start', () => {
-  let owned: OwnedCloud | undefined;
-  test.beforeAll(async () => {
-    owned = await ownedCloud('cold', OWNER);
-  });
-  test.afterAll(async () => {
-    await owned?.close();
-  });
+  const cloud = ownedCloudFor('cold');
 
   for (const lang of LANGS) {
     for (const theme of THEMES) {
       test(`${lang} ${theme}`, async ({ browser }) => {
-        const owner = await ownerSignedIn(browser, owned!, { lang, theme });
+        const owner = await ownerSignedIn(browser, cloud(), { lang, theme });
         await coldOpen(owner.page, 'admin?s=catalog');
         await owner.page.locator('[data-ctab="works"]').tap();
         await owner.page.locator('[data-catalog] [data-add]').tap();

@@ -5,10 +5,10 @@
  */
 import type { Page } from '@playwright/test';
 import {
-  test, expect, seed, open, shot, LANGS, THEMES, catchOpens, opened, waText, newPhone, freshPhone, signUp, expectedRefusal, ownedCloud,
-  makePdf, allowConsoleErrors, type OwnedCloud,
+  test, expect, seed, open, shot, LANGS, THEMES, catchOpens, opened, waText, newPhone, freshPhone, signUp, expectedRefusal,
+  makePdf, allowConsoleErrors,
 } from './helpers';
-import { OWNER, jpegOf, ownerSignedIn } from './kit';
+import { ownedCloudFor, jpegOf, ownerSignedIn } from './kit';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 
@@ -73,16 +73,10 @@ test.describe('the built-in assistant, with no model behind the endpoint', () =>
 });
 
 test.describe('a sign-up with a number that already has an account', () => {
-  let owned: OwnedCloud | undefined;
-  test.beforeAll(async () => {
-    owned = await ownedCloud('signup', OWNER);
-  });
-  test.afterAll(async () => {
-    await owned?.close();
-  });
+  const cloud = ownedCloudFor('signup');
 
   test('is refused whole: the console lists the one real account, no nameless one', async ({ browser }) => {
-    const url = (r: string) => `${owned!.cloud.url}/#/${r}`;
+    const url = (r: string) => `${cloud().cloud.url}/#/${r}`;
     const ph = freshPhone();
     const first = await newPhone(browser, { lang: 'ar' }, expectedRefusal);
     await first.page.goto(url('home'));
@@ -99,7 +93,7 @@ test.describe('a sign-up with a number that already has an account', () => {
 
     for (const lang of LANGS) {
       for (const theme of THEMES) {
-        const owner = await ownerSignedIn(browser, owned!, { lang, theme });
+        const owner = await ownerSignedIn(browser, cloud(), { lang, theme });
         await owner.page.goto(url('admin?s=customers'));
         await expect(owner.page.locator('[data-acc]').first()).toBeVisible({ timeout: 15_000 });
         await expect(owner.page.locator('[data-acc]', { hasText: ph })).toHaveCount(1);

@@ -3,7 +3,7 @@
  * owner's console signed in on a phone of its own against a local cloud of the test's own.
  */
 import type { Browser, Page } from '@playwright/test';
-import { expect, newPhone, withDone, type OwnedCloud, type PhoneSession, type Seed } from './helpers';
+import { test, expect, newPhone, withDone, ownedCloud, type OwnedCloud, type PhoneSession, type Seed } from './helpers';
 
 export const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-1' };
 
@@ -34,4 +34,16 @@ export async function ownerSignedIn(browser: Browser, owned: OwnedCloud, seed: S
   await owner.page.waitForSelector('#app:not([hidden])');
   expect((await withDone(owner.page, 'cloud.adminSignIn', [owned.ownerEmail, OWNER.password]))[0]).toBeNull();
   return owner;
+}
+
+/** A local cloud of the describe block's own, with the owner provisioned: started before its tests, closed after. */
+export function ownedCloudFor(tag: string): () => OwnedCloud {
+  let owned: OwnedCloud | undefined;
+  test.beforeAll(async () => {
+    owned = await ownedCloud(tag, OWNER);
+  });
+  test.afterAll(async () => {
+    await owned?.close();
+  });
+  return () => owned!;
 }

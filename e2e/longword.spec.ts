@@ -5,8 +5,8 @@
  * a local cloud of the test's own.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, seed, open, shot, LANGS, THEMES, newPhone, withDone, ownedCloud, type OwnedCloud } from './helpers';
-import { OWNER, ownerSignedIn } from './kit';
+import { test, expect, seed, open, shot, LANGS, THEMES, newPhone, withDone } from './helpers';
+import { ownedCloudFor, ownerSignedIn } from './kit';
 
 const LONG = 'https://example.com/' + 'a'.repeat(600);
 const WORD = 'ب'.repeat(300);
@@ -69,17 +69,11 @@ test.describe('a long unbroken word wraps on the customer’s screens', () => {
 });
 
 test.describe('a long unbroken word wraps on the owner’s console', () => {
-  let owned: OwnedCloud | undefined;
-  test.beforeAll(async () => {
-    owned = await ownedCloud('longword', OWNER);
-  });
-  test.afterAll(async () => {
-    await owned?.close();
-  });
+  const cloud = ownedCloudFor('longword');
 
   test('orders, their details, reviews and suggestions from a customer', async ({ browser }) => {
     test.setTimeout(120_000);
-    const url = (r: string) => `${owned!.cloud.url}/#/${r}`;
+    const url = (r: string) => `${cloud().cloud.url}/#/${r}`;
     const customer = await newPhone(browser, { lang: 'ar', profile: PROFILE });
     await customer.page.goto(url('home'));
     await customer.page.waitForSelector('#app:not([hidden])');
@@ -88,7 +82,7 @@ test.describe('a long unbroken word wraps on the owner’s console', () => {
     expect((await withDone(customer.page, 'cloud.saveOrder', [order]))[0]).toBeNull();
     for (const lang of LANGS) {
       for (const theme of THEMES) {
-        const owner = await ownerSignedIn(browser, owned!, { lang, theme });
+        const owner = await ownerSignedIn(browser, cloud(), { lang, theme });
         if (lang === 'ar' && theme === 'light') {
           expect((await withDone(owner.page, 'cloud.setOrderStatus', [ref, 'done']))[0]).toBeNull();
           const rated = await customer.page.evaluate(

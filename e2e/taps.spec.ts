@@ -4,8 +4,8 @@
  * customer's suggestion on the app's own cloud, the owner's console on a cloud of its own.
  */
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, seed, open, shot, LANGS, THEMES, newPhone, withDone, ownedCloud, type OwnedCloud } from './helpers';
-import { OWNER, ownerSignedIn } from './kit';
+import { test, expect, seed, open, shot, LANGS, THEMES, newPhone, withDone } from './helpers';
+import { ownedCloudFor, ownerSignedIn } from './kit';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 
@@ -43,18 +43,12 @@ test.describe('a double tap sends one suggestion', () => {
 });
 
 test.describe('a double tap on the console’s status button moves one step', () => {
-  let owned: OwnedCloud | undefined;
-  test.beforeAll(async () => {
-    owned = await ownedCloud('taps', OWNER);
-  });
-  test.afterAll(async () => {
-    await owned?.close();
-  });
+  const cloud = ownedCloudFor('taps');
 
   for (const lang of LANGS) {
     for (const theme of THEMES) {
       test(`${lang} ${theme}`, async ({ browser }) => {
-        const url = (r: string) => `${owned!.cloud.url}/#/${r}`;
+        const url = (r: string) => `${cloud().cloud.url}/#/${r}`;
         const customer = await newPhone(browser, { lang: 'ar', profile: PROFILE });
         await customer.page.goto(url('home'));
         await customer.page.waitForSelector('#app:not([hidden])');
@@ -64,7 +58,7 @@ test.describe('a double tap on the console’s status button moves one step', ()
           const order = { ref, type: 'print', total: 12, customerName: 'منى', phone: PROFILE.phone, pages: 3, fields: {} };
           expect((await withDone(customer.page, 'cloud.saveOrder', [order]))[0]).toBeNull();
         }
-        const owner = await ownerSignedIn(browser, owned!, { lang, theme });
+        const owner = await ownerSignedIn(browser, cloud(), { lang, theme });
         await owner.page.goto(url('admin?s=orders'));
         // Several tries: a double tap that slips through does so only some of the time.
         for (const ref of refs) {

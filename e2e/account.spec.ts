@@ -367,7 +367,7 @@ test.describe('two phones on one cloud', () => {
     await done(a, other, b);
   });
 
-  test('too many wrong tries close the account for a while, in Arabic and English', async ({ browser }) => {
+  test('too many wrong tries close the guessing phone for a while, in Arabic and English; the owner\'s other phone still signs in', async ({ browser }) => {
     test.setTimeout(90_000);
     const a = await phone(browser);
     const ph = freshPhone();
@@ -382,6 +382,10 @@ test.describe('two phones on one cloud', () => {
     await expect(g.page.locator('#inPass-err')).toHaveText(/Too many wrong tries/);
     await shot(g.page, 'account-too-many-en');
     expect(await untranslated(g.page)).toEqual([]);
-    await done(a, g);
+    // The guesser's refusals do not lock out a phone that knows the password.
+    const b = await phone(browser);
+    await signIn(b.page, ph, 'right-pass');
+    await b.page.waitForURL(/#\/home/);
+    await done(a, g, b);
   });
 });

@@ -89,10 +89,9 @@ test.describe('a day of the shop, owner and customer', () => {
     await card.locator('[data-next="ready"]').tap();
     await expect(card.locator('.adm-st')).toHaveText('جاهز للاستلام');
 
-    // The customer's next start announces it, once.
-    await customer.page.goto(url('home'));
-    await customer.page.reload();
+    // The customer's open app announces it at once, and never again at the next start.
     await expect(customer.page.locator('#toast')).toHaveText(`طلبك ${ref} جاهز للاستلام`, { timeout: 15_000 });
+    await customer.page.goto(url('home'));
     await customer.page.reload();
     await customer.page.waitForTimeout(2500);
     await expect(customer.page.locator('#toast')).not.toHaveText(`طلبك ${ref} جاهز للاستلام`);

@@ -122,6 +122,27 @@ test.describe('look', () => {
     }
   }
 
+  for (const lang of LANGS) {
+    for (const theme of THEMES) {
+      test(`a long search: the first rows and a "more" row, ${lang} ${theme}`, async ({ page }) => {
+        const list = Array.from({ length: 120 }, (_, i) => ({ id: `r${i}`, name: `مراجعة الرياضيات ${i + 1}`, grade: 'p1', section: 'books', term: 't1', pages: 40 }));
+        await start(page, 'books', { lang, theme, books: { list } });
+        await search(page).fill('مراجعة');
+        await expect(results(page)).toHaveCount(30);
+        const more = page.locator('[data-bks-more]');
+        await expect(more).toHaveText(lang === 'en' ? 'Show 50 more (90 left)' : 'اعرض ٥٠ كمان (باقي ٩٠)');
+        await more.scrollIntoViewIfNeeded();
+        await looksRight(page, `books-search-more-${lang}-${theme}`, lang);
+        await more.tap();
+        await expect(results(page)).toHaveCount(80);
+        await expect(results(page).nth(30)).toBeFocused();
+        await page.locator('[data-bks-more]').tap();
+        await expect(results(page)).toHaveCount(120);
+        await expect(page.locator('[data-bks-more]')).toHaveCount(0);
+      });
+    }
+  }
+
   test('a term being prepared, in both languages', async ({ page }) => {
     const terms = [
       { id: 't1', ar: 'ترم أول', en: 'Term 1' },

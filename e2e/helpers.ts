@@ -88,7 +88,9 @@ export async function seed(page: Page, s: Seed = {}): Promise<void> {
   await page.addInitScript(([ms, extra]: [number, Record<string, unknown>]) => {
     // deployment.js runs after this and sets the record; keep a short splash and the
     // test's own values through it.
-    const over = (v: Record<string, unknown>) => ({ ...(v ?? {}), ...extra, app: { ...((v?.app as object) ?? {}), ...((extra.app as object) ?? {}), splashMs: ms } });
+    // A real-looking shop number: the app offers no chat to the placeholder of a fresh install.
+    const shop = { whatsapp: '201012345678', ...((extra.shop as object) ?? {}) };
+    const over = (v: Record<string, unknown>) => ({ ...(v ?? {}), ...extra, shop: { ...((v?.shop as object) ?? {}), ...shop }, app: { ...((v?.app as object) ?? {}), ...((extra.app as object) ?? {}), splashMs: ms } });
     let dep: Record<string, unknown> = over({});
     Object.defineProperty(window, 'RURIDO_DEPLOYMENT', {
       configurable: true,
@@ -100,9 +102,9 @@ export async function seed(page: Page, s: Seed = {}): Promise<void> {
   }, [s.splashMs ?? 50, s.deploy ?? {}] as [number, Record<string, unknown>]);
 }
 
-/** Opens a route and waits for the frame to show it. */
-export async function open(page: Page, route: string): Promise<void> {
-  await page.goto(`/#/${route}`);
+/** Opens a route (of the test's own cloud at `base`, else the shared server) and waits for the frame to show it. */
+export async function open(page: Page, route: string, base = ''): Promise<void> {
+  await page.goto(`${base}/#/${route}`);
   await page.waitForSelector('#app:not([hidden])');
   await page.waitForFunction(() => !document.getElementById('splash'));
 }
@@ -185,7 +187,7 @@ export interface OwnedCloud {
  * A local cloud of the test's own, serving the built app, with the shop owner's
  * administrator identity provisioned in its data folder before it starts.
  */
-export async function ownedCloud(tag: string, owner: { phone: string; password: string }): Promise<OwnedCloud> {
+export async function ownedCloud(tag: string, owner: { phone: string; password: string }, opts: Partial<import('../server/app').ServerOptions> = {}): Promise<OwnedCloud> {
   const fs = await import('node:fs');
   const os = await import('node:os');
   const path = await import('node:path');
@@ -201,6 +203,7 @@ export async function ownedCloud(tag: string, owner: { phone: string; password: 
     projectId: DEFAULTS.projectId,
   });
   const cloud = await startServer({
+    ...opts,
     port: 0,
     dataDir,
     log: false,
@@ -260,9 +263,9 @@ export function withDone(page: Page, path: string, args: unknown[] = []): Promis
 
 // ------------------------------------------------------------------ accounts
 
-/** Refusals the flows expect: an absent lookup, a taken id, a refused join, a closed account. */
+/** Refusals the flows expect: an absent lookup, a taken id or number, a refused join, a closed account. */
 export function expectedRefusal(m: ConsoleMessage): boolean {
-  return /status of (403|404|409|429)/.test(m.text()) && /\/documents(\/(acc|lookup)\b|:commit)/.test(m.location().url);
+  return /status of (403|404|409|429)/.test(m.text()) && /\/documents(\/(acc|lookup)\b|:commit)|\/functions\/(join|signup|setPassword)$/.test(m.location().url);
 }
 
 let seq = 0;

@@ -210,7 +210,7 @@ test.describe('mushaf reader', () => {
     await expect(slot.locator('.msf-head')).toContainText('البقرة');
   });
 
-  test('with reduced motion a turn neither slides nor fades, and keeps its timing', async ({ page, errors: _errors }) => {
+  test('with reduced motion a turn neither slides nor fades, and fills the pages in the tap itself', async ({ page, errors: _errors }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await connection(page, 'cellular');
     await seed(page, { lang: 'ar', profile: PROFILE });
@@ -220,18 +220,21 @@ test.describe('mushaf reader', () => {
       const classes: string[] = [];
       const obs = new MutationObserver(() => classes.push(spread.className));
       obs.observe(spread, { attributes: true });
-      const t0 = performance.now();
-      (document.querySelector('[data-next]') as HTMLElement).click();
       const count = document.querySelector('[data-count]')!;
-      const before = count.textContent;
-      while (count.textContent === before) await new Promise((r) => setTimeout(r, 5));
-      const after = performance.now() - t0;
+      const slot = document.querySelector<HTMLElement>('[data-slot="right"]')!;
+      (document.querySelector('[data-next]') as HTMLElement).click();
+      const atOnce = { count: count.textContent, n: slot.dataset.n };
+      await new Promise((r) => setTimeout(r, 300));
       obs.disconnect();
-      return { classes, after };
+      return { classes, atOnce };
     });
     expect(seen.classes.join(' ')).not.toMatch(/msf-(out|in)-/);
-    expect(seen.after).toBeGreaterThanOrEqual(170);
+    expect(seen.atOnce).toEqual({ count: 'صفحة ١١ من ٦٠٤', n: '11' });
     await expect(count(page)).toHaveText('صفحة ١١ من ٦٠٤');
+    // Taps in a row each turn a page: there is no animation to wait for.
+    await page.locator('[data-next]').click();
+    await page.locator('[data-next]').click();
+    await expect(count(page)).toHaveText('صفحة ١٣ من ٦٠٤');
   });
 
   test('two pages side by side from 780 px: page p on the right, p + 1 on the left', async ({ page, errors: _errors }) => {
@@ -250,6 +253,18 @@ test.describe('mushaf reader', () => {
     await expect(left.locator('.msf-foot')).toHaveText('٤');
     await open(page, 'mushaf?p=604');
     await expect(left.locator('.msf-blank')).toHaveCount(1);
+  });
+
+  test('a phone fits the page it shows; turned wide, the second page is fitted when it appears', async ({ page, errors: _errors }) => {
+    await connection(page, 'cellular');
+    await seed(page, { lang: 'ar', profile: PROFILE });
+    await open(page, 'mushaf?p=1');
+    const size = (slot: string) => page.locator(`[data-slot="${slot}"] .msf-block`).evaluate((b) => (b as HTMLElement).style.fontSize);
+    await expect.poll(() => size('right')).toMatch(/^\d+px$/);
+    await expect(page.locator('[data-slot="left"] .msf-block')).toHaveCount(1);
+    expect(await size('left')).toBe('');
+    await page.setViewportSize({ width: 800, height: 1000 });
+    await expect.poll(() => size('left')).toMatch(/^\d+px$/);
   });
 
   test('pages resolving out of order during fast turns each end in their own slot', async ({ page, errors: _errors }) => {

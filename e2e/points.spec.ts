@@ -1,10 +1,20 @@
 /**
  * Points on a phone: "نقاطي" on the account screen with both wallets and the share button,
  * in both languages and themes, and a print order whose discount comes from the tasbeeh
- * wallet taking its points from that wallet.
+ * wallet taking its points from that wallet. The wallets are the cloud's (a local cloud of
+ * this file's own).
  */
 import { randomBytes } from 'node:crypto';
-import { test, expect, seed, open, shot, untranslated, axeSerious, catchOpens, makePdf, LANGS, THEMES } from './helpers';
+import { test, expect, seed, shot, untranslated, axeSerious, catchOpens, makePdf, ownedCloud, LANGS, THEMES, type OwnedCloud } from './helpers';
+import { cloudWallets, giveWallets, openAt } from './wallets';
+
+let owned: OwnedCloud | undefined;
+test.beforeAll(async () => {
+  owned = await ownedCloud('points', { phone: '01000000000', password: 'owner-secret-1' });
+});
+test.afterAll(async () => {
+  await owned?.close();
+});
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 /** Wallets and a referral code of this test's own. */
@@ -24,7 +34,9 @@ test.describe('points', () => {
           // The browser under test has no share sheet: the code goes to the clipboard.
           Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
         });
-        await open(page, 'account');
+        await openAt(page, owned!, 'home');
+        await giveWallets(page, owned!, 4500, 3999);
+        await openAt(page, owned!, 'account');
         const card = page.locator('#pointsCard');
         await expect(card).toBeVisible();
         await expect(card.locator('.acc-code')).toHaveText(/^QLM[0-9A-F]{6}$/);
@@ -49,7 +61,9 @@ test.describe('points', () => {
   test('a wallet whose block value is 0 shows no missing points and gives no discount', async ({ page, errors }) => {
     void errors;
     await seed(page, { lang: 'ar', profile: PROFILE, local: wallets(100, 9000), deploy: { content: { 'points.tsbBlockEgp': '0' } } });
-    await open(page, 'account');
+    await openAt(page, owned!, 'home');
+    await giveWallets(page, owned!, 100, 9000);
+    await openAt(page, owned!, 'account');
     await expect(page.locator('[data-wallet="tsb"] .card-line').last()).toHaveText('التحويل لفلوس متوقف دلوقتي');
     await expect(page.locator('[data-wallet="ref"] .card-line').last()).toHaveText('فاضل ١٩٠٠ نقطة للحد الأدنى');
     await shot(page, 'points-ar-paused');
@@ -60,7 +74,9 @@ test.describe('points', () => {
       void errors;
       await seed(page, { lang, profile: PROFILE, local: wallets(1500, 8000) });
       await catchOpens(page);
-      await open(page, 'print');
+      await openAt(page, owned!, 'home');
+      const owner = await giveWallets(page, owned!, 1500, 8000);
+      await openAt(page, owned!, 'print');
       await page.locator('#prFile').setInputFiles({ name: 'notes.pdf', mimeType: 'application/pdf', buffer: await makePdf(100) });
       await expect(page.locator('#prAmount')).not.toHaveText('—');
       await page.locator('#prPts').check();
@@ -70,6 +86,8 @@ test.describe('points', () => {
       await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('rurido_v1:points') ?? '{}'))).toMatchObject({ ref: 1500, tsb: 0 });
       const order = await page.evaluate(() => JSON.parse(localStorage.getItem('rurido_v1:orders') ?? '[]')[0]);
       expect(order).toMatchObject({ pointsUsed: 8000, pointsRef: 0, pointsTsb: 8000, pointsEgp: 20 });
+      await expect.poll(() => cloudWallets(owned!, owner)).toEqual({ ref: 1500, tsb: 0 });
+      await expect.poll(() => owned!.cloud.functions.db.get(`orders/${order.ref}`)).toMatchObject({ pointsTsb: 8000, pointsEgp: 20, ownerUid: owner });
     });
   }
 });

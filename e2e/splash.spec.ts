@@ -9,16 +9,8 @@ import { PHONE } from './phone';
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 const CHROME_ARGS = ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--no-first-run'];
 
-/** Every test here fails on a page or console error. */
-const test = base.extend<{ watched: void }>({
-  watched: [
-    async ({ errors }, use) => {
-      await use();
-      expect(errors).toBeDefined();
-    },
-    { auto: true },
-  ],
-});
+/** Every test here fails on a page or console error (the helpers' automatic check). */
+const test = base;
 
 /** A phone in a browser of its own, launched with the given autoplay rule; fails on page or console errors. */
 const withSound = base.extend<{ policy: string; phone: { page: Page; context: BrowserContext; watch(p: Page): void } }>({
@@ -163,6 +155,21 @@ withSound.describe('sound waits for the user', () => {
     });
   }
 
+  test('a refused chime costs no download; the tap that plays it fetches the compressed file', async ({ phone: { page } }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/assets/audio/')) asked.push(new URL(r.url()).pathname);
+    });
+    await seed(page, { lang: 'ar', profile: PROFILE, splashMs: 8000 });
+    await page.goto('/#/home');
+    await expect(btn(page)).toHaveAttribute('data-state', 'tap');
+    await page.waitForTimeout(500);
+    expect(asked).toEqual([]);
+    await page.touchscreen.tap(195, 600);
+    await expect.poll(() => playing(page)).toBe(true);
+    expect(asked).toEqual(['/assets/audio/splash.ogg']);
+  });
+
   test('a tap in the app after the splash has gone never plays the chime', async ({ phone: { page } }) => {
     await countAudio(page);
     await seed(page, { lang: 'ar', profile: PROFILE, splashMs: 400 });
@@ -301,6 +308,17 @@ test.describe('the update banner', () => {
       await ctx.close();
     }
   });
+});
+
+test('the page draws the splash before any script runs', async ({ browser }) => {
+  const ctx = await browser.newContext({ ...PHONE, javaScriptEnabled: false });
+  const page = await ctx.newPage();
+  await page.goto('/');
+  await expect(page.locator('#splash .sp-stage')).toBeVisible();
+  await expect(page.locator('#splash .sp-word')).toHaveText('RURIDO');
+  await expect(page.locator('#splash .sp-mark')).toBeVisible();
+  await viewShot(page, 'splash-no-script');
+  await ctx.close();
 });
 
 test('the share card stands alone', async ({ page }) => {

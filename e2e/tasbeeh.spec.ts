@@ -117,7 +117,8 @@ test.describe('tasbeeh', () => {
       await page.clock.setFixedTime(new Date(now + 3 * 86_400_000));
       await open(page, 'home');
       await expect(page.locator('#toast')).toHaveText(lang === 'ar' ? 'فاتك يوم، فالسلسلة رجعت من الأول' : 'You missed a day, so the streak started over', { timeout: 9000 });
-      await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('rurido_v1:points') ?? '{}'))).toMatchObject({ ref: 300, tsb: 0 });
+      // The tasbeeh wallet is emptied (the referral wallet is the cloud's, which holds none here).
+      await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('rurido_v1:points') ?? '{}'))).toMatchObject({ tsb: 0 });
       await page.goto('/#/tasbeeh');
       await expect(page.locator('#tsGap')).toBeVisible();
       await expect(page.locator('#tsStreak')).toHaveText(lang === 'ar' ? 'السلسلة: ٠ من ٣٠ يوم' : 'Streak: 0 of 30 days');

@@ -4,7 +4,10 @@
  * exponential decays and a short room echo. Deterministic: the same file on every run.
  *
  *   npm run chime        (or: npx tsx scripts/make-chime.ts [out.wav])
+ *
+ * Its Opus (.ogg) and AAC (.m4a) copies beside it are made with ffmpeg (Debian: ffmpeg).
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,4 +73,11 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const bytes = wav(chimeSamples());
   fs.writeFileSync(out, bytes);
   console.log(`${path.relative(root, out)}: ${bytes.length} bytes`);
+  // The copies the app plays: Opus in Ogg and AAC in MP4, bit-exact so a rerun changes nothing.
+  for (const [ext, codec] of [['ogg', ['-c:a', 'libopus', '-b:a', '32k']], ['m4a', ['-c:a', 'aac', '-b:a', '48k', '-movflags', '+faststart']]] as const) {
+    const copy = out.replace(/\.wav$/, `.${ext}`);
+    const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-i', out, ...codec, '-fflags', '+bitexact', '-flags:a', '+bitexact', '-map_metadata', '-1', copy], { stdio: 'inherit' });
+    if (r.status !== 0) throw new Error(`ffmpeg could not make ${copy} (apt-get install ffmpeg)`);
+    console.log(`${path.relative(root, copy)}: ${fs.statSync(copy).size} bytes`);
+  }
 }

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { provisionAdmin } from './admin';
 import { jsonDepth } from './http';
-import { call, callFrom, doc, fields, mask, OPEN_RULES, signIn, signInFrom, startCloud, type Reply, type TestCloud } from '../test/kit/cloudServer';
+import { anonymous, call, callFrom, doc, fields, mask, OPEN_RULES, signIn, signInFrom, startCloud, type Reply, type TestCloud } from '../test/kit/cloudServer';
+import { LOOKUP_RATE } from './app';
 
 const ADMIN = '01012345678@admin.rurido.invalid';
 const id = (c: TestCloud, method: string, body: unknown) => call(c, 'POST', `/v1/accounts:${method}?key=${c.apiKey}`, body);
@@ -129,8 +130,26 @@ describe('password guessing', () => {
 });
 
 describe('floods of sign-ups', () => {
+  it('keeps the hosted quota of an hour, and answers a taken address EMAIL_EXISTS before it', async () => {
+    const c = await startCloud({ identity: { signUpPerAddress: 3 } });
+    try {
+      const up = (i: number) => callFrom(c, '127.0.0.9', 'POST', `/v1/accounts:signUp?key=${c.apiKey}`, { email: `q${i}@shop.example`, password: 'quota-pass-1' });
+      const made = [];
+      for (let i = 0; i < 4; i++) made.push(word(await up(i)));
+      expect(made).toEqual(['ok', 'ok', 'ok', 'TOO_MANY_ATTEMPTS_TRY_LATER']);
+      expect(word(await up(0))).toBe('EMAIL_EXISTS');
+      // the quota refills over the hour, not the minute
+      c.clock.skew += 5 * 60_000;
+      expect(word(await up(5))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+      c.clock.skew += 20 * 60_000;
+      expect(word(await up(6))).toBe('ok');
+    } finally {
+      await c.close();
+    }
+  });
+
   it('300 parallel e-mail sign-ups from one address make at most its share, and the owner signs in meanwhile', async () => {
-    const c = await startCloud();
+    const c = await startCloud({ identity: { signUpPerAddress: 10 } });
     try {
       await id(c, 'signUp', { email: 'owner@shop.example', password: 'owner-pass' });
       const flood = Promise.all(Array.from({ length: 300 }, (_, i) =>
@@ -141,7 +160,7 @@ describe('floods of sign-ups', () => {
       const t = tally(await flood);
       expect(owner.status).toBe(200);
       expect(took).toBeLessThan(2000);
-      expect(t.ok).toBeLessThanOrEqual(11); // ten a minute, and what refilled during the run
+      expect(t.ok).toBeLessThanOrEqual(10); // its share of the hour
       expect(t.TOO_MANY_ATTEMPTS_TRY_LATER).toBeGreaterThanOrEqual(289);
     } finally {
       await c.close();
@@ -150,7 +169,8 @@ describe('floods of sign-ups', () => {
 
   it.each([
     ['anonymous, one address', { anonymousPerAddress: 50, anonymousTotal: 0 }, () => '127.0.0.8', {}, 50],
-    ['anonymous, many addresses', { anonymousPerAddress: 50, anonymousTotal: 120 }, (i: number) => `127.0.4.${(i % 40) + 1}`, {}, 120],
+    // Each address has its reserve of 10 outside the total.
+    ['anonymous, many addresses', { anonymousPerAddress: 100, anonymousTotal: 120 }, (i: number) => `127.0.4.${(i % 5) + 1}`, {}, 120 + 5 * 10],
     ['e-mail, many addresses', { signUpPerAddress: 3, signUpTotal: 20 }, (i: number) => `127.0.5.${(i % 40) + 1}`, { password: 'bot-pass-1' }, 20],
   ])('%s: the limit holds and another client still gets in', async (_n, limits, from, extra, max) => {
     const c = await startCloud({ identity: limits });
@@ -161,6 +181,56 @@ describe('floods of sign-ups', () => {
       expect(t.ok).toBeGreaterThan(0);
       expect(t.ok).toBeLessThanOrEqual(max + 1);
       expect(t.ok + t.TOO_MANY_ATTEMPTS_TRY_LATER).toBe(400);
+    } finally {
+      await c.close();
+    }
+  });
+});
+
+describe('the anonymous sign-up total', () => {
+  it('used up by five busy addresses, still lets a new address in', async () => {
+    const c = await startCloud({ identity: { anonymousPerAddress: 200, anonymousTotal: 100 } });
+    try {
+      const flood = await Promise.all(Array.from({ length: 500 }, (_, i) => callFrom(c, `127.0.6.${(i % 5) + 1}`, 'POST', `/v1/accounts:signUp?key=${c.apiKey}`, { returnSecureToken: true })));
+      expect(tally(flood).TOO_MANY_ATTEMPTS_TRY_LATER).toBeGreaterThan(0);
+      const fresh = await callFrom(c, '127.0.6.99', 'POST', `/v1/accounts:signUp?key=${c.apiKey}`, { returnSecureToken: true });
+      expect(fresh.status).toBe(200);
+    } finally {
+      await c.close();
+    }
+  });
+});
+
+describe('phone lookups', () => {
+  it('are limited per identity, a batch counting each document, and another caller still reads', async () => {
+    const c = await startCloud();
+    try {
+      const me = await anonymous(c);
+      const get = (s: { token: string }, n: number) => call(c, 'GET', `${c.docs}/lookup/${n.toString(16).padStart(64, '0')}`, undefined, s.token);
+      const first = [];
+      for (let n = 0; n < LOOKUP_RATE.perIdentity; n++) first.push((await get(me, n)).status);
+      expect(new Set(first)).toEqual(new Set([404]));
+      expect((await get(me, 999)).status).toBe(429);
+      const other = await anonymous(c);
+      const batch = await call(c, 'POST', `${c.docs}:batchGet`, { documents: Array.from({ length: LOOKUP_RATE.perIdentity + 1 }, (_, n) => c.name(`lookup/${n.toString(16).padStart(64, '1')}`)) }, other.token);
+      expect(batch.status).toBe(429);
+      expect((await get(await anonymous(c), 1)).status).toBe(404);
+    } finally {
+      await c.close();
+    }
+  });
+});
+
+describe('the assistant endpoint', () => {
+  it('shares a total among requests without a token; a signed-in caller is counted apart', async () => {
+    const c = await startCloud({ assistant: { ratePerMinute: 3, totalPerMinute: 5 } });
+    try {
+      const chat = (from: string, token?: string) => callFrom(c, from, 'POST', '/macros/s/local/exec', JSON.stringify({ text: 'hi' }), token ? { authorization: `Bearer ${token}` } : {});
+      const statuses = [];
+      for (let i = 0; i < 8; i++) statuses.push((await chat(`127.0.7.${i + 1}`)).status);
+      // No model is configured: a request that passes the limits answers 503.
+      expect(statuses).toEqual([503, 503, 503, 503, 503, 429, 429, 429]);
+      expect((await chat('127.0.7.50', (await anonymous(c)).token)).status).toBe(503);
     } finally {
       await c.close();
     }

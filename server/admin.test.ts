@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -176,5 +177,46 @@ describe('static files', () => {
     const changed = await get('/sw.js', { 'if-none-match': tag });
     expect(changed.status).toBe(200);
     expect(await changed.text()).toContain('v2');
+  });
+
+  it('allows the page\'s inline theme script by the hash of theme-boot.js, and no other inline script', async () => {
+    const dataDir = tmp();
+    const staticDir = path.join(dataDir, 'dist');
+    fs.mkdirSync(staticDir, { recursive: true });
+    const boot = 'document.documentElement.dataset.theme = "dark";\n';
+    fs.writeFileSync(path.join(staticDir, 'theme-boot.js'), boot);
+    fs.writeFileSync(path.join(staticDir, 'index.html'), `<!doctype html><script>${boot}</script>`);
+    c = await startCloud({ dataDir, staticDir });
+    clouds.push(c);
+    const csp = (await get('/')).headers.get('content-security-policy')!;
+    const hash = crypto.createHash('sha256').update(boot).digest('base64');
+    expect(csp.split('; ').find((d) => d.startsWith('script-src'))).toBe(`script-src 'self' 'sha256-${hash}'`);
+    // Changed on disk, the hash follows.
+    fs.writeFileSync(path.join(staticDir, 'theme-boot.js'), `${boot}// v2\n`);
+    fs.utimesSync(path.join(staticDir, 'theme-boot.js'), new Date(), new Date(Date.now() + 5000));
+    expect((await get('/')).headers.get('content-security-policy')).not.toContain(hash);
+  });
+
+  it.each([
+    ['deployment.js, gzipped when accepted', '/deployment.js', 'gzip, deflate, br', 'gzip'],
+    ['deployment.js, plain when gzip is refused', '/deployment.js', 'br, gzip;q=0', null],
+    ['a JSON answer, gzipped when accepted', ':signUp', 'gzip', 'gzip'],
+    ['a JSON answer, plain without an accept-encoding', ':signUp', '', null],
+  ])('generated answers: %s', async (_n, p, accept, enc) => {
+    c = await startCloud({ dataDir: tmp() });
+    clouds.push(c);
+    const got = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve) => {
+      const req = http.request({ host: '127.0.0.1', port: c.server.port, path: p === ':signUp' ? `/v1/accounts:signUp?key=${c.apiKey}` : p, method: p.endsWith('.js') ? 'GET' : 'POST', headers: accept ? { 'accept-encoding': accept } : {} }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+      });
+      req.end(p.endsWith('.js') ? undefined : JSON.stringify({ returnSecureToken: true }));
+    });
+    expect(got.headers['content-encoding']).toBe(enc ?? undefined);
+    expect(Number(got.headers['content-length'])).toBe(got.body.length);
+    const text = (enc ? zlib.gunzipSync(got.body) : got.body).toString('utf8');
+    if (p.endsWith('.js')) expect(text).toMatch(/^window\.RURIDO_DEPLOYMENT = \{/);
+    else expect(JSON.parse(text)).toHaveProperty('idToken');
   });
 });

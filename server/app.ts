@@ -14,6 +14,7 @@
  *                                                       in deployment.js only with a model behind it)
  *   /v0/b/{bucket}/o…                                   object storage (order files, storage.rules)
  *   /deployment.js                                       the app's settings for this origin
+ *   /print/v1/…                                          printing an order on the shop's printers (server/print/)
  */
 import http from 'node:http';
 import fs from 'node:fs';
@@ -26,15 +27,19 @@ import { fileURLToPath } from 'node:url';
 import { Access, loadRules, type AuthInfo } from './access';
 import { Assistant } from './assistant';
 import { Firestore, VERBS } from './firestore';
-import { BadJson, BodyTooLarge, clientAddress, MAX_JSON_DEPTH, parseJson, preflight, readBody, sendError, sendJson } from './http';
+import { BadJson, BodyTooLarge, clientAddress, COMPRESS_FROM, MAX_JSON_DEPTH, parseJson, pickEncoding, preflight, readBody, sendError, sendJson, sendText } from './http';
 import { Identity, IdentityError, loadSigningKey, type IdentityLimits } from './identity';
 import { ImageError, ImageHost } from './images';
 import { Store } from './store';
 import { quranDeployment, quranFor } from './quran';
 import { BadRequest } from './values';
-import { GuessGuard, deviceWrites, type GuessLimits } from './guesses';
+import { RateLimit } from './limits';
 import { sendVersion } from './version';
-import { ObjectStorage } from './storage';
+import { ObjectStorage, type UPLOAD_QUOTA } from './storage';
+import { PrintService, type PrintOptions } from './print/service';
+import { createFunctionHost, type FunctionHost } from './functions/host';
+import { FUNCTIONS, TRIGGERS } from './functions/index';
+import { createLiveHub, LIVE_PREFIX, type LiveHub } from './live';
 
 export interface ServerOptions {
   host?: string;
@@ -57,7 +62,7 @@ export interface ServerOptions {
   adminEmailDomain?: string;
   /** The access rules file (default: firestore.rules at the repository root). */
   rulesFile?: string;
-  assistant?: { baseUrl?: string; model?: string; apiKey?: string; ratePerMinute?: number; path?: string; timeoutMs?: number; vision?: boolean; fetch?: typeof fetch };
+  assistant?: { baseUrl?: string; model?: string; apiKey?: string; ratePerMinute?: number; totalPerMinute?: number; path?: string; timeoutMs?: number; vision?: boolean; fetch?: typeof fetch };
   images?: { account?: string; preset?: string; folder?: string; maxBytes?: number; maxPixels?: number };
   /** Sign-in and sign-up limits and the password-hash pool (defaults in IDENTITY_LIMITS). */
   identity?: Partial<IdentityLimits>;
@@ -69,17 +74,23 @@ export interface ServerOptions {
   sync?: 'full' | 'normal';
   /** Largest document-store request body (default 10 MiB). */
   maxBodyBytes?: number;
+  /** Settings of the trusted functions (over the process environment). */
+  functionSettings?: Record<string, string>;
   /** The clock, for tests of token expiry. */
   now?: () => number;
-  /** The limit on refused device-record writes per account (see server/guesses.ts). */
-  guesses?: GuessLimits;
   /** Object storage: bucket (default `{project}.appspot.com`), rules file, largest object, days an order's files are kept after it is done. */
-  storage?: { bucket?: string; rulesFile?: string; maxBytes?: number; keepDays?: number };
+  storage?: { bucket?: string; rulesFile?: string; maxBytes?: number; keepDays?: number; quota?: Partial<typeof UPLOAD_QUOTA> };
+  /** The shop's printers (the PRINTERS setting) and how long each has to answer. */
+  print?: PrintOptions;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The trusted functions' host (tests wait on `functions.idle()` for triggers). */
+  functions: FunctionHost;
+  /** The change pulses the app listens to. */
+  live: LiveHub;
   close(): Promise<void>;
 }
 
@@ -113,6 +124,8 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.mp3': 'audio/mpeg',
   '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
@@ -131,6 +144,31 @@ export const CSP = [
   "base-uri 'self'",
   "frame-ancestors 'self'",
 ].join('; ');
+
+/** Hashes of the inline theme script beside each page (the build writes theme-boot.js into the page). */
+const bootHashes = new Map<string, { stamp: string; hash: string }>();
+
+/**
+ * The page's policy: CSP, with the one inline script the build writes (the theme set before
+ * the first paint) allowed by the hash of theme-boot.js beside the page.
+ */
+export function pageCsp(dir: string): string {
+  const file = path.join(dir, 'theme-boot.js');
+  let stamp = '';
+  try {
+    const st = fs.statSync(file);
+    stamp = `${st.size}-${st.mtimeMs}`;
+  } catch {
+    return CSP;
+  }
+  let known = bootHashes.get(file);
+  if (!known || known.stamp !== stamp) {
+    const hash = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('base64');
+    known = { stamp, hash };
+    bootHashes.set(file, known);
+  }
+  return CSP.replace("script-src 'self'", `script-src 'self' 'sha256-${known.hash}'`);
+}
 
 function isPlain(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -169,18 +207,7 @@ export function isHashedAsset(rel: string): boolean {
   return /^\/assets\/(?:.*\/)?[^/]+[-.][A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(rel);
 }
 
-/** The encoding to send: brotli, else gzip, when the client accepts it (a q of 0 refuses). */
-export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
-  const ok = new Set<string>();
-  for (const part of String(accept ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((x) => /^\s*q=([\d.]+)\s*$/.exec(x)).find(Boolean);
-    if (name && (!q || Number(q[1]) > 0)) ok.add(name.trim());
-  }
-  if (ok.has('br')) return 'br';
-  if (ok.has('gzip') || ok.has('*')) return 'gzip';
-  return null;
-}
+export { pickEncoding };
 
 /** Compressed copies of the built files, made on first request and kept while the file is unchanged. */
 const packed = new Map<string, { stamp: string; br?: Promise<Buffer>; gzip?: Promise<Buffer> }>();
@@ -217,7 +244,7 @@ async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, fil
   if (!st.isFile()) return false;
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const stamp = `${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}`;
-  const textual = TEXTUAL.test(type) && st.size > 512;
+  const textual = TEXTUAL.test(type) && st.size > COMPRESS_FROM;
   const enc = textual ? pickEncoding(req.headers['accept-encoding'] as string | undefined) : null;
   const etag = `"${stamp}${enc ? `-${enc}` : ''}"`;
   const headers: Record<string, string | number> = {
@@ -229,7 +256,7 @@ async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, fil
     'last-modified': st.mtime.toUTCString(),
   };
   if (textual) headers.vary = 'accept-encoding';
-  if (type.startsWith('text/html')) headers['content-security-policy'] = CSP;
+  if (type.startsWith('text/html')) headers['content-security-policy'] = pageCsp(path.dirname(file));
   const inm = req.headers['if-none-match'];
   if (inm && inm.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
     res.writeHead(304, headers);
@@ -347,7 +374,19 @@ function decode(s: string): string | null {
   }
 }
 
-const API_PREFIXES = ['/v0/', '/v1/', '/v1_1/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
+/** Phone lookups a minute for each identity and for each client address (the shop's network shares one). */
+export const LOOKUP_RATE = { perIdentity: 20, perAddress: 120 };
+
+/** How many phone lookup documents a document-store request reads by name (a GET or a batch get). */
+export function lookupReads(segs: string[], verb: string | null, method: string, body: unknown, root: string): number {
+  if (!verb) return method === 'GET' && segs.length === 2 && segs[0] === 'lookup' ? 1 : 0;
+  if (verb !== 'batchGet') return 0;
+  const docs = body && typeof body === 'object' ? (body as { documents?: unknown }).documents : undefined;
+  if (!Array.isArray(docs)) return 0;
+  return docs.filter((d) => typeof d === 'string' && d.startsWith(`${root}/lookup/`)).length;
+}
+
+const API_PREFIXES = ['/v0/', '/v1/', '/v1_1/', '/functions/', '/rtdb/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
@@ -371,18 +410,32 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   syncAdminSetting(store, opts.adminUids ?? [], now());
   const identity = new Identity(store, { projectId, apiKey, now, signingKey: loadSigningKey(dataDir), limits: opts.identity });
   const firestore = new Firestore(store, new Access(rules, store), projectId, now);
-  const guesses = new GuessGuard(now, opts.guesses);
+  // Phone lookups are read by id before a sign-in; a caller reading many is enumerating phones.
+  const lookupsById = new RateLimit(LOOKUP_RATE.perIdentity, 0, now);
+  const lookupsByAddress = new RateLimit(LOOKUP_RATE.perAddress, 0, now);
   const images = new ImageHost({ dir: path.join(dataDir, 'images'), account: imageAccount, preset: uploadPreset, folder: uploadFolder, maxBytes: uploadMax, maxPixels: opts.images?.maxPixels || DEFAULTS.uploadMaxPixels, now });
   const assistant = new Assistant(store, {
     baseUrl: opts.assistant?.baseUrl ?? '',
     model: opts.assistant?.model ?? '',
     apiKey: opts.assistant?.apiKey ?? '',
     ratePerMinute: opts.assistant?.ratePerMinute || 20,
+    totalPerMinute: opts.assistant?.totalPerMinute,
     maxDepth,
     timeoutMs: opts.assistant?.timeoutMs ?? 25_000,
     now,
     fetch: opts.assistant?.fetch,
     vision: opts.assistant?.vision,
+  });
+  const live = createLiveHub({
+    now,
+    verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, exp: Number(v.claims.exp) * 1000 }), () => null),
+  });
+  const functions = createFunctionHost({
+    store, now, functions: FUNCTIONS, triggers: TRIGGERS, live,
+    settings: { ...process.env, ...opts.functionSettings },
+    verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, claims: v.claims }), () => null),
+    isAdmin: (uid) => store.getDoc(`admins/${uid}`) !== null,
+    log: log ? (line) => console.error(line) : undefined,
   });
   const storage = new ObjectStorage({
     dataDir, store, now, maxPixels: opts.images?.maxPixels || DEFAULTS.uploadMaxPixels,
@@ -391,7 +444,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     maxBytes: opts.storage?.maxBytes ?? 100 * 1024 * 1024,
     keepDays: opts.storage?.keepDays ?? 7,
     verify: (t) => identity.verify(t).then((v) => ({ uid: v.uid, claims: v.claims }), () => null),
+    counters: functions.counters,
+    quota: opts.storage?.quota,
+    isAdmin: (uid) => store.getDoc(`admins/${uid}`) !== null,
   });
+  const printing = new PrintService({
+    store, storage,
+    uidOf: (req) => bearer(req).then((a) => (a && a !== 'bad' ? a.uid : null)),
+  }, opts.print);
+  firestore.onCommit((changes) => functions.changed(changes));
   const sweeper = setInterval(() => storage.sweep(), 3600_000);
   sweeper.unref();
   storage.sweep();
@@ -421,12 +482,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         uploadFolder,
         storageBucket: storage.bucket,
         storageUrl: origin,
+        functionsUrl: `${origin}/functions`,
+        liveUrl: origin + LIVE_PREFIX.slice(0, -1),
       },
       admin: { emailDomain, ...(phones.length ? { phones } : {}) },
       // With no model behind the endpoint every chat answer would be a 503: the app is told
       // there is none, answers from its own rules and asks nothing.
       fadfada: { aiUrl: assistant.configured ? origin + aiPath : 'off' },
       orderFile: { keepDays: opts.storage?.keepDays ?? 7 },
+      // The console offers «اطبع» only where printers are set up.
+      print: { url: printing.printers.length ? `${origin}/print/v1` : 'off' },
       ...quranDeployment(origin, dataDir),
     });
   };
@@ -444,6 +509,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return { uid: v.uid, claims: v.claims };
     } catch {
       return 'bad';
+    }
+  }
+
+  /** The `idToken` member of a JSON body, verified; null without one. */
+  async function bodyToken(text: string): Promise<AuthInfo | null> {
+    let t: unknown;
+    try {
+      t = (parseJson(text, maxDepth) as { idToken?: unknown } | null)?.idToken;
+    } catch {
+      return null;
+    }
+    if (typeof t !== 'string' || !t) return null;
+    try {
+      const v = await identity.verify(t);
+      return { uid: v.uid, claims: v.claims };
+    } catch {
+      return null;
     }
   }
 
@@ -489,15 +571,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     } catch {
       throw new BadRequest('The document path is not validly percent-encoded.');
     }
-    const devAccs = deviceWrites(segs, verb ?? undefined, req.method ?? 'GET', body, firestore.root);
-    guesses.check(devAccs);
-    let answer;
-    try {
-      answer = firestore.handle({ method: req.method ?? 'GET', segs, verb: verb as never, query: url.searchParams, body, auth });
-    } catch (e) {
-      if (devAccs.length && e instanceof BadRequest && e.code === 403) guesses.refused(devAccs);
-      throw e;
+    const reads = lookupReads(segs, verb, req.method ?? 'GET', body, firestore.root);
+    if (reads && !(auth && store.getDoc(`admins/${auth.uid}`))) {
+      const addr = clientAddress(req);
+      for (let i = 0; i < reads; i++) {
+        if (!lookupsByAddress.take(addr) || (auth && !lookupsById.take(auth.uid))) {
+          throw new BadRequest('Too many phone lookups; try again later.', 'RESOURCE_EXHAUSTED', 429);
+        }
+      }
     }
+    const answer = firestore.handle({ method: req.method ?? 'GET', segs, verb: verb as never, query: url.searchParams, body, auth });
     sendJson(res, answer.status, answer.body);
   }
 
@@ -552,6 +635,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return;
     }
     if (await storage.handle(req, res, url, originOf(req))) return;
+    if (await printing.handle(req, res, url)) return;
+    if (await functions.handle(req, res, url)) return;
+    if (await live.handle(req, res, url)) return;
     const fm = firestoreRoute.exec(p);
     if (fm) {
       try {
@@ -604,9 +690,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         }
         throw e;
       }
-      // A signed-in caller is also counted by identity, so changing address does not reset the limit.
-      const auth = await bearer(req);
-      const a = await assistant.handle(clientAddress(req), raw.toString('utf8'), auth && auth !== 'bad' ? auth.uid : null);
+      // A signed-in caller is also counted by identity, so changing address does not reset the
+      // limit. The token comes as a header, or in the body where the app sends no header of
+      // its own (the order note).
+      let auth = await bearer(req);
+      const text = raw.toString('utf8');
+      if (auth === null && text.includes('"idToken"')) auth = await bodyToken(text);
+      const a = await assistant.handle(clientAddress(req), text, auth && auth !== 'bad' ? auth.uid : null);
       sendJson(res, a.status, a.body);
       return;
     }
@@ -618,9 +708,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (im && images.serve(decode(im[1]!) ?? '', im[2]!, res, req.method === 'HEAD')) return;
     if (p === '/version.json') return sendVersion(ROOT, res);
     if (p === '/deployment.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' });
-      res.end(deployment(originOf(req)));
-      return;
+      return sendText(res, 200, 'text/javascript; charset=utf-8', deployment(originOf(req)), { 'cache-control': 'no-cache' });
     }
     if (isApi) {
       sendError(res, 404, 'NOT_FOUND', 'Not found.');
@@ -663,8 +751,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   return {
     url: origin,
     port,
+    functions,
+    live,
     close: () => new Promise<void>((resolve) => {
       clearInterval(sweeper);
+      live.close();
       server.closeAllConnections?.();
       server.close(() => {
         if (!closed) {

@@ -19,6 +19,8 @@ export interface AssistantOptions {
   apiKey: string;
   /** Requests a minute for each client address, and for each identity that sends its token. */
   ratePerMinute: number;
+  /** Requests a minute without a token, over all addresses together (default ten times the rate). */
+  totalPerMinute?: number;
   /** Deepest nesting of objects and arrays in a request. */
   maxDepth?: number;
   timeoutMs: number;
@@ -46,10 +48,13 @@ export { systemPrompt, splitAction } from './assistantPrompt';
 export class Assistant {
   private readonly byAddress: RateLimit;
   private readonly byIdentity: RateLimit;
+  /** Requests without a token share a total on top of their address's rate. */
+  private readonly untokened: RateLimit;
 
   constructor(private readonly store: Store, private readonly o: AssistantOptions) {
     this.byAddress = new RateLimit(o.ratePerMinute, 0, o.now);
     this.byIdentity = new RateLimit(o.ratePerMinute, 0, o.now);
+    this.untokened = new RateLimit(0, o.totalPerMinute ?? o.ratePerMinute * 10, o.now);
   }
 
   get configured(): boolean {
@@ -58,7 +63,7 @@ export class Assistant {
 
   /** One request from a client address, and from an identity when a valid token came with it. */
   async handle(client: string, bodyText: string, uid: string | null = null): Promise<AssistantAnswer> {
-    const allowed = this.byAddress.take(client) && (uid === null || this.byIdentity.take(uid));
+    const allowed = this.byAddress.take(client) && (uid === null ? this.untokened.take('') : this.byIdentity.take(uid));
     if (!allowed) return { status: 429, body: { error: true, code: 429, reply: '' } };
     let body: unknown;
     try {
@@ -67,17 +72,23 @@ export class Assistant {
       return { status: 400, body: { error: true, code: 400, reply: '' } };
     }
     if (!isRecord(body)) return { status: 400, body: { error: true, code: 400, reply: '' } };
-    if (body.action === 'notify') return this.note(body.order);
+    if (body.action === 'notify') return this.note(body.order, uid);
     return this.chat(body);
   }
 
-  /** Records an order note for the owner, from the stored order the note names. */
-  private note(order: unknown): AssistantAnswer {
+  /**
+   * Records an order note for the owner, from the stored order the note names. Only the
+   * identity that placed the order may ask: without its token nothing is recorded, and
+   * another identity's order answers as a missing one.
+   */
+  private note(order: unknown, uid: string | null): AssistantAnswer {
+    if (uid === null) return { status: 401, body: { error: true, code: 401 } };
     if (!isRecord(order) || typeof order.ref !== 'string') return { status: 400, body: { error: true, code: 400 } };
     const id = order.ref.replace(/[^A-Za-z0-9_-]/g, '');
     if (!id || id.length > 200) return { status: 400, body: { error: true, code: 400 } };
     const stored = this.store.getDoc(`orders/${id}`);
-    if (!stored) return { status: 404, body: { error: true, code: 404 } };
+    const owner = stored?.fields.ownerUid;
+    if (!stored || !owner || !('stringValue' in owner) || owner.stringValue !== uid) return { status: 404, body: { error: true, code: 404 } };
     const pick = (k: string, fallback: Value): Value => stored.fields[k] ?? fallback;
     const fields: Fields = {
       ref: pick('ref', { stringValue: id }),

@@ -9,12 +9,23 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(__dirname, '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-durable-'));
+// Rules that let any signed-in identity write: what is tested is the store, not the rules.
+const rulesFile = path.join(dataDir, 'open.rules');
+fs.writeFileSync(rulesFile, `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{path=**} {
+      allow read, write: if request.auth != null;
+    }
+  }
+}
+`);
 const children: ChildProcess[] = [];
 
 function start(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG: '0', API_KEY: 'durable-key', PROJECT_ID: 'demo-durable', SETTINGS_FILE: '' },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG: '0', API_KEY: 'durable-key', PROJECT_ID: 'demo-durable', SETTINGS_FILE: '', RULES_FILE: rulesFile },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

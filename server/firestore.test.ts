@@ -291,6 +291,54 @@ describe(':runQuery', () => {
   });
 });
 
+describe(':runAggregationQuery answered from the index', () => {
+  const arr = (...v: unknown[]) => ({ arrayValue: { values: v } });
+  const map = (f: Record<string, unknown>) => ({ mapValue: { fields: f } });
+  const nil = { nullValue: null };
+  const dbl = (d: number | string) => ({ doubleValue: d });
+  const ff = (field: string, op: string, value: unknown) => ({ fieldFilter: { field: { fieldPath: field }, op, value } });
+  const and = (...filters: unknown[]) => ({ compositeFilter: { op: 'AND', filters } });
+  const count = (upTo?: number) => ({ alias: 'n', count: upTo ? { upTo } : {} });
+  const sum = (alias: string, f: string) => ({ alias, sum: { field: { fieldPath: f } } });
+  const avg = (alias: string, f: string) => ({ alias, avg: { field: { fieldPath: f } } });
+
+  beforeAll(async () => {
+    const put = (p: string, f: Record<string, unknown>) => doc(c, 'PATCH', p, me.token, { fields: f });
+    await put('tally/a', { kind: str('x'), tags: arr(str('p'), str('p'), str('q')), n: int(2), m: map({ shop: str('s1'), q: int(10) }), price: dbl(1.5) });
+    await put('tally/b', { kind: str('x'), tags: arr(str('q')), n: int(3), m: map({ shop: str('s2') }) });
+    await put('tally/c', { kind: str('y'), tags: arr(), n: dbl('NaN'), m: map({ shop: str('s1'), q: int(20) }) });
+    await put('tally/d', { kind: nil, n: int(5) });
+    await put('tally/e', { kind: str('x'), n: str('7') });
+    await put('tally/f', { other: int(1) });
+    await put('tally/a/tally/z', { kind: str('x'), n: int(100) }); // another collection of the same name
+  });
+
+  it.each([
+    ['equality', ff('kind', 'EQUAL', str('x')), {}, [count()], { n: int(3) }],
+    ['equality with null', ff('kind', 'EQUAL', nil), {}, [count()], { n: int(1) }],
+    ['equality with NaN', ff('n', 'EQUAL', dbl('NaN')), {}, [count()], { n: int(1) }],
+    ['in, with a repeat and a null that match once and never', ff('kind', 'IN', arr(str('x'), str('x'), nil, str('y'))), {}, [count()], { n: int(4) }],
+    ['array-contains on a repeated element', ff('tags', 'ARRAY_CONTAINS', str('p')), {}, [count()], { n: int(1) }],
+    ['array-contains-any hitting one document twice', ff('tags', 'ARRAY_CONTAINS_ANY', arr(str('p'), str('q'))), {}, [count()], { n: int(2) }],
+    ['a nested field', ff('m.shop', 'EQUAL', str('s1')), {}, [count()], { n: int(2) }],
+    ['two terms', and(ff('kind', 'EQUAL', str('x')), ff('tags', 'ARRAY_CONTAINS', str('q'))), {}, [count()], { n: int(2) }],
+    ['an offset and a limit', ff('kind', 'EQUAL', str('x')), { offset: 1, limit: 1 }, [count()], { n: int(1) }],
+    ['an offset past the end', ff('kind', 'EQUAL', str('x')), { offset: 5 }, [count()], { n: int(0) }],
+    ['upTo', ff('kind', 'EQUAL', str('x')), {}, [count(2)], { n: int(2) }],
+    ['an order on a field some lack', ff('kind', 'EQUAL', str('x')), { orderBy: [{ field: { fieldPath: 'price' } }] }, [count()], { n: int(1) }],
+    ['a sum that skips a text value', ff('kind', 'EQUAL', str('x')), {}, [count(), sum('s', 'n')], { n: int(3), s: int(5) }],
+    ['fields together: only documents holding all', ff('kind', 'EQUAL', str('x')), {}, [count(), sum('s', 'n'), avg('a', 'price')], { n: int(1), s: int(2), a: dbl(1.5) }],
+    ['a sum of a nested field', ff('kind', 'IN', arr(str('x'), str('y'))), {}, [sum('s', 'm.q'), avg('a', 'm.q')], { s: int(30), a: dbl(15) }],
+    ['a sum with a limit (read in full)', ff('kind', 'EQUAL', str('x')), { limit: 1 }, [sum('s', 'n')], { s: int(2) }],
+  ])('%s', async (_n, where, extra, aggregations, want) => {
+    const r = await call(c, 'POST', `${c.docs}:runAggregationQuery`, {
+      structuredAggregationQuery: { aggregations, structuredQuery: { from: [{ collectionId: 'tally' }], where, ...extra } },
+    }, me.token);
+    expect(r.status).toBe(200);
+    expect(r.body[0].result.aggregateFields).toEqual(want);
+  });
+});
+
 describe(':commit and :batchGet', () => {
   const commit = (writes: unknown[]) => call(c, 'POST', `${c.docs}:commit`, { writes }, me.token);
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Access, AuthInfo } from './access';
 import { IndexSet } from './indexes';
 import { ANY_DEPTH, UNKNOWN, type Method, type PathSeg } from './rules/eval';
-import { disjuncts, fixedFields, parseQuery, project, runQuery, type Query } from './query';
+import { disjuncts, fixedFields, indexTerms, parseQuery, project, runQuery, type Query } from './query';
 import type { DocRow, Store } from './store';
 import {
   BadRequest, cloneFields, doubleOf, fieldsSize, getField, microsToTimestamp, normalizeFields, normalizeValue,
@@ -102,6 +102,8 @@ export class Firestore {
   /** Open transactions, oldest first (a Map keeps insertion order). */
   private readonly txns = new Map<string, Txn>();
   readonly indexes: IndexSet;
+  /** Called after each commit with the documents it changed (document triggers, live listeners). */
+  private readonly commitListeners: Array<(changes: Array<{ path: string; before: Fields | null; after: Fields | null }>) => void> = [];
 
   /**
    * `indexes`: the declared indexes; by default `firestore.indexes.json` beside the rules
@@ -118,6 +120,10 @@ export class Firestore {
     this.root = `projects/${projectId}/databases/(default)/documents`;
     this.indexes = indexes ?? (access.rulesFile ? IndexSet.load(path.join(path.dirname(access.rulesFile), 'firestore.indexes.json')) : new IndexSet(false));
     store.setCompositeIndexes(this.indexes.composites);
+  }
+
+  onCommit(fn: (changes: Array<{ path: string; before: Fields | null; after: Fields | null }>) => void): void {
+    this.commitListeners.push(fn);
   }
 
   nameOf = (path: string): string => (path ? `${this.root}/${path}` : this.root);
@@ -315,6 +321,11 @@ export class Firestore {
    * any depth, which only a `{path=**}` wildcard does.
    */
   private queryDocs(auth: AuthInfo | null, q: Query, time: number): { docs: DocRow[]; skipped: number } {
+    this.checkQuery(auth, q, time);
+    return runQuery(this.store, q, this.nameOf, this.indexes.composites);
+  }
+
+  private checkQuery(auth: AuthInfo | null, q: Query, time: number): void {
     const segs: PathSeg[] = q.allDescendants
       ? [...(q.under ? q.under.split('/') : []), ANY_DEPTH, q.collectionId, UNKNOWN]
       : [...q.parent.split('/'), UNKNOWN];
@@ -322,7 +333,6 @@ export class Firestore {
       if (!this.allowed(auth, 'list', segs, null, { fields: fixedFields(leaves), synthetic: true }, time, undefined, { limit: q.limit, offset: q.offset })) throw denied();
     }
     this.indexes.check(q);
-    return runQuery(this.store, q, this.nameOf, this.indexes.composites);
   }
 
   private runQuery(auth: AuthInfo | null, parent: string, body: Record<string, unknown>): FsAnswer {
@@ -343,7 +353,8 @@ export class Firestore {
     if (!isRecord(agg) || !isRecord(agg.structuredQuery)) throw new BadRequest('The request needs a "structuredAggregationQuery" with a "structuredQuery".');
     const q = parseQuery(agg.structuredQuery, parent, this.isRef);
     const list = Array.isArray(agg.aggregations) ? agg.aggregations : [];
-    if (!list.length || list.length > 5) throw new BadRequest('Between 1 and 5 aggregations are needed.');
+    if (!list.length) throw new BadRequest('At least one aggregation is required.');
+    if (list.length > 5) throw new BadRequest(`Too many aggregations (${list.length}): the maximum number of aggregations is 5.`);
     const time = this.now() * 1000;
     const specs = list.map((a, i) => {
       if (!isRecord(a)) throw new BadRequest(`Invalid aggregation ${i}.`);
@@ -363,14 +374,18 @@ export class Firestore {
     if (new Set(specs.map((x) => x.alias)).size !== specs.length) throw new BadRequest('Aggregation aliases must be unique.');
     // With several aggregations over fields, only the documents holding every one of those fields count.
     const needed = specs.filter((x) => x.fp).map((x) => x.fp!);
-    const docs = this.queryDocs(auth, q, time).docs.filter((d) => needed.every((fp) => getField(d.fields, fp) !== undefined));
+    this.checkQuery(auth, q, time);
+    const { n, valueOf } = this.aggregateFromIndex(q, specs, needed) ?? (() => {
+      const docs = runQuery(this.store, q, this.nameOf, this.indexes.composites).docs.filter((d) => needed.every((fp) => getField(d.fields, fp) !== undefined));
+      return { n: docs.length, valueOf: (fp: string[]) => docs.map((d) => getField(d.fields, fp)) };
+    })();
     const fields: Fields = {};
     for (const sp of specs) {
       if (sp.kind === 'count') {
-        fields[sp.alias] = { integerValue: String(Math.min(docs.length, sp.upTo)) };
+        fields[sp.alias] = { integerValue: String(Math.min(n, sp.upTo)) };
         continue;
       }
-      const nums = docs.map((d) => getField(d.fields, sp.fp!)).filter((v): v is Value => !!v && ('integerValue' in v || 'doubleValue' in v));
+      const nums = valueOf(sp.fp!).filter((v): v is Value => !!v && ('integerValue' in v || 'doubleValue' in v));
       if (sp.kind === 'sum') {
         if (nums.every((v) => 'integerValue' in v)) {
           const s = nums.reduce((t, v) => t + BigInt((v as { integerValue: string }).integerValue), 0n);
@@ -381,6 +396,32 @@ export class Firestore {
       }
     }
     return { status: 200, body: [{ result: { aggregateFields: fields }, readTime: microsToTimestamp(time) }] };
+  }
+
+  /**
+   * An aggregation answered from the field index when the query's filter is made of terms the
+   * index matches exactly: a count reads index entries only, a sum or average reads only the
+   * summed fields of the matching documents. Null when the documents must be read.
+   */
+  private aggregateFromIndex(q: Query, specs: Array<{ kind: 'count' | 'sum' | 'avg'; upTo: number }>, needed: string[][]): { n: number; valueOf: (fp: string[]) => Array<Value | undefined> } | null {
+    const terms = indexTerms(q);
+    if (!terms) return null;
+    if (!needed.length) {
+      const want = q.limit !== null ? q.offset + q.limit : q.offset + Math.max(...specs.map((x) => x.upTo));
+      const all = this.store.aggregateIndexed(q.parent, terms, Number.isFinite(want) ? want : Number.MAX_SAFE_INTEGER).n;
+      return { n: Math.max(0, Math.min(all, want) - q.offset), valueOf: () => [] };
+    }
+    // Which documents an offset or a limit keeps depends on their order: those are read in full.
+    if (q.offset || q.limit !== null) return null;
+    const rows = this.store.aggregateIndexed(q.parent, terms, Number.MAX_SAFE_INTEGER, needed).values.filter((r) => r.every((v) => v !== null));
+    const col = new Map(needed.map((fp, i) => [fp.join('\u0000'), i]));
+    return {
+      n: rows.length,
+      valueOf: (fp) => {
+        const i = col.get(fp.join('\u0000'))!;
+        return rows.map((r) => JSON.parse(r[i]!) as Value);
+      },
+    };
   }
 
   // ---- transactions (optimistic: reads take no locks, commits check their preconditions)
@@ -567,7 +608,8 @@ export class Firestore {
    * earlier writes of the batch leave, and nothing is stored unless all pass.
    */
   private applyWrites(auth: AuthInfo | null, ops: WriteOp[]): { commitTime: number; results: WriteOutcome[]; docs: Array<DocRow | null> } {
-    return this.store.tx(() => {
+    const changes: Array<{ path: string; before: Fields | null; after: Fields | null }> = [];
+    const out = this.store.tx(() => {
       const time = this.store.nextTime();
       const ts = microsToTimestamp(time);
       const pending = new Map<string, DocRow | null>();
@@ -632,11 +674,19 @@ export class Firestore {
       }
       for (const c of checks) if (!c()) throw denied();
       for (const [p, row] of pending) {
-        if (!row) this.store.deleteDoc(p);
-        else if (row.updateTime === time) this.store.putDoc(p, row.fields, time, row.createTime);
+        const before = this.store.getDoc(p);
+        if (!row) {
+          if (before) changes.push({ path: p, before: before.fields, after: null });
+          this.store.deleteDoc(p);
+        } else if (row.updateTime === time) {
+          changes.push({ path: p, before: before?.fields ?? null, after: row.fields });
+          this.store.putDoc(p, row.fields, time, row.createTime);
+        }
       }
       return { commitTime: time, results, docs };
     });
+    if (changes.length) for (const fn of this.commitListeners) fn(changes);
+    return out;
   }
 
   private commit(auth: AuthInfo | null, body: Record<string, unknown>): FsAnswer {

@@ -1,5 +1,6 @@
 /** Small HTTP helpers shared by the local cloud's services. */
 import type http from 'node:http';
+import zlib from 'node:zlib';
 
 export class BodyTooLarge extends Error {
   constructor(readonly limit: number) {
@@ -69,17 +70,54 @@ export function preflight(req: http.IncomingMessage, res: http.ServerResponse): 
   res.end();
 }
 
-export function sendJson(res: http.ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
+/** The encodings a client accepts (a q of 0 refuses). */
+function accepted(accept: string | undefined): Set<string> {
+  const ok = new Set<string>();
+  for (const part of String(accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((x) => /^\s*q=([\d.]+)\s*$/.exec(x)).find(Boolean);
+    if (name && (!q || Number(q[1]) > 0)) ok.add(name.trim());
+  }
+  return ok;
+}
+
+/** The encoding to send: brotli, else gzip, when the client accepts it (a q of 0 refuses). */
+export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  const ok = accepted(accept);
+  if (ok.has('br')) return 'br';
+  if (ok.has('gzip') || ok.has('*')) return 'gzip';
+  return null;
+}
+
+/** Below this many bytes, a compressed answer saves less than its own headers cost. */
+export const COMPRESS_FROM = 200;
+
+/**
+ * A generated text answer, gzipped for a client that accepts it once it is large enough to
+ * gain (quickly for a large one: it is made on the request's thread).
+ */
+export function sendText(res: http.ServerResponse, status: number, type: string, body: string, headers: Record<string, string | number> = {}): void {
+  const text = Buffer.from(body, 'utf8');
+  const ok = accepted(res.req?.headers['accept-encoding'] as string | undefined);
+  const gz = text.length > COMPRESS_FROM && (ok.has('gzip') || ok.has('*'));
+  const out = gz ? zlib.gzipSync(text, { level: text.length > 256 * 1024 ? 1 : 6 }) : text;
   res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
+    'content-type': type,
+    'content-length': out.length,
+    vary: 'accept-encoding',
+    ...(gz ? { 'content-encoding': 'gzip' } : {}),
+    ...headers,
+  });
+  res.end(out);
+}
+
+export function sendJson(res: http.ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+  sendText(res, status, 'application/json; charset=utf-8', JSON.stringify(body), {
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
     ...CORS_HEADERS,
     ...extra,
   });
-  res.end(text);
 }
 
 /** The error record of the Google services: {error: {code, message, status}}. */

@@ -68,10 +68,13 @@ export class IdentityError extends Error {
 export interface IdentityLimits {
   signInPerAddress: number;
   signInTotal: number;
+  /** E-mail sign-ups an hour that create an account, for each address and for all (the hosted quota is 100 an hour per address). */
   signUpPerAddress: number;
   signUpTotal: number;
   anonymousPerAddress: number;
   anonymousTotal: number;
+  /** Anonymous sign-ups a minute each address has outside the total, so no few addresses close it to all. */
+  anonymousReserve: number;
   /** Password hashes at once, and how many more may wait. */
   hashPool: number;
   hashQueue: number;
@@ -82,10 +85,11 @@ export interface IdentityLimits {
 export const IDENTITY_LIMITS: IdentityLimits = {
   signInPerAddress: 60,
   signInTotal: 300,
-  signUpPerAddress: 10,
-  signUpTotal: 60,
+  signUpPerAddress: 100,
+  signUpTotal: 1000,
   anonymousPerAddress: 120,
   anonymousTotal: 600,
+  anonymousReserve: 10,
   hashPool: 2,
   hashQueue: 64,
   enumerationProtection: true,
@@ -152,8 +156,8 @@ export class Identity {
     const set = Object.entries(opts.limits ?? {}).filter(([, v]) => v !== undefined);
     const l = (this.limits = { ...IDENTITY_LIMITS, ...Object.fromEntries(set) });
     this.signInRate = new RateLimit(l.signInPerAddress, l.signInTotal, opts.now);
-    this.signUpRate = new RateLimit(l.signUpPerAddress, l.signUpTotal, opts.now);
-    this.anonRate = new RateLimit(l.anonymousPerAddress, l.anonymousTotal, opts.now);
+    this.signUpRate = new RateLimit(l.signUpPerAddress, l.signUpTotal, opts.now, 0, 3600_000);
+    this.anonRate = new RateLimit(l.anonymousPerAddress, l.anonymousTotal, opts.now, l.anonymousReserve);
     this.pool = new HashPool(Math.max(1, l.hashPool), l.hashQueue);
     this.guard = new SignInGuard({ lockAfter: 10, freeFailures: 10, windowMs: 15 * 60_000 }, opts.now);
     // The profile (display name and photo) beside the account; it goes with the account.
@@ -342,9 +346,12 @@ export class Identity {
       if (!hasEmail) throw new IdentityError('MISSING_EMAIL');
       const email = this.email(body.email);
       const pw = this.checkNewPassword(body.password);
-      this.rate(this.signUpRate, client);
       const other = this.store.getUserByEmail(email);
-      if (other && other.uid !== user.uid) throw new IdentityError('EMAIL_EXISTS');
+      if (other && other.uid !== user.uid) {
+        this.rate(this.signInRate, client);
+        throw new IdentityError('EMAIL_EXISTS');
+      }
+      this.rate(this.signUpRate, client);
       const hash = await this.slow('signup', client, () => hashPassword(pw));
       this.store.tx(() => {
         this.store.setEmail(user.uid, email);
@@ -362,9 +369,13 @@ export class Identity {
     }
     const email = this.email(body.email);
     const pw = this.checkNewPassword(body.password);
-    // Counted before the address is looked up: probing for taken addresses is limited too.
+    // A taken address answers EMAIL_EXISTS before the sign-up quota, as the hosted service does;
+    // such probes are counted with the sign-in attempts, so looking for taken addresses stays limited.
+    if (this.store.getUserByEmail(email)) {
+      this.rate(this.signInRate, client);
+      throw new IdentityError('EMAIL_EXISTS');
+    }
     this.rate(this.signUpRate, client);
-    if (this.store.getUserByEmail(email)) throw new IdentityError('EMAIL_EXISTS');
     const hash = await this.slow('signup', client, () => hashPassword(pw));
     const uid = newUid();
     try {

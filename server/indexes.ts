@@ -120,6 +120,16 @@ export class IndexSet {
     });
   }
 
+  /** A composite index whose leading fields are the equality fields serves a query of equalities alone. */
+  private prefixServes(q: Query, scope: Scope, eq: Array<{ path: string[]; mode: Mode }>): boolean {
+    if (!eq.length) return false;
+    return this.composites.some((ix) => {
+      if (ix.collectionGroup !== q.collectionId || ix.scope !== scope) return false;
+      const head = ix.fields.filter((f) => !isName(f.path)).slice(0, eq.length);
+      return head.length === eq.length && eq.every((e) => head.some((f) => fieldKey(f.path) === fieldKey(e.path) && (f.mode === 'CONTAINS') === (e.mode === 'CONTAINS')));
+    });
+  }
+
   /** Refuses a query whose indexes are not declared, as the hosted service does. */
   check(q: Query): void {
     if (!this.enforced) return;
@@ -138,10 +148,11 @@ export class IndexSet {
       }
       const eqKeys = new Set(eq.map((e) => fieldKey(e.path)));
       const orders = q.orders.filter((o) => !isName(o.path) && !eqKeys.has(fieldKey(o.path))).map((o) => ({ path: o.path, desc: o.desc }));
-      for (const p of ineq) if (!orders.some((o) => fieldKey(o.path) === fieldKey(p))) orders.push({ path: p, desc: false });
+      // A range on a field that an equality already pins takes no place of its own in the index.
+      for (const p of ineq) if (!eqKeys.has(fieldKey(p)) && !orders.some((o) => fieldKey(o.path) === fieldKey(p))) orders.push({ path: p, desc: false });
       const uniqueEq = eq.filter((e, i) => eq.findIndex((x) => fieldKey(x.path) === fieldKey(e.path) && x.mode === e.mode) === i);
       let ok: boolean;
-      if (!orders.length) ok = uniqueEq.every((e) => this.singleField(q.collectionId, e.path, e.mode, scope));
+      if (!orders.length) ok = uniqueEq.every((e) => this.singleField(q.collectionId, e.path, e.mode, scope)) || this.prefixServes(q, scope, uniqueEq);
       else if (!uniqueEq.length && orders.length === 1) ok = this.singleField(q.collectionId, orders[0]!.path, orders[0]!.desc ? 'DESCENDING' : 'ASCENDING', scope);
       else ok = this.compositeServes(q, scope, uniqueEq, orders);
       if (!ok) {

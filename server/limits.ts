@@ -4,18 +4,18 @@
  * counted before the hash, one hash at a time for each account, backoff by client address).
  */
 
-/** A token bucket: `perMinute` requests a minute, with bursts of up to `perMinute`. */
+/** A token bucket: `per` requests in `windowMs` (a minute by default), with bursts of up to `per`. */
 export class Bucket {
   private tokens: number;
   private at: number;
-  constructor(private readonly perMinute: number, now: number) {
-    this.tokens = perMinute;
+  constructor(private readonly per: number, now: number, private readonly windowMs = 60_000) {
+    this.tokens = per;
     this.at = now;
   }
 
   take(now: number): boolean {
-    if (this.perMinute <= 0) return true; // 0 turns the limit off
-    this.tokens = Math.min(this.perMinute, this.tokens + ((now - this.at) * this.perMinute) / 60_000);
+    if (this.per <= 0) return true; // 0 turns the limit off
+    this.tokens = Math.min(this.per, this.tokens + ((now - this.at) * this.per) / this.windowMs);
     this.at = now;
     if (this.tokens < 1) return false;
     this.tokens -= 1;
@@ -23,28 +23,34 @@ export class Bucket {
   }
 
   full(now: number): boolean {
-    return this.tokens + ((now - this.at) * this.perMinute) / 60_000 >= this.perMinute;
+    return this.tokens + ((now - this.at) * this.per) / this.windowMs >= this.per;
   }
 }
 
-/** A rate for each key (a client address, an identity) and one over all keys together. */
+/**
+ * A rate for each key (a client address, an identity) and one over all keys together, per
+ * `windowMs` (a minute by default). With a `reserve`, each key's first `reserve` requests a
+ * window never draw on the total, so a few busy keys that use the total up do not close it to
+ * everyone else.
+ */
 export class RateLimit {
-  private readonly keys = new Map<string, Bucket>();
+  private readonly keys = new Map<string, { own: Bucket; reserved: Bucket | null }>();
   private readonly total: Bucket;
 
-  constructor(private readonly perKey: number, totalPerMinute: number, private readonly now: () => number) {
-    this.total = new Bucket(totalPerMinute, now());
+  constructor(private readonly perKey: number, total: number, private readonly now: () => number, private readonly reserve = 0, private readonly windowMs = 60_000) {
+    this.total = new Bucket(total, now(), windowMs);
   }
 
   take(key: string): boolean {
     const t = this.now();
     if (this.keys.size > 10_000) {
-      for (const [k, b] of this.keys) if (b.full(t)) this.keys.delete(k);
+      for (const [k, b] of this.keys) if (b.own.full(t)) this.keys.delete(k);
     }
     let b = this.keys.get(key);
-    if (!b) this.keys.set(key, (b = new Bucket(this.perKey, t)));
+    if (!b) this.keys.set(key, (b = { own: new Bucket(this.perKey, t, this.windowMs), reserved: this.reserve > 0 ? new Bucket(this.reserve, t, this.windowMs) : null }));
     // The key's own bucket first: one noisy client does not spend everyone's share.
-    return b.take(t) && this.total.take(t);
+    if (!b.own.take(t)) return false;
+    return b.reserved?.take(t) || this.total.take(t);
   }
 }
 

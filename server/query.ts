@@ -4,7 +4,7 @@
  * composite index that stops at the limit), and filtering, ordering, cursors, offset, limit
  * and projection in the hosted service's semantics.
  */
-import type { CompositeIndex, DocRow, KeyedRow, Store } from './store';
+import type { CompositeIndex, DocRow, IndexTerm, KeyedRow, Store } from './store';
 import { indexFieldName, prefixEnd } from './store';
 import {
   BadRequest, classEnd, classStart, compareValues, getField, indexKey, invertKey, normalizeValue, parseFieldPath,
@@ -99,15 +99,26 @@ function parseFilter(raw: unknown, where: string, checkRef: (n: string) => boole
   throw new BadRequest(`Invalid filter at '${where}': one of fieldFilter, unaryFilter or compositeFilter is needed.`);
 }
 
-function firstInequality(f: Filter | null): string[] | null {
+const isKey = (p: string[]): boolean => p.length === 1 && p[0] === '__name__';
+
+/** The first field with an inequality filter (`otherThanKey`: not counting the document name). */
+function firstInequality(f: Filter | null, otherThanKey = false): string[] | null {
   if (!f) return null;
-  if (f.k === 'field') return INEQUALITY.has(f.op) ? f.path : null;
+  if (f.k === 'field') return INEQUALITY.has(f.op) && !(otherThanKey && isKey(f.path)) ? f.path : null;
   if (f.k === 'unary') return f.op === 'IS_NOT_NAN' || f.op === 'IS_NOT_NULL' ? f.path : null;
   for (const x of f.filters) {
-    const p = firstInequality(x);
+    const p = firstInequality(x, otherThanKey);
     if (p) return p;
   }
   return null;
+}
+
+/** Whether a conjunction of the filter pins the document name with an equality. */
+function keyEquality(f: Filter | null): boolean {
+  if (!f) return false;
+  if (f.k === 'field') return f.op === 'EQUAL' && isKey(f.path);
+  if (f.k === 'unary') return false;
+  return f.filters.some(keyEquality);
 }
 
 function parseCursor(raw: unknown, where: string, checkRef: (n: string) => boolean): Cursor | null {
@@ -147,6 +158,11 @@ export function parseQuery(raw: unknown, under: string, checkRef: (n: string) =>
       if (dir !== 'ASCENDING' && dir !== 'DESCENDING' && dir !== 'DIRECTION_UNSPECIFIED') throw new BadRequest(`Invalid value at 'structured_query.order_by[${i}].direction', ${JSON.stringify(dir)}`);
       orders.push({ path: fieldRef(o.field, `structured_query.order_by[${i}].field`), desc: dir === 'DESCENDING' });
     });
+  }
+  const keyAt = orders.findIndex((o) => o.path.length === 1 && o.path[0] === '__name__');
+  if (keyAt >= 0 && keyAt < orders.length - 1) throw new BadRequest('order by clause cannot contain more fields after the key __name__');
+  if (keyEquality(filter) && firstInequality(filter, true)) {
+    throw new BadRequest('Equality on key is not allowed if there are other explicit inequality filters.');
   }
   // Implicit order: the first inequality field, then the document name.
   const ineq = firstInequality(filter);
@@ -447,6 +463,47 @@ export function runQuery(store: Store, q: Query, nameOf: NameOf, composites: rea
   docs = docs.slice(q.offset);
   if (q.limit !== null) docs = docs.slice(0, q.limit);
   return { docs, skipped };
+}
+
+/** Integers past this lose their last digits as index keys (which hold them as doubles). */
+const EXACT_INT = 2 ** 53;
+
+/** An equality operand whose index key matches exactly the values the filter matches. */
+function exactKeyed(v: Value): boolean {
+  if ('integerValue' in v) return Math.abs(Number(v.integerValue)) < EXACT_INT;
+  return !('arrayValue' in v) && !('mapValue' in v);
+}
+
+/**
+ * The index terms that pick out exactly the documents a query matches, when its filter is
+ * equality, `in`, `array-contains` or `array-contains-any` on fields ANDed together, with no
+ * cursor and no ordered field it does not fix: the documents an aggregation can count from
+ * the index alone. Null when the query needs its documents read.
+ */
+export function indexTerms(q: Query): IndexTerm[] | null {
+  if (q.allDescendants || !q.filter || q.startAt || q.endAt) return null;
+  const leaves = q.filter.k === 'and' ? q.filter.filters : [q.filter];
+  const terms: IndexTerm[] = [];
+  const fixed = new Set<string>();
+  for (const f of leaves) {
+    if (f.k !== 'field' || isName(f.path)) return null;
+    if (f.path.some((seg) => seg.includes('"') || seg.includes('\\'))) return null;
+    const field = indexFieldName(f.path);
+    let values: Value[];
+    let kind = 0;
+    if (f.op === 'EQUAL') values = [f.value];
+    else if (f.op === 'ARRAY_CONTAINS') { values = [f.value]; kind = 1; }
+    else if (f.op === 'IN') values = listOf(f.value);
+    else if (f.op === 'ARRAY_CONTAINS_ANY') { values = listOf(f.value); kind = 1; }
+    else return null;
+    if (!values.every(exactKeyed)) return null;
+    // Only `==` matches null and NaN; in a list or as an element they match nothing.
+    if (f.op !== 'EQUAL') values = values.filter((v) => !isNull(v) && !isNaNValue(v));
+    terms.push({ field, kind, keys: values.map(indexKey) });
+    fixed.add(field); // a matching document holds the field (an array, for the element filters)
+  }
+  if (!q.orders.every((o) => isName(o.path) || fixed.has(indexFieldName(o.path)))) return null;
+  return terms;
 }
 
 /** The fields a select keeps. */

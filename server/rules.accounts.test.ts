@@ -1,11 +1,11 @@
 /**
- * Accounts under the access rules and the guess limit of the local cloud: joins that end
- * with a password change, a device rewriting its own record, the password and phone
- * commits, lookups that cannot be squatted, and refused joins counted per account.
+ * Accounts under the access rules and the account functions of the local cloud: joins that
+ * end with a password change, device records no client writes, the phone commit, and
+ * lookups that cannot be squatted. The join limits are tested in server/functions/join.test.ts.
  */
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonymous, call, doc, fields, mask, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
+import { anonymous, call, doc, fields, fnCall, mask, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
 
 const SALT = '0'.repeat(32);
 const KEY1 = '1'.repeat(64);
@@ -14,7 +14,7 @@ const phoneKey = (p: string) => createHash('sha256').update(`rurido1:${p}`).dige
 
 let c: TestCloud;
 beforeAll(async () => {
-  c = await startCloud({ guesses: { limit: 5, windowMs: 15 * 60_000 } });
+  c = await startCloud();
 });
 afterAll(async () => {
   await c.close();
@@ -27,15 +27,8 @@ async function account(): Promise<{ id: string; phone: string; owner: Session }>
   const id = createHash('sha256').update(`acc${seq}${Date.now()}`).digest('hex').slice(0, 24);
   const phone = `0101${String(seq).padStart(7, '0')}`;
   const owner = await anonymous(c);
-  const steps: Array<[string, Record<string, unknown>]> = [
-    [`acc?documentId=${id}`, { ownerUid: owner.uid, phone, firstName: '', lastName: '', gender: '', joinKey: KEY1, salt: SALT, iter: 20000, createdAt: 1 }],
-    [`lookup?documentId=${phoneKey(phone)}`, { accId: id, salt: SALT, iter: 20000 }],
-    [`acc/${id}/dev?documentId=${owner.uid}`, { k: KEY1, at: 1 }],
-  ];
-  for (const [p, d] of steps) {
-    const r = await doc(c, 'POST', p, owner.token, { fields: fields(d) });
-    expect(r.status, `${p}: ${JSON.stringify(r.body)}`).toBe(200);
-  }
+  const r = await fnCall(c, 'signup', { accId: id, phone, key: KEY1, salt: SALT, iter: 20000 }, owner.token);
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
   return { id, phone, owner };
 }
 
@@ -46,46 +39,50 @@ function upd(p: string, d: Record<string, unknown>, exists?: boolean): Record<st
   return w;
 }
 const commit = (token: string, writes: unknown[]) => call(c, 'POST', `${c.docs}:commit`, { writes }, token);
-const join = (accId: string, s: Session, k: string) => doc(c, 'POST', `acc/${accId}/dev?documentId=${s.uid}`, s.token, { fields: fields({ k, at: 2 }) });
+const join = (accId: string, s: Session, k: string) => fnCall(c, 'join', { accId, key: k }, s.token);
+const setPassword = (accId: string, s: Session, k: string) => fnCall(c, 'setPassword', { accId, key: k, salt: '1'.repeat(32), iter: 20000 }, s.token);
 
 describe('joins', () => {
-  it('a password change by commit ends the other devices\' access; they rejoin only with the new key', async () => {
+  it('a password change ends the other devices\' access; they rejoin only with the new key', async () => {
     const a = await account();
     const b = await anonymous(c);
     expect((await join(a.id, b, KEY1)).status).toBe(200);
     expect((await doc(c, 'GET', `acc/${a.id}`, b.token)).status).toBe(200);
 
-    // Without the device's own record in the same commit, the changing device locks itself out
-    // too; with it, the change is one step.
-    const r = await commit(a.owner.token, [
-      upd(`acc/${a.id}`, { joinKey: KEY2, mustChange: false, updatedAt: 5 }, true),
-      upd(`lookup/${phoneKey(a.phone)}`, { salt: '1'.repeat(32), iter: 20000 }, true),
-      upd(`acc/${a.id}/dev/${a.owner.uid}`, { k: KEY2, at: 5 }),
-    ]);
+    const r = await setPassword(a.id, a.owner, KEY2);
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     expect((await doc(c, 'GET', `acc/${a.id}`, a.owner.token)).status).toBe(200);
+    const look = await doc(c, 'GET', `lookup/${phoneKey(a.phone)}`, a.owner.token);
+    expect(look.body.fields.salt.stringValue).toBe('1'.repeat(32));
 
     const table: Array<[string, () => Promise<{ status: number }>, number]> = [
       ['a stale record no longer reads the account', () => doc(c, 'GET', `acc/${a.id}`, b.token), 403],
       ['nor its notices', () => doc(c, 'GET', `acc/${a.id}/notif`, b.token), 403],
       ['nor changes the profile', () => doc(c, 'PATCH', `acc/${a.id}?${mask('firstName')}`, b.token, { fields: fields({ firstName: 'X' }) }), 403],
-      ['rewriting its record with the old key is refused', () => doc(c, 'PATCH', `acc/${a.id}/dev/${b.uid}?${mask('k', 'at')}`, b.token, { fields: fields({ k: KEY1, at: 3 }) }), 403],
-      ['rewriting another device\'s record is refused', () => doc(c, 'PATCH', `acc/${a.id}/dev/${a.owner.uid}?${mask('k', 'at')}`, b.token, { fields: fields({ k: KEY2, at: 3 }) }), 403],
-      ['rewriting its own record with the current key is allowed', () => doc(c, 'PATCH', `acc/${a.id}/dev/${b.uid}?${mask('k', 'at')}`, b.token, { fields: fields({ k: KEY2, at: 3 }) }), 200],
+      ['nor changes the password', () => setPassword(a.id, b, KEY1), 403],
+      ['joining with the old key is refused', () => join(a.id, b, KEY1), 403],
+      ['joining with the new key is allowed', () => join(a.id, b, KEY2), 200],
       ['and the account reads again', () => doc(c, 'GET', `acc/${a.id}`, b.token), 200],
     ];
     for (const [what, run, want] of table) expect((await run()).status, what).toBe(want);
   });
 
-  it('a commit from a device that is not joined changes nothing', async () => {
+  it('no client writes a device record, a new account or a join key directly', async () => {
     const a = await account();
     const x = await anonymous(c);
-    const r = await commit(x.token, [
-      upd(`acc/${a.id}`, { joinKey: KEY2, updatedAt: 5 }, true),
-      upd(`acc/${a.id}/dev/${x.uid}`, { k: KEY2, at: 5 }),
-    ]);
-    expect(r.status).toBe(403);
-    expect((await join(a.id, x, KEY1)).status).toBe(200); // the key is unchanged
+    const free = '01099999998';
+    const id = 'e'.repeat(24);
+    const rows: Array<[string, string, () => Promise<{ status: number }>]> = [
+      ['a stranger creates its record', 'x', () => doc(c, 'POST', `acc/${a.id}/dev?documentId=${x.uid}`, x.token, { fields: fields({ k: KEY1, at: 2 }) })],
+      ['the owner rewrites its own record', 'owner', () => doc(c, 'PATCH', `acc/${a.id}/dev/${a.owner.uid}?${mask('k', 'at')}`, a.owner.token, { fields: fields({ k: KEY1, at: 3 }) })],
+      // Read by a store that takes `delete` first and by one that takes `update` first.
+      ['a device write beside a delete in one commit', 'x', () => commit(x.token, [{ delete: name('orders/x'), update: { name: name(`acc/${a.id}/dev/${x.uid}`), fields: fields({ k: KEY1, at: 5 }) } }])],
+      ['the joined owner changes the key by commit', 'owner', () => commit(a.owner.token, [upd(`acc/${a.id}`, { joinKey: KEY2, updatedAt: 5 }, true)])],
+      ['an account created directly', 'x', () => doc(c, 'POST', `acc?documentId=${id}`, x.token, { fields: fields({ ownerUid: x.uid, phone: free, joinKey: KEY1, salt: SALT, iter: 20000 }) })],
+    ];
+    for (const [what, who, run] of rows) expect((await run()).status, `${what} (${who})`).toBeGreaterThanOrEqual(400);
+    expect((await join(a.id, a.owner, KEY1)).status).toBe(200); // the key is unchanged
+    expect((await doc(c, 'GET', `acc/${a.id}`, x.token)).status).toBe(403);
   });
 });
 
@@ -95,6 +92,8 @@ describe('lookups', () => {
     const thief = await account();
     const free = '01099999999';
     const rows: Array<[string, () => Promise<{ status: number }>, number]> = [
+      ['a sign-up for a number that has an account is refused', () =>
+        fnCall(c, 'signup', { accId: 'd'.repeat(24), phone: victim.phone, key: KEY2, salt: SALT, iter: 20000 }, thief.owner.token), 409],
       ['a number that has a lookup cannot get a second one', () =>
         doc(c, 'POST', `lookup?documentId=${phoneKey(victim.phone)}`, thief.owner.token, { fields: fields({ accId: thief.id, salt: SALT, iter: 20000 }) }), 409],
       ['a lookup for a phone that is not the account\'s own is refused', () =>
@@ -136,30 +135,5 @@ describe('the avatar', () => {
     const a = await account();
     const r = await doc(c, 'PATCH', `acc/${a.id}?${mask('avatar', 'updatedAt')}`, a.owner.token, { fields: fields({ avatar, updatedAt: 2 }) });
     expect(r.status).toBe(want);
-  });
-});
-
-describe('the guess limit', () => {
-  it('after five refusals closes the account to every join, a right key included, for 15 minutes', async () => {
-    const a = await account();
-    const other = await account();
-    const guesser = await anonymous(c);
-    for (let i = 0; i < 5; i++) expect((await join(a.id, guesser, KEY2)).status).toBe(403);
-    const right = await anonymous(c);
-    const closed = await join(a.id, right, KEY1);
-    expect(closed.status).toBe(429);
-    expect(closed.body.error.status).toBe('RESOURCE_EXHAUSTED');
-    expect((await join(a.id, guesser, KEY2)).status).toBe(429);
-    // A rewrite inside a commit is a device-record write too.
-    expect((await commit(a.owner.token, [upd(`acc/${a.id}/dev/${a.owner.uid}`, { k: KEY1, at: 3 })])).status).toBe(429);
-    // Other accounts are not touched.
-    expect((await join(other.id, right, KEY1)).status).toBe(200);
-
-    c.clock.skew += 15 * 60_000 + 1000;
-    try {
-      expect((await join(a.id, right, KEY1)).status).toBe(200);
-    } finally {
-      c.clock.skew = 0;
-    }
   });
 });

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { provisionAdmin } from './admin';
-import { anonymous, doc, fields, mask, runQuery, signIn, startCloud, type Reply, type Session, type TestCloud } from '../test/kit/cloudServer';
+import { anonymous, doc, fnCall, fields, mask, runQuery, signIn, startCloud, type Reply, type Session, type TestCloud } from '../test/kit/cloudServer';
 
 type Actor = 'customer' | 'stranger' | 'admin';
 
@@ -33,13 +33,8 @@ beforeAll(async () => {
   who.admin = await signIn(c, '01000000000@admin.rurido.invalid', 'admin-pass');
   const u = who.customer;
   // The customer's own order, account (joined from this device), review and suggestion.
-  await must(doc(c, 'POST', 'orders?documentId=QL-20261224-0001', u.token, {
-    fields: fields({ ownerUid: u.uid, by: u.uid, ref: 'QL-20261224-0001', type: 'print', status: 'new', createdAt: 1, total: 10 }),
-  }));
-  await must(doc(c, 'POST', `acc?documentId=${ACC}`, u.token, {
-    fields: fields({ ownerUid: u.uid, phone: '01012345678', firstName: '', lastName: '', gender: '', joinKey: KEY, salt: SALT, iter: 20000, createdAt: 1 }),
-  }));
-  await must(doc(c, 'POST', `acc/${ACC}/dev?documentId=${u.uid}`, u.token, { fields: fields({ k: KEY, at: 1 }) }));
+  await c.seed('orders/QL-20261224-0001', { ownerUid: u.uid, by: u.uid, ref: 'QL-20261224-0001', type: 'print', status: 'new', createdAt: 1, total: 10 });
+  await must(fnCall(c, 'signup', { accId: ACC, phone: '01012345678', key: KEY, salt: SALT, iter: 20000 }, u.token));
   await must(doc(c, 'PATCH', `orders/QL-20261224-0001?${mask('status', 'updatedAt')}`, who.admin.token, { fields: fields({ status: 'done', updatedAt: 2 }) }));
   await must(doc(c, 'POST', 'reviews?documentId=r_QL-20261224-0001', u.token, {
     fields: fields({ orderRef: 'QL-20261224-0001', stars: 1, text: 'meh', name: 'Mona', at: 1, hidden: false, by: u.uid }),
@@ -68,6 +63,12 @@ const settings = JSON.stringify({ perSheetDuplex: 0, content: { 'brand.name': 'h
 const WRITES: Case[] = [
   { what: 'order moved to ready', method: 'PATCH', path: `orders/QL-20261224-0001?${mask('status', 'updatedAt')}`, body: () => fields({ status: 'ready', updatedAt: 3 }), adminOk: true },
   { what: 'order given any other field', method: 'PATCH', path: `orders/QL-20261224-0001?${mask('total')}`, body: () => fields({ total: 0 }), adminOk: false },
+  { what: 'confirmed price', method: 'PATCH', path: `orders/QL-20261224-0001?${mask('priceList', 'priceFinal', 'priceNote', 'pricedAt')}`, body: () => fields({ priceList: 24, priceFinal: 20, priceNote: '12 colour pages', pricedAt: 4 }), adminOk: true },
+  { what: 'confirmed price above its list price', method: 'PATCH', path: `orders/QL-20261224-0001?${mask('priceList', 'priceFinal')}`, body: () => fields({ priceList: 10, priceFinal: 11 }), adminOk: false },
+  { what: 'paid mark', method: 'PATCH', path: `orders/QL-20261224-0001?${mask('paidAt', 'paidBy')}`, body: () => fields({ paidAt: 5, paidBy: 'cash' }), adminOk: true },
+  { what: 'paid mark with an unknown method', method: 'PATCH', path: `orders/QL-20261224-0001?${mask('paidBy')}`, body: () => fields({ paidBy: 'card' }), adminOk: false },
+  { what: 'paid mark taken off', method: 'PATCH', path: `orders/QL-20261224-0001?${mask('paidAt', 'paidBy')}`, body: () => fields({}), adminOk: true },
+  { what: 'paid mark with the price changed too', method: 'PATCH', path: `orders/QL-20261224-0001?${mask('paidAt', 'total')}`, body: () => fields({ paidAt: 6, total: 1 }), adminOk: false },
   { what: 'published settings', method: 'PATCH', path: 'content/main', body: () => fields({ payload: settings, updatedAt: 1, by: 'x' }), adminOk: true },
   { what: 'stored picture', method: 'PATCH', path: 'content/img_x1', body: () => fields({ data: 'data:image/jpeg;base64,AAAA', bytes: 3, at: 1, by: 'x' }), adminOk: true },
   { what: 'review hidden', method: 'PATCH', path: `reviews/r_QL-20261224-0001?${mask('hidden')}`, body: () => fields({ hidden: true }), adminOk: true },

@@ -17,8 +17,9 @@ let dataDir: string;
 const who = {} as Record<Exclude<Actor, 'none'>, Session>;
 const tok = (a: Actor) => (a === 'none' ? null : who[a].token);
 
+/** An order as the create function stores it. */
 function order(owner: string, ref: string) {
-  return fields({ ownerUid: owner, by: owner, ref, type: 'print', status: 'new', createdAt: 1, total: 10 });
+  return { ownerUid: owner, by: owner, ref, type: 'print', status: 'new', createdAt: 1, total: 10 };
 }
 function review(by: Actor, orderRef: string, extra: Record<string, unknown> = {}) {
   return fields({ orderRef, stars: 5, text: 'great', name: 'Mona', at: 1, hidden: false, by: by === 'none' ? 'x' : who[by].uid, ...extra });
@@ -37,8 +38,8 @@ beforeAll(async () => {
   who.other = await anonymous(c);
   who.admin = await signIn(c, '01012345678@admin.rurido.invalid', 'admin-pass');
   const w = who.writer;
-  for (const ref of ['QL-D1', 'QL-D2', 'QL-D3', 'QL-NEW']) await must(doc(c, 'PATCH', `orders/${ref}`, w.token, { fields: order(w.uid, ref) }));
-  await must(doc(c, 'PATCH', 'orders/QL-OTHER', who.other.token, { fields: order(who.other.uid, 'QL-OTHER') }));
+  for (const ref of ['QL-D1', 'QL-D2', 'QL-D3', 'QL-NEW']) await c.seed(`orders/${ref}`, order(w.uid, ref));
+  await c.seed('orders/QL-OTHER', order(who.other.uid, 'QL-OTHER'));
   for (const ref of ['QL-D1', 'QL-D2', 'QL-D3', 'QL-OTHER']) {
     await must(doc(c, 'PATCH', `orders/${ref}?${mask('status', 'updatedAt')}`, who.admin.token, { fields: fields({ status: 'done', updatedAt: 2 }) }));
   }

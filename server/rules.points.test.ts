@@ -2,11 +2,12 @@
  * The points collections under the access rules, tried as an attacker would: balances set by
  * hand, a ledger entry of a billion, an order with a negative total and a whole discount,
  * extra referral events for one code, changes to the ledger, and listing the code registry.
- * Points are counted on the device, so the rules bound what a device may claim.
+ * The wallets, the ledger, the referral events and the orders are written only by the
+ * trusted functions, so every direct write of them is refused, however sound it looks.
  */
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonymous, call, doc, fields, mask, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
+import { anonymous, fnCall, call, doc, fields, mask, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
 
 const KEY = 'c'.repeat(64);
 const SALT = '0'.repeat(32);
@@ -30,14 +31,12 @@ beforeAll(async () => {
   friend = await anonymous(c);
   stranger = await anonymous(c);
   const phoneKey = createHash('sha256').update('rurido1:01023456789').digest('hex');
-  await must(doc(c, 'POST', `acc?documentId=${ACC}`, owner.token, { fields: fields({ ownerUid: owner.uid, phone: '01023456789', firstName: '', lastName: '', gender: '', joinKey: KEY, salt: SALT, iter: 20000, createdAt: 1 }) }));
-  await must(doc(c, 'POST', `lookup?documentId=${phoneKey}`, owner.token, { fields: fields({ accId: ACC, salt: SALT, iter: 20000 }) }));
-  await must(doc(c, 'POST', `acc/${ACC}/dev?documentId=${owner.uid}`, owner.token, { fields: fields({ k: KEY, at: 1 }) }));
+  await must(fnCall(c, 'signup', { accId: ACC, phone: '01023456789', key: KEY, salt: SALT, iter: 20000 }, owner.token));
   await must(doc(c, 'PATCH', `refcodes/${CODE}`, owner.token, { fields: fields({ uid: ACC, at: 1 }) }));
   await must(doc(c, 'PATCH', `refcodes/${OTHER_CODE}`, stranger.token, { fields: fields({ uid: stranger.uid, at: 1 }) }));
-  await must(doc(c, 'PATCH', `points/${ACC}`, owner.token, { fields: fields({ uid: ACC, code: CODE, name: 'M', balance: 300, ref: 250, tsb: 50, updatedAt: 1 }) }));
-  await must(doc(c, 'PATCH', 'points_ledger/l_fixture1', owner.token, { fields: fields({ uid: ACC, delta: 250, wallet: 'ref', reason: 'friend-join', by: friend.uid, orderRef: 'QL-1', at: 1 }) }));
-  await must(doc(c, 'POST', `points_events?documentId=${CODE}_${friend.uid}`, friend.token, { fields: fields({ code: CODE, by: friend.uid, accId: friend.uid, orderRef: 'QL-1', at: 1 }) }));
+  await c.seed(`points/${ACC}`, { uid: ACC, code: CODE, name: 'M', balance: 300, ref: 250, tsb: 50, updatedAt: 1, v: 2 });
+  await c.seed('points_ledger/l_fixture1', { uid: ACC, delta: 250, wallet: 'ref', reason: 'friend-join', by: friend.uid, orderRef: 'QL-1', at: 1 });
+  await c.seed(`points_events/${CODE}_${friend.uid}`, { code: CODE, by: friend.uid, accId: friend.uid, orderRef: 'QL-1', at: 1 });
 });
 
 afterAll(async () => {
@@ -84,22 +83,22 @@ const matrix: Array<[string, Who, Op, boolean]> = [
   ['points: the owner reads the account\'s', 'owner', { get: 'points/{acc}' }, Y],
   ['points: a stranger reads them', 'stranger', { get: 'points/{acc}' }, N],
   ['points: a stranger lists all', 'stranger', { query: 'points' }, N],
-  ['points: the owner saves sound wallets', 'owner', { set: 'points/{acc}', data: WALLETS }, Y],
-  ['points: a device starts its own document', 'stranger', { set: 'points/{me}', data: MINE }, Y],
+  ['points: the owner saves sound wallets', 'owner', { set: 'points/{acc}', data: WALLETS }, N],
+  ['points: a device starts its own document', 'stranger', { set: 'points/{me}', data: MINE }, N],
   ['points: a balance of 999,999,999 set by hand', 'owner', { set: 'points/{acc}', data: { ...WALLETS, balance: 999_999_999, ref: 999_999_999, tsb: 0 } }, N],
   ['points: a balance that is not ref + tsb', 'owner', { set: 'points/{acc}', data: { ...WALLETS, balance: 5000 } }, N],
   ['points: a negative wallet', 'owner', { set: 'points/{acc}', data: { ...WALLETS, balance: 250, ref: 300, tsb: -50 } }, N],
   ['points: a fractional wallet', 'owner', { set: 'points/{acc}', data: { ...WALLETS, balance: 300.5, ref: 250.5 } }, N],
   ['points: wallets without a balance', 'owner', { set: 'points/{acc}', data: { uid: '{acc}', ref: 1, tsb: 1 } }, N],
   ['points: an extra member', 'owner', { set: 'points/{acc}', data: { ...WALLETS, admin: true } }, N],
-  ['points: the credited list', 'owner', { set: 'points/{acc}', data: { ...WALLETS, credited: [`${CODE}_x`] } }, Y],
+  ['points: the credited list', 'owner', { set: 'points/{acc}', data: { ...WALLETS, credited: [`${CODE}_x`] } }, N],
   ['points: a credited list that is not a list', 'owner', { set: 'points/{acc}', data: { ...WALLETS, credited: 'all' } }, N],
-  ['points: the wallets alone by mask', 'owner', { update: 'points/{acc}', data: { balance: 60, ref: 10, tsb: 50, updatedAt: 3 } }, Y],
+  ['points: the wallets alone by mask', 'owner', { update: 'points/{acc}', data: { balance: 60, ref: 10, tsb: 50, updatedAt: 3 } }, N],
   ['points: a mask that breaks the sum', 'owner', { update: 'points/{acc}', data: { ref: 100000 } }, N],
   ['points: the owner deletes', 'owner', { del: 'points/{acc}' }, N],
   // ledger
-  ['ledger: a sound entry', 'stranger', { create: 'points_ledger', id: 'l_s1', data: ENTRY }, Y],
-  ['ledger: a redemption', 'stranger', { create: 'points_ledger', id: 'l_s2', data: { ...ENTRY, delta: -4000, wallet: 'ref', reason: 'redeem' } }, Y],
+  ['ledger: a sound entry', 'stranger', { create: 'points_ledger', id: 'l_s1', data: ENTRY }, N],
+  ['ledger: a redemption', 'stranger', { create: 'points_ledger', id: 'l_s2', data: { ...ENTRY, delta: -4000, wallet: 'ref', reason: 'redeem' } }, N],
   ['ledger: +1,000,000,000', 'stranger', { create: 'points_ledger', id: 'l_s3', data: { ...ENTRY, delta: 1_000_000_000 } }, N],
   ['ledger: a credit past the largest the settings give', 'stranger', { create: 'points_ledger', id: 'l_s4', data: { ...ENTRY, delta: 100_001 } }, N],
   ['ledger: a redemption past the ceiling', 'stranger', { create: 'points_ledger', id: 'l_s5', data: { ...ENTRY, delta: -10_000_001 } }, N],
@@ -113,13 +112,13 @@ const matrix: Array<[string, Who, Op, boolean]> = [
   ['ledger: a stranger lists them', 'stranger', { query: 'points_ledger', where: ['uid', '{acc}'] }, N],
   ['ledger: a stranger lists all', 'stranger', { query: 'points_ledger' }, N],
   // referral events
-  ['event: a friend\'s once-only event', 'stranger', { create: 'points_events', id: `${CODE}_{me}`, data: { code: CODE, by: '{me}', accId: '{me}', orderRef: 'QL-9', at: 1 } }, Y],
+  ['event: a friend\'s once-only event', 'stranger', { create: 'points_events', id: `${CODE}_{me}`, data: { code: CODE, by: '{me}', accId: '{me}', orderRef: 'QL-9', at: 1 } }, N],
   ['event: the same one again', 'stranger', { create: 'points_events', id: `${CODE}_{me}`, data: { code: CODE, by: '{me}', accId: '{me}', orderRef: 'QL-10', at: 2 } }, N],
   ['event: an id that is not {code}_{by}', 'stranger', { create: 'points_events', id: `${CODE}_extra1`, data: { code: CODE, by: '{me}', at: 1 } }, N],
   ['event: by another identity', 'stranger', { create: 'points_events', id: `${CODE}_{friend}x`, data: { code: CODE, by: '{friend}x', at: 1 } }, N],
   ['event: by the joined account instead of the device', 'owner', { create: 'points_events', id: `${OTHER_CODE}_{acc}`, data: { code: OTHER_CODE, by: '{acc}', accId: '{acc}', at: 1 } }, N],
   ['event: a lower-case code', 'stranger', { create: 'points_events', id: 'qlpts22_{me}', data: { code: 'qlpts22', by: '{me}', at: 1 } }, N],
-  ['event: a free-form one as written', 'stranger', { create: 'points_events', id: 'e_s1', data: { code: CODE, by: '{me}', orderRef: 'QL-9', at: 1 } }, Y],
+  ['event: a free-form one as written', 'stranger', { create: 'points_events', id: 'e_s1', data: { code: CODE, by: '{me}', orderRef: 'QL-9', at: 1 } }, N],
   ['event: a free-form one with an account', 'stranger', { create: 'points_events', id: 'e_s2', data: { code: CODE, by: '{me}', accId: '{me}', at: 1 } }, N],
   ['event: a free-form one by another', 'stranger', { create: 'points_events', id: 'e_s3', data: { code: CODE, by: '{friend}', at: 1 } }, N],
   ['event: rewrite an existing one', 'friend', { set: `points_events/${CODE}_{me}`, data: { code: CODE, by: '{me}', orderRef: 'again', at: 2 } }, N],
@@ -136,13 +135,13 @@ const matrix: Array<[string, Who, Op, boolean]> = [
   ['codes: register an ill-formed code', 'stranger', { set: 'refcodes/ql12', data: { uid: '{me}', at: 1 } }, N],
   ['codes: take over another\'s', 'stranger', { set: `refcodes/${CODE}`, data: { uid: '{me}', at: 2 } }, N],
   ['codes: delete one', 'owner', { del: `refcodes/${CODE}` }, N],
-  // orders priced on the device
-  ['order: a sound one with points', 'stranger', { set: 'orders/QL-P1', data: { ...ORDER, total: 20, pointsUsed: 2000, pointsEgp: 10, pointsRef: 2000 } }, Y],
+  // orders: none is created by hand, however it is priced
+  ['order: a sound one with points', 'stranger', { set: 'orders/QL-P1', data: { ...ORDER, total: 20, pointsUsed: 2000, pointsEgp: 10, pointsRef: 2000 } }, N],
   ['order: a total of -500 and a 100 % discount', 'stranger', { set: 'orders/QL-P2', data: { ...ORDER, ref: 'QL-P2', total: -500, discountPct: 100 } }, N],
   ['order: a negative total', 'stranger', { set: 'orders/QL-P3', data: { ...ORDER, ref: 'QL-P3', total: -0.5 } }, N],
   ['order: a 100 % discount', 'stranger', { set: 'orders/QL-P4', data: { ...ORDER, ref: 'QL-P4', total: 0, discountPct: 100 } }, N],
   ['order: a negative points discount', 'stranger', { set: 'orders/QL-P5', data: { ...ORDER, ref: 'QL-P5', pointsEgp: -10 } }, N],
-  ['order: a total of 0 after points', 'stranger', { set: 'orders/QL-P6', data: { ...ORDER, ref: 'QL-P6', total: 0, pointsEgp: 30, pointsUsed: 6000, pointsRef: 6000 } }, Y],
+  ['order: a total of 0 after points', 'stranger', { set: 'orders/QL-P6', data: { ...ORDER, ref: 'QL-P6', total: 0, pointsEgp: 30, pointsUsed: 6000, pointsRef: 6000 } }, N],
 ];
 
 describe('points under the access rules', () => {
@@ -152,26 +151,21 @@ describe('points under the access rules', () => {
     else expect([403, 409]).toContain(status);
   });
 
-  it('the credited list grows by an add-if-missing transform, kept by a masked upload', async () => {
+  it('a masked upload with an add-if-missing transform changes nothing', async () => {
     const name = c.name(`points/${ACC}`);
-    const upload = (ids: string[], ref: number) => call(c, 'POST', `${c.docs}:commit`, {
+    const r = await call(c, 'POST', `${c.docs}:commit`, {
       writes: [{
-        update: { name, fields: fields({ uid: ACC, code: CODE, name: 'M', balance: ref, ref, tsb: 0, updatedAt: 9 }) },
+        update: { name, fields: fields({ uid: ACC, code: CODE, name: 'M', balance: 20_000_000, ref: 10_000_000, tsb: 10_000_000, updatedAt: 9 }) },
         updateMask: { fieldPaths: ['uid', 'code', 'name', 'balance', 'ref', 'tsb', 'updatedAt'] },
-        updateTransforms: ids.length ? [{ fieldPath: 'credited', appendMissingElements: { values: ids.map((s) => ({ stringValue: s })) } }] : [],
+        updateTransforms: [{ fieldPath: 'credited', appendMissingElements: { values: [{ stringValue: `${CODE}_a` }] } }],
       }],
     }, owner.token);
-    expect((await upload([`${CODE}_a`, `${CODE}_b`], 500)).status).toBe(200);
-    expect((await upload([`${CODE}_b`, `${CODE}_c`], 750)).status).toBe(200);
-    expect((await upload([], 750)).status).toBe(200);
-    const r = await doc(c, 'GET', `points/${ACC}`, owner.token);
-    const ids = r.body.fields.credited.arrayValue.values.map((v: { stringValue: string }) => v.stringValue);
-    expect(ids.slice(-3)).toEqual([`${CODE}_a`, `${CODE}_b`, `${CODE}_c`]);
-    expect(new Set(ids).size).toBe(ids.length);
-    expect(r.body.fields.ref).toEqual({ integerValue: '750' });
+    expect(r.status).toBe(403);
+    const back = await doc(c, 'GET', `points/${ACC}`, owner.token);
+    expect(back.body.fields.ref).toEqual({ integerValue: '250' });
   });
 
-  it('twenty extra events for one code and device: only one lands', async () => {
+  it('twenty events for one code and device from throw-away identities: none lands', async () => {
     const me = await anonymous(c);
     let landed = 0;
     for (let i = 0; i < 20; i++) {
@@ -179,6 +173,6 @@ describe('points under the access rules', () => {
       const r = await doc(c, 'POST', `points_events?documentId=${id}`, me.token, { fields: fields({ code: CODE, by: me.uid, at: i }) });
       if (r.status === 200) landed++;
     }
-    expect(landed).toBe(1);
+    expect(landed).toBe(0);
   });
 });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonymous, call, doc, fields, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
+import { anonymous, fnCall, call, doc, fields, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
 import { createMarks, type Mark } from '../src/quran/marks';
 import { decodeFields } from '../src/cloud/codec';
 
@@ -28,9 +28,8 @@ beforeAll(async () => {
   joined = await anonymous(c);
   stranger = await anonymous(c);
   const must = async (p: Promise<{ status: number }>) => expect((await p).status).toBe(200);
-  await must(doc(c, 'POST', `acc?documentId=${ACC}`, owner.token, { fields: fields({ ownerUid: owner.uid, phone: '01012345678', firstName: '', lastName: '', gender: '', joinKey: KEY, salt: SALT, iter: 20000, createdAt: 1 }) }));
-  await must(doc(c, 'POST', `acc/${ACC}/dev?documentId=${owner.uid}`, owner.token, { fields: fields({ k: KEY, at: 1 }) }));
-  await must(doc(c, 'POST', `acc/${ACC}/dev?documentId=${joined.uid}`, joined.token, { fields: fields({ k: KEY, at: 2 }) }));
+  await must(fnCall(c, 'signup', { accId: ACC, phone: '01012345678', key: KEY, salt: SALT, iter: 20000 }, owner.token));
+  await must(fnCall(c, 'join', { accId: ACC, key: KEY }, joined.token));
 });
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { provisionAdmin } from './admin';
-import { anonymous, call, doc, fields, mask, signIn, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
+import { anonymous, fnCall, call, doc, fields, mask, signIn, startCloud, type Session, type TestCloud } from '../test/kit/cloudServer';
 
 const ACC = 'a1b2c3d4e5f60718293a4b5c'; // 24 hex digits
 const OTHER_ACC = 'ffffffffffffffffffffffff';
@@ -26,8 +26,9 @@ const who = {} as Record<Exclude<Actor, 'none'>, Session>;
 const tok = (a: Actor): string | null => (a === 'none' ? null : who[a].token);
 const uidOf = (a: Actor): string => (a === 'none' ? 'nobody' : who[a].uid);
 
+/** An order as the create function stores it (fixtures are seeded as the server writes them). */
 function order(owner: string, extra: Record<string, unknown> = {}) {
-  return fields({ ownerUid: owner, by: owner, ref: 'QL-20240101-0001', type: 'print', status: 'new', createdAt: 1, updatedAt: 1, customerName: 'Mona', phone: '01012345678', total: 25.5, fieldsJson: '{}', fileName: 'a.pdf', pages: 3, referralCode: '', discountPct: 0, pointsUsed: 0, pointsEgp: 0, pointsRef: 0, pointsTsb: 0, ...extra });
+  return ({ ownerUid: owner, by: owner, ref: 'QL-20240101-0001', type: 'print', status: 'new', createdAt: 1, updatedAt: 1, customerName: 'Mona', phone: '01012345678', total: 25.5, fieldsJson: '{}', fileName: 'a.pdf', pages: 3, referralCode: '', discountPct: 0, pointsUsed: 0, pointsEgp: 0, pointsRef: 0, pointsTsb: 0, ...extra });
 }
 
 async function must(p: Promise<{ status: number; body: unknown }>): Promise<void> {
@@ -50,32 +51,31 @@ beforeAll(async () => {
   const adm = who.admin.token;
 
   // The account, as the sign-up of the app makes it, and a second device joining it.
-  await must(doc(c, 'POST', `acc?documentId=${ACC}`, o, { fields: fields({ ownerUid: A, phone: '01012345678', firstName: '', lastName: '', gender: '', joinKey: KEY, salt: SALT, iter: 20000, createdAt: 1 }) }));
-  await must(doc(c, 'POST', `lookup?documentId=${PHONE_KEY}`, o, { fields: fields({ accId: ACC, salt: SALT, iter: 20000 }) }));
-  await must(doc(c, 'POST', `acc/${ACC}/dev?documentId=${A}`, o, { fields: fields({ k: KEY, at: 1 }) }));
-  await must(doc(c, 'POST', `acc/${ACC}/dev?documentId=${who.joined.uid}`, who.joined.token, { fields: fields({ k: KEY, at: 2 }) }));
-  await must(doc(c, 'POST', `acc?documentId=${OTHER_ACC}`, who.stranger.token, { fields: fields({ ownerUid: who.stranger.uid, phone: '01112345678', joinKey: WRONG, salt: SALT, iter: 20000 }) }));
+  await must(fnCall(c, 'signup', { accId: ACC, phone: '01012345678', key: KEY, salt: SALT, iter: 20000 }, o));
+  await must(fnCall(c, 'join', { accId: ACC, key: KEY }, who.joined.token));
+  await must(fnCall(c, 'signup', { accId: OTHER_ACC, phone: '01112345678', key: WRONG, salt: SALT, iter: 20000 }, who.stranger.token));
 
-  await must(doc(c, 'PATCH', 'orders/QL-1', o, { fields: order(A) }));
+  await c.seed('orders/QL-1', order(A));
   // Delivered orders, so that their writers may review them.
-  await must(doc(c, 'PATCH', 'orders/QL-2', o, { fields: order(A, { ref: 'QL-2' }) }));
-  await must(doc(c, 'PATCH', 'orders/QL-S9', who.stranger.token, { fields: order(who.stranger.uid, { ref: 'QL-S9' }) }));
+  await c.seed('orders/QL-2', order(A, { ref: 'QL-2' }));
+  await c.seed('orders/QL-S9', order(who.stranger.uid, { ref: 'QL-S9' }));
+  await c.seed('orders/QL-C1', order(A, { ref: 'QL-C1' }));
   for (const ref of ['QL-1', 'QL-2', 'QL-S9']) await must(doc(c, 'PATCH', `orders/${ref}?${mask('status')}`, adm, { fields: fields({ status: 'done' }) }));
   await must(doc(c, 'PATCH', 'stats/ord_QL-2', o, { fields: fields({ ref: 'QL-2', name: 'Mona', uid: A, ts: 1 }) }));
-  await must(call(c, 'POST', `${c.docs}:commit`, { writes: [{ transform: { document: c.name('stats/totals'), fieldTransforms: [{ fieldPath: 'visits', increment: { integerValue: '1' } }] } }] }, o));
+  await must(fnCall(c, 'countVisit', { kind: 'visit', newDevice: true }, o));
   await must(doc(c, 'PATCH', 'reviews/r_QL-1', o, { fields: fields({ orderRef: 'QL-1', stars: 5, text: 'great', name: 'Mona', at: 1, hidden: false, by: A }) }));
   await must(doc(c, 'PATCH', 'reviews/r_QL-2', o, { fields: fields({ orderRef: 'QL-2', stars: 1, text: 'bad', name: 'X', at: 2, hidden: false, by: A }) }));
   await must(doc(c, 'PATCH', `reviews/r_QL-2?${mask('hidden')}`, adm, { fields: fields({ hidden: true }) }));
   await must(doc(c, 'POST', 'suggestions?documentId=sg_1', o, { fields: fields({ text: 'more colours', name: 'Mona', phone: '', at: 1, by: A }) }));
   await must(doc(c, 'PATCH', 'content/main', adm, { fields: fields({ payload: '{}', updatedAt: 1, by: who.admin.uid }) }));
   await must(doc(c, 'POST', `acc/${ACC}/notif?documentId=n1`, adm, { fields: fields({ title: 'Ready', body: 'Your order is ready', kind: 'order', orderRef: 'QL-1', at: 1 }) }));
-  await must(doc(c, 'PATCH', 'points/' + A, o, { fields: fields({ uid: A, code: CODE, name: 'Mona', balance: 0, ref: 0, tsb: 0, updatedAt: 1 }) }));
-  await must(doc(c, 'PATCH', 'points_ledger/l_1', o, { fields: fields({ uid: A, delta: 5, wallet: 'tsb', reason: 'tasbeeh', by: '', orderRef: '', at: 1 }) }));
+  await c.seed('points/' + A, { uid: A, code: CODE, name: 'Mona', balance: 0, ref: 0, tsb: 0, updatedAt: 1, v: 2 });
+  await c.seed('points_ledger/l_1', { uid: A, delta: 5, wallet: 'tsb', reason: 'tasbeeh', by: '', orderRef: '', at: 1 });
   await must(doc(c, 'PATCH', `refcodes/${CODE}`, o, { fields: fields({ uid: A, at: 1 }) }));
-  await must(doc(c, 'POST', `points_events?documentId=${CODE}_${who.stranger.uid}`, who.stranger.token, { fields: fields({ code: CODE, by: who.stranger.uid, accId: who.stranger.uid, orderRef: 'QL-9', at: 1 }) }));
+  await c.seed(`points_events/${CODE}_${who.stranger.uid}`, { code: CODE, by: who.stranger.uid, accId: who.stranger.uid, orderRef: 'QL-9', at: 1 });
   await must(doc(c, 'PATCH', `fadfada/${ACC}`, adm, { fields: fields({ aiOff: false, aiOffUntil: 0 }) }));
   await must(doc(c, 'POST', `fadfada/${ACC}/msgs?documentId=m1`, o, { fields: fields({ by: 'user', text: 'hello', at: 1 }) }));
-  await must(call(c, 'POST', '/macros/s/local/exec', JSON.stringify({ action: 'notify', order: { ref: 'QL-1' } }), null, { 'content-type': 'text/plain;charset=utf-8' }));
+  await must(call(c, 'POST', '/macros/s/local/exec', JSON.stringify({ action: 'notify', order: { ref: 'QL-1' }, idToken: o }), null, { 'content-type': 'text/plain;charset=utf-8' }));
 });
 
 afterAll(async () => {
@@ -141,11 +141,18 @@ const matrix: Array<[string, Actor, Op, boolean | number]> = [
   ['own orders: query by own uid', 'owner', { query: 'orders', where: ['ownerUid', '{me}'] }, Y],
   ['all orders: query without a filter', 'owner', { query: 'orders' }, N],
   ['all orders: admin query', 'admin', { query: 'orders' }, Y],
-  ['order: create own, status new', 'stranger', { set: 'orders/QL-S1', data: ORDER }, Y],
+  // Orders come only from the create function; the customer may only cancel a new one.
+  ['order: create own, status new', 'stranger', { set: 'orders/QL-S1', data: ORDER }, N],
   ['order: create with a raised status', 'stranger', { set: 'orders/QL-S2', data: { ...ORDER, status: 'ready' } }, N],
   ["order: create in another's name", 'stranger', { set: 'orders/QL-S3', data: { ...ORDER, ownerUid: '{owner}', by: '{owner}' } }, N],
+  ["order: create for another's uid, written by me", 'stranger', { set: 'orders/QL-S5', data: { ...ORDER, ownerUid: '{owner}', by: '{me}' } }, N],
   ['order: create with an extra field', 'stranger', { set: 'orders/QL-S4', data: { ...ORDER, admin: true } }, N],
-  ['order: save own again', 'owner', { set: 'orders/QL-1', data: { ...ORDER, ref: 'QL-1' } }, Y],
+  ['order: save own again', 'owner', { set: 'orders/QL-1', data: { ...ORDER, ref: 'QL-1' } }, N],
+  ['order: re-open own delivered one at a price of its own', 'owner', { update: 'orders/QL-1', data: { status: 'new', total: 1 } }, N],
+  ['order: lower the price of its own new one', 'owner', { update: 'orders/QL-C1', data: { total: 1 } }, N],
+  ["order: cancel another's new one", 'stranger', { update: 'orders/QL-C1', data: { status: 'canceled', updatedAt: 2 } }, N],
+  ['order: cancel its own new one', 'owner', { update: 'orders/QL-C1', data: { status: 'canceled', updatedAt: 2 } }, Y],
+  ['order: cancel its own delivered one', 'owner', { update: 'orders/QL-2', data: { status: 'canceled' } }, N],
   ['order: raise own status', 'owner', { update: 'orders/QL-1', data: { status: 'ready', updatedAt: 2 } }, N],
   ["order: overwrite another's", 'stranger', { set: 'orders/QL-1', data: ORDER }, N],
   ['order: admin sets status', 'admin', { update: 'orders/QL-1', data: { status: 'ready', updatedAt: 3 } }, Y],
@@ -157,14 +164,14 @@ const matrix: Array<[string, Actor, Op, boolean | number]> = [
   ["order log: overwrite another's", 'stranger', { set: 'stats/ord_QL-2', data: { ref: 'QL-2', uid: '{me}', ts: 1 } }, N],
   ['order log: list', 'owner', { list: 'stats?pageSize=200' }, N],
   ['order log: admin list', 'admin', { list: 'stats?pageSize=200' }, Y],
-  ['totals: raise visits by one', 'stranger', { bump: 'stats/totals', field: 'visits' }, Y],
+  ['totals: raise visits by one directly (only the visit function does)', 'stranger', { bump: 'stats/totals', field: 'visits' }, N],
   ['totals: raise visits by 100', 'stranger', { bump: 'stats/totals', field: 'visits', by: 100 }, N],
   ['totals: raise an unknown counter', 'stranger', { bump: 'stats/totals', field: 'orders' }, N],
   ['totals: overwrite', 'stranger', { set: 'stats/totals', data: { visits: 0 } }, N],
   ['totals: read', 'stranger', { get: 'stats/totals' }, N],
   ['totals: admin read', 'admin', { get: 'stats/totals' }, Y],
   ['totals: no token raises', 'none', { bump: 'stats/totals', field: 'visits' }, N],
-  ['screen counter: raise by one', 'stranger', { bump: 'screens/home', field: 'count' }, Y],
+  ['screen counter: raise by one directly (only the visit function does)', 'stranger', { bump: 'screens/home', field: 'count' }, N],
   ['screen counter: raise by five', 'stranger', { bump: 'screens/home', field: 'count', by: 5 }, N],
   ['screen counters: list', 'stranger', { list: 'screens' }, N],
   ['screen counters: admin list', 'admin', { list: 'screens' }, Y],
@@ -204,7 +211,7 @@ const matrix: Array<[string, Actor, Op, boolean | number]> = [
   ['account: admin reads', 'admin', { get: 'acc/{acc}' }, Y],
   ['accounts: list', 'owner', { list: 'acc' }, N],
   ['accounts: admin list', 'admin', { query: 'acc' }, Y],
-  ['account: create own', 'stranger', { create: 'acc', id: 'dddddddddddddddddddddddd', data: { ownerUid: '{me}', phone: '01212345678', joinKey: KEY, salt: SALT, iter: 20000 } }, Y],
+  ['account: create own directly (only the sign-up function does)', 'stranger', { create: 'acc', id: 'dddddddddddddddddddddddd', data: { ownerUid: '{me}', phone: '01212345678', joinKey: KEY, salt: SALT, iter: 20000 } }, N],
   ['account: create for another uid', 'stranger', { create: 'acc', id: 'eeeeeeeeeeeeeeeeeeeeeeee', data: { ownerUid: '{owner}', phone: '01212345678', joinKey: KEY, salt: SALT, iter: 20000 } }, N],
   ['account: create with mustChange', 'stranger', { create: 'acc', id: '111111111111111111111111', data: { ownerUid: '{me}', phone: '01212345678', joinKey: KEY, salt: SALT, iter: 20000, mustChange: true } }, N],
   ['account: joined device edits the profile', 'joined', { update: 'acc/{acc}', data: { firstName: 'Mona', lastName: 'Ali', gender: 'f', avatar: '', updatedAt: 5 } }, Y],
@@ -214,7 +221,7 @@ const matrix: Array<[string, Actor, Op, boolean | number]> = [
   ['account: joined device changes the owner', 'joined', { update: 'acc/{acc}', data: { ownerUid: '{me}' } }, N],
   ['account: admin sets a temporary password', 'admin', { update: 'acc/{acc}', data: { joinKey: KEY, salt: SALT, iter: 20000, mustChange: true, tempAt: 7, updatedAt: 7 } }, Y],
   ['account: no token reads', 'none', { get: 'acc/{acc}' }, N],
-  ['device: join with the join key', 'newcomer', { create: 'acc/{acc}/dev', id: '{me}', data: { k: KEY, at: 1 } }, Y],
+  ['device: join directly, even with the join key (only the join function does)', 'newcomer', { create: 'acc/{acc}/dev', id: '{me}', data: { k: KEY, at: 1 } }, N],
   ['device: join with a wrong key', 'wrongKey', { create: 'acc/{acc}/dev', id: '{me}', data: { k: WRONG, at: 1 } }, N],
   ['device: join in the name of another uid', 'wrongKey', { create: 'acc/{acc}/dev', id: 'someone-else', data: { k: KEY } }, N],
   ['device: join an account that does not exist', 'wrongKey', { create: `acc/${'9'.repeat(24)}/dev`, id: '{me}', data: { k: KEY } }, N],
@@ -241,17 +248,18 @@ const matrix: Array<[string, Actor, Op, boolean | number]> = [
   // points
   ['points: own document', 'owner', { get: 'points/{me}' }, Y],
   ["points: another device's document", 'stranger', { get: 'points/{owner}' }, N],
-  ['points: the joined account', 'joined', { set: 'points/{acc}', data: { uid: '{acc}', code: CODE, name: 'M', balance: 10, ref: 5, tsb: 5, updatedAt: 1 } }, Y],
+  // Wallets, ledger and referral events are the trusted functions' alone.
+  ['points: the joined account writes its wallets', 'joined', { set: 'points/{acc}', data: { uid: '{acc}', code: CODE, name: 'M', balance: 10, ref: 5, tsb: 5, updatedAt: 1 } }, N],
   ['points: an account not joined', 'wrongKey', { set: 'points/{acc}', data: { uid: '{acc}', balance: 9999 } }, N],
   ["points: overwrite another device's", 'stranger', { set: 'points/{owner}', data: { uid: '{owner}', balance: 0 } }, N],
   ['points: list', 'owner', { query: 'points' }, N],
   ['points: admin list', 'admin', { query: 'points' }, Y],
-  ['ledger: own entry', 'stranger', { set: 'points_ledger/l_s1', data: { uid: '{me}', delta: 5, wallet: 'ref', reason: 'redeem', by: '', orderRef: '', at: 1 } }, Y],
+  ['ledger: own entry', 'stranger', { set: 'points_ledger/l_s1', data: { uid: '{me}', delta: 5, wallet: 'ref', reason: 'redeem', by: '', orderRef: '', at: 1 } }, N],
   ["ledger: entry for another's wallet", 'stranger', { set: 'points_ledger/l_s2', data: { uid: '{owner}', delta: -500, wallet: 'ref' } }, N],
   ['ledger: own entries by query', 'owner', { query: 'points_ledger', where: ['uid', '{me}'] }, Y],
   ["ledger: another's entries by query", 'stranger', { query: 'points_ledger', where: ['uid', '{owner}'] }, N],
   ['ledger: all entries', 'owner', { query: 'points_ledger' }, N],
-  ['referral event: once', 'joined', { create: 'points_events', id: `${CODE}_{me}`, data: { code: CODE, by: '{me}', accId: '{acc}', orderRef: 'QL-5', at: 1 } }, Y],
+  ['referral event: once', 'joined', { create: 'points_events', id: `${CODE}_{me}`, data: { code: CODE, by: '{me}', accId: '{acc}', orderRef: 'QL-5', at: 1 } }, N],
   ['referral event: in the name of another', 'wrongKey', { create: 'points_events', id: `${CODE}_{owner}`, data: { code: CODE, by: '{owner}', at: 1 } }, N],
   ['referral event: rewrite an existing one', 'stranger', { set: `points_events/${CODE}_{me}`, data: { code: CODE, by: '{me}', orderRef: 'again', at: 2 } }, N],
   ["referral events: the code's owner lists them", 'owner', { query: 'points_events', where: ['code', CODE] }, Y],
@@ -349,13 +357,18 @@ describe('access rules', () => {
     expect(after.body.updateTime).toBe(before.body.updateTime);
   });
 
-  it('an order note is recorded from the stored order, whatever the note claims', async () => {
-    await must(doc(c, 'PATCH', 'orders/QL-N', who.owner.token, { fields: order(who.owner.uid, { ref: 'QL-N' }) }));
-    await call(c, 'POST', '/macros/s/local/exec', JSON.stringify({ action: 'notify', order: { ref: 'QL-N', customerName: '<script>', total: 1e9 } }), null, { 'content-type': 'text/plain' });
+  it('an order note is recorded from the stored order, whatever the note claims, and only for its own placer', async () => {
+    await c.seed('orders/QL-N', order(who.owner.uid, { ref: 'QL-N' }));
+    const note = (ref: string, token?: string) =>
+      call(c, 'POST', '/macros/s/local/exec', JSON.stringify({ action: 'notify', order: { ref, customerName: '<script>', total: 1e9 }, ...(token ? { idToken: token } : {}) }), null, { 'content-type': 'text/plain' });
+    // Without a token, or from another identity, nothing is recorded and nothing is told.
+    expect((await note('QL-N')).status).toBe(401);
+    expect((await note('QL-N', who.stranger.token)).status).toBe(404);
+    expect((await doc(c, 'GET', 'order_notes/QL-N', who.admin.token)).status).toBe(404);
+    expect((await note('QL-N', who.owner.token)).status).toBe(200);
     const r = await doc(c, 'GET', 'order_notes/QL-N', who.admin.token);
     expect(r.body.fields.customerName).toEqual({ stringValue: 'Mona' });
     expect(r.body.fields.total).toEqual({ doubleValue: 25.5 });
-    const unknown = await call(c, 'POST', '/macros/s/local/exec', JSON.stringify({ action: 'notify', order: { ref: 'QL-none' } }), null, { 'content-type': 'text/plain' });
-    expect(unknown.status).toBe(404);
+    expect((await note('QL-none', who.owner.token)).status).toBe(404);
   });
 });

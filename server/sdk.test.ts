@@ -8,9 +8,9 @@ import {
   signOut, updatePassword, type Auth,
 } from 'firebase/auth';
 import {
-  addDoc, arrayUnion, average, collection, connectFirestoreEmulator, count, deleteDoc, deleteField, doc, getAggregate, getCount, getDoc, getDocs,
+  addDoc, arrayUnion, average, collection, collectionGroup, documentId, connectFirestoreEmulator, count, deleteDoc, deleteField, doc, getAggregate, getCount, getDoc, getDocs,
   getFirestore, increment, limit, orderBy, query, runTransaction, serverTimestamp, setDoc, sum, Timestamp, updateDoc,
-  where, writeBatch, GeoPoint, Bytes, setLogLevel, type Firestore, type QueryConstraint,
+  where, writeBatch, GeoPoint, Bytes, setLogLevel, vector, VectorValue, type Firestore, type QueryConstraint,
 } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudWithIndexes, type TestCloud } from '../test/kit/cloudServer';
@@ -19,6 +19,8 @@ import { startCloudWithIndexes, type TestCloud } from '../test/kit/cloudServer';
 const INDEXES = {
   indexes: [
     { collectionGroup: 'items', queryScope: 'COLLECTION', fields: [{ fieldPath: 'kind', order: 'ASCENDING' }, { fieldPath: 'price', order: 'DESCENDING' }] },
+    { collectionGroup: 'multi', queryScope: 'COLLECTION', fields: ['testId', 'v', 'key', 'sort'].map((fieldPath) => ({ fieldPath, order: 'ASCENDING' })) },
+    { collectionGroup: 'cgrows', queryScope: 'COLLECTION_GROUP', fields: ['testId', 'a'].map((fieldPath) => ({ fieldPath, order: 'ASCENDING' })) },
   ],
   fieldOverrides: [],
 };
@@ -28,6 +30,9 @@ service cloud.firestore {
   match /databases/{database}/documents {
     match /open/{path=**} {
       allow read, write: if request.auth != null;
+    }
+    match /{path=**}/cgrows/{id} {
+      allow read: if request.auth != null;
     }
     match /private/{id} {
       allow read, write: if false;
@@ -214,6 +219,19 @@ describe('the official SDK against the local cloud', () => {
     expect(r).toEqual({ s: Infinity, nan: Number.NaN, neg: -Infinity, avg: Infinity });
   });
 
+  it('stores vector values and gives them back; refuses more than five aggregations by name', async () => {
+    await signInAnonymously(auth);
+    const ref = doc(db, 'open', 'vec', 'rows', 'v1');
+    await setDoc(ref, { emb: vector([0.5, -1, 3]), flat: vector([]) });
+    const got = (await getDoc(ref)).data()!;
+    expect(got.emb).toBeInstanceOf(VectorValue);
+    expect((got.emb as VectorValue).toArray()).toEqual([0.5, -1, 3]);
+    expect((got.flat as VectorValue).toArray()).toEqual([]);
+    const col = collection(db, 'open', 'vec', 'rows');
+    const six = { a: count(), b: sum('x'), c: sum('y'), d: average('x'), e: average('y'), f: sum('z') };
+    expect(await message(getAggregate(col, six))).toMatch(/maximum number of aggregations/);
+  });
+
   it('accepts numeric ids of the form __id7__ and orders them before text ids', async () => {
     await signInAnonymously(auth);
     const col = collection(db, 'open', 'ids', 'list');
@@ -222,6 +240,26 @@ describe('the official SDK against the local cloud', () => {
     const snap = await getDocs(query(col, orderBy('__name__'), limit(10)));
     expect(snap.docs.map((x) => x.id)).toEqual(['__id-3__', '__id7__', '__id12__', 'B', 'a']);
     expect(await message(setDoc(doc(col, '__reserved__'), { a: 1 }))).toMatch(/reserved/);
+  });
+
+  it('serves with the indexes a hosted project declares: a range beside an equality on one field, a collection-group aggregation', async () => {
+    await signInAnonymously(auth);
+    const col = collection(db, 'open', 'hosted', 'multi');
+    await setDoc(doc(col, 'm1'), { testId: 't', v: 1, key: 'b', sort: 1 });
+    await setDoc(doc(col, 'm2'), { testId: 't', v: 1, key: 'c', sort: 9 });
+    const snap = await getDocs(query(col, where('testId', '==', 't'), where('v', '==', 1), where('v', '>', 0), where('key', '>', 'a'), where('sort', '<', 5)));
+    expect(snap.docs.map((d) => d.id)).toEqual(['m1']);
+    for (const [p, a] of [['g1', 2], ['g2', 3]] as const) await setDoc(doc(db, 'open', p, 'cgrows', 'r'), { testId: 't', a });
+    const agg = await getAggregate(query(collectionGroup(db, 'cgrows'), where('testId', '==', 't')), { s: sum('a'), n: count() });
+    expect(agg.data()).toEqual({ s: 5, n: 2 });
+  });
+
+  it.each([
+    ['more order fields after the key', () => query(collection(db, 'open', 'hosted', 'multi'), orderBy(documentId()), orderBy('v')), /order by clause cannot contain more fields after the key/],
+    ['an equality on the key beside an inequality', () => query(collection(db, 'open', 'hosted', 'multi'), where(documentId(), '==', 'm1'), where('v', '>', 0)), /Equality on key is not allowed/],
+  ])('refuses %s as the hosted service does', async (_w, q, want) => {
+    await signInAnonymously(auth);
+    expect(await message(getDocs(q()))).toMatch(want);
   });
 
   it('refuses a query whose composite index is not declared with failed-precondition', async () => {

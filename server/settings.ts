@@ -8,11 +8,12 @@ import type { ServerOptions } from './app';
 
 export const SETTING_NAMES = [
   'HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL', 'PROJECT_ID', 'API_KEY', 'ADMIN_UIDS', 'ADMIN_EMAIL_DOMAIN',
-  'ASSISTANT_BASE_URL', 'ASSISTANT_MODEL', 'ASSISTANT_API_KEY', 'ASSISTANT_PATH', 'ASSISTANT_RATE', 'ASSISTANT_VISION', 'GUESS_LIMIT', 'GUESS_WINDOW_MIN',
+  'ASSISTANT_BASE_URL', 'ASSISTANT_MODEL', 'ASSISTANT_API_KEY', 'ASSISTANT_PATH', 'ASSISTANT_RATE', 'ASSISTANT_VISION',
   'IMAGE_ACCOUNT', 'UPLOAD_PRESET', 'UPLOAD_FOLDER', 'UPLOAD_MAX_MB', 'UPLOAD_MAX_MEGAPIXELS', 'SQLITE_SYNC', 'RULES_FILE', 'LOG',
   'SIGNIN_RATE', 'SIGNIN_RATE_TOTAL', 'SIGNUP_RATE', 'SIGNUP_RATE_TOTAL', 'ANON_SIGNUP_RATE', 'ANON_SIGNUP_RATE_TOTAL',
   'HASH_POOL', 'HASH_QUEUE', 'EMAIL_ENUMERATION_PROTECTION', 'MAX_JSON_DEPTH', 'ALLOWED_HOSTS',
   'STORAGE_BUCKET', 'STORAGE_RULES_FILE', 'STORAGE_MAX_MB', 'FILE_KEEP_DAYS',
+  'PRINTERS', 'PRINTER_TIMEOUT_MS',
 ] as const;
 
 type Name = (typeof SETTING_NAMES)[number];
@@ -98,7 +99,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerOption
     },
     maxJsonDepth: num('MAX_JSON_DEPTH'),
     allowedHosts: (get('ALLOWED_HOSTS') ?? '').split(',').map((s) => s.trim()).filter(Boolean),
-    guesses: { limit: num('GUESS_LIMIT'), windowMs: num('GUESS_WINDOW_MIN') === undefined ? undefined : num('GUESS_WINDOW_MIN')! * 60_000 },
     sync: sync as 'full' | 'normal' | undefined,
     rulesFile: get('RULES_FILE'),
     storage: {
@@ -107,6 +107,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerOption
       maxBytes: num('STORAGE_MAX_MB') === undefined ? undefined : Math.round(num('STORAGE_MAX_MB')! * 1024 * 1024),
       keepDays: num('FILE_KEEP_DAYS'),
     },
+    print: { printers: get('PRINTERS'), timeoutMs: num('PRINTER_TIMEOUT_MS') },
     log: flag('LOG') ?? true,
   };
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   anonymous, md5hex, media, multipart, pdfBytes, png, req, startStorageCloud, startUpload, type StorageCloud,
 } from '../test/kit/storageCloud';
-import { doc, fields, type Session } from '../test/kit/cloudServer';
+import { call, doc, fields, type Session } from '../test/kit/cloudServer';
 
 let s: StorageCloud;
 let a: Session;
@@ -121,9 +121,10 @@ describe('the order documents that point at a file', () => {
     ['another device\'s file', () => `orders/someoneelse/RULEREF2/${'a'.repeat(32)}.pdf`, 403],
     ['a path outside orders', () => 'public/x.pdf', 403],
   ])('an order may name %s (%s)', async (_what, p, status) => {
-    const ref = `R${Math.random().toString(36).slice(2, 10)}`;
-    const w = await doc(s.c, 'POST', `orders?documentId=${ref}`, a.token, { fields: fields(order(a.uid, ref, p(a.uid))) });
-    expect(w.status).toBe(status);
+    const ref = `QL-${new Date().toISOString().slice(0, 10).replace(/-/g, '')}-${1000 + Math.floor(Math.random() * 9000)}`;
+    // Orders are created by the create function, which refuses a file that is not the caller's.
+    const w = await call(s.c, 'POST', '/functions/orderCreate', { data: { order: order(a.uid, ref, p(a.uid)) } }, a.token);
+    expect(w.status).toBe(status === 200 ? 200 : 400);
     const log = await doc(s.c, 'POST', `stats?documentId=ord_${ref}`, a.token, { fields: fields({ ref, uid: a.uid, filePath: p(a.uid), ts: 1 }) });
     expect(log.status).toBe(status);
   });

@@ -3,13 +3,16 @@
  * a dropped connection, after a restart, after the token expired), simple uploads, metadata,
  * download with ranges, listing, delete, the content checks and the automatic deletion.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   anonymous, command, droppedChunk, md5b64, media, multipart, orderPath, pdfBytes, png, req, startStorageCloud, startUpload,
   type StorageCloud,
 } from '../test/kit/storageCloud';
 import { doc, fields } from '../test/kit/cloudServer';
-import { contentMatches, nameOk, splitMultipart } from './storage';
+import { contentMatches, nameOk, pdfParses, readMultipartHead } from './storage';
 
 let s: StorageCloud;
 beforeAll(async () => {
@@ -115,6 +118,15 @@ describe('resumable uploads', () => {
     expect((await command(s, url, 'query', me.token)).status).toBe(404);
   });
 
+  it('refuses a chunk in the middle of a session sent with another identity\'s token', async () => {
+    const me = await anonymous(s.c);
+    const other = await anonymous(s.c);
+    const bytes = pdfBytes(2 * CHUNK, 12);
+    const url = await uploadAll(orderPath(me.uid, 'MINE2', bytes), bytes, me.token);
+    expect((await command(s, url, 'upload', other.token, bytes.subarray(0, CHUNK), 0)).status).toBe(403);
+    expect((await command(s, url, 'query', me.token)).headers.get('x-goog-upload-size-received')).toBe('0');
+  });
+
   it.each([
     ['an offset past the bytes received', 'upload', 5000, 400],
     ['finalize before every byte is there', 'finalize', undefined, 400],
@@ -169,9 +181,26 @@ describe('content and names', () => {
     expect((await startUpload(s, orderPath(me.uid, 'EMPTY', empty), 0, 'application/pdf', me.token)).status).toBe(403);
   });
 
-  it('splits a multipart body into its metadata and media', () => {
-    const parts = splitMultipart(Buffer.from('--B\r\nContent-Type: application/json\r\n\r\n{"a":1}\r\n--B\r\nContent-Type: image/png\r\n\r\nBYTES\r\n--B--'), 'B');
-    expect(parts.map((p) => [p.type, p.body.toString()])).toEqual([['application/json', '{"a":1}'], ['image/png', 'BYTES']]);
+  it('reads a multipart body\'s metadata and the media\'s type, leaving the media to stream, whatever the chunks', async () => {
+    const body = Buffer.from('--B\r\nContent-Type: application/json\r\n\r\n{"a":1}\r\n--B\r\nContent-Type: image/png\r\n\r\nBYTES\r\n--B--');
+    for (const size of [1, 7, body.length]) {
+      const chunks: Buffer[] = [];
+      for (let i = 0; i < body.length; i += size) chunks.push(body.subarray(i, i + size));
+      const it = chunks[Symbol.iterator]();
+      const head = await readMultipartHead({ next: async () => it.next() } as AsyncIterator<Buffer>, 'B');
+      expect([head.meta.toString(), head.type, body.subarray(head.headBytes).toString()]).toEqual(['{"a":1}', 'image/png', 'BYTES\r\n--B--']);
+    }
+  });
+
+  it.each([
+    ['an HTML page with %PDF- in a comment', Buffer.from(`<html><!-- %PDF-1.4 -->${'x'.repeat(400)}</html>`)],
+    ['a program with %PDF- at byte 64', Buffer.concat([Buffer.from('MZ'), Buffer.alloc(62), Buffer.from('%PDF-1.7\n'), Buffer.alloc(400, 1)])],
+    ['a ZIP archive', Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(400, 2)])],
+    ['noise after the PDF header', Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(4000, 3)])],
+  ])('is not stored as a PDF: %s', async (_what, bytes) => {
+    const me = await anonymous(s.c);
+    expect((await multipart(s, orderPath(me.uid, 'NOTPDF', bytes), bytes, 'application/pdf', me.token)).status).toBe(400);
+    expect(await pdfParses(bytes)).toBe(false);
   });
 });
 
@@ -236,7 +265,7 @@ describe('simple uploads, metadata, download, listing, delete', () => {
 });
 
 describe('automatic deletion', () => {
-  it('deletes an order\'s files the set number of days after it is done, and files whose order never came', async () => {
+  it('deletes an order\'s files the set number of days after it is done, a booking\'s after upload, and files whose order never came after a day', async () => {
     const me = await anonymous(s.c);
     const make = async (ref: string, status: string | null, daysAgo: number) => {
       const b = pdfBytes(400, ref.length * 31 + daysAgo);
@@ -244,8 +273,7 @@ describe('automatic deletion', () => {
       expect((await multipart(s, name, b, 'application/pdf', me.token)).status).toBe(200);
       if (status) {
         const at = Date.now() - daysAgo * 86_400_000;
-        const w = await doc(s.c, 'POST', `orders?documentId=${ref}`, me.token, { fields: fields({ ownerUid: me.uid, by: me.uid, ref, status: 'new', updatedAt: at, filePath: name }) });
-        expect(w.status).toBe(200);
+        await s.c.seed(`orders/${ref}`, { ownerUid: me.uid, by: me.uid, ref, status: 'new', updatedAt: at, filePath: name });
         if (status !== 'new') {
           const p = await doc(s.c, 'PATCH', `orders/${ref}?updateMask.fieldPaths=status&updateMask.fieldPaths=updatedAt`, s.admin.token, { fields: fields({ status, updatedAt: at }) });
           expect(p.status).toBe(200);
@@ -258,16 +286,83 @@ describe('automatic deletion', () => {
     const canceled = await make('SWEEPCANC9', 'canceled', 9);
     const working = await make('SWEEPWORK30', 'working', 30);
     const orphan = await make('SWEEPORPHAN', null, 0);
+    const booking = await make('SWEEPBOOK', null, 0);
+    expect((await doc(s.c, 'POST', 'stats?documentId=ord_SWEEPBOOK', me.token, { fields: fields({ ref: 'SWEEPBOOK', uid: me.uid, ts: 1, filePath: booking }) })).status).toBe(200);
     // the sweep runs at start (and every hour)
     await s.restart();
     const exists = async (n: string) => (await req(s, 'GET', s.o(n), s.admin.token)).status === 200;
     expect([await exists(doneOld), await exists(doneNew), await exists(canceled), await exists(working), await exists(orphan)]).toEqual([false, true, false, true, true]);
-    s.c.clock.skew = 7 * 86_400_000 + 3600_000;
     try {
+      // A day on, a file whose order never came is gone; a booking's file stays.
+      s.c.clock.skew = 86_400_000 + 3600_000;
       await s.restart();
-      expect([await exists(doneNew), await exists(working), await exists(orphan)]).toEqual([false, true, false]);
+      expect([await exists(orphan), await exists(booking), await exists(working)]).toEqual([false, true, true]);
+      s.c.clock.skew = 7 * 86_400_000 + 3600_000;
+      await s.restart();
+      expect([await exists(doneNew), await exists(working), await exists(booking)]).toEqual([false, true, false]);
     } finally {
       s.c.clock.skew = 0;
     }
+  });
+});
+
+describe('a bucket outside the order files', () => {
+  const OPEN = `rules_version = '2';
+service firebase.storage {
+  match /b/{bucket}/o {
+    match /{path=**} {
+      allow read, write: if request.auth != null;
+    }
+  }
+}
+`;
+  let o: StorageCloud;
+  let dir: string;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-open-rules-'));
+    fs.writeFileSync(path.join(dir, 'storage.rules'), OPEN);
+    o = await startStorageCloud({ storage: { rulesFile: path.join(dir, 'storage.rules') } });
+  });
+  afterAll(async () => {
+    await o?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const list = async (prefix: string, max: number) => {
+    const seen: string[] = [];
+    let token = '';
+    for (let round = 0; round < 2000; round++) {
+      const r = await req(o, 'GET', `${o.o()}?prefix=${encodeURIComponent(prefix)}&delimiter=/&maxResults=${max}${token ? `&pageToken=${token}` : ''}`, o.admin.token);
+      expect(r.status).toBe(200);
+      seen.push(...r.body.prefixes, ...r.body.items.map((x: { name: string }) => x.name));
+      if (!r.body.nextPageToken) break;
+      token = r.body.nextPageToken;
+    }
+    return seen;
+  };
+
+  it('lists every item and folder once across pages, a page ending on a folder included', async () => {
+    for (const n of ['mix/a.txt', 'mix/b/1.txt', 'mix/b/2.txt', 'mix/c.txt', 'mix/d/1.txt', 'mix/e.txt']) {
+      expect((await multipart(o, n, Buffer.from(n), 'text/plain', o.admin.token)).status).toBe(200);
+    }
+    const want = ['mix/a.txt', 'mix/b/', 'mix/c.txt', 'mix/d/', 'mix/e.txt'];
+    for (const max of [1, 2, 3, 1000]) expect((await list('mix/', max)).sort()).toEqual(want);
+  });
+
+  it('pages past a thousand entries', async () => {
+    const names = Array.from({ length: 1003 }, (_, i) => `many/${String(i).padStart(4, '0')}.txt`);
+    for (let i = 0; i < names.length; i += 50) {
+      await Promise.all(names.slice(i, i + 50).map((n) => multipart(o, n, Buffer.from('x'), 'text/plain', o.admin.token)));
+    }
+    const seen = await list('many/', 1000);
+    expect(seen).toHaveLength(1003);
+    expect(new Set(seen).size).toBe(1003);
+  });
+
+  it.each([
+    ['a file outside the order files is stored whatever its bytes', 'pics/not-really.png', 200],
+    ['an order file whose bytes are not its declared type is refused', 'orders/u1/QL-1/0123456789abcdef0123456789abcdef.png', 400],
+  ])('%s', async (_w, name, status) => {
+    expect((await multipart(o, name, Buffer.from('hello, not a picture'), 'image/png', o.admin.token)).status).toBe(status);
   });
 });

@@ -13,8 +13,11 @@
  * cross-service `firestore.get()` / `firestore.exists()` reading the document store.
  * Objects are files under DATA_DIR/storage/; an upload session is a file of its own that
  * survives a restart, so a client resumes where the bytes on disk stop. Declared PDFs and
- * pictures must be what their first bytes say. `sweep()` deletes an order's files a number
- * of days after the order is done (or canceled), and files whose order never came.
+ * pictures must be what their first bytes say, and a PDF must parse as one. An upload is
+ * decided (rules, the identity's quota, the order's owner) before its body is read, and the
+ * body streams to disk. `sweep()` deletes an order's files a number of days after the order
+ * is done (or canceled), files whose order never came, and bytes a crash left without their
+ * metadata.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -23,8 +26,9 @@ import path from 'node:path';
 import { decide, fromFields, fromPlain, RMap, RPath, RTimestamp, UNKNOWN, type Method, type PathSeg, type RVal } from './rules/eval';
 import { parseRules, type Ruleset } from './rules/parse';
 import { headerMatches, sniffImage } from './images';
-import { BadJson, BodyTooLarge, CORS_HEADERS, parseJson, readBody } from './http';
+import { BadJson, BodyTooLarge, clientAddress, CORS_HEADERS, parseJson, readBody } from './http';
 import type { Store } from './store';
+import type { FnCounters } from './functions/runtime';
 
 export interface StorageAuth {
   uid: string;
@@ -46,6 +50,35 @@ export interface StorageOptions {
   now: () => number;
   /** Checks an ID token: the identity, or null when refused. */
   verify: (token: string) => Promise<StorageAuth | null>;
+  /** Counters for the daily upload quota (without them only the files per order are bounded). */
+  counters?: FnCounters;
+  /** What one identity and one client address may send a day, and files per order. */
+  quota?: Partial<typeof UPLOAD_QUOTA>;
+  /** Whether an identity is an administrator (no quota). */
+  isAdmin?: (uid: string) => boolean;
+}
+
+const MIB = 1024 * 1024;
+export const UPLOAD_QUOTA = { bytesPerDay: 200 * MIB, bytesPerAddressDay: 4096 * MIB, filesPerOrder: 5 };
+const DAY_MS = 86_400_000;
+/** How long a file whose order has not come yet is kept (the app writes the order right after the file). */
+export const PENDING_MS = DAY_MS;
+
+/** The uid and order reference of an order file's name. */
+function orderFileOf(name: string): { uid: string; ref: string } | null {
+  const m = /^orders\/([^/]+)\/([^/]+)\/[^/]+$/.exec(name);
+  return m ? { uid: m[1]!, ref: m[2]! } : null;
+}
+
+/** Whether a PDF's bytes parse, with a page tree whose pages can be counted. */
+export async function pdfParses(b: Uint8Array): Promise<boolean> {
+  try {
+    const { PDFDocument } = await import('pdf-lib');
+    const doc = await PDFDocument.load(b, { ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: false });
+    return doc.getPageCount() > 0;
+  } catch {
+    return false;
+  }
 }
 
 /** What the service answers as an object's metadata (the `file` member stays here). */
@@ -80,6 +113,8 @@ interface Session {
   created: number;
   /** Set once finalized: later queries answer "final" with this object. */
   final?: ObjectMeta;
+  /** The quota counters this upload took, given back when it is cancelled. */
+  quota?: Array<[string, number]>;
 }
 
 /** Upload sessions last a week, as the hosted service's do. */
@@ -105,10 +140,13 @@ export function nameOk(name: string): boolean {
   return !name.split('/').some((s) => s === '.' || s === '..');
 }
 
+/** Where the order files live: orders/{uid}/{ref}/{name}. */
+const ORDER_FILE = /^orders\/[^/]+\/[^/]+\/[^/]+$/;
+
 /** Whether the first bytes agree with a declared PDF or picture type; other types are not looked at. */
 export function contentMatches(type: string, b: Buffer, maxPixels: number): boolean {
   const t = type.toLowerCase().split(';')[0]!.trim();
-  if (t === 'application/pdf') return b.subarray(0, 1024).includes('%PDF-');
+  if (t === 'application/pdf') return b.subarray(0, 5).toString('latin1') === '%PDF-';
   if (!t.startsWith('image/')) return true;
   const info = sniffImage(b);
   if (!info) return false;
@@ -175,6 +213,9 @@ export class ObjectStorage {
     this.root = path.join(o.dataDir, 'storage');
     fs.mkdirSync(path.join(this.root, 'objects'), { recursive: true, mode: 0o700 });
     fs.mkdirSync(path.join(this.root, 'uploads'), { recursive: true, mode: 0o700 });
+    // Nothing is being written yet: what a crash left half-done goes.
+    for (const f of fs.readdirSync(path.join(this.root, 'uploads'))) if (f.startsWith('simple-')) fs.rmSync(path.join(this.root, 'uploads', f), { force: true });
+    for (const f of fs.readdirSync(path.join(this.root, 'objects'))) if (f.endsWith('.tmp')) fs.rmSync(path.join(this.root, 'objects', f), { force: true });
     for (const f of fs.readdirSync(path.join(this.root, 'objects'))) {
       if (!f.endsWith('.json')) continue;
       try {
@@ -254,8 +295,43 @@ export class ObjectStorage {
     return path.join(this.root, 'objects', `${m.file}.bin`);
   }
 
+  /**
+   * Refuses an order file its identity may not send now: to an order someone else placed, one
+   * file too many for the order, or past the day's bytes of the identity or its address.
+   * Answers the quota counters taken, for a cancel to give back.
+   */
+  private async admit(name: string, size: number, auth: StorageAuth | null, ip: string, existing: ObjectMeta | null): Promise<Array<[string, number]>> {
+    const of = orderFileOf(name);
+    if (!of || !auth || this.o.isAdmin?.(auth.uid)) return [];
+    const order = this.o.store.getDoc(`orders/${of.ref}`);
+    const owner = order?.fields.ownerUid;
+    if (order && !(owner && 'stringValue' in owner && owner.stringValue === auth.uid)) deny();
+    if (!existing) {
+      const prefix = `orders/${of.uid}/${of.ref}/`;
+      let n = 0;
+      for (const o of this.objects.values()) if (o.name.startsWith(prefix)) n++;
+      if (n >= this.quota.filesPerOrder) throw new StorageError(429, 'This order has as many files as it may.');
+    }
+    const c = this.o.counters;
+    if (!c) return [];
+    const taken: Array<[string, number]> = [];
+    for (const [key, limit] of [[`upload:id:${auth.uid}`, this.quota.bytesPerDay], [`upload:ip:${ip}`, this.quota.bytesPerAddressDay]] as const) {
+      if (await c.take(key, limit, DAY_MS, size)) {
+        taken.push([key, size]);
+        continue;
+      }
+      for (const [k, n] of taken) await c.give(k, n);
+      throw new StorageError(429, 'The upload quota for today is used up.');
+    }
+    return taken;
+  }
+
+  private get quota(): typeof UPLOAD_QUOTA {
+    return { ...UPLOAD_QUOTA, ...this.o.quota };
+  }
+
   /** Checks and stores finished bytes (a file already on disk) as the object; answers its metadata. */
-  private commit(bucket: string, name: string, src: string, declared: Partial<ObjectMeta>, auth: StorageAuth | null): ObjectMeta {
+  private async commit(bucket: string, name: string, src: string, declared: Partial<ObjectMeta>, auth: StorageAuth | null): Promise<ObjectMeta> {
     const existing = this.objects.get(this.key(bucket, name)) ?? null;
     const bytes = fs.readFileSync(src);
     const md5 = crypto.createHash('md5').update(bytes).digest('base64');
@@ -280,7 +356,14 @@ export class ObjectStorage {
       file: this.fileId(bucket, name),
     };
     if (!this.allowed(existing ? 'update' : 'create', bucket, name.split('/'), auth, this.resourceOf(draft), existing)) deny();
-    if (!contentMatches(type, bytes, this.o.maxPixels)) throw new StorageError(400, 'The file content does not match its content type.');
+    // The hosted service stores whatever bytes it is given; the order files the rules name are
+    // checked against their declared type as well (a PDF must parse), a safety net for the
+    // shop's computer.
+    const pdf = type.toLowerCase().split(';')[0]!.trim() === 'application/pdf';
+    if (ORDER_FILE.test(name) && (!contentMatches(type, bytes, this.o.maxPixels) || (pdf && !(await pdfParses(bytes))))) {
+      throw new StorageError(400, 'The file content does not match its content type.');
+    }
+    // Bytes first, then their metadata; a crash in between leaves bytes that sweep() removes.
     fs.renameSync(src, this.bytesPath(draft));
     fsyncWrite(path.join(this.root, 'objects', `${draft.file}.json`), JSON.stringify(draft));
     this.objects.set(this.key(bucket, name), draft);
@@ -553,18 +636,25 @@ export class ObjectStorage {
     const names = [...this.objects.values()].filter((o) => o.bucket === bucket && o.name.startsWith(prefix)).map((o) => o.name).sort();
     const items: Array<{ name: string; bucket: string }> = [];
     const prefixes: string[] = [];
+    const folders = new Set<string>();
     let next: string | undefined;
+    // Entries come in name order (a folder at its first name), so the page token is the last
+    // entry of the page, item or folder, and the next page starts after it.
+    let last = '';
     for (const n of names) {
       const rest = n.slice(prefix.length);
       const cut = delimiter ? rest.indexOf(delimiter) : -1;
       const entry = cut >= 0 ? prefix + rest.slice(0, cut + delimiter.length) : n;
-      if (entry <= after || prefixes.includes(entry)) continue;
+      if (entry <= after || folders.has(entry)) continue;
       if (items.length + prefixes.length >= max) {
-        next = Buffer.from(items.length ? items[items.length - 1]!.name : prefixes[prefixes.length - 1]!, 'utf8').toString('base64url');
+        next = Buffer.from(last, 'utf8').toString('base64url');
         break;
       }
-      if (cut >= 0) prefixes.push(entry);
-      else items.push({ name: n, bucket });
+      if (cut >= 0) {
+        prefixes.push(entry);
+        folders.add(entry);
+      } else items.push({ name: n, bucket });
+      last = entry;
     }
     this.send(res, 200, { prefixes, items, ...(next ? { nextPageToken: next } : {}) });
   }
@@ -578,29 +668,46 @@ export class ObjectStorage {
     const command = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase();
     if (protocol === 'resumable' && command === 'start') return this.start(req, res, url, origin, bucket, name, auth);
     const tmp = path.join(this.root, 'uploads', `simple-${crypto.randomBytes(12).toString('hex')}.part`);
+    // Whatever is refused before the body is read closes the connection instead of taking it in.
+    res.shouldKeepAlive = false;
+    const body = req[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
     try {
-      const raw = await readBody(req, this.o.maxBytes + 64 * 1024);
+      const lenHeader = req.headers['content-length'];
+      const len = lenHeader === undefined ? NaN : Number(lenHeader);
+      if (len > this.o.maxBytes + 64 * 1024) throw new StorageError(413, 'The object is too large.');
       let meta: Partial<ObjectMeta> = {};
-      let bytes = raw;
+      let first: Buffer = Buffer.alloc(0);
+      let size = Number.isSafeInteger(len) ? len : 0;
       const type = String(req.headers['content-type'] ?? '');
       const bm = /^multipart\/related;\s*boundary=("?)([^";]+)\1/i.exec(type);
+      const boundary = bm?.[2];
       if (protocol === 'multipart' || bm) {
-        if (!bm) throw new StorageError(400, 'A multipart upload needs a boundary.');
-        const parts = splitMultipart(raw, bm[2]!);
-        if (parts.length !== 2) throw new StorageError(400, 'A multipart upload has two parts: metadata, then media.');
+        if (!boundary) throw new StorageError(400, 'A multipart upload needs a boundary.');
+        const head = await readMultipartHead(body, boundary);
         try {
-          meta = clientMeta(parseJson(parts[0]!.body.toString('utf8')));
+          meta = clientMeta(parseJson(head.meta.toString('utf8')));
         } catch {
           throw new StorageError(400, 'Invalid JSON payload received.');
         }
-        meta.contentType = meta.contentType || parts[1]!.type || 'application/octet-stream';
-        bytes = parts[1]!.body;
+        meta.contentType = meta.contentType || head.type || 'application/octet-stream';
+        first = head.rest;
+        // The media's size, short of the closing delimiter.
+        size = Math.max(0, size - head.headBytes - (boundary.length + 8));
       } else {
         meta.contentType = type || 'application/octet-stream';
       }
-      if (bytes.length > this.o.maxBytes) throw new StorageError(413, 'The object is too large.');
-      fsyncWrite(tmp, bytes);
-      const obj = this.commit(bucket, name, tmp, meta, auth);
+      // Decided with what the client declares, before the bytes come (and again with them).
+      const existing = this.objects.get(this.key(bucket, name)) ?? null;
+      // The digest is not known before the bytes: the stored one stands in (a retry of the same bytes).
+      const declared = this.resourceOf({ md5Hash: existing?.md5Hash, ...meta, name, bucket, size: String(Math.max(1, size)) });
+      if (!this.allowed(existing ? 'update' : 'create', bucket, name.split('/'), auth, declared, existing)) deny();
+      await this.admit(name, size, auth, clientAddress(req), existing);
+      const cap = this.o.maxBytes + (boundary ? boundary.length + 64 : 0);
+      await streamTo(tmp, first, body, cap);
+      if (boundary && !trimClosing(tmp, boundary)) throw new StorageError(400, 'A multipart upload has two parts: metadata, then media.');
+      if (fs.statSync(tmp).size > this.o.maxBytes) throw new StorageError(413, 'The object is too large.');
+      const obj = await this.commit(bucket, name, tmp, meta, auth);
+      res.shouldKeepAlive = true;
       this.send(res, 200, publicMeta(obj));
     } finally {
       fs.rmSync(tmp, { force: true });
@@ -615,9 +722,10 @@ export class ObjectStorage {
     if (size > this.o.maxBytes) throw new StorageError(413, 'The object is too large.');
     const existing = this.objects.get(this.key(bucket, name)) ?? null;
     // Checked now with what the client declares, and again with the real bytes at the end.
-    const declared = this.resourceOf({ ...meta, name, bucket, size: String(size) });
+    const declared = this.resourceOf({ md5Hash: existing?.md5Hash, ...meta, name, bucket, size: String(size) });
     if (!this.allowed(existing ? 'update' : 'create', bucket, name.split('/'), auth, declared, existing)) deny();
-    const s: Session = { id: crypto.randomBytes(24).toString('base64url'), bucket, name, size, meta, uid: auth?.uid ?? null, created: this.o.now() };
+    const quota = await this.admit(name, size, auth, clientAddress(req), existing);
+    const s: Session = { id: crypto.randomBytes(24).toString('base64url'), bucket, name, size, meta, uid: auth?.uid ?? null, created: this.o.now(), quota };
     fs.writeFileSync(this.partFile(s.id), Buffer.alloc(0), { mode: 0o600 });
     this.saveSession(s);
     const q = new URLSearchParams({ name, uploadType: 'resumable', upload_id: s.id, upload_protocol: 'resumable' });
@@ -654,6 +762,7 @@ export class ObjectStorage {
       }
       if (command.includes('cancel')) {
         req.resume();
+        for (const [k, n] of s.quota ?? []) await this.o.counters?.give(k, n);
         this.dropSession(id);
         return this.send(res, 200, undefined, { 'x-goog-upload-status': 'cancelled' });
       }
@@ -672,7 +781,7 @@ export class ObjectStorage {
       const got = this.received(id);
       if (!command.includes('finalize')) return this.send(res, 200, undefined, active(got));
       if (got !== s.size) return this.send(res, 400, { error: { code: 400, message: 'The upload is not complete.' } }, active(got));
-      const obj = this.commit(s.bucket, s.name, this.partFile(id), s.meta, auth ?? (s.uid ? { uid: s.uid, claims: {} } : null));
+      const obj = await this.commit(s.bucket, s.name, this.partFile(id), s.meta, auth ?? (s.uid ? { uid: s.uid, claims: {} } : null));
       s.final = obj;
       this.saveSession(s);
       this.send(res, 200, publicMeta(obj), { 'x-goog-upload-status': 'final', 'x-goog-upload-size-received': obj.size });
@@ -681,9 +790,23 @@ export class ObjectStorage {
 
   // ------------------------------------------------------------------ automatic deletion
 
+  /** An object's stored bytes and type, for the server's own use (the console's printing); null when absent. */
+  readObject(name: string): { bytes: Buffer; contentType: string } | null {
+    const m = this.objects.get(this.key(this.o.bucket, name));
+    if (!m) return null;
+    try {
+      return { bytes: fs.readFileSync(this.bytesPath(m)), contentType: m.contentType };
+    } catch {
+      return null;
+    }
+  }
+
   /**
    * Deletes the files of orders done or canceled more than `keepDays` ago, files whose order
-   * never came that long after their upload, and upload sessions older than a week.
+   * (or booking log entry) never came a day after their upload, a booking's files `keepDays`
+   * after their upload, bytes without metadata (a crash between the two
+   * steps of a commit, which runs in one go in this process), and upload sessions older than
+   * a week.
    * Order files live at orders/{uid}/{ref}/{name}; the order is orders/{ref} in the store.
    */
   sweep(): string[] {
@@ -695,18 +818,26 @@ export class ObjectStorage {
       if (!m) continue;
       const doc = this.o.store.getDoc(`orders/${m[1]!.replace(/[^A-Za-z0-9_-]/g, '')}`);
       let since: number | null = null;
-      if (!doc) since = Date.parse(obj.timeCreated);
-      else {
+      let keepFor = keep;
+      if (!doc) {
+        since = Date.parse(obj.timeCreated);
+        // A booking's file has its log entry instead of an order: kept the full time.
+        if (!this.o.store.getDoc(`stats/ord_${m[1]!.replace(/[^A-Za-z0-9_-]/g, '')}`)) keepFor = Math.min(keep, PENDING_MS);
+      } else {
         const st = doc.fields.status;
         const up = doc.fields.updatedAt;
         const status = st && 'stringValue' in st ? st.stringValue : '';
         const at = up && 'integerValue' in up ? Number(up.integerValue) : up && 'doubleValue' in up ? Number(up.doubleValue) : doc.updateTime / 1000;
         if (status === 'done' || status === 'canceled') since = Number.isFinite(at) ? at : doc.updateTime / 1000;
       }
-      if (since !== null && now - since >= keep) {
+      if (since !== null && now - since >= keepFor) {
         this.remove(obj);
         gone.push(obj.name);
       }
+    }
+    const known = new Set([...this.objects.values()].map((o) => o.file));
+    for (const f of fs.readdirSync(path.join(this.root, 'objects'))) {
+      if (f.endsWith('.bin') && !known.has(f.slice(0, -4))) fs.rmSync(path.join(this.root, 'objects', f), { force: true });
     }
     for (const f of fs.readdirSync(path.join(this.root, 'uploads'))) {
       const id = f.replace(/\.(json|part)$/, '');
@@ -719,24 +850,75 @@ export class ObjectStorage {
   }
 }
 
-/** The parts of a multipart/related body: each part's type and bytes. */
-export function splitMultipart(body: Buffer, boundary: string): Array<{ type: string; body: Buffer }> {
+/**
+ * Reads a multipart/related body up to the start of its second part's bytes: the first
+ * part (the metadata JSON), the second part's type, the bytes already read past its headers
+ * and how many bytes the head took. The head is at most 64 KiB.
+ */
+export async function readMultipartHead(body: AsyncIterator<Buffer>, boundary: string): Promise<{ meta: Buffer; type: string; rest: Buffer; headBytes: number }> {
   const delim = Buffer.from(`--${boundary}`);
-  const out: Array<{ type: string; body: Buffer }> = [];
-  let at = body.indexOf(delim);
-  while (at >= 0) {
-    const from = at + delim.length;
-    if (body.subarray(from, from + 2).toString() === '--') break;
-    const next = body.indexOf(delim, from);
-    if (next < 0) break;
-    let part = body.subarray(from, next);
-    if (part.subarray(0, 2).toString() === '\r\n') part = part.subarray(2);
-    if (part.subarray(part.length - 2).toString() === '\r\n') part = part.subarray(0, part.length - 2);
-    const split = part.indexOf('\r\n\r\n');
-    const head = split >= 0 ? part.subarray(0, split).toString('utf8') : '';
-    const type = /^content-type:\s*(.+)$/im.exec(head)?.[1]?.trim() ?? '';
-    out.push({ type, body: split >= 0 ? part.subarray(split + 4) : Buffer.alloc(0) });
-    at = next;
+  let acc = Buffer.alloc(0);
+  for (;;) {
+    const i1 = acc.indexOf(delim);
+    const i2 = i1 < 0 ? -1 : acc.indexOf(delim, i1 + delim.length);
+    const end = i2 < 0 ? -1 : acc.indexOf('\r\n\r\n', i2 + delim.length);
+    if (end >= 0) {
+      let part = acc.subarray(i1 + delim.length, i2);
+      if (part.subarray(0, 2).toString() === '\r\n') part = part.subarray(2);
+      if (part.subarray(part.length - 2).toString() === '\r\n') part = part.subarray(0, part.length - 2);
+      const split = part.indexOf('\r\n\r\n');
+      const head2 = acc.subarray(i2 + delim.length, end).toString('utf8');
+      return {
+        meta: split >= 0 ? part.subarray(split + 4) : Buffer.alloc(0),
+        type: /^content-type:\s*(.+)$/im.exec(head2)?.[1]?.trim() ?? '',
+        rest: acc.subarray(end + 4),
+        headBytes: end + 4,
+      };
+    }
+    if (acc.length > 64 * 1024) throw new StorageError(400, 'A multipart upload has two parts: metadata, then media.');
+    const next = await body.next();
+    if (next.done) throw new StorageError(400, 'A multipart upload has two parts: metadata, then media.');
+    acc = Buffer.concat([acc, next.value]);
   }
-  return out;
+}
+
+/** Writes `first`, then the rest of a body, to a new file, synced; more than `cap` bytes is refused. */
+async function streamTo(file: string, first: Buffer, body: AsyncIterator<Buffer>, cap: number): Promise<void> {
+  const fd = fs.openSync(file, 'w', 0o600);
+  try {
+    let at = 0;
+    for (let chunk: Buffer | null = first; ; ) {
+      if (chunk && chunk.length) {
+        if (at + chunk.length > cap) throw new StorageError(413, 'The object is too large.');
+        fs.writeSync(fd, chunk, 0, chunk.length, at);
+        at += chunk.length;
+      }
+      const next = await body.next();
+      if (next.done) break;
+      chunk = next.value;
+    }
+    fs.fsyncSync(fd);
+  } catch (e) {
+    if (e instanceof StorageError) throw e;
+    throw new StorageError(499, 'The client closed the connection.');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Cuts a streamed multipart body at its closing delimiter, leaving the media's bytes; false when there is none. */
+function trimClosing(file: string, boundary: string): boolean {
+  const size = fs.statSync(file).size;
+  const tailLen = Math.min(size, boundary.length + 256);
+  const fd = fs.openSync(file, 'r+');
+  try {
+    const tail = Buffer.alloc(tailLen);
+    fs.readSync(fd, tail, 0, tailLen, size - tailLen);
+    const at = tail.lastIndexOf(`\r\n--${boundary}`);
+    if (at < 0) return false;
+    fs.ftruncateSync(fd, size - tailLen + at);
+    return true;
+  } finally {
+    fs.closeSync(fd);
+  }
 }

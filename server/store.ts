@@ -115,6 +115,14 @@ export function prefixEnd(prefix: Buffer): Buffer | null {
   return null;
 }
 
+/** One condition an indexed aggregation applies: the field's index entries of this kind hold one of the keys. */
+export interface IndexTerm { field: string; kind: number; keys: Buffer[] }
+
+/** The JSON path of a (nested) field's stored value; segments are quoted, so dots and spaces stay inside. */
+function jsonPath(segs: string[]): string {
+  return '$' + segs.map((s, i) => `${i ? '.mapValue.fields' : ''}."${s}"`).join('');
+}
+
 /** A document row with the index key it was found under. */
 export interface KeyedRow { row: DocRow; k: Buffer }
 
@@ -383,6 +391,47 @@ export class Store {
   /** Documents whose indexed field key lies in [from, to). */
   indexRange(parent: string, field: string, kind: number, from: Buffer, to: Buffer): DocRow[] {
     return this.stmts.range.all(parent, field, kind, from, to).map((r) => this.row(r)!);
+  }
+
+  /**
+   * How many documents of a collection have, for every term, one of its keys in that field's
+   * index (counting no further than `cap`), and optionally the values of some of their fields as
+   * stored JSON: an aggregation answered from the index, without reading whole documents.
+   */
+  aggregateIndexed(parent: string, terms: IndexTerm[], cap: number, pick: string[][] = []): { n: number; values: Array<Array<string | null>> } {
+    if (!terms.length) throw new Error('aggregateIndexed needs a term');
+    let from = 'fidx f0';
+    const where = ['f0.parent = ?'];
+    const args: unknown[] = [parent];
+    terms.forEach((t, i) => {
+      if (i > 0) from += ` JOIN fidx f${i} ON f${i}.path = f0.path AND f${i}.parent = f0.parent`;
+      where.push(`f${i}.field = ? AND f${i}.kind = ? AND f${i}.k IN (${t.keys.map(() => '?').join(', ')})`);
+      args.push(t.field, t.kind, ...t.keys);
+    });
+    // A document shows once per matching key: with several keys to a term, count each document once.
+    const distinct = terms.some((t) => t.keys.length > 1) ? 'DISTINCT ' : '';
+    const inner = `SELECT ${distinct}f0.path AS path FROM ${from} WHERE ${where.join(' AND ')} LIMIT ?`;
+    if (!pick.length) {
+      const row = this.prepared(`SELECT count(*) AS n FROM (${inner})`).get(...args, cap) as { n: number };
+      return { n: row.n, values: [] };
+    }
+    const cols = pick.map((_, i) => `json_extract(d.fields, ?) AS v${i}`).join(', ');
+    const rows = this.prepared(`SELECT ${cols} FROM (${inner}) m JOIN docs d ON d.path = m.path`)
+      .raw().all(...pick.map(jsonPath), ...args, cap) as Array<Array<string | null>>;
+    return { n: rows.length, values: rows };
+  }
+
+  /** Statements built for a query's shape, kept for the next query of the same shape. */
+  private readonly shapes = new Map<string, Database.Statement>();
+
+  private prepared(sql: string): Database.Statement {
+    let st = this.shapes.get(sql);
+    if (!st) {
+      if (this.shapes.size >= 200) this.shapes.clear();
+      st = this.db.prepare(sql);
+      this.shapes.set(sql, st);
+    }
+    return st;
   }
 
   // ---- identity accounts

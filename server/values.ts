@@ -176,11 +176,32 @@ export function normalizeValue(raw: unknown, where: string, checkRef: (name: str
     }
     case 'mapValue': {
       if (!isRecord(v)) throw new BadRequest(`Invalid value at '${where}.map_value'.`);
+      const vec = vectorOf(v.fields, where);
+      if (vec) return vec;
       const fields = normalizeFields(v.fields ?? {}, `${where}.map_value`, checkRef, depth + 1);
       return { mapValue: Object.keys(fields).length ? { fields } : {} };
     }
   }
   throw new BadRequest(`Invalid value at '${where}'.`);
+}
+
+/**
+ * A vector value: the map `{__type__: "__vector__", value: [numbers]}`, the one map that may
+ * hold a reserved name. Its numbers are kept as doubles, as the hosted service keeps them.
+ */
+function vectorOf(raw: unknown, where: string): Value | null {
+  if (!isRecord(raw) || !isRecord(raw.__type__) || raw.__type__.stringValue !== '__vector__') return null;
+  const keys = Object.keys(raw);
+  const arr = isRecord(raw.value) && isRecord(raw.value.arrayValue) ? raw.value.arrayValue : null;
+  const list = arr ? arr.values ?? [] : null;
+  if (keys.length !== 2 || !Array.isArray(list)) throw new BadRequest(`Invalid vector value at '${where}': it must hold a list of numbers in "value".`);
+  if (list.length > 2048) throw new BadRequest(`Invalid vector value at '${where}': at most 2048 dimensions.`);
+  const values = list.map((item, i) => {
+    const n = isRecord(item) ? ('doubleValue' in item ? Number(item.doubleValue) : 'integerValue' in item ? Number(item.integerValue) : NaN) : NaN;
+    if (!Number.isFinite(n)) throw new BadRequest(`Invalid vector value at '${where}.value[${i}]': only finite numbers may be in a vector.`);
+    return { doubleValue: n } as Value;
+  });
+  return { mapValue: { fields: { __type__: { stringValue: '__vector__' }, value: { arrayValue: values.length ? { values } : {} } } } };
 }
 
 /** Validates a field name as a map key or document field. */

@@ -51,7 +51,7 @@ describe('app code and test code', () => {
     ["const k = await import('../../test/kit/testCloud');", 'a test kit or browser test'],
     ["import '../../e2e/helpers';", 'a test kit or browser test'],
     ["import { TABLE } from './orders.test';", 'a test file'],
-    ["import { PDFDocument } from 'pdf-lib';", 'the development-only package pdf-lib'],
+    ["import { IDBFactory } from 'fake-indexeddb';", 'the development-only package fake-indexeddb'],
     ["import { it } from 'vitest';", 'the development-only package vitest'],
     ["import { cfg } from '../config/config';", null],
     ["import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';", null],

@@ -40,3 +40,29 @@ export async function bundleIife(root: string, entry: string, name: string, extr
   }
   throw new Error('no bundle');
 }
+
+type Page = import('playwright-core').Page;
+
+/** The frame a tap leads to: its route (empty for any) and a selector its final DOM matches. */
+export interface TapFinal { hash: string; mark: string }
+
+/**
+ * Arms a wait in the page for the next tap or click: resolves, at the first animation frame
+ * that shows `final`, with the time since the press's own timestamp. Read it with `tapTime`.
+ */
+export async function armTap(page: Page, final: TapFinal): Promise<void> {
+  await page.evaluate((f) => {
+    const w = window as unknown as { __tap?: Promise<number> };
+    w.__tap = new Promise<number>((resolve, reject) => {
+      const stuck = setTimeout(() => reject(new Error(`no final frame for ${f.hash || 'the page'} ${f.mark}`)), 20_000);
+      const done = () => (!f.hash || location.hash.startsWith(f.hash)) && !!document.querySelector(f.mark) && !document.querySelector('.lazy-wait');
+      document.addEventListener('pointerdown', (ev) => {
+        const t0 = ev.timeStamp;
+        const check = (now: number) => (done() ? (clearTimeout(stuck), resolve(now - t0)) : requestAnimationFrame(check));
+        requestAnimationFrame(check);
+      }, { capture: true, once: true });
+    });
+  }, final);
+}
+
+export const tapTime = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);

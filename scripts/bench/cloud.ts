@@ -4,7 +4,9 @@
  * of the same documents in the same run; a query for 50 of 10,000 documents by an
  * equality filter, which the field index answers without scanning; and the owner's newest 50
  * orders among 1,000, 10,000 and 100,000, which the declared composite index answers at the
- * same cost at every size, compared with the same query through raw SQLite with an index.
+ * same cost at every size, compared with the same query through raw SQLite with an index;
+ * and the count and the sum of those orders, which the field index answers, against raw
+ * SQLite counting and summing the same rows through its own index.
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -71,6 +73,40 @@ async function newest50(
     const ins = db.prepare('INSERT INTO orders (path, owner, created, fields) VALUES (?, ?, ?, ?)');
     const sel = db.prepare<[string], { fields: string }>('SELECT fields FROM orders WHERE owner = ? ORDER BY created DESC LIMIT 50');
     const cloudMs: number[] = [];
+    const rawCount = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM orders WHERE owner = ?');
+    const rawSum = db.prepare<[string], { s: number }>("SELECT sum(json_extract(fields, '$.total.doubleValue')) AS s FROM orders WHERE owner = ?");
+    const counts: Array<{ ms: number; raw: number; figures: Figure[] }> = [];
+    /** The owner's orders counted, and their totals summed, through the cloud and through raw SQLite with an index. */
+    const aggregate = async (owner: { uid: string; headers: Record<string, string> }, size: number, label: string) => {
+      const figures: Figure[] = [];
+      let countMs = 0;
+      let countRaw = 0;
+      for (const kind of ['count', 'sum'] as const) {
+        const body = JSON.stringify({ structuredAggregationQuery: {
+          aggregations: [kind === 'count' ? { alias: 'v', count: {} } : { alias: 'v', sum: { field: { fieldPath: 'total' } } }],
+          structuredQuery: { from: [{ collectionId: 'orders' }], where: { fieldFilter: { field: { fieldPath: 'ownerUid' }, op: 'EQUAL', value: { stringValue: owner.uid } } } },
+        } });
+        const times: number[] = [];
+        const raw: number[] = [];
+        for (let k = 0; k < 11; k++) {
+          let s = performance.now();
+          const r = await fetch(`${docs}:runAggregationQuery`, { method: 'POST', headers: owner.headers, body });
+          const got = (await r.json()) as Array<{ result?: { aggregateFields: { v: { integerValue?: string; doubleValue?: number } } } }>;
+          times.push(performance.now() - s);
+          const v = got[0]?.result?.aggregateFields.v;
+          if (r.status !== 200 || !v || (kind === 'count' && v.integerValue !== String(size))) throw new Error(`${kind} aggregation failed: ${r.status}`);
+          s = performance.now();
+          if (kind === 'count') rawCount.get(owner.uid);
+          else rawSum.get(owner.uid);
+          raw.push(performance.now() - s);
+        }
+        const ms = median(times);
+        const rawMs = median(raw);
+        if (kind === 'count') { countMs = ms; countRaw = rawMs; }
+        figures.push({ name: `${kind} over ${label} orders / raw SQLite`, value: round(ms / rawMs, 2), unit: 'ratio', note: `${round(ms)} ms vs ${round(rawMs, 4)} ms raw with an index; the cloud answer includes HTTP, the token and the rules` });
+      }
+      return { ms: countMs, raw: countRaw, figures };
+    };
     for (const size of SIZES) {
       const owner = await signUp();
       for (let b = 0; b < size / 500; b++) {
@@ -102,10 +138,14 @@ async function newest50(
       const ms = median(times);
       cloudMs.push(ms);
       const label = size.toLocaleString('en');
+      counts.push(await aggregate(owner, size, label));
       out.push({ name: `newest 50 of ${label} orders`, value: round(ms), unit: 'ms', note: `raw SQLite with an index: ${round(median(raw), 4)} ms` });
       out.push({ name: `newest 50 of ${label} / raw SQLite`, value: round(ms / median(raw), 2), unit: 'ratio', note: 'the cloud answer includes HTTP, the token and the rules' });
     }
     out.push({ name: 'newest 50: 100,000 orders / 1,000 orders', value: round(cloudMs[2]! / cloudMs[0]!, 3), unit: 'ratio', note: 'flat is 1' });
+    for (const c of counts) out.push(...c.figures);
+    const [c1, , c100] = counts;
+    out.push({ name: 'count: 100,000 / 1,000 orders, cloud vs raw', value: round((c100!.ms / c1!.ms) / (c100!.raw / c1!.raw), 3), unit: 'ratio', note: `cloud ${round(c1!.ms)} → ${round(c100!.ms)} ms; raw ${round(c1!.raw, 4)} → ${round(c100!.raw, 4)} ms; as flat as raw is 1` });
   } finally {
     db.close();
     fs.rmSync(rawDir, { recursive: true, force: true });
@@ -113,9 +153,29 @@ async function newest50(
   return out;
 }
 
+/**
+ * The app's access rules, except that a client may create its own orders and ledger entries
+ * (the app's trusted functions write those now): the load writes them through the protocol.
+ */
+function benchRules(dir: string): string {
+  const root = path.join(path.dirname(new URL(import.meta.url).pathname), '../..');
+  // The declared indexes are read from beside the rules.
+  fs.copyFileSync(path.join(root, 'firestore.indexes.json'), path.join(dir, 'firestore.indexes.json'));
+  let text = fs.readFileSync(path.join(root, 'firestore.rules'), 'utf8');
+  const swap = (from: string, to: string) => {
+    if (!text.includes(from)) throw new Error(`bench rules: "${from}" is no longer in firestore.rules`);
+    text = text.replace(from, to);
+  };
+  swap('      allow create: if false;\n', '      allow create: if signedIn() && incoming().ownerUid == me();\n');
+  swap('    match /points_ledger/{id} {\n', '    match /points_ledger/{id} {\n      allow create: if signedIn() && incoming().uid == me();\n');
+  const file = path.join(dir, 'bench.rules');
+  fs.writeFileSync(file, text);
+  return file;
+}
+
 export default async function run(): Promise<Figure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-bench-'));
-  const server = await startServer({ port: 0, dataDir, log: false, projectId: 'bench', apiKey: 'bench-key' });
+  const server = await startServer({ port: 0, dataDir, log: false, projectId: 'bench', apiKey: 'bench-key', rulesFile: benchRules(dataDir) });
   const docs = `${server.url}/v1/projects/bench/databases/(default)/documents`;
   const name = (p: string) => `projects/bench/databases/(default)/documents/${p}`;
   const figures: Figure[] = [];

@@ -6,6 +6,9 @@
  *   reload), against the bare page's first paint;
  * - the English redraw of the home screen, a category's opening and the orders list with 200
  *   stored orders, each from the call to the next paint, against the bare markup;
+ * - a category opened by a real tap on its home tile, and English chosen by a real tap on the
+ *   account screen, each from the tap's timestamp to the first frame with the final screen,
+ *   against a plain button putting the same screen markup in place, tapped the same way;
  * - the orders list's size (elements, markup) and the first font face the page fetches.
  *
  * Needs dist/ (npm run bench builds it) and Chromium (CHROME_PATH or /usr/bin/chromium).
@@ -16,11 +19,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from '../../server/app';
-import { runAlone } from './_shared';
+import { armTap, runAlone, tapTime, type TapFinal } from './_shared';
 
 type Figure = { name: string; value: number; unit: string; note?: string };
 
 const RUNS = 11;
+const TAPS = 5;
 const PROFILE = JSON.stringify({ name: 'منى سعيد', phone: '01012345678', at: '2026-12-01T10:00:00.000Z' });
 
 /** 200 stored print orders, newest first. */
@@ -66,6 +70,49 @@ function redrawRatio(arg: { route: string; runs: number }): Promise<{ app: numbe
     }
     return { app: median(app), bare: median(bare), elements: area.querySelectorAll('*').length, bytes: final.length };
   })();
+}
+
+type Page = import('playwright-core').Page;
+
+/**
+ * A real tap (touch input, its timestamp) to the first frame with the final screen, against a
+ * plain button over the same starting screen that puts the final screen markup in place with
+ * innerHTML, tapped the same way.
+ */
+async function tapRatio(page: Page, runs: number, setUp: () => Promise<void>, target: string, final: TapFinal): Promise<{ app: number; bare: number }> {
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await setUp();
+    await armTap(page, final);
+    await page.tap(target);
+    app.push(await tapTime(page));
+    await page.waitForTimeout(300);
+    const markup = await page.evaluate(() => document.getElementById('screen')!.innerHTML);
+    // The baseline starts from the same screen, with a plain button over it.
+    await setUp();
+    await page.evaluate((m) => {
+      const area = document.getElementById('screen')!;
+      const b = document.createElement('button');
+      b.id = 'bare-tap';
+      b.textContent = 'bare';
+      b.style.cssText = 'position:fixed;top:0;left:0;z-index:99999;width:60px;height:40px';
+      b.onclick = () => {
+        area.innerHTML = m;
+        area.dataset.bareDone = '1';
+      };
+      document.body.append(b);
+    }, markup);
+    await armTap(page, { hash: '', mark: '#screen[data-bare-done]' });
+    await page.tap('#bare-tap');
+    bare.push(await tapTime(page));
+    await page.evaluate(() => {
+      document.getElementById('bare-tap')?.remove();
+      delete document.getElementById('screen')!.dataset.bareDone;
+    });
+  }
+  return { app: median(app), bare: median(bare) };
 }
 
 export default async function run(): Promise<Figure[]> {
@@ -139,6 +186,30 @@ export default async function run(): Promise<Figure[]> {
     if (title !== 'Rurido') console.log(`  English title reads ${JSON.stringify(title)}`);
     const en = await page.evaluate(redrawRatio, { route: 'home', runs: RUNS });
 
+    // From a real tap: a category tile on home, and English chosen on the account screen.
+    await page.evaluate(() => localStorage.setItem('rurido_lang', 'ar'));
+    const home = async () => {
+      await page.evaluate(() => {
+        // Home drawn afresh (after the baseline, the address is home already).
+        if (location.hash === '#/home') (window as unknown as { QL: { render: (r: string) => void } }).QL.render('home');
+        else location.hash = '#/home';
+      });
+      await page.waitForSelector('#screen a[href^="#/cat?c="]');
+      await page.waitForTimeout(200);
+    };
+    await page.goto(`${server.url}/#/home`);
+    await page.waitForFunction(() => !document.getElementById('splash'));
+    const catTap = await tapRatio(page, TAPS, home, '#screen a[href^="#/cat?c="]', { hash: '#/cat', mark: '#screen .prod-list, #screen .prod-card' });
+    const arabicAccount = async () => {
+      await page.evaluate(() => localStorage.setItem('rurido_lang', 'ar'));
+      await page.goto(`${server.url}/#/account`);
+      await page.waitForFunction(() => !document.getElementById('splash') && !!document.querySelector('#screen input[name="lang"][value="en"]'));
+      await page.evaluate(() => (window as unknown as { QL: { i18nLoad: () => Promise<boolean> } }).QL.i18nLoad());
+      await page.locator('#screen input[name="lang"][value="en"]').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(200);
+    };
+    const enTap = await tapRatio(page, TAPS, arabicAccount, '#screen label:has(input[name="lang"][value="en"])', { hash: '#/account', mark: 'html[lang="en"] #screen .acc-card' });
+
     const r = (v: number) => Math.round(v * 1000) / 1000;
     const note = 'Chromium at 4× CPU slowdown';
     return [
@@ -147,6 +218,8 @@ export default async function run(): Promise<Figure[]> {
       { name: 'screens.barePagePaint', value: r(bareShown), unit: 'ms', note: 'baseline: the same final page, bare' },
       { name: 'screens.laterStartToBare', value: r(later / Math.max(bareShown, 1e-3)), unit: 'x', note },
       { name: 'screens.englishRedrawToBare', value: r(en.app / Math.max(en.bare, 1e-3)), unit: 'x', note: `home in English, ${en.app.toFixed(1)} ms against ${en.bare.toFixed(1)} ms` },
+      { name: 'screens.categoryTapToBare', value: r(catTap.app / Math.max(catTap.bare, 1e-3)), unit: 'x', note: `real tap on a home tile to the category's frame, ${catTap.app.toFixed(1)} ms against a bare button's ${catTap.bare.toFixed(1)} ms` },
+      { name: 'screens.englishTapToBare', value: r(enTap.app / Math.max(enTap.bare, 1e-3)), unit: 'x', note: `real tap on English (account screen) to the English frame, ${enTap.app.toFixed(1)} ms against ${enTap.bare.toFixed(1)} ms` },
       { name: 'screens.categoryOpenToBare', value: r(cat.app / Math.max(cat.bare, 1e-3)), unit: 'x', note: `${cat.app.toFixed(1)} ms against ${cat.bare.toFixed(1)} ms` },
       { name: 'screens.ordersListToBare', value: r(orders.app / Math.max(orders.bare, 1e-3)), unit: 'x', note: `200 stored orders, ${orders.app.toFixed(1)} ms against ${orders.bare.toFixed(1)} ms` },
       { name: 'screens.ordersListElements', value: orders.elements, unit: 'elements', note: 'in the screen area' },

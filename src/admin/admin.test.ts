@@ -18,7 +18,7 @@ type Q = Record<string, unknown>;
 const q = QL as unknown as Q;
 
 describe('a later save keeps what another device changed', () => {
-  const base = { perSheetDuplex: 1, binding: 5, content: { 'brand.name': 'diri', 'home.badge': '' } };
+  const base = { perSheetDuplex: 1, binding: 5, content: { 'brand.name': 'روريدو', 'home.badge': '' } };
   it.each<[string, Record<string, unknown> | null, Record<string, unknown>, Record<string, unknown>, string[]]>([
     ['only mine changed', null, { perSheetDuplex: 2 }, { perSheetDuplex: 2, binding: 5 }, []],
     ['theirs kept beside mine', { ...base, binding: 9 }, { perSheetDuplex: 2 }, { perSheetDuplex: 2, binding: 9 }, []],
@@ -26,7 +26,7 @@ describe('a later save keeps what another device changed', () => {
     ['both made the same change', { ...base, perSheetDuplex: 2 }, { perSheetDuplex: 2 }, { perSheetDuplex: 2 }, []],
     [
       'texts merged one by one',
-      { ...base, content: { 'brand.name': 'diri', 'home.badge': 'theirs' } },
+      { ...base, content: { 'brand.name': 'روريدو', 'home.badge': 'theirs' } },
       { content: { 'brand.name': 'mine', 'home.badge': '' } },
       { content: { 'brand.name': 'mine', 'home.badge': 'theirs' } },
       [],

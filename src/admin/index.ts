@@ -26,6 +26,9 @@ import { catalogHtml, mountCatalog } from './catalog';
 import { booksHtml, mountBooks } from './books';
 import { mountStats, statsHtml } from './stats';
 import { customersHtml, mountCustomers, chatsHtml, mountChats } from './people';
+import { checklistHtml } from './checklist';
+import { mountDay } from './day';
+import { mountLive } from './live';
 
 export interface Section {
   id: string;
@@ -115,6 +118,8 @@ function homeHtml(): Markup {
     ${local ? html`<div class="card adm-local" role="status"><p class="note">${A(G.localOnly)}</p>
       <button type="button" class="btn btn-primary btn-block" data-signin>${A(G.signInNow)}</button></div>` : ''}
     ${unpublishedLine()}
+    ${checklistHtml()}
+    ${door === 'session' ? html`<div class="adm-day" data-day aria-live="polite"></div>` : ''}
     <nav class="adm-grid" aria-label="${A(T.console)}">
       ${SECTIONS.filter((s) => s.available()).map((s) => html`<a class="card adm-tile" href="#/admin?s=${s.id}" data-section="${s.id}">
         <span class="adm-tile-ico">${icon(s.icon)}</span>
@@ -197,6 +202,7 @@ export const adminScreen: Screen = {
       // never pile up on the screen area.
       s.mount(root.querySelector<HTMLElement>('[data-adm]') ?? root, redraw);
     } else {
+      mountDay(root.querySelector<HTMLElement>('[data-day]'));
       root.querySelector('[data-signin]')?.addEventListener('click', () => {
         closeSheet();
         signInSheet(() => {
@@ -206,6 +212,7 @@ export const adminScreen: Screen = {
       });
     }
     relang(root);
+    mountLive(root);
   },
 };
 

@@ -1,19 +1,27 @@
 /**
  * Orders: every order of the shop, newest first, filtered by status and searched by
  * reference, name or phone, shown a page at a time. One tap moves an order on; the list is
- * read again every 30 seconds while it is open.
+ * read again at each new order's pulse (`live.ts`), or every 30 seconds while it is open where there is none.
  */
 import { callOp, hasOp } from '../shell/ql';
 import { html, raw, safeUrl, type Markup } from '../shell/html';
 // The order file's row (open, download, delete) comes with the console.
 import '../shop/orderFile';
 import { icon } from '../shell/ui';
+import { priceCheckLine } from './priceCheck';
+import { openPrint, printAction } from './printJob';
+import { consoleLiveOn } from './live';
 import { digits, isEN, money, toast, type Pair } from '../shell/guarded';
 import { countAr, countEn } from '../shell/plural';
 import {
   A, T, live, confirmSheet, errText, errorBox, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, showSheet,
   signInSheet, str, when, withSession,
 } from './common';
+import { C, counterOf, paidTag, paySheet, priceLine, priceSheet, payLine } from './counter';
+import { answerLabel, answerValue, openTicket } from './ticket';
+import { mountFileState } from './fileState';
+import { bindExport, exportHtml } from './csv';
+import { queryOf } from '../shell/router';
 
 export const STATUSES = ['new', 'working', 'ready', 'done', 'canceled'] as const;
 export type Status = (typeof STATUSES)[number];
@@ -57,6 +65,7 @@ const O = {
   status: ['الحالة', 'Status'],
   answers: ['بيانات الطلب', 'Order details'],
   waHello: ['السلام عليكم، بخصوص طلبك رقم', 'Hello, about your order'],
+  ticket: ['تذكرة الشغل', 'Job ticket'],
 } as const satisfies Record<string, Pair>;
 
 export const PAGE = 30;
@@ -135,7 +144,7 @@ export function filterOrders(list: OrderRow[], status: string, q: string): Order
   const needle = fold(q);
   const phoneNeedle = normPhone(q);
   return list
-    .filter((o) => !status || o.status === status)
+    .filter((o) => !status || o.status === status || (status === 'unpaid' && o.status === 'ready' && !counterOf(o.doc).paidAt))
     .filter((o) => {
       if (!needle) return true;
       if (fold(o.ref).includes(needle) || fold(o.name).includes(needle)) return true;
@@ -156,6 +165,7 @@ const st = {
   busy: new Set<string>(),
 };
 let timer: ReturnType<typeof setInterval> | undefined;
+let wantRef = '';
 
 export function resetOrders(): void {
   st.list = [];
@@ -191,14 +201,16 @@ export function orderCard(o: OrderRow): Markup {
     <p class="adm-order-name" dir="auto">${o.name || '—'}</p>
     <p class="adm-order-meta">
       ${o.phone ? html`<bdi dir="ltr">${o.phone}</bdi>` : ''}
-      ${o.total ? html`<b>${money(o.total)}</b>` : ''}
+      ${priceLine(o.doc)}${paidTag(o.doc)}
       ${o.pages ? html`<span>${isEN() ? countEn(o.pages, 'page') : countAr(o.pages, 'page', digits)}</span>` : ''}
       <span>${when(o.createdAt)}</span>
     </p>
     ${o.fileName ? html`<p class="adm-order-file">${icon('file')}<bdi dir="auto">${o.fileName}</bdi></p>` : ''}
+    ${priceCheckLine(o.doc)}
     <div class="adm-actions">
       ${next ? html`<button type="button" class="btn btn-primary adm-next" data-next="${next}" ${busy ? html`disabled` : ''}>${A(NEXT_TEXT[next]!)}</button>` : ''}
       <button type="button" class="btn btn-ghost" data-details>${A(O.details)}</button>
+      ${!counterOf(o.doc).paidAt && o.status !== 'canceled' ? html`<button type="button" class="btn btn-ghost" data-pay>${A(C.markPaid)}</button>` : ''}
       ${tel ? html`<a class="btn btn-ghost" href="${tel}">${icon('phone')}<span>${A(O.call)}</span></a>` : ''}
       ${wa ? html`<a class="btn btn-wa" href="${wa}" target="_blank" rel="noopener">${icon('whatsapp')}<span>${A(O.wa)}</span></a>` : ''}
     </div>
@@ -220,8 +232,8 @@ export function ordersHtml(): Markup {
     html`<button type="button" class="chip ${st.status === id ? 'on' : ''}" data-filter="${id}" aria-pressed="${st.status === id ? 'true' : 'false'}">${A(label)}</button>`;
   return html`${sectionHead(icon('orders'), A(O.title), A(O.sub))}
     <div class="field adm-search" data-notr><input type="search" maxlength="60" placeholder="${A(O.search)}" aria-label="${A(O.search)}" value="${st.q}" data-q dir="auto"></div>
-    <div class="chips adm-chips" data-notr>${chip('', O.all)}${STATUSES.map((s) => chip(s, STATUS_TEXT[s]))}</div>
-    <div data-orders>${listMarkup()}</div>`;
+    <div class="chips adm-chips" data-notr>${chip('', O.all)}${STATUSES.map((s) => chip(s, STATUS_TEXT[s]))}${chip('unpaid', C.unpaidReady)}</div>
+    <div data-orders>${listMarkup()}</div>${exportHtml()}`;
 }
 
 function load(root: HTMLElement, quiet = false): void {
@@ -242,6 +254,9 @@ function load(root: HTMLElement, quiet = false): void {
     st.loaded = true;
     st.list = list;
     draw(root);
+    const want = wantRef && list.find((o) => o.ref === wantRef || o.id === wantRef);
+    wantRef = '';
+    if (want) detailsSheet(want, root);
     if (fresh) toast(isEN() ? (fresh === 1 ? 'A new order arrived' : `${fresh} new orders arrived`) : fresh === 1 ? 'وصل طلب جديد' : `وصل ${digits(fresh)} طلبات جديدة`, 'ok');
   }, { admin: true, newestBy: 'createdAt' });
 }
@@ -253,10 +268,12 @@ function draw(root: HTMLElement): void {
   callOp('applyLang', box);
 }
 
-/** The file sent with the order through the app: name, pages, size, open, download, delete. */
-function fileRow(o: OrderRow): Markup | '' {
-  const m = hasOp('orderFile.consoleRow') ? callOp('orderFile.consoleRow', o.doc) : '';
-  return typeof m === 'string' && m ? raw(m) : '';
+/** Lays an order as written back over the list's row and draws the list again. */
+function updated(o: OrderRow, doc: Record<string, unknown>, root: HTMLElement): OrderRow {
+  const row = orderRow({ ...o.doc, ...doc }) ?? o;
+  st.list = st.list.map((x) => (x.id === o.id ? row : x));
+  draw(root);
+  return row;
 }
 
 function detailsSheet(o: OrderRow, root: HTMLElement): void {
@@ -268,17 +285,30 @@ function detailsSheet(o: OrderRow, root: HTMLElement): void {
       ${o.phone ? row(A(T.phone), html`<bdi dir="ltr">${o.phone}</bdi>`) : ''}
       ${row(O.status, A(STATUS_TEXT[o.status]) + (o.status === 'unknown' && o.rawStatus ? ` (${o.rawStatus})` : ''))}
       ${row(O.date, when(o.createdAt))}
-      ${o.total ? row(O.total, money(o.total)) : ''}
+      ${row(O.total, priceLine(o.doc))}
+      ${row(C.payment, payLine(counterOf(o.doc)))}
       ${o.pages ? row(O.pages, digits(o.pages)) : ''}
       ${o.fileName ? row(O.file, html`<bdi>${o.fileName}</bdi>`) : ''}
-      ${o.fields.map(([k, v]) => row(k, v))}
-    </dl>${fileRow(o)}`,
+      ${o.fields.map(([k, v]) => row(answerLabel(k), answerValue(v)))}
+    </dl><div data-fstate></div>`,
     html`<div class="btn-row adm-sheet-btns" data-notr>
+      ${printAction(o.doc)}
+      <button type="button" class="btn btn-ghost" data-price>${A(C.confirm)}</button>
+      <button type="button" class="btn btn-ghost" data-pay>${A(counterOf(o.doc).paidAt ? C.paidChange : C.markPaid)}</button>
+      <button type="button" class="btn btn-ghost" data-ticket>${icon('printer')}<span>${A(O.ticket)}</span></button>
       ${o.status !== 'canceled' && o.status !== 'done' ? html`<button type="button" class="btn btn-ghost" data-cancel>${A(O.cancel)}</button>` : ''}
       <button type="button" class="btn btn-ghost adm-danger" data-delete>${icon('trash')}<span>${A(O.delete)}</span></button>
       <button type="button" class="btn btn-primary" data-close>${A(T.close)}</button></div>`,
   );
-  if (el) callOp('orderFile.bindConsole', el);
+  el?.querySelector('[data-print]')?.addEventListener('click', () => openPrint(o.doc, () => {
+    const cur = st.list.find((x) => x.id === o.id) ?? o;
+    if (cur.status === 'new' || cur.status === 'working') move(cur, 'ready', root);
+  }));
+  const again = (doc: Record<string, unknown>) => detailsSheet(updated(o, doc, root), root);
+  mountFileState(el?.querySelector<HTMLElement>('[data-fstate]') ?? null, o.doc, (doc) => updated(o, doc, root));
+  el?.querySelector('[data-price]')?.addEventListener('click', () => priceSheet(o.doc, again));
+  el?.querySelector('[data-pay]')?.addEventListener('click', () => paySheet(o.doc, again));
+  el?.querySelector('[data-ticket]')?.addEventListener('click', () => openTicket(o.doc));
   el?.querySelector('[data-cancel]')?.addEventListener('click', () =>
     confirmSheet(A(O.cancel), A(O.cancelQ), A(T.yes), () => move(o, 'canceled', root)));
   el?.querySelector('[data-delete]')?.addEventListener('click', () =>
@@ -304,6 +334,7 @@ function move(o: OrderRow, to: Status, root: HTMLElement): void {
       if (row) {
         row.status = to;
         row.rawStatus = to;
+        row.doc = { ...row.doc, status: to, updatedAt: Date.now() };
       }
       draw(root);
       toast(`${A(O.moved)}: ${A(STATUS_TEXT[to])}`, 'ok');
@@ -328,7 +359,22 @@ function remove(o: OrderRow, root: HTMLElement): void {
   });
 }
 
+let shownRoot: HTMLElement | null = null;
+
+/** Reads the list again where it is on screen (a new order's pulse); false where it is not. */
+export function refreshOrders(): boolean {
+  if (!shownRoot?.isConnected || !shownRoot.querySelector('[data-orders]') || !session.ok()) return false;
+  load(shownRoot, true);
+  return true;
+}
+
 export function mountOrders(root: HTMLElement): void {
+  shownRoot = root;
+  const q0 = queryOf(typeof location === 'undefined' ? '' : location.hash);
+  if (q0.f === 'unpaid') st.status = 'unpaid';
+  // An order's address (the job ticket's code) opens its details once the list is read.
+  if (q0.o) wantRef = q0.o;
+  bindExport(root, () => st.list.map((o) => o.doc));
   if (!session.ok()) {
     st.err = A(T.noSession);
     draw(root);
@@ -342,7 +388,7 @@ export function mountOrders(root: HTMLElement): void {
       timer = undefined;
       return;
     }
-    if (session.ok()) load(root, true);
+    if (session.ok() && !consoleLiveOn()) load(root, true);
   }, POLL_MS);
   root.addEventListener('click', (ev) => {
     const t = ev.target as HTMLElement;
@@ -370,6 +416,7 @@ export function mountOrders(root: HTMLElement): void {
     if (!o) return;
     const n = t.closest<HTMLElement>('[data-next]');
     if (n) return move(o, n.dataset.next as Status, root);
+    if (t.closest('[data-pay]')) return paySheet(o.doc, (doc) => void updated(o, doc, root));
     if (t.closest('[data-details]')) detailsSheet(o, root);
   });
   const q = root.querySelector<HTMLInputElement>('[data-q]');

@@ -291,6 +291,16 @@ function loadChat(draw: () => void): void {
   }
 }
 
+let shownChats: { root: HTMLElement; draw: () => void } | null = null;
+
+/** Reads the open conversation (or the list) again on a new message's pulse; false where none is on screen. */
+export function refreshChat(): boolean {
+  if (!shownChats?.root.isConnected || !shownChats.root.querySelector('[data-chat-box]') || !session.ok()) return false;
+  if (st.chat) loadChat(shownChats.draw);
+  else loadAccounts(shownChats.draw);
+  return true;
+}
+
 export function mountChats(root: HTMLElement): void {
   let typed = { clear: () => undefined as void };
   const draw = () => {
@@ -298,6 +308,7 @@ export function mountChats(root: HTMLElement): void {
     if (box) box.innerHTML = (st.chat ? chatMarkup() : html`<div class="adm-group" data-acc-box>${accountsList('chat')}</div>`).text;
     if (st.chat) typed = keepTyped(live(root).querySelector<HTMLFormElement>('[data-reply]'), `reply-${st.chat}`);
   };
+  shownChats = { root, draw };
   draw();
   const start = () => (st.chat ? loadChat(draw) : loadAccounts(draw));
   if (session.ok()) start();

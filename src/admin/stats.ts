@@ -6,6 +6,8 @@ import { callOp, hasOp } from '../shell/ql';
 import { html, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { digits, isEN, type Pair } from '../shell/guarded';
+import { mountDay } from './day';
+import { screenName } from './screenNames';
 import { A, live, errText, errorBox, isNoAuth, isRec, loadingBox, num, sectionHead, session, signInSheet, str } from './common';
 
 const S = {
@@ -21,9 +23,10 @@ const S = {
   noData: ['مفيش بيانات لسه', 'No data yet'],
 } as const satisfies Record<string, Pair>;
 
-const DAY = 86_400_000;
+export const DAY = 86_400_000;
 
-function dayStart(t: number): number {
+/** The start of the local day holding `t`. */
+export function dayStart(t: number): number {
   const d = new Date(t);
   d.setHours(0, 0, 0, 0);
   return d.getTime();
@@ -67,7 +70,8 @@ export function barChart(values: number[], first: string, last: string, title: s
   const peak = values.indexOf(Math.max(...values));
   return html`<figure class="adm-chart"><svg viewBox="0 0 ${W} ${H + 18}" role="img" aria-label="${title}" preserveAspectRatio="none" dir="ltr">
     ${values.map((v, i) => {
-      const h = Math.round((v / max) * (H - 16));
+      // Room above the tallest bar for its value, Arabic-Indic digits included.
+      const h = Math.round((v / max) * (H - 24));
       const x = Math.round(i * (bw + gap));
       return html`<rect x="${x}" y="${H - h}" width="${Math.max(1, Math.round(bw))}" height="${Math.max(h, v ? 2 : 1)}" rx="2" class="${v ? 'adm-bar-on' : 'adm-bar-off'}"><title>${n(v)}</title></rect>
         ${i === peak && v ? html`<text x="${x + bw / 2}" y="${H - h - 4}" text-anchor="middle" class="adm-chart-val">${n(v)}</text>` : ''}`;
@@ -118,7 +122,7 @@ function body(): Markup {
 }
 
 export function statsHtml(): Markup {
-  return html`${sectionHead(icon('clock'), A(S.title), A(S.sub))}<div data-stats data-notr>${body()}</div>`;
+  return html`${sectionHead(icon('clock'), A(S.title), A(S.sub))}<div class="adm-day" data-day data-notr></div><div data-stats data-notr>${body()}</div>`;
 }
 
 function draw(root: HTMLElement): void {
@@ -142,7 +146,7 @@ function load(root: HTMLElement): void {
     }
     if (isRec(v)) {
       st.totals = isRec(v.totals) ? v.totals : st.totals;
-      st.screens = Array.isArray(v.screens) ? v.screens.filter(isRec).map((s) => ({ key: str(s.key), count: num(s.count) })) : [];
+      st.screens = Array.isArray(v.screens) ? v.screens.filter(isRec).map((s) => ({ key: screenName(str(s.key)), count: num(s.count) })) : [];
     }
     step();
   });
@@ -160,6 +164,7 @@ function load(root: HTMLElement): void {
 
 export function mountStats(root: HTMLElement): void {
   st.err = '';
+  mountDay(root.querySelector<HTMLElement>('[data-day]'));
   if (session.ok()) load(root);
   else signInSheet(() => load(root));
   root.addEventListener('click', (ev) => {

@@ -117,6 +117,14 @@ describe('reading an endpoint answer', () => {
     expect(o.kind === 'reply' && o.reply.length).toBe(4000);
     expect(o.kind === 'reply' && o.action).toEqual({ type: 'order', book: 'b', qty: 50, grade: '' });
   });
+
+  it('cuts a long reply of emoji by whole characters, never inside a surrogate pair', () => {
+    const o = classify(200, JSON.stringify({ reply: '😀'.repeat(4001) }), 50);
+    const text = o.kind === 'reply' ? o.reply : '';
+    expect(Array.from(text)).toHaveLength(4000);
+    expect(text).toBe('😀'.repeat(4000));
+    expect(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text)).toBe(false);
+  });
 });
 
 describe('the nickname', () => {

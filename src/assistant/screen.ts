@@ -4,7 +4,7 @@
  * confirmation, the download buttons, the goal sheet and the calm corner.
  */
 import './assistant.css';
-import { QL, callOp, need, type Screen } from '../shell/ql';
+import { QL, callOp, hasOp, need, register, type Screen } from '../shell/ql';
 import { html, text, raw, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { digits, isEN, pick, relang, toast } from '../shell/guarded';
@@ -16,6 +16,7 @@ import { fadContext } from './context';
 import { appCloud, createChat, shopPhone } from './chat';
 import { FOOTER, type Action, type OrderAction } from './rules';
 import { INPUT_MAX, tidy, type Message } from './conversation';
+import { realWa } from '../config/waNumber';
 
 export const PHOTO_MAX = 6_291_456;
 export const GOAL_MAX = 120;
@@ -360,7 +361,7 @@ function confirmBooking(yes: boolean): void {
 }
 
 function openWa(): void {
-  const n = String(shop().whatsapp ?? '').replace(/\D/g, '');
+  const n = realWa(shop().whatsapp);
   if (n) callOp('openExternal', `https://wa.me/${n}`);
 }
 
@@ -710,3 +711,11 @@ export const assistantScreen: Screen = {
 };
 
 QL.screens[ROUTE] = assistantScreen;
+
+declare module '../shell/ql' {
+  interface QLModules {
+    assistantLive: { reply(): void };
+  }
+}
+/** A shop reply arrived: taken into the open chat (a closed one takes it when it opens). */
+register('assistantLive', { reply: () => void (ui.root && chat.takeCloud()) });

@@ -20,7 +20,7 @@ interface Phone {
   cloud: Cloud;
   acc: Account;
   kv: ReturnType<typeof memoryKV>;
-  /** Requests on the wire: "METHOD path-below-documents" (query kept, t= dropped). */
+  /** Requests on the wire: "METHOD path-below-documents" (query kept, t= dropped), "FN name" for a function. */
   wire: string[];
   /** The bodies of the commits sent. */
   commits: Array<{ writes: Array<Record<string, unknown>> }>;
@@ -38,6 +38,7 @@ function phone(): Phone {
     const u = new URL(String(input));
     const i = u.pathname.indexOf('/documents');
     if (u.pathname.endsWith(':commit')) commits.push(JSON.parse(String(init?.body)));
+    if (u.pathname.includes('/functions/')) wire.push(`FN ${u.pathname.slice(u.pathname.lastIndexOf('/') + 1)}`);
     if (i >= 0) wire.push(`${init?.method ?? 'GET'} ${decodeURIComponent(u.pathname.slice(i + 10)) || '/'}${u.search.replace(/[?&]t=\d+/, '')}`);
     return fetch(input, init);
   };
@@ -104,9 +105,8 @@ describe('an account made on one phone', () => {
     const rec = await signUp(a, ph, 'secret-1');
     expect(a.acc.signedIn()).toBe(true);
     expect(a.profile?.name).toBe('منى سعيد');
-    // The account, its lookup and this device's join in one commit, then the name.
     expect(a.wire.filter((w) => !w.includes(':runQuery'))).toEqual([
-      'POST :commit',
+      'FN signup',
       `PATCH /acc/${rec.accId}?updateMask.fieldPaths=firstName&updateMask.fieldPaths=lastName&updateMask.fieldPaths=gender&updateMask.fieldPaths=avatar&updateMask.fieldPaths=updatedAt`,
     ]);
     // The digest, never the password, is what the cloud holds.
@@ -130,7 +130,7 @@ describe('an account made on one phone', () => {
     expect(b.acc.signedIn()).toBe(true);
     expect(b.wire).toEqual([
       `GET /lookup/${phoneKey(ph)}`,
-      `POST /acc/${rec.accId}/dev?documentId=${b.cloud.uid()}`,
+      'FN join',
       `GET /acc/${rec.accId}`,
       `GET /acc/${rec.accId}/meta/code`,
     ]);
@@ -192,7 +192,7 @@ describe('a device-only account', () => {
 });
 
 describe('a password change', () => {
-  it('is one commit, ends the other phone\'s access until it signs in with the new password', async () => {
+  it('is one call, ends the other phone\'s access until it signs in with the new password', async () => {
     const a = phone();
     const b = phone();
     const ph = freshPhone();
@@ -203,18 +203,9 @@ describe('a password change', () => {
     a.wire.length = 0;
     const [e] = await call<Res>((cb) => a.acc.changePassword('first-pass', 'second-pass', cb));
     expect(e).toBeNull();
-    expect(a.wire).toEqual(['POST :commit']);
+    expect(a.wire).toEqual(['FN setPassword']);
     // The account's key, the lookup's salt and this device's own record, all or none.
-    const shape = a.commits.at(-1)!.writes.map((w) => [
-      String((w.update as { name: string }).name).replace(/^.*\/documents\//, ''),
-      (w.updateMask as { fieldPaths: string[] }).fieldPaths.join(','),
-      JSON.stringify(w.currentDocument ?? null),
-    ]);
-    expect(shape).toEqual([
-      [`acc/${rec.accId}`, 'joinKey,mustChange,updatedAt', '{"exists":true}'],
-      [`lookup/${phoneKey(ph)}`, 'salt,iter', '{"exists":true}'],
-      [`acc/${rec.accId}/dev/${a.cloud.uid()}`, 'k,at', 'null'],
-    ]);
+    expect((await accDoc(rec.accId)).joinKey).toBe(a.acc.get()!.pw!.hash);
     expect(await call((cb) => a.acc.checkJoin(cb))).toEqual(['ok']);
 
     // B's stale record no longer joins it.
@@ -259,16 +250,19 @@ describe('a password change', () => {
 });
 
 describe('too many wrong passwords', () => {
-  it('close the account to sign-ins, and the word is passed on, not "bad-pass"', async () => {
+  it('close the guessing phone to sign-ins, and the word is passed on, not "bad-pass"; the owner\'s other phone still signs in', async () => {
     const a = phone();
     const ph = freshPhone();
     await signUp(a, ph, 'right-pass');
-    a.acc.logout();
-    for (let i = 0; i < 5; i++) expect((await call<Res>((cb) => a.acc.login(ph, `wrong-${i}!`, cb)))[0]).toEqual({ error: 'bad-pass' });
-    expect((await call<Res>((cb) => a.acc.login(ph, 'still-wrong', cb)))[0]).toEqual({ error: 'too-many' });
+    const g = phone();
+    for (let i = 0; i < 5; i++) expect((await call<Res>((cb) => g.acc.login(ph, `wrong-${i}!`, cb)))[0]).toEqual({ error: 'bad-pass' });
+    expect((await call<Res>((cb) => g.acc.login(ph, 'still-wrong', cb)))[0]).toEqual({ error: 'too-many' });
+    expect((await call<Res>((cb) => g.acc.login(ph, 'right-pass', cb)))[0]).toEqual({ error: 'too-many' });
+    // Another phone of the owner is not locked out by the guesser.
+    expect((await call<Res>((cb) => phone().acc.login(ph, 'right-pass', cb)))[0]).toBeNull();
     // The device's own record still signs it in without the cloud.
+    a.acc.logout();
     expect((await call<Res>((cb) => a.acc.login(ph, 'right-pass', cb)))[0]).toBeNull();
-    expect((await call<Res>((cb) => phone().acc.login(ph, 'right-pass', cb)))[0]).toEqual({ error: 'too-many' });
   });
 });
 

@@ -11,7 +11,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { QL, register, callOp, hasOp, need, offered } from '../shell/ql';
+import { QL, register, callOp, hasOp } from '../shell/ql';
 import { SUFFIX, key, type KeySuffix } from '../config/keys';
 import { localKV, readKVJSON, type KV, type CloudError, type Rec } from './client';
 import { normPhone, phoneOk } from './phone';
@@ -189,6 +189,8 @@ export interface AccCloud {
   adminSignOut?(): void;
   refcodeSave?(code: string, ownerId: string, cb?: (err: unknown) => void): void;
   uid?(): string;
+  /** Calls a trusted function on the device's anonymous session (see src/cloud/cloud.ts). */
+  callFunctionP?(name: string, data: unknown): Promise<{ err: AccErr | null; result: unknown }>;
 }
 
 export interface AccountDeps {
@@ -301,8 +303,6 @@ export function createAccount(deps: AccountDeps = {}) {
     for (const [k, v] of Object.entries(rec)) out[k] = cl.encodeValue(v);
     return out;
   }
-  const create = (coll: string, id: string, rec: Rec, admin = false) =>
-    req(`${coll}?documentId=${enc(id)}`, { method: 'POST', body: { fields: fieldsOf(rec) }, admin });
   const update = (path: string, rec: Rec, admin = false) =>
     req(`${path}?${Object.keys(rec).map((n) => `updateMask.fieldPaths=${enc(n)}`).join('&')}`, { method: 'PATCH', body: { fields: fieldsOf(rec) }, admin });
   /** One write of a commit: an update of the named fields, with an optional precondition. */
@@ -325,6 +325,23 @@ export function createAccount(deps: AccountDeps = {}) {
       }
     });
   }
+  /** A trusted function's refusal in the words of the account requests. */
+  const FN_WORDS: Record<string, string> = {
+    PERMISSION_DENIED: 'denied',
+    ALREADY_EXISTS: 'exists',
+    RESOURCE_EXHAUSTED: 'too-many',
+    NOT_FOUND: 'not-found',
+    UNAUTHENTICATED: 'no-auth',
+  };
+  function fn(name: string, data: Rec): Promise<Answer> {
+    const cl = cloudOf();
+    if (!cl || typeof cl.callFunctionP !== 'function') return Promise.resolve({ err: { error: 'offline' }, result: undefined });
+    return cl.callFunctionP(name, data).then(
+      (o) => (o.err ? { err: { error: FN_WORDS[str(o.err.error)] ?? str(o.err.error) }, result: undefined } : { err: null, result: o.result }),
+      () => ({ err: { error: 'network' }, result: undefined }),
+    );
+  }
+  const joinAcc = (accId: string, key: string) => fn('join', { accId, key });
   const decoded = (v: unknown): Rec => (isRecord(v) ? cloudOf()!.decodeFields(v) : {});
   const accPath = (id: string) => `acc/${enc(id)}`;
 
@@ -362,15 +379,9 @@ export function createAccount(deps: AccountDeps = {}) {
     const salt = pw ? pw.salt : randomHex(16, rand);
     const hash = pw ? pw.hash : passwordDigest(password, salt, ITER);
     const accId = randomHex(12, rand);
-    const t = now();
-    // The account, its phone's lookup and this device's join in one commit: a number that
-    // already has an account refuses the whole sign-up, and no nameless account is left behind.
-    const o = await commit([
-      w(accPath(accId), { ownerUid: s.uid, phone, firstName: '', lastName: '', gender: '', joinKey: hash, salt, iter: ITER, createdAt: t }, false),
-      w(`lookup/${phoneKey(phone)}`, { accId, salt, iter: ITER }, false),
-      w(`${accPath(accId)}/dev/${enc(s.uid)}`, { k: hash, at: now() }, false),
-    ]);
-    if (o.err) return { err: o.err.error === 'exists' ? { error: 'exists' } : o.err };
+    // The account, its lookup and this device's record, made at once by the server.
+    const a = await fn('signup', { accId, phone, key: hash, salt, iter: ITER });
+    if (a.err) return { err: a.err.error === 'exists' ? { error: 'exists' } : a.err };
     return { err: null, result: { accId, salt, iter: ITER, hash, uid: s.uid } };
   }
 
@@ -386,10 +397,7 @@ export function createAccount(deps: AccountDeps = {}) {
     const s = await anonSession();
     if (!s) return { err: { error: 'offline' } };
     const devPath = `${accPath(accId)}/dev`;
-    let d = await create(devPath, s.uid, { k: hash, at: now() });
-    // This identity joined before: it rewrites its record, which the rules allow only with
-    // the current key.
-    if (d.err?.error === 'exists') d = await update(`${devPath}/${enc(s.uid)}`, { k: hash, at: now() });
+    const d = await joinAcc(accId, hash);
     if (d.err) return { err: d.err.error === 'denied' ? { error: 'bad-pass' } : d.err };
     const acc = await req(accPath(accId));
     if (acc.err || !isRecord(acc.result)) return { err: acc.err ?? { error: 'bad-data' } };
@@ -607,13 +615,9 @@ export function createAccount(deps: AccountDeps = {}) {
     void (async () => {
       const s = await anonSession();
       if (!s) return cb?.({ error: 'offline' });
-      const t = now();
-      // All three or none: the account's key, the lookup's salt and this device's own record.
-      const o = await commit([
-        w(accPath(rec.accId), { joinKey: pw.hash, mustChange: false, updatedAt: t }, true),
-        w(`lookup/${phoneKey(rec.phone)}`, { salt: pw.salt, iter: pw.iter }, true),
-        w(`${accPath(rec.accId)}/dev/${enc(s.uid)}`, { k: pw.hash, at: t }),
-      ]);
+      // All three or none, on the server: the account's key, the lookup's salt and this
+      // device's own record.
+      const o = await fn('setPassword', { accId: rec.accId, key: pw.hash, salt: pw.salt, iter: pw.iter });
       if (o.err) return cb?.(o.err);
       if (isAdmin()) {
         const e = await adminUpdate(str(newPass));
@@ -653,7 +657,7 @@ export function createAccount(deps: AccountDeps = {}) {
     const rec = get();
     if (!rec) return cb?.({ error: 'no-account' });
     if (!file) return cb?.({ error: 'no-file' });
-    const compress = deps.compress ?? (offered('compressImage') ? compressWith512 : null);
+    const compress = deps.compress ?? (hasOp('compressImage') ? compressWith512 : null);
     if (!compress) return cb?.({ error: 'no-compress' });
     compress(file, (err, url) => {
       if (err || !url) return cb?.(err ?? { error: 'empty' });
@@ -712,9 +716,7 @@ export function createAccount(deps: AccountDeps = {}) {
       if (!a.err && a.result) return cb?.('ok');
       if (a.err && a.err.error !== 'denied') return cb?.('skip');
       if (!a.err) return cb?.('skip'); // the account is gone: nothing to join
-      const devPath = `${accPath(rec.accId)}/dev`;
-      let d = await create(devPath, s.uid, { k: rec.pw!.hash, at: now() });
-      if (d.err?.error === 'exists') d = await update(`${devPath}/${enc(s.uid)}`, { k: rec.pw!.hash, at: now() });
+      const d = await joinAcc(rec.accId, rec.pw!.hash);
       const cur = get();
       if (!cur || cur.accId !== rec.accId) return cb?.('skip');
       if (!d.err) {
@@ -752,18 +754,10 @@ export function createAccount(deps: AccountDeps = {}) {
 
   /** The compressor of the picture module, then at most 512 px on the longest side. */
   function compressWith512(file: unknown, cb: (err: AccErr | null, url?: string) => void): void {
-    // The compressor loads on first use, and answers a picture record ({url, w, h, …}).
-    need('compressImage').then(
-      (compress) => {
-        if (!compress) return cb({ error: 'no-compress' });
-        compress(file as File, (err, pic) => {
-          const url = typeof pic === 'string' ? pic : pic && typeof pic.url === 'string' ? pic.url : '';
-          if (err || !url) return cb(err ?? { error: 'empty' });
-          void shrink(url, AVATAR_SIDE).then((u) => cb(null, u), () => cb({ error: 'decode' }));
-        });
-      },
-      () => cb({ error: 'network' }),
-    );
+    callOp('compressImage', file, (err: AccErr | null, url?: string) => {
+      if (err || typeof url !== 'string') return cb(err ?? { error: 'empty' });
+      void shrink(url, AVATAR_SIDE).then((u) => cb(null, u), () => cb({ error: 'decode' }));
+    });
   }
 
   return {

@@ -105,13 +105,15 @@ describe('account notices', () => {
 });
 
 describe('points, ledger and referral', () => {
-  it('saves both wallets with their sum and reads them back', async () => {
-    const [e] = await call((cb) => customer.cloud.pointsSave(accId, { ref: 300, tsb: 50, code: 'QLABC1', name: 'منى' }, cb));
-    expect(e).toBeNull();
+  it('reads the wallets the cloud derived (an old wallet opens its ledger) and refuses a direct write', async () => {
+    await tc.seed(`points/${accId}`, { uid: accId, code: 'QLABC1', name: 'منى', balance: 350, ref: 300, tsb: 50 });
+    expect(await call((cb) => customer.cloud.callFunction('pointsGet', { owner: accId }, cb))).toEqual([null, { ref: 300, tsb: 50, balance: 350 }]);
     const [e2, rec] = await call((cb) => customer.cloud.pointsGet(accId, cb));
     expect(e2).toBeNull();
     expect(rec).toMatchObject({ uid: accId, balance: 350, ref: 300, tsb: 50, code: 'QLABC1' });
     expect(await call((cb) => customer.cloud.pointsGet(customer.cloud.uid(), cb))).toEqual([null, null]);
+    const [e3] = await call((cb) => customer.cloud.accRequest(`points/${accId}`, { method: 'PATCH', body: { fields: { uid: { stringValue: accId }, ref: { integerValue: '9' }, tsb: { integerValue: '0' }, balance: { integerValue: '9' } } } }, cb));
+    expect(e3).toEqual({ error: 'denied' });
   });
 
   it('the listings of every owner run on the administrator session', async () => {
@@ -125,38 +127,29 @@ describe('points, ledger and referral', () => {
     expect(accs.map((a) => a.id)).toContain(accId);
   });
 
-  it('ledger entries are written and listed by owner', async () => {
-    const [e] = await call((cb) => customer.cloud.ledgerAdd({ uid: accId, delta: 25, wallet: 'tsb', reason: 'tasbeeh' }, cb));
-    expect(e).toBeNull();
-    expect(customer.wire.at(-1)!.path).toMatch(/^\/points_ledger\/l_[a-z0-9]+$/);
+  it('ledger entries are listed by owner, newest first; a device writes none', async () => {
     const [e2, list] = await call<[unknown, Array<{ delta: number; reason: string }>]>((cb) => customer.cloud.ledgerList(accId, cb));
     expect(e2).toBeNull();
-    expect(list).toEqual([expect.objectContaining({ delta: 25, reason: 'tasbeeh', orderRef: '' })]);
+    expect(list.map((x) => [x.reason, x.delta]).sort()).toEqual([['opening', 300], ['opening', 50]]);
     const [e3, all] = await call<[unknown, unknown[]]>((cb) => shop.cloud.ledgerListAll(cb));
     expect(e3).toBeNull();
     expect(all.length).toBeGreaterThan(0);
+    const [e4] = await call((cb) => customer.cloud.accRequest('points_ledger/l_mine1', { method: 'PATCH', body: { fields: { uid: { stringValue: accId }, delta: { integerValue: '5' }, wallet: { stringValue: 'tsb' } } } }, cb));
+    expect(e4).toEqual({ error: 'denied' });
   });
 
-  it('a referral event counts once per code and friend, in upper case', async () => {
+  it('a code\'s owner lists its referral events; a friend cannot write one', async () => {
     const [e] = await call((cb) => customer.cloud.refcodeSave('QLABC1', accId, cb));
     expect(e).toBeNull();
     expect(await call((cb) => customer.cloud.refcodeSave('', accId, cb))).toEqual([{ error: 'no-code' }]);
     const friend = dev();
     await call((cb) => friend.cloud.auth(cb));
-    const ev = { code: 'qlabc1', by: friend.cloud.uid(), accId: friend.cloud.uid(), orderRef: 'QL-1' };
-    expect(await call((cb) => friend.cloud.eventAddOnce(ev, cb))).toEqual([null, { created: true }]);
-    expect(friend.wire.at(-1)!.path).toBe(`/points_events?documentId=QLABC1_${friend.cloud.uid()}`);
-    expect(await call((cb) => friend.cloud.eventAddOnce(ev, cb))).toEqual([null, { already: true }]);
-    friend.wire.length = 0;
-    expect(await call((cb) => friend.cloud.eventAddOnce({ code: '', by: 'x' }, cb))).toEqual([{ error: 'bad-input' }]);
-    expect(await call((cb) => friend.cloud.eventAddOnce({ code: 'QLABC1', by: '' }, cb))).toEqual([{ error: 'bad-input' }]);
-    expect(friend.wire).toEqual([]);
+    await tc.seed(`points_events/QLABC1_${friend.cloud.uid()}`, { code: 'QLABC1', by: friend.cloud.uid(), accId: friend.cloud.uid(), orderRef: 'QL-1', at: 1 });
+    const [e1] = await call((cb) => friend.cloud.accRequest(`points_events?documentId=QLABC1_x${friend.cloud.uid()}`, { method: 'POST', body: { fields: { code: { stringValue: 'QLABC1' }, by: { stringValue: friend.cloud.uid() } } } }, cb));
+    expect(e1).toEqual({ error: 'denied' });
     const [e2, events] = await call<[unknown, Array<{ code: string; by: string }>]>((cb) => customer.cloud.eventsByCode('QLABC1', cb));
     expect(e2).toBeNull();
     expect(events).toEqual([expect.objectContaining({ code: 'QLABC1', by: friend.cloud.uid() })]);
-    const [e3] = await call((cb) => friend.cloud.eventAdd({ code: 'QLABC1', by: friend.cloud.uid(), orderRef: 'QL-2' }, cb));
-    expect(e3).toBeNull();
-    expect(friend.wire.at(-1)!.path).toMatch(/^\/points_events\/e_[a-z0-9]+$/);
   });
 
   it('ids from data are percent-encoded in the path', async () => {

@@ -153,6 +153,8 @@ export function accountCollections(c: Client) {
   }
 
   // ---------------------------------------------------------------- points, ledger, referral
+  // The wallets, the ledger and the referral events are written only by the cloud's trusted
+  // functions (the points module calls them); the app reads them here.
   /**
    * The owner's points document, read by a query on its `uid` so that an owner who has none
    * yet gets an empty answer rather than a refusal of a missing document.
@@ -165,50 +167,8 @@ export function accountCollections(c: Client) {
     );
   }
 
-  /** The members of the points document the app writes; `credited` is only ever added to. */
-  const POINTS_MASK = ['uid', 'code', 'name', 'balance', 'ref', 'tsb', 'updatedAt'];
-
-  /**
-   * The wallets, written with an update mask so members other devices keep there (the
-   * credited referral events) survive; `values.credited` ids are added to that list with an
-   * add-if-missing transform, so no device drops another's.
-   */
-  function pointsSave(ownerId: string, values: unknown, cb?: Done<unknown>): void {
-    const v = isRecord(values) ? values : {};
-    if (!str(ownerId) || str(ownerId).includes('/')) return fire(cb, { error: 'bad-input' });
-    const ref = num(v.ref);
-    const tsb = num(v.tsb);
-    const fields = { uid: str(ownerId), code: str(v.code), name: str(v.name), balance: ref + tsb, ref, tsb, updatedAt: c.now() };
-    const ids = Array.isArray(v.credited) ? v.credited.map(str).filter(Boolean) : [];
-    const write: Rec = { update: { name: c.docName(`points/${str(ownerId)}`), ...encodeDoc(fields) }, updateMask: { fieldPaths: POINTS_MASK } };
-    if (ids.length) write.updateTransforms = [{ fieldPath: 'credited', appendMissingElements: { values: ids.map((id) => ({ stringValue: id })) } }];
-    run(
-      c.docRequestP(':commit', { method: 'POST', body: { writes: [write] } }),
-      (o) => fire(cb, o.err ?? (o.status === 404 ? { error: 'http-404' } : null), o.result),
-      () => fire(cb, { error: 'network' }),
-    );
-  }
-
   function pointsList(cb?: Done<Rec[]>): void {
     run(c.queryP('points', null, 200, { admin: true }), (o) => fire(cb, o.err, o.result), () => fire(cb, { error: 'network' }, []));
-  }
-
-  function ledgerAdd(entry: unknown, cb?: Done<unknown>): void {
-    const e = isRecord(entry) ? entry : {};
-    const fields = {
-      uid: str(e.uid),
-      delta: num(e.delta),
-      wallet: str(e.wallet),
-      reason: str(e.reason),
-      by: str(e.by),
-      orderRef: str(e.orderRef),
-      at: typeof e.at === 'number' && Number.isFinite(e.at) ? e.at : c.now(),
-    };
-    run(
-      c.docRequestP(`points_ledger/${enc(c.timeId('l_'))}`, { method: 'PATCH', body: encodeDoc(fields) }),
-      (o) => fire(cb, o.err, o.result),
-      () => fire(cb, { error: 'network' }),
-    );
   }
 
   /** The owner's newest 60 ledger entries, newest first. */
@@ -222,34 +182,6 @@ export function accountCollections(c: Client) {
 
   function ledgerListAll(cb?: Done<Rec[]>): void {
     run(c.queryP('points_ledger', null, 100, { admin: true }), (o) => fire(cb, o.err, o.result), () => fire(cb, { error: 'network' }, []));
-  }
-
-  function eventAddOnce(event: unknown, cb?: Done<Rec>): void {
-    const e = isRecord(event) ? event : {};
-    const code = str(e.code).trim().toUpperCase();
-    const by = str(e.by).trim();
-    if (!code || !by) return fire(cb, { error: 'bad-input' });
-    const fields = { code, by, accId: str(e.accId), orderRef: str(e.orderRef), at: typeof e.at === 'number' && Number.isFinite(e.at) ? e.at : c.now() };
-    run(
-      c.docRequestP(`points_events?documentId=${enc(`${code}_${by}`)}`, { method: 'POST', body: encodeDoc(fields) }),
-      (o) => {
-        if (!o.err) return fire(cb, null, { created: true });
-        const said = `${str(o.err.code)} ${str(o.err.error)} ${str(o.err.status)}`;
-        if (o.status === 409 || /409|exists/i.test(said)) return fire(cb, null, { already: true });
-        fire(cb, o.err);
-      },
-      () => fire(cb, { error: 'network' }),
-    );
-  }
-
-  function eventAdd(event: unknown, cb?: Done<unknown>): void {
-    const e = isRecord(event) ? event : {};
-    const fields = { code: str(e.code), by: str(e.by), orderRef: str(e.orderRef), at: typeof e.at === 'number' && Number.isFinite(e.at) ? e.at : c.now() };
-    run(
-      c.docRequestP(`points_events/${enc(c.timeId('e_'))}`, { method: 'PATCH', body: encodeDoc(fields) }),
-      (o) => fire(cb, o.err, o.result),
-      () => fire(cb, { error: 'network' }),
-    );
   }
 
   /**
@@ -290,27 +222,24 @@ export function accountCollections(c: Client) {
   }
 
   // ---------------------------------------------------------------- conversations
+  // The conversation's switch is read through :batchGet, which answers a conversation the
+  // shop never switched (no document yet) with 200 and "missing" instead of a logged 404.
   function stateOf(o: Outcome, cb?: Done<Rec>): void {
     if (o.err) return fire(cb, o.err, {});
-    fire(cb, null, isRecord(o.result) ? decodeFields(o.result) : {});
+    const first: unknown = Array.isArray(o.result) ? o.result[0] : undefined;
+    fire(cb, null, isRecord(first) && isRecord(first.found) ? decodeFields(first.found) : {});
+  }
+  function stateGet(accId: string, admin: boolean): Promise<Outcome> {
+    const opts = { method: 'POST' as const, body: { documents: [c.docName(`fadfada/${enc(accId)}`)] } };
+    return admin ? c.adminDocRequestP(':batchGet', opts) : c.docRequestP(':batchGet', opts);
   }
   function fadState(accId: string, cb?: Done<Rec>): void {
     if (!str(accId)) return fire(cb, { error: 'no-acc' }, {});
-    // Through :batchGet: a conversation the shop never took over has no state document, which
-    // it reports as "missing" with a 200 answer (a plain read answers 404, logged by the browser).
-    run(
-      c.docRequestP(':batchGet', { method: 'POST', body: { documents: [c.docName(`fadfada/${str(accId)}`)] } }),
-      (o) => {
-        if (o.err) return fire(cb, o.err, {});
-        const first: unknown = Array.isArray(o.result) ? o.result[0] : undefined;
-        fire(cb, null, isRecord(first) && isRecord(first.found) ? decodeFields(first.found) : {});
-      },
-      () => fire(cb, { error: 'network' }, {}),
-    );
+    run(stateGet(accId, false), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
   }
   function fadAdminState(accId: string, cb?: Done<Rec>): void {
     if (!str(accId)) return fire(cb, { error: 'no-acc' }, {});
-    run(c.adminDocRequestP(`fadfada/${enc(accId)}`), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
+    run(stateGet(accId, true), (o) => stateOf(o, cb), () => fire(cb, { error: 'network' }, {}));
   }
 
   function fadStateSet(accId: string, state: unknown, cb?: Done<unknown>): void {
@@ -382,13 +311,9 @@ export function accountCollections(c: Client) {
     custNoticeAdd,
     custNotices,
     pointsGet,
-    pointsSave,
     pointsList,
-    ledgerAdd,
     ledgerList,
     ledgerListAll,
-    eventAddOnce,
-    eventAdd,
     eventsByCode,
     refcodeSave,
     fadState,

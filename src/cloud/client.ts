@@ -209,6 +209,8 @@ interface Conf {
   uploadFolder: string;
   timeoutMs: number;
   aiUrl: string;
+  /** Where the trusted functions answer (the callable protocol). */
+  functionsUrl: string;
 }
 
 function readConf(raw: unknown): Conf {
@@ -230,6 +232,7 @@ function readConf(raw: unknown): Conf {
     uploadFolder: s(c.uploadFolder, 'rurido'),
     timeoutMs: Number.isFinite(t) && t > 0 ? t : DEFAULT_TIMEOUT_MS,
     aiUrl: addressOf(f.aiUrl),
+    functionsUrl: trimEnd(s(c.functionsUrl, '/functions')),
   };
 }
 
@@ -602,6 +605,48 @@ export function createClient(deps: CloudDeps = {}) {
     return { err: { error: `http-${status}` }, result: undefined, status };
   }
 
+  /**
+   * Calls a trusted function on the device's own session (or the administrator's with
+   * `admin`). Resolves with the function's result, or the error record: the function's own
+   * `status` and `message` ("RESOURCE_EXHAUSTED" …), `network`, `offline` or `no-auth`.
+   */
+  async function fnCallP<T = unknown>(name: string, data: unknown, opts: { admin?: boolean } = {}): Promise<Outcome<T | undefined>> {
+    for (let attempt = 0; ; attempt++) {
+      let token: string;
+      if (opts.admin) {
+        const s = await adminAuthP();
+        if (!s) return { err: { error: 'no-auth' }, result: undefined, status: 0 };
+        token = s.token;
+      } else {
+        if (!(await ensureSessionP())) return { err: { error: anon.err || 'offline' }, result: undefined, status: 0 };
+        token = anon.token;
+      }
+      const r = await send(`${conf().functionsUrl}/${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ data: data ?? null }),
+        cache: 'no-store',
+      });
+      if (!r) return { err: { error: 'network' }, result: undefined, status: 0 };
+      if (r.status === 401 && attempt === 0) {
+        // A token the service no longer takes: renew it once and repeat.
+        if (opts.admin) {
+          if (adm.token === token) adm.exp = 0;
+        } else if (anon.token === token) {
+          anon.token = '';
+          anon.exp = 0;
+        }
+        continue;
+      }
+      const p = parse(r.text);
+      const value = p.ok && isRecord(p.value) ? p.value : null;
+      if (!value) return { err: { error: 'network' }, result: undefined, status: r.status };
+      if (r.status >= 200 && r.status < 300 && 'result' in value) return { err: null, result: value.result as T, status: r.status };
+      const e = isRecord(value.error) ? value.error : {};
+      return { err: { error: text(e.status) || `http-${r.status}`, status: text(e.status), message: text(e.message) }, result: undefined, status: r.status };
+    }
+  }
+
   async function queryP(
     collectionId: string,
     filters: FieldFilter[] | ((uid: string) => FieldFilter[]) | null | undefined,
@@ -826,6 +871,7 @@ export function createClient(deps: CloudDeps = {}) {
     identityPostP,
     docRequestP,
     adminDocRequestP,
+    fnCallP,
     queryP,
     replayQueueP,
     startP,

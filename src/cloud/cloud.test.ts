@@ -76,6 +76,8 @@ const isSignUp = (s: Seen) => s.path.endsWith('/accounts:signUp');
 const isToken = (s: Seen) => s.path.endsWith('/v1/token');
 let refN = 0;
 const newRef = () => `QL-260102-${String(1000 + (refN++ % 9000))}${Math.floor(Math.random() * 1e6)}`;
+/** A reference of the print order's form for today, as the cloud hands them out. */
+const orderRef = () => `QL-${new Date().toISOString().slice(0, 10).replace(/-/g, '')}-${1000 + (refN++ % 9000)}`;
 
 // ---------------------------------------------------------------------------------------
 
@@ -489,6 +491,16 @@ describe('offline write queue', () => {
     expect((stored(d, K.queue) as Array<{ path: string }>).map((e) => e.path)).toEqual([entry(41).path]);
   });
 
+  it('two replays asked for at once send a queued write once', async () => {
+    const d = await started(device());
+    d.cloud.queueWrite(entry(60));
+    proxy.seen.length = 0;
+    proxy.setRule((s) => (s.method === 'PATCH' ? { kind: 'slow', ms: 80 } : null));
+    await Promise.all([call((cb) => d.cloud.replayQueue(cb)), call((cb) => d.cloud.replayQueue(cb))]);
+    expect(docs((s) => s.method === 'PATCH' && s.path.endsWith(entry(60).path))).toHaveLength(1);
+    expect(stored(d, K.queue)).toEqual([]);
+  });
+
   it('a failed start leaves the queue untouched', async () => {
     const d = device();
     d.cloud.queueWrite(entry(50));
@@ -502,58 +514,60 @@ describe('offline write queue', () => {
 // ---------------------------------------------------------------------------------------
 
 describe('orders', () => {
-  it('saves an order once, notes it to the assistant endpoint, and refuses a taken reference', async () => {
+  it('saves an order once through the cloud\'s function, notes it to the assistant endpoint, and hands out another reference for a taken one', async () => {
     const a = await started(device({ aiUrl: `${proxy.url}${tc.aiPath}` }));
-    const ref = newRef();
+    const ref = orderRef();
     proxy.seen.length = 0;
     const rec = { ref, type: 'print', customerName: 'منى', phone: '01012345678', total: 42.5, pages: 12, file: { name: 'a.pdf' }, fields: { copies: 2 } };
-    const [err, doc] = await call((cb) => a.cloud.saveOrder(rec, cb));
-    expect(err).toBeNull();
-    expect(doc).toMatchObject({ fields: { ref: { stringValue: ref }, status: { stringValue: 'new' }, ownerUid: { stringValue: a.cloud.uid() } } });
+    expect(await call((cb) => a.cloud.saveOrder(rec, cb))).toEqual([null, { ref, created: true }]);
     await expect.poll(() => docs((s) => s.path === tc.aiPath).length).toBe(1);
     const note = docs((s) => s.path === tc.aiPath)[0]!;
     expect(JSON.parse(note.body)).toEqual({
       action: 'notify',
       order: { ref, type: 'print', customerName: 'منى', phone: '01012345678', total: 42.5, pages: 12 },
+      idToken: expect.stringMatching(/\S{20,}/),
     });
     expect(note.headers['content-type']).toMatch(/^text\/plain/);
     expect(note.headers.authorization).toBeUndefined();
 
-    // another customer drawing the same reference gets a distinct error; nothing is overwritten
+    // another customer proposing the same reference gets a free one; nothing is overwritten
     const b = await started(device({ aiUrl: '' }));
-    expect(await call((cb) => b.cloud.saveOrder({ ref, total: 1 }, cb))).toEqual([{ error: 'exists', status: 409 }, undefined]);
+    const [e2, other] = await call<[unknown, { ref: string; created: boolean }]>((cb) => b.cloud.saveOrder({ ref, total: 1 }, cb));
+    expect(e2).toBeNull();
+    expect(other.created).toBe(true);
+    expect(other.ref).toMatch(/^QL-\d{8}-\d{4}$/);
+    expect(other.ref).not.toBe(ref);
     // the owner pushing it again is told it is there
-    const [again] = await call((cb) => a.cloud.saveOrder(rec, cb));
-    expect(again).toBeNull();
+    expect(await call((cb) => a.cloud.saveOrder(rec, cb))).toEqual([null, { ref, created: false }]);
     const [, mine] = await call<[CloudError | null, Array<Record<string, unknown>>]>((cb) => a.cloud.myOrders(cb));
     expect(mine.filter((o) => o.ref === ref)).toEqual([
       { id: ref, ref, status: 'new', type: 'print', total: 42.5, createdAt: expect.any(Number), updatedAt: expect.any(Number), fileName: 'a.pdf', pages: 12 },
     ]);
   });
 
-  it('keeps spaces and slashes in the reference but not in the id; no reference is refused', async () => {
+  it('refuses a reference of another form, and no reference', async () => {
     const a = await started(device({ aiUrl: '' }));
-    const ref = `${newRef()} x/y`;
-    const [err, doc] = await call<[CloudError | null, { name: string }]>((cb) => a.cloud.saveOrder({ ref }, cb));
-    expect(err).toBeNull();
-    expect(doc.name.endsWith(`/orders/${ref.replace(/[ /]/g, '')}`)).toBe(true);
+    expect((await call((cb) => a.cloud.saveOrder({ ref: `${orderRef()} x/y` }, cb)))[0]).toMatchObject({ error: 'INVALID_ARGUMENT' });
     expect(await call((cb) => a.cloud.saveOrder({ total: 3 }, cb))).toEqual([{ error: 'bad-order' }]);
   });
 
   it.each([['blank', '  '], ['switched off', 'off']])('with the assistant address %s no note is sent', async (_n, aiUrl) => {
     const a = await started(device({ aiUrl }));
     proxy.seen.length = 0;
-    await call((cb) => a.cloud.saveOrder({ ref: newRef() }, cb));
+    await call((cb) => a.cloud.saveOrder({ ref: orderRef() }, cb));
     await new Promise((r) => setTimeout(r, 100));
-    expect(proxy.seen.filter((s) => !isDoc(s) && !isToken(s) && !isSignUp(s))).toEqual([]);
+    expect(proxy.seen.filter((s) => !isDoc(s) && !isToken(s) && !isSignUp(s) && !s.path.startsWith('/functions/'))).toEqual([]);
   });
 
   it('myOrders lists only this device’s orders, newest first, and reports only transport failures', async () => {
     const a = await started(device({ aiUrl: '' }));
     const b = await started(device({ aiUrl: '' }));
-    const refs = [newRef(), newRef(), newRef()];
-    for (const [i, ref] of refs.entries()) await call((cb) => a.cloud.saveOrder({ ref, createdAt: 1_700_000_000_000 + i }, cb));
-    await call((cb) => b.cloud.saveOrder({ ref: newRef() }, cb));
+    const refs = [orderRef(), orderRef(), orderRef()];
+    for (const ref of refs) {
+      await call((cb) => a.cloud.saveOrder({ ref }, cb));
+      await new Promise((r) => setTimeout(r, 3)); // the cloud stamps the creation time
+    }
+    await call((cb) => b.cloud.saveOrder({ ref: orderRef() }, cb));
     const [err, list] = await call<[CloudError | null, Array<{ ref: string }>]>((cb) => a.cloud.myOrders(cb));
     expect(err).toBeNull();
     expect(list.map((o) => o.ref)).toEqual([...refs].reverse());
@@ -566,7 +580,7 @@ describe('orders', () => {
 
   it('status changes and deletions are the administrator’s and are checked by reading back', async () => {
     const a = await started(device({ aiUrl: '' }));
-    const ref = newRef();
+    const ref = orderRef();
     await call((cb) => a.cloud.saveOrder({ ref }, cb));
     // on a customer device there is no administrator session
     expect(await call((cb) => a.cloud.setOrderStatus(ref, 'ready', cb))).toEqual([{ error: 'no-auth' }, undefined]);
@@ -591,7 +605,7 @@ describe('two devices', () => {
   it('a customer sends an order, the shop changes its status, the customer reads it back', async () => {
     const customer = await started(device({ aiUrl: '' }));
     const shop = await adminDevice();
-    const ref = newRef();
+    const ref = orderRef();
     expect((await call((cb) => customer.cloud.saveOrder({ ref, type: 'print', total: 30 }, cb)))[0]).toBeNull();
     for (const status of ['working', 'ready']) {
       expect((await call((cb) => shop.cloud.setOrderStatus(ref, status, cb)))[0]).toBeNull();
@@ -604,6 +618,27 @@ describe('two devices', () => {
       customer.cloud.docRequest(`orders/${ref}?updateMask.fieldPaths=status`, { method: 'PATCH', body: encodeDoc({ status: 'done' }) }, cb),
     );
     expect(refused).toMatchObject({ code: 403 });
+    // nor re-open it with a price of its own
+    const [reopened] = await call((cb) =>
+      customer.cloud.docRequest(`orders/${ref}?updateMask.fieldPaths=status&updateMask.fieldPaths=total`, { method: 'PATCH', body: encodeDoc({ status: 'new', total: 1 }) }, cb),
+    );
+    expect(reopened).toMatchObject({ code: 403 });
+  });
+
+  it.each([
+    ['cancels its own new order', 'new', 'canceled', 200],
+    ['cannot cancel once the shop took it on', 'working', 'canceled', 403],
+    ['cannot mark its own new order delivered', 'new', 'done', 403],
+  ])('a customer %s', async (_w, before, to, status) => {
+    const customer = await started(device({ aiUrl: '' }));
+    const shop = await adminDevice();
+    const [, res] = await call<[unknown, { ref: string }]>((cb) => customer.cloud.saveOrder({ ref: orderRef(), total: 30 }, cb));
+    if (before !== 'new') expect((await call((cb) => shop.cloud.setOrderStatus(res.ref, before, cb)))[0]).toBeNull();
+    const [err] = await call((cb) =>
+      customer.cloud.docRequest(`orders/${res.ref}?updateMask.fieldPaths=status&updateMask.fieldPaths=updatedAt`, { method: 'PATCH', body: encodeDoc({ status: to, updatedAt: 5 }) }, cb),
+    );
+    if (status === 200) expect(err).toBeNull();
+    else expect(err).toMatchObject({ code: 403 });
   });
 });
 
@@ -644,7 +679,7 @@ describe('order log and statistics', () => {
     expect(doc).toMatchObject({ fields: { ref: { stringValue: ref } } });
   });
 
-  it('counts visits, devices once per installation, and screens; an increment whose answer is lost is not repeated', async () => {
+  it('counts visits once a minute, devices once per installation, and the app\'s screens once a minute per device', async () => {
     const admin = await adminDevice();
     const read = async () => (await call<[CloudError | null, { totals: Record<string, number>; screens: Array<{ key: string; count: number }> }]>((cb) => admin.cloud.readStats(cb)))[1];
     const before = await read();
@@ -652,26 +687,26 @@ describe('order log and statistics', () => {
     expect(before.totals).toEqual({});
     const v0 = before.totals?.visits ?? 0;
     const dv0 = before.totals?.devices ?? 0;
-    const route = `scr-${Date.now()}`;
+    const route = 'tasbeeh';
 
     const d = await started(device());
     d.cloud.recordVisit();
     await expect.poll(async () => (await read()).totals.devices ?? 0).toBe(dv0 + 1);
     expect(d.kv.get(K.device)).toBe('1');
     d.cloud.recordVisit();
-    await expect.poll(async () => (await read()).totals.visits ?? 0).toBe(v0 + 2);
-    expect((await read()).totals.devices).toBe(dv0 + 1);
+    const e = await started(device());
+    e.cloud.recordVisit();
+    await expect.poll(async () => (await read()).totals.devices ?? 0).toBe(dv0 + 2);
+    // The second start of the first device within the minute is not another visit.
+    expect((await read()).totals.visits).toBe(v0 + 2);
 
-    d.cloud.bumpScreen(route);
-    d.cloud.bumpScreen(route);
-    proxy.setRule((s) => (s.path.endsWith(':commit') ? { kind: 'after', fault: { kind: 'drop' } } : null));
-    d.cloud.bumpScreen(route);
-    await new Promise((r) => setTimeout(r, 200));
-    proxy.setRule(null);
-    await call((cb) => device({ kv: d.kv }).cloud.start(cb));
-    await expect.poll(async () => (await read()).screens.find((s) => s.key === route)?.count).toBe(3);
+    for (const x of [d, d, d, e]) x.cloud.bumpScreen(route);
+    d.cloud.bumpScreen(`made-up-${Date.now()}`);
+    await expect.poll(async () => (await read()).screens.find((s) => s.key === route)?.count).toBe(2);
     await new Promise((r) => setTimeout(r, 100));
-    expect((await read()).screens.find((s) => s.key === route)?.count).toBe(3);
+    const after = await read();
+    expect(after.screens.find((s) => s.key === route)?.count).toBe(2);
+    expect(after.screens.some((s) => s.key.startsWith('made-up-'))).toBe(false);
     const counts = (await read()).screens.map((s) => s.count);
     expect(counts).toEqual([...counts].sort((x, y) => y - x));
   });
@@ -691,7 +726,7 @@ describe('reviews and suggestions', () => {
     const at = Date.now();
     // Reviews are for the writer's own delivered orders.
     const shop = await adminDevice();
-    const refs = [1, 2, 3].map((i) => `QL-${tag}-${i}`);
+    const refs = [1, 2, 3].map(() => orderRef());
     for (const ref of refs) {
       expect((await call((cb) => d.cloud.saveOrder({ ref, total: 1 }, cb)))[0]).toBeNull();
       expect((await call((cb) => shop.cloud.setOrderStatus(ref, 'done', cb)))[0]).toBeNull();
@@ -712,7 +747,7 @@ describe('reviews and suggestions', () => {
     expect(mine(visible).map((r) => r.text)).toEqual([`${tag} new`]);
     const [, all] = await call<[CloudError | null, Array<{ text: string }>]>((cb) => admin.cloud.listReviews(true, cb));
     expect(mine(all)).toEqual([
-      { id: `r_QL-${tag}-2`, stars: 4, text: `${tag} new`, name: 'b', at, hidden: false },
+      { id: `r_${refs[1]}`, stars: 4, text: `${tag} new`, name: 'b', at, hidden: false },
       { id: target.id, stars: 5, text: `${tag} old`, name: 'a', at: at - 2000, hidden: true },
     ]);
   });

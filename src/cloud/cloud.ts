@@ -81,6 +81,14 @@ export function createCloud(deps: CloudDeps = {}) {
     adminDocRequest(path: string, opts: DocOptions | undefined, cb?: Done<unknown>): void {
       c.adminDocRequestP(path, opts ?? {}).then((o) => fire(cb, o.err, o.err ? undefined : o.result), net(cb));
     },
+    /** Calls a trusted function: done(err, result); `admin` runs it on the administrator session. */
+    callFunction(name: string, data: unknown, cb?: Done<unknown>, opts?: { admin?: boolean }): void {
+      c.fnCallP(name, data, opts ?? {}).then((o) => fire(cb, o.err, o.err ? undefined : o.result), net(cb));
+    },
+    /** The promise form of `callFunction`: the error record (or null) and the result. */
+    callFunctionP<T = unknown>(name: string, data: unknown, opts?: { admin?: boolean }): Promise<{ err: CloudError | null; result: T | undefined }> {
+      return c.fnCallP<T>(name, data, opts ?? {}).then((o) => ({ err: o.err, result: o.result }), () => ({ err: { error: 'network' }, result: undefined }));
+    },
     queryCollection(
       collectionId: string,
       filters: FieldFilter[] | null | undefined,

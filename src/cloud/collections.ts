@@ -9,6 +9,7 @@
 import { decodeFields, encodeDoc, encodeValue, type Plain } from './codec';
 import { eqFilter, fire, type Client, type CloudError, type Done, type Outcome, type Rec } from './client';
 import { SUFFIX } from '../config/keys';
+import { callOp } from '../shell/ql';
 
 function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -114,37 +115,37 @@ export function collections(c: Client) {
       total: num(rec.total),
       pages: num(rec.pages),
     };
-    // Plain text, no header of ours, answer not read, failures ignored.
-    void c.send(url, { method: 'POST', body: JSON.stringify({ action: 'notify', order }) }).catch(() => undefined);
+    // Plain text, no header of ours, answer not read, failures ignored. The device's token
+    // rides in the body: the endpoint records a note only for the caller's own order.
+    void c
+      .ensureSessionP()
+      .then((ok) => (ok ? c.send(url, { method: 'POST', body: JSON.stringify({ action: 'notify', order, idToken: c.anon.token }) }) : undefined))
+      .catch(() => undefined);
   }
 
   /**
-   * Creates the order document; an order is never written over another one. When the
-   * reference is taken by someone else the answer is {error: "exists"}, so the caller can
-   * draw a new reference. A second push of the device's own order reads back as success.
+   * Creates the order document through the trusted function `orderCreate`, which decides
+   * the reference, the owner, the points spent and the total. The answer's second argument
+   * is `{ref, created}`: the reference the server gave (another one when the proposed one
+   * was taken). A second push of the device's own order answers that order again.
    */
   function saveOrder(record: unknown, cb?: Done<unknown>): void {
     const rec = isRecord(record) ? record : {};
     const ref = str(rec.ref);
-    const id = orderId(ref);
-    if (!ref || !id) return fire(cb, { error: 'bad-order' });
-    let sentUid = '';
-    const body = (uid: string) => {
-      sentUid = uid;
-      return encodeDoc(orderFields(rec, uid, c.now()));
-    };
-    const go = async (): Promise<[CloudError | null, unknown]> => {
-      const o = await c.docRequestP(`orders?documentId=${encodeURIComponent(id)}`, { method: 'POST', body });
-      if (!o.err) {
-        notifyOrder(rec);
-        return [null, o.result];
-      }
-      if (o.status !== 409) return [o.err, undefined];
-      const back = await c.docRequestP(`orders/${encodeURIComponent(id)}`);
-      if (!back.err && isRecord(back.result) && decodeFields(back.result).ownerUid === sentUid && sentUid) return [null, back.result];
-      return [{ error: 'exists', status: 409 }, undefined];
-    };
-    run(go(), ([e, r]) => fire(cb, e, r), () => fire(cb, { error: 'network' }));
+    if (!ref || !orderId(ref)) return fire(cb, { error: 'bad-order' });
+    const { ownerUid: _o, by: _b, status: _s, createdAt: _c, updatedAt: _u, ...order } = orderFields(rec, '', c.now());
+    const acc = callOp('account.accId');
+    const data = { order, listTotal: num(rec.listTotal) || num(rec.total), ...(typeof acc === 'string' && acc ? { owner: acc } : {}) };
+    run(
+      c.fnCallP<Rec>('orderCreate', data),
+      (o) => {
+        if (o.err) return fire(cb, o.err);
+        const res = isRecord(o.result) ? o.result : {};
+        if (res.created === true) notifyOrder({ ...rec, ref: str(res.ref) || ref });
+        fire(cb, null, { ref: str(res.ref) || ref, created: res.created === true });
+      },
+      () => fire(cb, { error: 'network' }),
+    );
   }
 
   /** This device's orders, newest first (at most 50), read leniently. */
@@ -163,6 +164,9 @@ export function collections(c: Client) {
           updatedAt: num(d.updatedAt),
           fileName: str(d.fileName),
           pages: num(d.pages),
+          // what the shop's counter wrote: the confirmed price and the paid mark
+          ...(typeof d.priceFinal === 'number' ? { priceFinal: d.priceFinal, priceList: num(d.priceList), priceNote: str(d.priceNote) } : {}),
+          ...(num(d.paidAt) > 0 ? { paidAt: num(d.paidAt) } : {}),
         }));
         fire(cb, null, list);
       },
@@ -254,48 +258,27 @@ export function collections(c: Client) {
     );
   }
 
-  function commitIncrement(path: string, field: string, amount: number): Promise<unknown> {
-    const body = {
-      writes: [
-        {
-          transform: {
-            document: c.docName(path),
-            fieldTransforms: [{ fieldPath: field, increment: encodeValue(amount) }],
-          },
-        },
-      ],
-    };
-    // Sent once: an increment whose answer was lost is never repeated.
-    return c.docRequestP(':commit', { method: 'POST', body }).catch(() => undefined);
-  }
-
-  function bumpTotal(field: string, amount?: number): void {
-    if (typeof field !== 'string' || !field) return;
-    const n = typeof amount === 'number' && Number.isFinite(amount) ? Math.round(amount) : 1;
-    void commitIncrement('stats/totals', field, n);
+  // The visit and screen counters are raised by the server's `countVisit`, sent once each;
+  // it counts one at a time, whatever amount a caller names.
+  function bumpTotal(field: string, _amount?: number): void {
+    if (field !== 'visits' && field !== 'devices') return;
+    void c.fnCallP('countVisit', { kind: 'visit', newDevice: field === 'devices' }).catch(() => undefined);
   }
 
   function recordVisit(): void {
+    const flag = c.keyOf(SUFFIX.device);
+    const newDevice = c.kv.get(flag) !== '1';
     void c
-      .ensureSessionP()
-      .then((ok) => {
-        if (!ok) return;
-        bumpTotal('visits', 1);
-        const flag = c.keyOf(SUFFIX.device);
-        if (c.kv.get(flag) !== '1') {
-          bumpTotal('devices', 1);
-          c.kv.set(flag, '1');
-        }
+      .fnCallP('countVisit', { kind: 'visit', newDevice })
+      .then((o) => {
+        if (!o.err && newDevice) c.kv.set(flag, '1');
       })
       .catch(() => undefined);
   }
 
   function bumpScreen(route: string): void {
     if (typeof route !== 'string' || !route) return;
-    void c
-      .ensureSessionP()
-      .then((ok) => (ok ? commitIncrement(`screens/${encodeURIComponent(route)}`, 'count', 1) : undefined))
-      .catch(() => undefined);
+    void c.fnCallP('countVisit', { kind: 'screen', screen: route }).catch(() => undefined);
   }
 
   /** Administrator: the totals and the screen counters (largest first). */

@@ -11,11 +11,10 @@ afterEach(() => {
 });
 
 describe('content defaults and fields', () => {
-  it('has 57 defaults and 55 fields in 14 groups, every field with a default', () => {
-    expect(Object.keys(DEF)).toHaveLength(57);
-    expect(FIELDS).toHaveLength(55);
-    expect(new Set(FIELDS.map((f) => f.k)).size).toBe(55);
+  it('gives every field one default and one place, in the editor\'s groups', () => {
+    expect(new Set(FIELDS.map((f) => f.k)).size).toBe(FIELDS.length);
     expect(FIELDS.filter((f) => !(f.k in DEF))).toEqual([]);
+    expect(FIELDS.filter((f) => !content.groups().includes(f.g))).toEqual([]);
     expect(Object.keys(DEF).filter((k) => !FIELDS.some((f) => f.k === k))).toEqual(['news.on', 'news.at']);
     expect(content.groups()).toEqual([
       'الهوية وشاشة البداية', 'الرئيسية', 'الكتب', 'حجز كتاب', 'حجز ملحق', 'حجز مذكرة', 'احسبلي تكلفة الطباعة',

@@ -58,6 +58,7 @@ export const SUFFIX = {
   nick: 'nick',
   nickAsked: 'nickasked',
   voiceMuted: 'voice.muted',
+  printReady: 'printReady', // the console's choice to mark an order ready once it printed: on | off
 } as const;
 
 export type KeySuffix = (typeof SUFFIX)[keyof typeof SUFFIX];

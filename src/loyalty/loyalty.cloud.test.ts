@@ -126,12 +126,13 @@ describe('notices through the cloud', () => {
 });
 
 describe('reviews through the cloud', () => {
-  let n = 0;
-  const newRef = () => `QL-2026010${++n}-${1000 + Math.floor(Math.random() * 8999)}`;
+  const newRef = () => `QL-${new Date().toISOString().slice(0, 10).replace(/-/g, '')}-${1000 + Math.floor(Math.random() * 8999)}`;
 
+  /** An order of the phone's; the reference the cloud gave. */
   async function order(p: Phone, status: 'done' | 'new', shop: Phone): Promise<string> {
-    const ref = newRef();
-    expect((await call((cb) => p.cloud.saveOrder({ ref, total: 10, status: 'new' }, cb)))[0]).toBeNull();
+    const [e, res] = await call<[unknown, { ref: string }]>((cb) => p.cloud.saveOrder({ ref: newRef(), total: 10, status: 'new' }, cb));
+    expect(e).toBeNull();
+    const ref = res.ref;
     if (status === 'done') expect((await call((cb) => shop.cloud.setOrderStatus(ref, 'done', cb)))[0]).toBeNull();
     return ref;
   }

@@ -16,6 +16,9 @@ export interface Notice {
   title: string;
   body: string;
   at: number;
+  /** The English side, where the notice came with one (the server's order notices). */
+  titleEn?: string;
+  bodyEn?: string;
 }
 
 export type NoticeError = { error: string } | Rec;
@@ -27,16 +30,20 @@ export const BODY_MAX = 300;
 
 /** The named notice types and their labels. */
 export const TYPES: ReadonlyArray<{ id: string; ar: string; en: string }> = [
+  // Closing days, hours, offers: the owner's usual notice, so it comes first.
+  { id: 'shop', ar: 'إعلان من المحل', en: 'From the shop' },
   { id: 'books', ar: 'كتب جديدة', en: 'New books' },
   { id: 'adkhar', ar: 'أذكار', en: 'Adhkar' },
   { id: 'update', ar: 'تحديث التطبيق', en: 'App update' },
   { id: 'feature', ar: 'ميزة جديدة', en: 'New feature' },
 ];
 export const OTHER_TYPE = { ar: 'إشعار', en: 'Notice' } as const;
+/** The server's own notices about one of the customer's orders (never offered to the owner). */
+export const ORDER_TYPE = { id: 'order', ar: 'طلبك', en: 'Your order' } as const;
 
 /** The label of a type in one language; any type not named reads "إشعار". */
 export function typeLabelIn(type: unknown, en: boolean): string {
-  const t = TYPES.find((x) => x.id === type);
+  const t = type === ORDER_TYPE.id ? ORDER_TYPE : TYPES.find((x) => x.id === type);
   return t ? (en ? t.en : t.ar) : en ? OTHER_TYPE.en : OTHER_TYPE.ar;
 }
 
@@ -52,7 +59,13 @@ export function noticeOf(v: unknown, fallbackId: (at: number) => string, atFallb
   const id = textOf(v.id).trim() || fallbackId(at);
   if (!id) return null;
   const type = textOf(v.type).trim() || 'news';
-  return { id, type: cutChars(type, 20), title, body: cutChars(textOf(v.body).trim(), BODY_MAX), at };
+  const n: Notice = { id, type: cutChars(type, 20), title, body: cutChars(textOf(v.body).trim(), BODY_MAX), at };
+  const titleEn = cutChars(textOf(v.titleEn).trim(), TITLE_MAX);
+  if (titleEn) {
+    n.titleEn = titleEn;
+    n.bodyEn = cutChars(textOf(v.bodyEn).trim(), BODY_MAX);
+  }
+  return n;
 }
 
 /** Readable notices of a stored or published list, first of each id kept; no time reads 0. */
@@ -203,7 +216,7 @@ export function createNotices(deps: NoticesDeps = {}) {
     announce(): number {
       const u = unseenList();
       if (!u.length) return 0;
-      notifyNow(brand(), u[0]!.title);
+      notifyNow(brand(), (isEN() && u[0]!.titleEn) || u[0]!.title);
       return u.length;
     },
   };

@@ -1,7 +1,8 @@
 /**
- * Points against a local cloud with the app's own cloud client: two devices of one account
- * (the code's owner) and friends who order with its code. Every request crosses a loopback
- * socket and passes the access rules.
+ * Points against a local cloud with the app's own cloud client and the cloud's trusted
+ * functions: two devices of one account (the code's owner) and friends who order with its
+ * code, delivered by the shop. Every request crosses a loopback socket and passes the
+ * access rules.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCloud, type Cloud } from '../cloud/cloud';
@@ -61,7 +62,7 @@ async function device(acc?: { login: boolean }): Promise<Device> {
     offline,
     points: createPoints({
       kv,
-      text: () => undefined,
+      text: (k) => TEXTS[k],
       cloud: () => cloud as unknown as PointsCloud,
       accId: () => d.accId,
       uid: () => cloud.uid(),
@@ -74,10 +75,22 @@ async function device(acc?: { login: boolean }): Promise<Device> {
 }
 
 const sync = (d: Device) => call<[unknown, number]>((cb) => d.points.sync(cb));
-const order = (friend: Device, code = CODE) => call<[unknown, number]>((cb) => friend.points.friendJoined(code, `QL-${Math.random().toString(36).slice(2, 8)}`, cb));
+const TEXTS: Record<string, string> = { 'points.perFriend': '250', 'points.perBlock': '2000', 'points.blockEgp': '10', 'points.tsbPerBlock': '4000', 'points.tsbBlockEgp': '10' };
+const today = () => new Date().toISOString().slice(0, 10).replace(/-/g, '');
+const newRef = () => `QL-${today()}-${1000 + Math.floor(Math.random() * 9000)}`;
 
 let a1: Device;
 let a2: Device;
+let shop: Cloud;
+
+/** A friend's print order with the code, delivered by the shop; the reference the cloud gave. */
+async function deliveredOrder(friend: Device, code = CODE): Promise<string> {
+  const [e, res] = await call<[unknown, { ref: string }]>((cb) => friend.cloud.saveOrder({ ref: newRef(), type: 'print', total: 20, referralCode: code }, cb));
+  expect(e).toBeNull();
+  expect((await call((cb) => shop.setOrderStatus(res.ref, 'done', cb)))[0]).toBeNull();
+  await tc.idle();
+  return res.ref;
+}
 
 beforeAll(async () => {
   // Many friends sign in from this one address.
@@ -86,86 +99,68 @@ beforeAll(async () => {
   a2 = await device({ login: true });
   expect(a2.accId).toBe(a1.accId);
   for (const d of [a1, a2]) expect((await call((cb) => d.points.register(cb)))[0]).toBeNull();
+  shop = createCloud({ storage: memoryKV(), config: () => tc.config(tc.url) });
+  expect((await call((cb) => shop.adminSignIn(tc.admin.email, tc.admin.password, cb)))[0]).toBeNull();
 });
 afterAll(async () => {
   await tc?.close();
 });
 
 describe('two devices of one account', () => {
-  it('a friend\'s order credits the owner once, across both devices and after the storage is cleared', async () => {
+  it('a friend\'s delivered order credits the owner once, across both devices and after the storage is cleared', async () => {
     const friend = await device();
-    expect(await order(friend)).toEqual([null, 250]);
-    expect((await order(friend))[0]).toEqual({ error: 'already-used' });
+    const [e, res] = await call<[unknown, { ref: string }]>((cb) => friend.cloud.saveOrder({ ref: newRef(), total: 20, referralCode: CODE }, cb));
+    expect(e).toBeNull();
+    await sync(a1);
+    expect(a1.points.refBalance()).toBe(0); // not on the order, on its delivery
+    expect((await call((cb) => shop.setOrderStatus(res.ref, 'done', cb)))[0]).toBeNull();
+    await tc.idle();
+    await deliveredOrder(friend); // a second order of the same friend
     await sync(a1);
     await sync(a2);
-    await sync(a1);
     expect([a1.points.refBalance(), a2.points.refBalance()]).toEqual([250, 250]);
     a2.kv.m.clear();
     await sync(a2);
-    await sync(a2);
     expect(a2.points.refBalance()).toBe(250);
     const [, ledger] = await call<[unknown, Array<{ reason: string; delta: number }>]>((cb) => a1.points.history(cb));
-    expect(ledger.filter((e) => e.reason === 'friend-join')).toHaveLength(1);
+    expect(ledger.filter((x) => x.reason === 'friend-join')).toHaveLength(1);
   });
 
-  it('a redeem whose upload failed does not come back at the next sync', async () => {
-    const friends = await Promise.all(Array.from({ length: 8 }, () => device()));
-    for (const f of friends) expect((await order(f))[0]).toBeNull();
-    await sync(a1);
-    expect(a1.points.refBalance()).toBe(2250);
-    a1.offline.on = true;
-    const [err, taken] = await call((cb) => a1.points.redeem({ refPts: 2000, tsbPts: 0 }, 'QL-R1', cb));
-    expect([err, taken]).toEqual([null, 2000]);
-    expect(a1.points.record()).toMatchObject({ ref: 250, dirty: true });
-    await sync(a1); // still offline: nothing merged back
-    expect(a1.points.refBalance()).toBe(250);
-    a1.offline.on = false;
-    await sync(a1);
-    expect(a1.points.refBalance()).toBe(250);
-    expect(a1.points.record().dirty).toBe(false);
+  it('two phones spending the same points: one redemption goes, the other is refused, and no sync brings them back', async () => {
+    const friends = await Promise.all(Array.from({ length: 7 }, () => device()));
+    for (const f of friends) await deliveredOrder(f);
+    await Promise.all([sync(a1), sync(a2)]);
+    expect([a1.points.refBalance(), a2.points.refBalance()]).toEqual([2000, 2000]);
+    const out = await Promise.all([a1, a2].map((d) => call<[unknown, number]>((cb) => d.points.redeem({ refPts: 2000, tsbPts: 0 }, newRef(), cb))));
+    expect(out.map(([, n]) => n).sort()).toEqual([0, 2000]);
+    expect(out.find(([, n]) => n === 0)![0]).toMatchObject({ error: 'FAILED_PRECONDITION' });
+    await Promise.all([sync(a1), sync(a2)]);
+    expect([a1.points.refBalance(), a2.points.refBalance()]).toEqual([0, 0]);
     const [, doc] = await call<[unknown, { ref: number; balance: number }]>((cb) => a1.cloud.pointsGet(a1.accId, cb));
-    expect(doc).toMatchObject({ ref: 250, balance: 250 });
+    expect(doc).toMatchObject({ ref: 0, balance: 0 });
   });
 
-  it('an offline friendJoined is retried at the next sync and counts once', async () => {
-    const friend = await device();
-    friend.offline.on = true;
-    const before = a1.points.refBalance();
-    expect((await order(friend))[0]).toEqual({ error: 'network' });
-    expect(friend.points.record().joins).toHaveLength(1);
-    friend.offline.on = false;
-    await sync(friend);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(friend.points.record().joins ?? []).toHaveLength(0);
-    await sync(friend);
+  it('a new phone with nothing of its own never lowers the balance; tasbeeh credits pass the daily cap', async () => {
+    const day = new Date().toISOString().slice(0, 10);
+    a1.points.add(300, 'tasbeeh', day, 'tsb');
+    a2.points.add(300, 'tasbeeh', day, 'tsb');
+    await Promise.all([sync(a1), sync(a2)]);
     await sync(a1);
-    expect(a1.points.refBalance()).toBe(before + 250);
+    expect([a1.points.tsbBalance(), a2.points.tsbBalance()]).toEqual([400, 400]);
+    const a3 = await device({ login: true });
+    expect((await call((cb) => a3.points.register(cb)))[0]).toBeNull();
+    await sync(a3);
+    expect(a3.points.tsbBalance()).toBe(400);
+    await sync(a1);
+    expect(a1.points.tsbBalance()).toBe(400);
   });
 
-  it('150 friends are all credited', async () => {
-    const before = a1.points.refBalance();
-    const uids: string[] = [];
-    // Friends' events as the app writes them, each from its own anonymous session.
-    for (let i = 0; i < 150; i++) {
-      const c = createCloud({ storage: memoryKV(), config: () => tc.config(tc.url) });
-      await call((cb) => c.start(cb));
-      const [e] = await call((cb) => c.eventAddOnce({ code: CODE, by: c.uid(), accId: c.uid(), orderRef: `QL-M${i}`, at: i }, cb));
-      expect(e).toBeNull();
-      uids.push(c.uid());
-    }
-    const [e, list] = await call<[unknown, unknown[]]>((cb) => a1.cloud.eventsByCode(CODE, cb));
-    expect(e).toBeNull();
-    expect(list.length).toBeGreaterThanOrEqual(160);
-    await sync(a1);
-    expect(a1.points.refBalance()).toBe(before + 150 * 250);
-    await sync(a2);
-    expect(a2.points.refBalance()).toBe(a1.points.refBalance());
-  }, 120_000);
-
-  it('the rules refuse a change to a ledger entry', async () => {
+  it('the rules refuse the writes the functions own', async () => {
     const [, list] = await call<[unknown, Array<{ id: string }>]>((cb) => a1.cloud.ledgerList(a1.accId, cb));
     expect(list.length).toBeGreaterThan(0);
     const [err] = await call((cb) => a1.cloud.accRequest(`points_ledger/${list[0]!.id}?updateMask.fieldPaths=delta`, { method: 'PATCH', body: { fields: { delta: { integerValue: '99999' } } } }, cb));
     expect(err).toEqual({ error: 'denied' });
+    const [err2] = await call((cb) => a1.cloud.accRequest(`points/${a1.accId}?updateMask.fieldPaths=ref&updateMask.fieldPaths=balance`, { method: 'PATCH', body: { fields: { ref: { integerValue: '99999' }, balance: { integerValue: '99999' } } } }, cb));
+    expect(err2).toEqual({ error: 'denied' });
   });
 });

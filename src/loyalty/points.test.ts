@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createPoints, discount, rateOf, readWallet, walletView, whole, LIMITS, QUIET_MS, type PointsCloud } from './pointsCore';
+import { createPoints, discount, rateOf, readWallet, walletView, whole, LIMITS, type PointsCloud } from './pointsCore';
 import { createReferral, makeCode } from './referral';
 
 type Rec = Record<string, unknown>;
 const KEY = 'rurido_v1:points';
-const GUARD = 'rurido_v1:tsb_guard';
 
 function memKV(init: Record<string, string> = {}) {
   const m = new Map(Object.entries(init));
@@ -14,47 +13,44 @@ function memKV(init: Record<string, string> = {}) {
 const DEFAULT_TEXTS: Rec = { 'points.perFriend': '250', 'points.perBlock': '2000', 'points.blockEgp': '10', 'points.tsbPerBlock': '4000', 'points.tsbBlockEgp': '10' };
 const RATES = { perBlock: 2000, blockEgp: 10, tsbPerBlock: 4000, tsbBlockEgp: 10 };
 
-/** A cloud that answers at once from memory, and can be told to fail its uploads. */
+/** A cloud whose points functions answer at once from memory, and can be told to fail. */
 function fakeCloud() {
-  const docs = new Map<string, Rec>();
-  const ledger: Rec[] = [];
-  const events = new Map<string, Rec>();
-  const calls: string[] = [];
-  const state = { failSave: false, failEvents: false };
-  const c: PointsCloud & { docs: typeof docs; ledger: Rec[]; events: typeof events; calls: string[]; state: typeof state } = {
-    docs, ledger, events, calls, state,
-    pointsGet(id, cb) { calls.push('get'); cb(null, docs.get(id) ?? null); },
-    pointsSave(id, v, cb) {
-      calls.push('save');
-      if (state.failSave) return cb({ error: 'network' }, null);
-      const old = docs.get(id) ?? {};
-      const credited = [...new Set([...((old.credited as string[]) ?? []), ...((v.credited as string[]) ?? [])])];
-      docs.set(id, { ...old, uid: id, code: v.code, ref: v.ref, tsb: v.tsb, balance: Number(v.ref) + Number(v.tsb), credited });
-      cb(null, {});
+  const wallets = new Map<string, { ref: number; tsb: number }>();
+  const calls: Array<[string, Rec]> = [];
+  const state = { fail: '' };
+  const c: PointsCloud & { wallets: typeof wallets; calls: typeof calls; state: typeof state; named: (n: string) => Rec[] } = {
+    wallets, calls, state,
+    named: (n) => calls.filter(([k]) => k === n).map(([, d]) => d),
+    callFunction(name, data, cb) {
+      const d = data as Rec;
+      calls.push([name, d]);
+      if (state.fail) return cb({ error: state.fail }, null);
+      const owner = String(d.owner);
+      const w = wallets.get(owner) ?? { ref: 0, tsb: 0 };
+      let taken = { ref: 0, tsb: 0 };
+      if (name === 'pointsTasbeeh') w.tsb += Number(d.points);
+      if (name === 'pointsZeroTsb') w.tsb = 0;
+      if (name === 'pointsRedeem') {
+        taken = { ref: Number(d.ref), tsb: Number(d.tsb) };
+        if (taken.ref > w.ref || taken.tsb > w.tsb) return cb({ error: 'FAILED_PRECONDITION' }, null);
+        w.ref -= taken.ref;
+        w.tsb -= taken.tsb;
+      }
+      wallets.set(owner, w);
+      cb(null, { ...w, balance: w.ref + w.tsb, taken });
     },
-    ledgerAdd(e) { ledger.push(e); },
-    ledgerList(id, cb) { cb(null, ledger.filter((e) => e.uid === id)); },
-    eventAddOnce(e, cb) {
-      calls.push('event');
-      if (state.failEvents) return cb({ error: 'network' }, {});
-      const id = `${e.code}_${e.by}`;
-      if (events.has(id)) return cb(null, { already: true });
-      events.set(id, { ...e, id });
-      cb(null, { created: true });
-    },
-    eventsByCode(code, cb) { cb(null, [...events.values()].filter((e) => e.code === code)); },
-    refcodeSave(_code, _id, cb) { calls.push('refcode'); cb(null, {}); },
+    ledgerList(_id, cb) { cb(null, []); },
+    refcodeSave(_code, _id, cb) { calls.push(['refcode', {}]); cb(null, {}); },
   };
   return c;
 }
 
-function device(o: { kv?: ReturnType<typeof memKV>; cloud?: PointsCloud | null; texts?: Rec; now?: () => number; acc?: string; uid?: string; code?: string } = {}) {
+function device(o: { kv?: ReturnType<typeof memKV>; cloud?: PointsCloud | null; texts?: Rec; acc?: string; uid?: string; code?: string } = {}) {
   const kv = o.kv ?? memKV();
   const texts = { ...DEFAULT_TEXTS, ...(o.texts ?? {}) };
   const timers: Array<() => void> = [];
   const p = createPoints({
     kv,
-    now: o.now ?? (() => 1_700_000_000_000),
     text: (k) => texts[k],
     cloud: () => (o.cloud === undefined ? null : o.cloud),
     accId: () => o.acc ?? '',
@@ -64,13 +60,18 @@ function device(o: { kv?: ReturnType<typeof memKV>; cloud?: PointsCloud | null; 
     later: (fn) => (timers.push(fn), timers.length),
     cancel: () => undefined,
   });
-  const set = (ref: number, tsb: number) => kv.setItem(KEY, JSON.stringify({ ref, tsb, seen: {} }));
+  // The device's kept figures, and the cloud's the same unless told.
+  const set = (ref: number, tsb: number, cloud?: { ref: number; tsb: number }) => {
+    kv.setItem(KEY, JSON.stringify({ ref, tsb, seen: {} }));
+    const c = o.cloud as ReturnType<typeof fakeCloud> | null | undefined;
+    c?.wallets?.set(o.acc || o.uid || 'uid-a', cloud ?? { ref, tsb });
+  };
   return { p, kv, texts, timers, set };
 }
 
 describe('the wallet view and the discount', () => {
   it.each([
-    ['the Part: 1999 referral points', 1999, 2000, 10, { value: 0, canRedeem: false, toMin: 1 }],
+    ['1999 referral points are one short of a block', 1999, 2000, 10, { value: 0, canRedeem: false, toMin: 1 }],
     ['2000 make a block', 2000, 2000, 10, { value: 10, canRedeem: true }],
     ['a block size of 0', 5000, 0, 10, { value: 0, canRedeem: false, toMin: 0, min: 0 }],
     ['a block value of 0', 5000, 2000, 0, { value: 0, canRedeem: false, toMin: 0 }],
@@ -80,7 +81,7 @@ describe('the wallet view and the discount', () => {
   });
 
   it.each([
-    ['the Part: ref 4500, tsb 8000, 25 pounds', 4500, 8000, 25, RATES, { egp: 20, pts: 4000, refPts: 4000, tsbPts: 0 }],
+    ['ref 4500, tsb 8000, 25 pounds: whole blocks, the referral wallet first', 4500, 8000, 25, RATES, { egp: 20, pts: 4000, refPts: 4000, tsbPts: 0 }],
     ['no block fits 5 pounds', 10000, 0, 5, RATES, { egp: 0, pts: 0 }],
     ['ref 2000, tsb 12000, 35 pounds', 2000, 12000, 35, RATES, { egp: 30, refPts: 2000, tsbPts: 8000 }],
     ['points worth more than the job stop at its price', 1e6, 1e6, 37.5, RATES, { egp: 30, pts: 6000 }],
@@ -137,7 +138,7 @@ describe('rates and stored records', () => {
     ['NaN and Infinity as texts', '{"ref":"NaN","tsb":"Infinity"}', { ref: 0, tsb: 0 }],
     ['absurd', '{"ref":1e300}', { ref: LIMITS.ceiling }],
     ['seen not a map', '{"ref":1,"seen":["a"]}', { ref: 1, seen: {} }],
-    ['joins without a code dropped', '{"joins":[{"by":"x"},{"code":"qlabcd2","by":"u"}]}', { joins: [expect.objectContaining({ code: 'QLABCD2', by: 'u' })] }],
+    ['unsent credits of days only', '{"tsb":9,"queue":[{"day":"x","n":5},{"day":"2027-01-04","n":"4"},{"day":"2027-01-05","n":-1}]}', { tsb: 9, queue: [{ day: '2027-01-04', n: 4 }] }],
   ])('%s', (_w, raw, want) => {
     const { p, kv } = device();
     if (raw !== undefined) kv.setItem(KEY, raw);
@@ -150,42 +151,52 @@ describe('rates and stored records', () => {
   });
 });
 
-describe('add, creditOnce, redeem and zeroTsb', () => {
-  it('add floors, picks the wallet, and writes one ledger entry each', () => {
-    const cloud = fakeCloud();
-    const { p } = device({ cloud });
-    expect(p.add(12.7, 'gift', 'x', 'ref')).toBe(12);
-    expect(p.add(5, 'gift', '', 'foo')).toBe(5);
-    expect(p.add(0, 'gift')).toBe(0);
-    expect(p.record()).toMatchObject({ ref: 12, tsb: 5 });
-    expect(cloud.ledger.map((e) => [e.delta, e.wallet])).toEqual([[12, 'ref'], [5, 'tsb']]);
-  });
-
-  it('tap credits change the wallet at once and leave in one entry and one upload after a quiet time', () => {
+describe('add, redeem and zeroTsb', () => {
+  it.each([
+    ['a gift to the referral wallet', [12, 'gift', 'x', 'ref']],
+    ['a tasbeeh credit to the referral wallet', [12, 'tasbeeh', '2027-01-04', 'ref']],
+    ['a tasbeeh credit without a day', [12, 'tasbeeh', '', 'tsb']],
+    ['nothing', [0, 'tasbeeh', '2027-01-04', 'tsb']],
+  ])('the device credits nothing but the tasbeeh: %s', (_w, args) => {
     const cloud = fakeCloud();
     const { p, timers } = device({ cloud });
-    for (let i = 0; i < 60; i++) p.add(1, 'tasbeeh', '2024-04-26', 'tsb');
-    expect(p.tsbBalance()).toBe(60);
-    expect(cloud.ledger).toHaveLength(0);
-    expect(cloud.calls.filter((c) => c === 'save')).toHaveLength(0);
-    expect(timers.length).toBeGreaterThan(0);
-    timers.at(-1)!();
-    expect(cloud.ledger).toEqual([expect.objectContaining({ delta: 60, wallet: 'tsb', reason: 'tasbeeh', orderRef: '2024-04-26' })]);
-    expect(cloud.calls.filter((c) => c === 'save')).toHaveLength(1);
-    p.flush(); // nothing left
-    expect(cloud.ledger).toHaveLength(1);
-    expect(QUIET_MS).toBeGreaterThan(0);
+    expect(p.add(...(args as [unknown, unknown, unknown, unknown]))).toBe(0);
+    expect(p.record()).toMatchObject({ ref: 0, tsb: 0 });
+    expect(timers).toHaveLength(0);
   });
 
-  it('creditOnce credits a key once', () => {
-    const { p } = device({ cloud: fakeCloud() });
-    expect(p.creditOnce('gift-card', 'G1')).toBe(250);
-    expect(p.creditOnce('gift-card', 'G1')).toBe(0);
-    expect(p.refBalance()).toBe(250);
+  it('tap credits count at once and leave in one call per day after a quiet time; the cloud\'s answer stands', () => {
+    const cloud = fakeCloud();
+    const { p, timers } = device({ cloud });
+    for (let i = 0; i < 60; i++) p.add(1, 'tasbeeh', '2027-01-04', 'tsb');
+    p.add(7.9, 'tasbeeh', '2027-01-05', 'tsb');
+    expect(p.tsbBalance()).toBe(67);
+    expect(cloud.calls).toHaveLength(0);
+    timers.at(-1)!();
+    expect(cloud.named('pointsTasbeeh')).toEqual([{ owner: 'uid-a', day: '2027-01-04', points: 60 }, { owner: 'uid-a', day: '2027-01-05', points: 7 }]);
+    expect(p.record()).toMatchObject({ tsb: 67, queue: [] });
+    p.flush(); // nothing left
+    expect(cloud.named('pointsTasbeeh')).toHaveLength(2);
   });
 
   it.each([
-    ['the Part: 6000 as a number from ref 2500, tsb 8000', 6000, [2500, 8000], 6000, { ref: 2500, tsb: 3500 }],
+    ['offline: kept and sent at the next sync', 'network', 30, 1],
+    ['refused for good: dropped from the wallet', 'FAILED_PRECONDITION', 0, 0],
+  ])('an unsent tap credit, %s', async (_w, fail, tsbAfter, queued) => {
+    const cloud = fakeCloud();
+    const { p, timers } = device({ cloud });
+    p.add(30, 'tasbeeh', '2027-01-04', 'tsb');
+    cloud.state.fail = fail;
+    timers.at(-1)!();
+    expect(p.tsbBalance()).toBe(tsbAfter);
+    expect(p.record().queue).toHaveLength(queued);
+    cloud.state.fail = '';
+    await new Promise((r) => p.sync(r));
+    expect([p.tsbBalance(), cloud.wallets.get('uid-a')?.tsb ?? 0]).toEqual([tsbAfter, tsbAfter]);
+  });
+
+  it.each([
+    ['6000 as a number from ref 2500, tsb 8000', 6000, [2500, 8000], 6000, { ref: 2500, tsb: 3500 }],
     ['the discount\'s tasbeeh points are taken from the tasbeeh wallet', { refPts: 0, tsbPts: 4000 }, [2500, 8000], 4000, { ref: 0, tsb: 4000 }],
     ['each wallet exactly', { refPts: 2000, tsbPts: 4000 }, [4500, 8000], 6000, { ref: 2000, tsb: 4000 }],
     ['never more than a wallet holds', { refPts: 2000, tsbPts: 9000 }, [2500, 3000], 5000, { ref: 2000, tsb: 3000 }],
@@ -201,8 +212,8 @@ describe('add, creditOnce, redeem and zeroTsb', () => {
     if (!taken) expect(err).toEqual({ error: 'none' });
     else {
       expect(err).toBeNull();
+      expect(cloud.named('pointsRedeem')).toEqual([{ owner: 'uid-a', orderRef: 'QL-1', ...by }]);
       expect(p.record()).toMatchObject({ ref: ref! - by.ref, tsb: tsb! - by.tsb });
-      expect(cloud.ledger.map((e) => e.delta)).toEqual([-by.ref, -by.tsb].filter((d) => d !== 0));
     }
   });
 
@@ -213,14 +224,38 @@ describe('add, creditOnce, redeem and zeroTsb', () => {
     expect([n, by]).toEqual([6000, { ref: 0, tsb: 6000 }]);
   });
 
-  it('zeroTsb empties the tasbeeh wallet, guards it for 48 hours and notes it in the ledger', () => {
+  it('points another phone spent meanwhile: refused, nothing taken, the cloud\'s figures shown', async () => {
     const cloud = fakeCloud();
-    const t = { now: 1_700_000_000_000 };
-    const { p, set, kv } = device({ cloud, now: () => t.now });
+    const { p, set } = device({ cloud });
+    set(4000, 0, { ref: 0, tsb: 0 });
+    const [err, n] = await new Promise<unknown[]>((r) => p.redeem(2000, 'QL-3', (...a) => r(a)));
+    expect([err, n]).toEqual([{ error: 'FAILED_PRECONDITION' }, 0]);
+    expect(p.refBalance()).toBe(0);
+  });
+
+  it('zeroTsb empties the tasbeeh wallet and its unsent credits, in the cloud too', () => {
+    const cloud = fakeCloud();
+    const { p, set } = device({ cloud });
     set(100, 900);
+    p.add(5, 'tasbeeh', '2027-01-04', 'tsb');
     expect(p.zeroTsb('streak-gap')).toBe(0);
-    expect(kv.getItem(GUARD)).toBe(String(t.now));
-    expect(cloud.ledger.at(-1)).toMatchObject({ delta: -900, wallet: 'tsb', reason: 'streak-gap' });
+    expect(cloud.named('pointsZeroTsb')).toEqual([{ owner: 'uid-a', reason: 'streak-gap' }]);
+    expect(p.record()).toMatchObject({ ref: 100, tsb: 0, queue: [] });
+    expect(p.record().zero).toBeUndefined();
+  });
+
+  it('a zeroTsb the cloud did not take is sent before the next sync reads the wallets', async () => {
+    const cloud = fakeCloud();
+    const { p, set } = device({ cloud });
+    set(100, 900);
+    cloud.state.fail = 'network';
+    p.zeroTsb('streak-gap');
+    expect(p.record()).toMatchObject({ tsb: 0, zero: 'streak-gap' });
+    cloud.state.fail = '';
+    await new Promise((r) => p.sync(r));
+    expect(cloud.calls.map(([k]) => k).slice(-2)).toEqual(['pointsZeroTsb', 'pointsGet']);
+    expect([p.tsbBalance(), cloud.wallets.get('uid-a')?.tsb]).toEqual([0, 0]);
+    expect(p.record().zero).toBeUndefined();
   });
 });
 
@@ -232,90 +267,34 @@ describe('sync', () => {
   });
 
   it.each([
-    ['a fuller cloud copy raises both wallets', { ref: 900, tsb: 900 }, false, { ref: 900, tsb: 900 }],
-    ['within 48 hours of zeroTsb the tasbeeh wallet stays empty', { ref: 900, tsb: 900 }, true, { ref: 900, tsb: 0 }],
-    ['an older copy with only balance fills ref', { balance: 700 }, false, { ref: 700, tsb: 0 }],
-    ['text numbers, negatives and absurd values are clamped first', { ref: '1e12', tsb: -50 }, false, { ref: LIMITS.ceiling, tsb: 0 }],
-  ])('%s', async (_w, doc, guarded, want) => {
+    ['a new phone takes the cloud\'s and sends none of its own', [0, 0], { ref: 900, tsb: 900 }, { ref: 900, tsb: 900 }],
+    ['a phone whose points were spent elsewhere shows the lower figures', [4000, 900], { ref: 0, tsb: 900 }, { ref: 0, tsb: 900 }],
+    ['text numbers, negatives and absurd values are clamped', [0, 0], { ref: '1e12', tsb: -50 }, { ref: LIMITS.ceiling, tsb: 0 }],
+  ])('%s', async (_w, [ref, tsb], doc, want) => {
     const cloud = fakeCloud();
-    const now = 1_700_000_000_000;
-    const { p, kv } = device({ cloud, now: () => now });
-    cloud.docs.set('uid-a', doc);
-    if (guarded) kv.setItem(GUARD, String(now - 1000));
+    const { p, set } = device({ cloud, acc: 'a'.repeat(24) });
+    set(ref!, tsb!, doc as never);
     await new Promise((r) => p.sync(r));
     expect(p.record()).toMatchObject(want);
-  });
-
-  it.each([
-    ['a guard older than 48 hours', -172_800_001, 900],
-    ['a guard in the future guards from now', 5 * 86_400_000, 0],
-    ['a guard that is not a number', 'soon', 900],
-  ])('%s', async (_w, offset, tsb) => {
-    const cloud = fakeCloud();
-    const now = 1_700_000_000_000;
-    const { p, kv } = device({ cloud, now: () => now });
-    cloud.docs.set('uid-a', { ref: 0, tsb: 900 });
-    kv.setItem(GUARD, typeof offset === 'number' ? String(now + offset) : offset);
-    await new Promise((r) => p.sync(r));
-    expect(p.tsbBalance()).toBe(tsb);
-  });
-
-  it('spent points do not come back after a failed upload', async () => {
-    const cloud = fakeCloud();
-    const { p, set } = device({ cloud });
-    cloud.docs.set('uid-a', { ref: 4000, tsb: 0 });
-    set(4000, 0);
-    cloud.state.failSave = true;
-    await new Promise((r) => p.redeem(2000, 'QL-3', r));
-    expect(p.record()).toMatchObject({ ref: 2000, dirty: true });
-    await new Promise((r) => p.sync(r)); // the upload fails again: no merge
-    expect(p.refBalance()).toBe(2000);
-    cloud.state.failSave = false;
-    await new Promise((r) => p.sync(r));
-    expect(p.refBalance()).toBe(2000);
-    expect(cloud.docs.get('uid-a')).toMatchObject({ ref: 2000 });
-    expect(p.record().dirty).toBe(false);
-  });
-
-  it('credits each once-only event once, keeps the ids in the cloud, and ignores free-form ones', async () => {
-    const cloud = fakeCloud();
-    const owner = device({ cloud, code: 'QLOWN22' });
-    for (let i = 0; i < 3; i++) cloud.events.set(`QLOWN22_f${i}`, { id: `QLOWN22_f${i}`, code: 'QLOWN22', by: `f${i}`, orderRef: `QL-${i}`, at: 5 });
-    cloud.events.set('e_abc1', { id: 'e_abc1', code: 'QLOWN22', by: 'f9', at: 5 });
-    cloud.events.set('QLOWN22_x', { id: 'QLOWN22_x', code: 'QLOWN22' }); // no by
-    cloud.events.set('QLOWN22_uid-a', { id: 'QLOWN22_uid-a', code: 'QLOWN22', by: 'uid-a', accId: 'uid-a' }); // one's own
-    await new Promise((r) => owner.p.sync(r));
-    await new Promise((r) => owner.p.sync(r));
-    expect(owner.p.refBalance()).toBe(750);
-    expect(cloud.ledger.filter((e) => e.reason === 'friend-join').map((e) => e.by)).toEqual(['f0', 'f1', 'f2']);
-    expect(cloud.docs.get('uid-a')!.credited).toEqual(expect.arrayContaining(['QLOWN22_f0', 'QLOWN22_f1', 'QLOWN22_f2']));
-    // The same owner's storage cleared: the cloud's list stops a second credit.
-    owner.kv.m.clear();
-    await new Promise((r) => owner.p.sync(r));
-    expect(owner.p.refBalance()).toBe(750);
+    expect(cloud.calls.map(([k]) => k)).toEqual(['pointsGet']);
+    expect(cloud.named('pointsGet')[0]).toEqual({ owner: 'a'.repeat(24), code: 'QLOWN22', name: 'Mona' });
   });
 });
 
 describe('friendJoined', () => {
-  it('answers own-code, already-used and keeps a failed event for the next sync', async () => {
+  it('answers own-code and already-used, and leaves the credit to the cloud', async () => {
     const cloud = fakeCloud();
     const { p } = device({ cloud, code: 'QLOWN22' });
     const ask = (c: string) => new Promise<unknown[]>((r) => p.friendJoined(c, 'QL-7', (...a) => r(a)));
     expect((await ask(' qlown22 '))[0]).toEqual({ error: 'own-code' });
-    cloud.state.failEvents = true;
-    expect((await ask('qlfrnd7'))[0]).toEqual({ error: 'network' });
+    expect(await ask('qlfrnd7')).toEqual([null, 250]);
     expect((await ask('QLFRND7'))[0]).toEqual({ error: 'already-used' });
-    expect(p.record().joins).toEqual([expect.objectContaining({ code: 'QLFRND7', by: 'uid-a', orderRef: 'QL-7' })]);
-    cloud.state.failEvents = false;
-    await new Promise((r) => p.sync(r));
-    expect(p.record().joins ?? []).toEqual([]);
-    expect([...cloud.events.keys()]).toEqual(['QLFRND7_uid-a']);
-    await new Promise((r) => p.sync(r));
-    expect(cloud.calls.filter((c) => c === 'event')).toHaveLength(2);
+    expect(cloud.calls).toEqual([]);
+    expect(p.refBalance()).toBe(0);
   });
 
-  it('without a cloud it is not available', async () => {
-    const { p } = device({ cloud: null });
+  it('without an owner it is not available', async () => {
+    const { p } = device({ cloud: null, uid: '' });
     expect(await new Promise((r) => p.friendJoined('QLFRND7', 'x', (e) => r(e)))).toEqual({ error: 'not-available' });
   });
 });

@@ -1,14 +1,15 @@
 /**
  * Points, the whole module (loaded with the screens that show or spend points, and at the
- * cloud start through the small first-load part, points.ts): two wallets kept on the device (referral and tasbeeh) and mirrored to the cloud
- * under the owner id (the account's id, else the device's anonymous uid). Money comes only
- * in whole blocks, at rates read from the editable texts at each use.
+ * cloud start through the small first-load part, points.ts): two wallets (referral and
+ * tasbeeh) of the owner id (the account's id, else the device's anonymous uid). Money comes
+ * only in whole blocks, at rates read from the editable texts at each use.
  *
- * Every change is stored on the device first and marked unsent; the mark goes only when an
- * upload of that state succeeded, and while it is there `sync` uploads before it merges the
- * cloud copy, so points spent here do not come back from an older cloud copy. Referral
- * events already credited are kept in the cloud document as well, so another device of the
- * owner (or this one after its storage was cleared) does not credit them again.
+ * The balances are the cloud's: a ledger only the trusted functions write. The device keeps
+ * the last answer to show at once, plus the tasbeeh credits it has not yet sent (they count
+ * on the screen at once and leave, coalesced, after a quiet time). Every answer of the cloud
+ * replaces the kept figures, so a new phone never uploads its own, and a redemption is the
+ * cloud's transaction, so two phones never spend the same points. A friend's code counts
+ * for its owner when the friend's order is delivered; the cloud credits it.
  */
 import { QL, register, callOp } from '../shell/ql';
 import { key, SUFFIX } from '../config/keys';
@@ -16,36 +17,30 @@ import { deviceStorage, isRec, readJson, textOf, writeJson, type KV, type Rec } 
 import { normCode } from './referral';
 import { STUB } from './points';
 
-/** Bounds the access rules enforce too (firestore.rules): keep them in step. */
-export const LIMITS = { ceiling: 10_000_000, maxCredit: 100_000 } as const;
-const GUARD_MS = 172_800_000;
-/** Tap credits wait this long for quiet before their ledger entry and upload go. */
+/** The most points one wallet holds (the cloud's ceiling too). */
+export const LIMITS = { ceiling: 10_000_000 } as const;
+/** Tap credits wait this long for quiet before they leave. */
 export const QUIET_MS = 2000;
 
 type Err = Rec | null;
 type Cb<T> = (err: Err, v: T, extra?: unknown) => void;
 export type WalletName = 'ref' | 'tsb';
 
-export interface Join { code: string; by: string; accId: string; orderRef: string; at: number }
+/** A day's tasbeeh credit not yet taken by the cloud. */
+export interface Unsent { day: string; n: number }
 export interface WalletRecord {
   ref: number;
   tsb: number;
   seen: Record<string, 1>;
-  /** changed since the last upload that succeeded */
-  dirty?: boolean;
-  /** friend-code events not yet answered by the cloud */
-  joins?: Join[];
-  /** credited event ids not yet added to the cloud document */
-  push?: string[];
+  /** tasbeeh credits not yet sent (already counted in `tsb`) */
+  queue?: Unsent[];
+  /** a streak gap's emptying of the tasbeeh wallet not yet sent: its reason */
+  zero?: string;
 }
 
 export interface PointsCloud {
-  pointsGet?(ownerId: string, cb: Cb<Rec | null>): void;
-  pointsSave?(ownerId: string, values: Rec, cb: Cb<unknown>): void;
-  ledgerAdd?(entry: Rec, cb?: Cb<unknown>): void;
+  callFunction?(name: string, data: unknown, cb: Cb<unknown>): void;
   ledgerList?(ownerId: string, cb: Cb<Rec[]>): void;
-  eventAddOnce?(event: Rec, cb: Cb<Rec>): void;
-  eventsByCode?(code: string, cb: Cb<Rec[]>): void;
   refcodeSave?(code: string, ownerId: string, cb: Cb<unknown>): void;
 }
 
@@ -69,16 +64,16 @@ export function rateOf(v: unknown, fb: number): number {
 
 const cent = (n: number) => Math.round(n * 100) / 100;
 
-/** The stored wallet record read leniently. */
+/** The stored wallet record read leniently (older records carried more; it is dropped). */
 export function readWallet(v: unknown): WalletRecord {
   const r = isRec(v) ? v : {};
   const seen: Record<string, 1> = {};
   if (isRec(r.seen)) for (const k of Object.keys(r.seen)) if (r.seen[k]) seen[k] = 1;
-  const joins = Array.isArray(r.joins)
-    ? r.joins.filter(isRec).map((j) => ({ code: normCode(j.code), by: textOf(j.by), accId: textOf(j.accId), orderRef: textOf(j.orderRef), at: whole(j.at) || 0 })).filter((j) => j.code && j.by)
+  const queue = Array.isArray(r.queue)
+    ? r.queue.filter(isRec).map((q) => ({ day: textOf(q.day), n: whole(q.n) })).filter((q) => /^\d{4}-\d{2}-\d{2}$/.test(q.day) && q.n > 0)
     : [];
-  const push = Array.isArray(r.push) ? r.push.map(textOf).filter(Boolean) : [];
-  return { ref: whole('ref' in r ? r.ref : r.balance), tsb: whole(r.tsb), seen, dirty: r.dirty === true, joins, push };
+  const zero = textOf(r.zero).slice(0, 40);
+  return { ref: whole('ref' in r ? r.ref : r.balance), tsb: whole(r.tsb), seen, queue, ...(zero ? { zero } : {}) };
 }
 
 export interface Rates { perBlock: number; blockEgp: number; tsbPerBlock: number; tsbBlockEgp: number }
@@ -111,7 +106,6 @@ export function discount(ref: number, tsb: number, amount: number, r: Rates) {
 
 export interface PointsDeps {
   kv?: KV | null;
-  now?: () => number;
   /** an editable text by its key */
   text?: (k: string) => unknown;
   cloud?: () => PointsCloud | null | undefined;
@@ -135,7 +129,6 @@ const strOf = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function createPoints(deps: PointsDeps = {}) {
   const kv = deps.kv !== undefined ? deps.kv : deviceStorage();
-  const now = deps.now ?? (() => Date.now());
   const text = deps.text ?? ((k: string) => callOp('content.get', k));
   const cloud = deps.cloud ?? (() => QL.cloud as PointsCloud | undefined);
   // An account whose join was lost (a password changed elsewhere) has no cloud points here
@@ -158,9 +151,8 @@ export function createPoints(deps: PointsDeps = {}) {
   function save(w: WalletRecord): void {
     mem = w;
     const out: Rec = { ref: w.ref, tsb: w.tsb, seen: w.seen };
-    if (w.dirty) out.dirty = true;
-    if (w.joins?.length) out.joins = w.joins;
-    if (w.push?.length) out.push = w.push;
+    if (w.queue?.length) out.queue = w.queue;
+    if (w.zero) out.zero = w.zero;
     writeJson(kv, key(SUFFIX.points), out);
   }
 
@@ -184,153 +176,98 @@ export function createPoints(deps: PointsDeps = {}) {
     }
   };
   const balance = () => { const w = load(); return w.ref + w.tsb; };
+  const unsent = (w: WalletRecord) => (w.queue ?? []).reduce((t, q) => t + q.n, 0);
 
-  function guarded(): boolean {
-    let g = NaN;
-    try {
-      g = Number(kv?.getItem(key(SUFFIX.tsbGuard)) ?? NaN);
-    } catch {
-      /* no guard */
-    }
-    if (!Number.isFinite(g) || g <= 0) return false;
-    return now() - Math.min(g, now()) < GUARD_MS; // a guard in the future guards from now
-  }
-
-  function ledger(delta: number, wallet: WalletName, reason: string, orderRef = '', by = '', at = now()): void {
-    const id = ownerId();
+  /** Calls a trusted function of the points; `done(err, answer)`. */
+  function call(name: string, data: Rec, done: (err: Err, res: Rec | null) => void): void {
     const c = cl();
-    if (!id || !delta || !c?.ledgerAdd) return;
+    if (!c?.callFunction) return done({ error: 'not-available' }, null);
     try {
-      c.ledgerAdd({ uid: id, delta, wallet, reason, by, orderRef, at }, () => undefined);
+      c.callFunction(name, data, (err, res) => done(err ?? null, isRec(res) ? res : null));
     } catch {
-      /* the ledger is best effort */
+      done({ error: 'network' }, null);
     }
   }
 
-  /** Uploads the wallets; the unsent mark goes when the cloud took this very state. */
-  function upload(cb?: (err: Err) => void): void {
-    const id = ownerId();
-    const c = cl();
-    if (!id || !c?.pointsSave) return cb?.({ error: 'not-available' });
+  /** The cloud's wallets replace the kept ones; credits not yet sent still show. */
+  function take(res: Rec | null): void {
+    if (!res || !('ref' in res) || !('tsb' in res)) return;
     const w = load();
-    const push = [...(w.push ?? [])];
-    try {
-      c.pointsSave(id, { code: code(), name: name(), ref: w.ref, tsb: w.tsb, credited: push }, (err) => {
-        if (!err) {
-          const cur = load();
-          if (cur.ref === w.ref && cur.tsb === w.tsb) cur.dirty = false;
-          cur.push = (cur.push ?? []).filter((x) => !push.includes(x));
-          save(cur);
-        }
-        cb?.(err ?? null);
-      });
-    } catch {
-      cb?.({ error: 'network' });
-    }
+    w.ref = whole(res.ref);
+    w.tsb = Math.min(LIMITS.ceiling, (w.zero ? 0 : whole(res.tsb)) + unsent(w));
+    save(w);
   }
 
-  // ---- tap credits, coalesced
-  const pending = new Map<string, { delta: number; wallet: WalletName; reason: string; orderRef: string }>();
+  /** Asks the cloud for the wallets (the code and name go along for the shop). */
+  function refresh(cb?: (err: Err) => void): void {
+    const id = ownerId();
+    if (!id) return cb?.({ error: 'not-available' });
+    call('pointsGet', { owner: id, code: code(), name: name().slice(0, 100) }, (err, res) => {
+      if (!err) take(res);
+      cb?.(err);
+    });
+  }
+
+  // ---- tasbeeh credits, coalesced per day and kept until the cloud took them
   let timer: unknown = null;
-  function flush(): void {
+  let sending = false;
+  function flush(cb?: (err: Err) => void): void {
     if (timer !== null) cancel(timer);
     timer = null;
-    if (!pending.size) return;
-    for (const p of pending.values()) ledger(p.delta, p.wallet, p.reason, p.orderRef);
-    pending.clear();
-    upload();
-  }
-
-  function add(points: unknown, reason?: unknown, orderRef?: unknown, wallet?: unknown): number {
-    const wl: WalletName = wallet === 'ref' ? 'ref' : 'tsb';
-    const w = load();
-    const n = Math.min(whole(points), LIMITS.ceiling - w[wl]);
-    if (n <= 0) return 0;
-    w[wl] += n;
-    w.dirty = true;
-    save(w);
-    const r = textOf(reason);
-    const o = textOf(orderRef);
-    if (r === 'tasbeeh') {
-      const k = `${wl}|${o}`;
-      const p = pending.get(k);
-      if (p && p.delta + n <= LIMITS.maxCredit) p.delta += n;
-      else {
-        if (p) ledger(p.delta, p.wallet, p.reason, p.orderRef);
-        pending.set(k, { delta: n, wallet: wl, reason: r, orderRef: o });
-      }
-      if (timer !== null) cancel(timer);
-      timer = later(flush, QUIET_MS);
-    } else {
-      ledger(n, wl, r, o);
-      upload();
-    }
-    return n;
-  }
-
-  /** Sends a friend-code event; it stays on the device until the cloud answers. */
-  function sendJoin(j: Join, cb?: Cb<number>): void {
-    const c = cl();
-    if (!c?.eventAddOnce) return cb?.({ error: 'not-available' }, 0);
-    const drop = () => {
-      const w = load();
-      w.joins = (w.joins ?? []).filter((x) => !(x.code === j.code && x.by === j.by));
-      save(w);
-    };
-    try {
-      c.eventAddOnce({ ...j }, (err) => {
-        // Refusals that a retry cannot change end the attempt too.
-        if (!err || /bad-input|permission|denied|403|400/i.test(JSON.stringify(err))) drop();
-        if (err) cb?.(err, 0);
-        else cb?.(null, perFriend());
-      });
-    } catch {
-      cb?.({ error: 'network' }, 0);
-    }
-  }
-
-  function merge(doc: Rec): void {
-    const w = load();
-    const cref = whole('ref' in doc ? doc.ref : doc.balance);
-    const ctsb = whole(doc.tsb);
-    if ('ref' in doc || 'tsb' in doc) {
-      w.ref = Math.max(cref, w.ref);
-      if (!guarded()) w.tsb = Math.max(ctsb, w.tsb);
-    } else if ('balance' in doc) w.ref = Math.max(cref, w.ref);
-    if (Array.isArray(doc.credited)) for (const id of doc.credited) if (typeof id === 'string' && id) w.seen[id] = 1;
-    if (w.ref !== cref || w.tsb !== ctsb) w.dirty = true;
-    save(w);
-  }
-
-  /** Credits the events not seen before: only the once-only form `{code}_{by}` counts. */
-  function credit(list: unknown, done: () => void): void {
-    const mine = code();
     const id = ownerId();
+    const first = load().queue?.[0];
+    if (!first || !id) return cb?.(null);
+    if (sending) return cb?.(null);
+    sending = true;
+    call('pointsTasbeeh', { owner: id, day: first.day, points: first.n }, (err, res) => {
+      sending = false;
+      const w = load();
+      const q = (w.queue ?? []).find((x) => x.day === first.day);
+      // Taken, or refused for good (a day long past, bad input): it is no longer unsent.
+      const final = !err || /FAILED_PRECONDITION|INVALID_ARGUMENT|PERMISSION_DENIED/.test(textOf(err.error));
+      if (final && q) {
+        q.n -= Math.min(q.n, first.n);
+        w.queue = (w.queue ?? []).filter((x) => x.n > 0);
+        if (err) w.tsb = Math.max(0, w.tsb - first.n);
+        save(w);
+      }
+      if (!err) take(res);
+      if (final && load().queue?.length) flush(cb);
+      else cb?.(err);
+    });
+  }
+
+  /** Sends a streak gap's emptying not yet sent, then `done`. */
+  function sendZero(done?: () => void): void {
+    const reason = load().zero;
+    const id = ownerId();
+    if (!reason || !id) return done?.();
+    call('pointsZeroTsb', { owner: id, reason }, (err, res) => {
+      if (!err || /INVALID_ARGUMENT|PERMISSION_DENIED/.test(textOf(err.error))) {
+        const w = load();
+        delete w.zero;
+        save(w);
+      }
+      if (!err) take(res);
+      done?.();
+    });
+  }
+
+  function add(points: unknown, reason?: unknown, day?: unknown, wallet?: unknown): number {
+    // Only the tasbeeh earns on the device; every other credit is the cloud's.
+    const d = textOf(day);
+    if (textOf(reason) !== 'tasbeeh' || wallet === 'ref' || !/^\d{4}-\d{2}-\d{2}$/.test(d)) return 0;
     const w = load();
-    const per = perFriend();
-    const fresh: Rec[] = [];
-    let marked = false;
-    for (const ev of Array.isArray(list) ? list : []) {
-      if (!isRec(ev)) continue;
-      const eid = textOf(ev.id);
-      const by = textOf(ev.by);
-      if (!eid || !by || eid !== `${mine}_${by}` || w.seen[eid]) continue;
-      w.seen[eid] = 1;
-      w.push = [...(w.push ?? []), eid];
-      marked = true;
-      if (textOf(ev.accId) === id || by === uid()) continue; // one's own order is no friend's
-      fresh.push(ev);
-    }
-    if (!marked) return done();
-    const gained = Math.min(per * fresh.length, LIMITS.ceiling - w.ref);
-    w.ref += Math.max(0, gained);
-    w.dirty = true;
+    const n = Math.min(whole(points), LIMITS.ceiling - w.tsb);
+    if (n <= 0) return 0;
+    w.tsb += n;
+    const q = (w.queue ?? []).find((x) => x.day === d);
+    if (q) q.n += n;
+    else w.queue = [...(w.queue ?? []), { day: d, n }];
     save(w);
-    for (const ev of fresh) {
-      const at = typeof ev.at === 'number' && Number.isFinite(ev.at) ? ev.at : now();
-      ledger(per, 'ref', 'friend-join', textOf(ev.orderRef), textOf(ev.by), at);
-    }
-    upload(() => done());
+    if (timer !== null) cancel(timer);
+    timer = later(() => flush(), QUIET_MS);
+    return n;
   }
 
   const api = {
@@ -370,7 +307,7 @@ export function createPoints(deps: PointsDeps = {}) {
       const c = cl();
       if (!id || !c?.refcodeSave) return cb?.({ error: 'not-available' }, null);
       const done = () =>
-        upload(() => {
+        refresh(() => {
           registered = true;
           for (const run of waiting.splice(0)) run();
           cb?.(null, null);
@@ -392,77 +329,48 @@ export function createPoints(deps: PointsDeps = {}) {
       };
       save(code(), true);
     },
+    /** Sends the credits not yet sent, then takes the cloud's wallets. */
     sync(cb?: Cb<number>): void {
       if (!registered) {
         waiting.push(() => api.sync(cb));
         return;
       }
-      const id = ownerId();
-      const c = cl();
-      if (!id || !c?.pointsGet) return cb?.({ error: 'not-available' }, balance());
-      for (const j of load().joins ?? []) sendJoin(j);
-      const events = (err: Err) => {
-        const mine = code();
-        if (!mine || !c.eventsByCode) return cb?.(err, balance());
-        c.eventsByCode(mine, (_e, list) => credit(list, () => cb?.(err, balance())));
-      };
-      const merged = () =>
-        c.pointsGet!(id, (err, doc) => {
-          if (!err && isRec(doc)) merge(doc);
-          events(err);
-        });
-      if (load().dirty) upload((err) => (err ? events(err) : merged()));
-      else merged();
+      if (!ownerId() || !cl()?.callFunction) return cb?.({ error: 'not-available' }, balance());
+      sendZero(() => flush(() => refresh((err) => cb?.(err, balance()))));
     },
+    /** The streak gap: the tasbeeh wallet goes to 0, in the cloud's ledger too. */
     zeroTsb(reason?: unknown): number {
       const w = load();
-      const was = w.tsb;
       w.tsb = 0;
-      w.dirty = true;
+      w.queue = [];
+      // Kept until the cloud took it, so a sync before then does not bring the points back.
+      w.zero = textOf(reason).slice(0, 40) || 'streak-gap';
       save(w);
-      try {
-        kv?.setItem(key(SUFFIX.tsbGuard), String(now()));
-      } catch {
-        /* unguarded */
-      }
-      ledger(-was, 'tsb', textOf(reason) || 'streak-gap');
-      upload();
+      sendZero();
       return 0;
     },
     add,
-    flush,
-    friendJoined(codeIn: unknown, orderRef: unknown, cb?: Cb<number>): void {
+    flush: () => flush(),
+    /**
+     * Notes a friend's code given with an order. Its owner is credited by the cloud once the
+     * shop delivers the order; here it is only refused for one's own code or a second use.
+     */
+    friendJoined(codeIn: unknown, _orderRef: unknown, cb?: Cb<number>): void {
       const c = normCode(codeIn);
-      const id = ownerId();
-      if (!c || !id || !cl()?.eventAddOnce) return cb?.({ error: 'not-available' }, 0);
+      if (!c || !ownerId()) return cb?.({ error: 'not-available' }, 0);
       if (c === code()) return cb?.({ error: 'own-code' }, 0);
       const w = load();
       const seenKey = `used:friend-join:${c}`;
       if (w.seen[seenKey]) return cb?.({ error: 'already-used' }, 0);
       w.seen[seenKey] = 1;
-      const j: Join = { code: c, by: uid() || id, accId: id, orderRef: textOf(orderRef), at: now() };
-      w.joins = [...(w.joins ?? []), j];
       save(w);
-      sendJoin(j, cb);
-    },
-    creditOnce(reason: unknown, k?: unknown): number {
-      const w = load();
-      const seenKey = `used:${textOf(reason)}:${textOf(k)}`;
-      if (w.seen[seenKey]) return 0;
-      const n = Math.min(perFriend(), LIMITS.ceiling - w.ref);
-      w.seen[seenKey] = 1;
-      w.ref += Math.max(0, n);
-      w.dirty = true;
-      save(w);
-      ledger(n, 'ref', textOf(reason), textOf(k));
-      upload();
-      return Math.max(0, n);
+      cb?.(null, perFriend());
     },
     /**
-     * Takes points for an order. A plain number is taken from the referral wallet first; a
-     * discount's `{refPts, tsbPts}` is taken wallet by wallet exactly as the discount counted
-     * it. A wallet whose rate gives no money is never taken from. Answers the total taken and
-     * `{ref, tsb}` as a third argument.
+     * Spends points for an order through the cloud. A plain number is taken from the
+     * referral wallet first; a discount's `{refPts, tsbPts}` is taken wallet by wallet exactly
+     * as the discount counted it. A wallet whose rate gives no money is never taken from.
+     * Answers the total taken and `{ref, tsb}` as a third argument; a refusal takes nothing.
      */
     redeem(points: unknown, orderRef: unknown, cb?: Cb<number>): void {
       const w = load();
@@ -479,15 +387,21 @@ export function createPoints(deps: PointsDeps = {}) {
         tr = refOk ? Math.min(w.ref, n) : 0;
         tt = tsbOk ? Math.min(w.tsb, n - tr) : 0;
       }
-      if (tr + tt <= 0) return cb?.({ error: 'none' }, 0, { ref: 0, tsb: 0 });
-      w.ref -= tr;
-      w.tsb -= tt;
-      w.dirty = true;
-      save(w);
-      const o = textOf(orderRef);
-      if (tr > 0) ledger(-tr, 'ref', 'redeem', o);
-      if (tt > 0) ledger(-tt, 'tsb', 'redeem', o);
-      upload(() => cb?.(null, tr + tt, { ref: tr, tsb: tt }));
+      const id = ownerId();
+      if (tr + tt <= 0 || !id) return cb?.({ error: tr + tt <= 0 ? 'none' : 'not-available' }, 0, { ref: 0, tsb: 0 });
+      // Unsent tasbeeh credits go first, so the cloud counts them in the balance.
+      flush(() =>
+        call('pointsRedeem', { owner: id, orderRef: textOf(orderRef), ref: tr, tsb: tt }, (err, res) => {
+          if (err) {
+            refresh();
+            return cb?.(err, 0, { ref: 0, tsb: 0 });
+          }
+          take(res);
+          const t = isRec(res?.taken) ? res.taken : {};
+          const by = { ref: whole(t.ref), tsb: whole(t.tsb) };
+          cb?.(null, by.ref + by.tsb, by);
+        }),
+      );
     },
     history(cb?: Cb<Rec[]>): void {
       const id = ownerId();

@@ -60,18 +60,15 @@ describe('add', () => {
     expect(s.r.mine()).toEqual({ 'QL-20260101-1234': 1 });
   });
 
-  it('a refused rating leaves the order unrated, so it can be sent again', async () => {
-    const s = setup({ error: 'permission' });
+  it.each<[string, Record<string, unknown>, unknown, Record<string, number>]>([
+    ['a refused rating leaves the order unrated, so it can be sent again', { error: 'permission' }, { error: 'permission' }, {}],
+    ['an order rated before (the store says it exists) is remembered and answered "exists"',
+      { code: 409, status: 'ALREADY_EXISTS', message: 'Document already exists' }, { error: 'exists' }, { 'QL-1': 1 }],
+  ])('%s', async (_w, answer, want, rated) => {
+    const s = setup(answer);
     const [err] = await s.add({ ref: 'QL-1' }, 5, '');
-    expect(err).toEqual({ error: 'permission' });
-    expect(s.r.mine()).toEqual({});
-  });
-
-  it('an order rated before (the store says it exists) is remembered and answered "exists"', async () => {
-    const s = setup({ code: 409, status: 'ALREADY_EXISTS', message: 'Document already exists' });
-    const [err] = await s.add({ ref: 'QL-1' }, 5, '');
-    expect(err).toEqual({ error: 'exists' });
-    expect(s.r.mine()).toEqual({ 'QL-1': 1 });
+    expect(err).toEqual(want);
+    expect(s.r.mine()).toEqual(rated);
   });
 
   it.each<[string, () => void, unknown, unknown]>([

@@ -9,6 +9,9 @@ import { L, digits, isEN, toast, type Pair } from '../shell/guarded';
 import { cutChars, isRec, textOf } from './common';
 import type { Notice } from './notices';
 
+/** Each notice type's icon; a type not named here has the bell. */
+export const TYPE_ICONS: Readonly<Record<string, string>> = { shop: 'megaphone', books: 'book', adkhar: 'beads', update: 'download', feature: 'spark', order: 'orders' };
+
 function head(ic: string, title: string, sub: string): Markup {
   return html`<div class="page-head">
     <span class="page-ico">${icon(ic)}</span>
@@ -27,12 +30,16 @@ function dateOf(at: number): string {
 function noticeCard(n: Notice): Markup {
   const when = dateOf(n.at);
   const label = callOp('notices.typeLabel', n.type);
+  const en = isEN() && !!n.titleEn;
+  const body = en ? n.bodyEn : n.body;
+  const ic = Object.prototype.hasOwnProperty.call(TYPE_ICONS, n.type) ? TYPE_ICONS[n.type]! : 'bell';
   return html`<article class="card nt-card">
     <div class="nt-top">
-      <b class="nt-title" dir="auto" data-notr>${n.title}</b>
+      <span class="nt-ico nt-${/^[a-z]+$/.test(n.type) ? n.type : 'news'}">${icon(ic)}</span>
+      <b class="nt-title" dir="auto" data-notr>${en ? n.titleEn : n.title}</b>
       <span class="nt-tag nt-${/^[a-z]+$/.test(n.type) ? n.type : 'news'}" data-notr>${typeof label === 'string' ? label : ''}</span>
     </div>
-    ${n.body ? html`<p class="nt-body" dir="auto" data-notr>${n.body}</p>` : ''}
+    ${body ? html`<p class="nt-body" dir="auto" data-notr>${body}</p>` : ''}
     ${when ? html`<p class="nt-date" data-notr>${when}</p>` : ''}
   </article>`;
 }

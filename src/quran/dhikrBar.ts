@@ -311,8 +311,11 @@ export function createBar(): BarView {
       render();
     },
     setVisible(v: boolean) {
+      // Every screen says whether the bar may show; when that changes nothing, the screen's
+      // render is left alone (no measuring inside it): the route change places the bar afterwards.
+      const same = v === allowed && !!el && el.hidden === !(on && v);
       allowed = v;
-      if (on) render();
+      if (on && !same) render();
     },
     restart() {
       if (on && allowed) timers(true);

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { CLOUD_MAX, MASK, createMarks, cut, merge, patchOf, readCloud, readRecord, type Mark, type MarksDeps, type MarksRecord } from './marks';
+import { CLOUD_MAX, MASK, createMarks, cut, laterPos, merge, patchOf, readCloud, readRecord, type Mark, type MarksDeps, type MarksRecord } from './marks';
 import { decodeFields } from '../cloud/codec';
 
 class MemKV {
@@ -152,6 +152,20 @@ describe('the merge', () => {
     const kept = merge({ marks: all, pos: null }, cloud(all.slice(-CLOUD_MAX)));
     expect(kept).toHaveLength(230);
     expect(merge({ marks: all, pos: null }, cloud(all.slice(-10)))).toHaveLength(10);
+  });
+});
+
+describe('the reading position', () => {
+  const here = { s: 2, a: 10, at: 1 };
+  const there = { s: 18, a: 3, at: 2 };
+  it.each([
+    ['the cloud\'s is newer', here, there, there],
+    ['the device\'s is newer', there, here, there],
+    ['only the device has one', here, null, here],
+    ['only the cloud has one', null, there, there],
+    ['neither has one', null, null, null],
+  ])('the later wins when %s', (_w, a, b, want) => {
+    expect(laterPos(a, b)).toEqual(want);
   });
 });
 

@@ -139,6 +139,24 @@ describe('font fit', () => {
     expect(fitSize((px) => (tried.push(px), px <= limit))).toBe(want);
     expect(tried[0]).toBe(26);
   });
+
+  it.each([
+    // limit, guess, answer, most tries
+    [18, 18, 18, 2],
+    [18, 19, 18, 2],
+    [18, 12, 18, 6],
+    [18, 25, 18, 6],
+    [26, 26, 26, 1],
+    [5, 11, 11, 1],
+    [5, 20, 11, 6],
+    [22, NaN, 22, 6],
+    [22, 400, 22, 6],
+  ])('fits from %i px, tried first at %s: %i px in at most %i tries', (limit, guess, want, most) => {
+    const tried: number[] = [];
+    expect(fitSize((px) => (tried.push(px), px <= limit), 26, 11, guess)).toBe(want);
+    expect(tried.length).toBeLessThanOrEqual(most);
+    expect(tried.every((px) => px >= 11 && px <= 26)).toBe(true);
+  });
 });
 
 // ------------------------------------------------------------------ module over fakes

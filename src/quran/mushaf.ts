@@ -130,12 +130,28 @@ export function textRecord(n: number, texts: ReadonlyMap<number, readonly Ayah[]
 }
 
 /**
- * The font fit: from `max` down to `min` pixels, the first size `fits` accepts; `min` when
- * none does.
+ * The font fit: the largest size from `min` to `max` pixels that `fits` accepts (a smaller
+ * font fits wherever a larger one does); `min` when none does. The first try is `guess`, then
+ * its neighbour, then halving: a good guess costs two tries.
  */
-export function fitSize(fits: (px: number) => boolean, max = 26, min = 11): number {
-  for (let px = max; px > min; px--) if (fits(px)) return px;
-  return min;
+export function fitSize(fits: (px: number) => boolean, max = 26, min = 11, guess = max): number {
+  let lo = min; // the answer when nothing fits
+  let hi = max;
+  const g = Math.min(max, Math.max(min, Math.floor(Number.isFinite(guess) ? guess : max)));
+  if (fits(g)) {
+    if (g === max || !fits(g + 1)) return g;
+    lo = g + 1;
+  } else {
+    if (g === min) return min;
+    if (fits(g - 1)) return g - 1;
+    hi = g - 2;
+  }
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (fits(mid)) lo = mid;
+    else hi = mid - 1;
+  }
+  return Math.max(lo, min);
 }
 
 // ------------------------------------------------------------------ addresses

@@ -13,7 +13,6 @@ import { clampPage, juzOf } from './pages';
 
 export const SPREAD_MIN = 780;
 export const PIC_WAIT_MS = 9000;
-const OUT_MS = 180;
 const IN_MS = 220;
 const NOTICE_MS = 420;
 const AUTO_MS = 1200;
@@ -69,7 +68,11 @@ function frame(rec: PageRecord, m: Mushaf): string {
   ${rec.kind === 'text' ? html`<p class="msf-label">صفحة نصية من نص المصحف — مش صورة الصفحة المطبوعة</p>` : ''}`);
 }
 
-/** Sets the block's font to the largest size at which it fits its slot (from 26 px to 11 px). */
+/**
+ * Sets the block's font to the largest size at which it fits its slot (from 26 px to 11 px).
+ * One measurement at the largest size gives the size to try (widths grow with the font, a
+ * text page's height with its square); a few more confirm it.
+ */
 export function fitBlock(block: HTMLElement, kind: PageRecord['kind'], tries = 30): void {
   const h = block.clientHeight;
   if (!h) {
@@ -77,15 +80,24 @@ export function fitBlock(block: HTMLElement, kind: PageRecord['kind'], tries = 3
     return;
   }
   const lines = Array.from(block.querySelectorAll<HTMLElement>('.msf-line'));
+  const room = () => {
+    if (kind === 'text') return Math.sqrt((block.clientHeight + 1) / Math.max(block.scrollHeight, 1));
+    let least = Infinity;
+    for (const l of lines) {
+      const run = l.firstElementChild as HTMLElement | null;
+      const w = run?.getBoundingClientRect().width ?? 0;
+      if (w) least = Math.min(least, (l.clientWidth + 1) / w);
+    }
+    return least;
+  };
+  const MAX = 26;
+  block.style.fontSize = `${MAX}px`;
+  const guess = Math.floor(MAX * Math.min(room(), 1));
   const fits = (px: number) => {
     block.style.fontSize = `${px}px`;
-    if (kind === 'text') return block.scrollHeight <= block.clientHeight + 1;
-    return lines.every((l) => {
-      const run = l.firstElementChild as HTMLElement | null;
-      return !run || run.getBoundingClientRect().width <= l.clientWidth + 1;
-    });
+    return room() >= 1;
   };
-  block.style.fontSize = `${fitSize(fits)}px`;
+  block.style.fontSize = `${fitSize(fits, MAX, 11, guess)}px`;
 }
 
 interface Slot {
@@ -150,7 +162,14 @@ const screen: Screen = {
       release(slots.left);
       release(slots.right);
       window.removeEventListener('keydown', onKey);
+      window.removeEventListener('resize', onResize);
     });
+    /** A screen grown wide shows the left slot: its page is fitted then. */
+    function onResize(): void {
+      const block = slots.left.el.querySelector<HTMLElement>('.msf-block');
+      if (wide() && block && !block.style.fontSize) fitBlock(block, slots.left.el.querySelector('.msf-textpage') ? 'text' : 'layout');
+    }
+    window.addEventListener('resize', onResize);
     const wide = () => window.innerWidth >= SPREAD_MIN;
     let page = clampPage(sec.dataset.page);
 
@@ -166,7 +185,8 @@ const screen: Screen = {
         s.el.innerHTML = frame(rec, m!);
         relang(s.el);
         const block = s.el.querySelector<HTMLElement>('.msf-block');
-        if (block) fitBlock(block, rec.kind);
+        // The left slot shows on a wide screen only: fitted when it shows, not polled meanwhile.
+        if (block && (s === slots.right || wide())) fitBlock(block, rec.kind);
       };
       m!.page(n, (err, rec) => {
         if (token !== s.token || !alive()) return;
@@ -245,22 +265,18 @@ const screen: Screen = {
     let turning = false;
     function turn(dir: -1 | 1): void {
       if (turning) return;
-      turning = true;
-      const still = reducedMotion();
-      // The next page lies to the left: the page goes out to the right and the next comes in from the left.
-      const out = dir > 0 ? 'msf-out-r' : 'msf-out-l';
-      const inn = dir > 0 ? 'msf-in-l' : 'msf-in-r';
-      if (!still) spread.classList.add(out);
-      later(() => {
-        spread.classList.remove(out);
-        go(turnTo(page, dir, wide() ? 2 : 1));
-        if (!still) spread.classList.add(inn);
-        later(() => {
-          spread.classList.remove(inn);
-          turning = false;
-        }, IN_MS);
-      }, OUT_MS);
+      // The new pages are filled at once and slide in from the side the turn comes from (the
+      // next page lies to the left); without motion the turn is the fill alone.
+      go(turnTo(page, dir, wide() ? 2 : 1));
       later(() => void QL.msn?.show?.(notes), NOTICE_MS);
+      if (reducedMotion()) return;
+      turning = true;
+      const inn = dir > 0 ? 'msf-in-l' : 'msf-in-r';
+      spread.classList.add(inn);
+      later(() => {
+        spread.classList.remove(inn);
+        turning = false;
+      }, IN_MS);
     }
 
     sec.addEventListener('click', (ev) => {

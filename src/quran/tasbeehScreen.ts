@@ -15,6 +15,7 @@ import { icon } from '../shell/ui';
 import { blankDay, stampOf, dayBefore, stampOk, int0, type DayRecord } from './tasbeeh';
 import '../loyalty/pointsCore';
 import { LIST, VERSE } from './tasbeehList';
+import { realWa } from '../config/waNumber';
 
 const ROUND = 33;
 const ENTRIES = 15;
@@ -214,10 +215,10 @@ function stats(rec: DayRecord, cap = rule().cap): { left: string; leftLabel: str
 
 function shopFoot() {
   const shop = (cfg() as unknown as { shop?: Rec }).shop ?? {};
-  const wa = String(shop.whatsapp ?? '').replace(/\D/g, '');
+  const wa = realWa(shop.whatsapp);
   const phone = String(shop.phoneDisplay ?? '');
   const href = wa ? safeUrl(`https://wa.me/${wa}`, 'href') : '';
-  const brand = String(callOp('content.get', 'brand.name') || 'diri');
+  const brand = String(callOp('content.get', 'brand.name') || 'روريدو');
   if (!href) return '';
   return html`<a class="ts-foot" href="${href}" data-ext="${href}">${icon('whatsapp')}<span>${brand}</span><bdi dir="ltr" data-notr>${phone}</bdi></a>`;
 }

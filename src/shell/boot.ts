@@ -8,6 +8,7 @@ import { html, text as markup, raw } from './html';
 import { routeOf, queryOf, gate, pageTitle, TAB_ROUTES, parentOf, navIndexOf, NAV_KEY } from './router';
 import { icon, printerArt } from './ui';
 import { cfg } from '../config/config';
+import { shopWa } from '../config/waNumber';
 import { DEVICE_KEY } from '../config/keys';
 import { tt } from './lang';
 import { isEN, hasRoute } from './guarded';
@@ -188,7 +189,8 @@ function openWhatsApp(msg: string): void {
   } catch (err) {
     devLog('wa failed', err);
   }
-  const digits = String(cfg().shop.whatsapp || '').replace(/\D/g, '');
+  const digits = shopWa();
+  if (!digits) return;
   QL.openExternal?.(`https://wa.me/${digits}?text=${encodeURIComponent(tt(msg))}`);
 }
 

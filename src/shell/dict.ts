@@ -467,7 +467,7 @@ export const MORE: readonly Row[] = [
   ...POINTS_ROWS,
   ...TASBEEH_ROWS,
   ...ADMIN_ROWS,
-  ["تطبيق diri للطباعة والتصوير — تحميل للأندرويد", "Rurido Printing & Photocopying app — Android download"],
+  ["تطبيق روريدو للطباعة والتصوير — تحميل للأندرويد", "Rurido Printing & Photocopying app — Android download"],
   ["الحاسبة التفصيلية", "Detailed calculator"],
   ["طلب طباعة", "Print order"],
   ["أعمالنا", "Our portfolio"],

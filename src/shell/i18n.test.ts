@@ -141,8 +141,7 @@ describe('dictionary', () => {
     expect(translate(ar, lex)).toBe(en);
   });
 
-  it('has the 26 patterns', () => {
-    expect(PATTERNS).toHaveLength(26);
+  it('translates texts built around numbers, references and names by their patterns', () => {
     expect(tEn('طلبك QL-20261220-4821 جاهز للاستلام')).toBe('Your order QL-20261220-4821 is ready for pick-up');
     expect(tEn('٣ طلبات جاهزة للاستلام')).toBe('3 orders are ready for pick-up');
     expect(tEn('الملف فيه ألوان في ١٢ صفحة')).toBe('The file has colour on 12 pages');

@@ -126,9 +126,13 @@ describe('printer drawing', () => {
   });
 
   it('is registered as the icons module', () => {
+    // Each drawing has ids of its own; apart from them the module draws what the functions do.
+    const same = (s: string | undefined) => String(s).replace(/prn\d+/g, 'prn#');
     expect(QL.icons?.icon('plus')).toBe(icon('plus'));
-    expect(typeof QL.icons?.printerSVG).toBe('function');
-    expect(typeof QL.icons?.printerInto).toBe('function');
-    expect(typeof QL.icons?.emptyArt).toBe('function');
+    expect(same(QL.icons?.printerSVG({ mode: 'busy', feed: false }))).toBe(same(printerSVG({ mode: 'busy', feed: false })));
+    expect(same(QL.icons?.emptyArt())).toBe(same(emptyArt()));
+    const box = { innerHTML: '' };
+    QL.icons?.printerInto(box, { mode: 'idle' });
+    expect(same(box.innerHTML)).toBe(same(printerSVG({ mode: 'idle' })));
   });
 });

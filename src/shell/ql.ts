@@ -12,6 +12,8 @@ export interface Screen {
   bare?: boolean;
   html?: () => string;
   mount?: (root: HTMLElement) => void;
+  /** Redraws the open screen in place after the published settings changed; false asks for a full draw. */
+  refresh?: () => boolean;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-interface

@@ -42,6 +42,8 @@ describe('query of the fragment', () => {
     ['#/books?q=%D9%83%D8%AA%D8%A8', { q: 'كتب' }],
     ['#/books?q=100%&x=%E0%A4%A', { q: '100%', x: '%E0%A4%A' }],
     ['#/books?q=a%20b%zz', { q: 'a b%zz' }],
+    ['#/x?q=a+b', { q: 'a b' }],
+    ['#/x?q=a+b%zz+c', { q: 'a b%zz c' }],
     ['#/books', {}],
   ])('%j', (frag, want) => {
     expect({ ...queryOf(frag) }).toEqual(want);

@@ -23,9 +23,11 @@ export function routeOf(fragment: string, screens: Record<string, Screen> | unde
   return registered(screens, s) ? s : 'home';
 }
 
-function decode(s: string): string {
+function decode(raw: string): string {
+  // A "+" is a space in a query, also beside a malformed escape.
+  const s = raw.replace(/\+/g, '%20');
   try {
-    return decodeURIComponent(s.replace(/\+/g, '%20'));
+    return decodeURIComponent(s);
   } catch {
     // A malformed escape: decode what can be decoded and keep the rest as typed.
     return s.replace(/(%[0-9a-fA-F]{2})+/g, (run) => {

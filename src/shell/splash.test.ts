@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { QL } from './ql';
 import '../config/content';
-import { buildSplash, clampMs, createSplashSound, firstStart, type AudioLike, type KV, type SoundDeps } from './splash';
+import './icons';
+import { buildSplash, clampMs, createSplashSound, firstStart, soundSource, type AudioLike, type KV, type SoundDeps } from './splash';
 
 class FakeAudio implements AudioLike {
   static made: FakeAudio[] = [];
@@ -96,7 +99,7 @@ describe('the start-up sound', () => {
     r.sound.init();
     await flush();
     const p = r.player();
-    expect([p.preload, p.loop, p.volume, p.plays]).toEqual(['auto', false, 0.9, 1]);
+    expect([p.preload, p.loop, p.volume, p.plays]).toEqual(['none', false, 0.9, 1]);
     expect(r.session.m.get('rurido_v1:splashSoundDone')).toBe('1');
     expect(r.btn()?.dataset.state).toBe('on');
     expect(r.btn()?.getAttribute('aria-label')).toBe('كتم الصوت');
@@ -246,6 +249,28 @@ describe('the start-up sound', () => {
   });
 });
 
+describe('the file the start-up sound plays', () => {
+  const opus = (t: string) => (t.includes('opus') ? 'probably' : '');
+  const aac = (t: string) => (t.includes('mp4a') ? 'maybe' : '');
+  const none = () => '';
+  const throws = () => {
+    throw new Error('no media');
+  };
+  it.each([
+    ['assets/audio/splash.wav', opus, 'assets/audio/splash.ogg'],
+    ['./assets/audio/splash.wav', opus, './assets/audio/splash.ogg'],
+    ['assets/audio/splash.wav', aac, 'assets/audio/splash.m4a'],
+    ['assets/audio/splash.wav', none, 'assets/audio/splash.wav'],
+    ['assets/audio/splash.wav', throws, 'assets/audio/splash.wav'],
+    // Only the built-in sound has compressed copies; an owner's file is played as given.
+    ['assets/audio/bead.wav', opus, 'assets/audio/bead.wav'],
+    ['https://cdn.example/shop/splash.wav', opus, 'https://cdn.example/shop/splash.wav'],
+    ['', opus, ''],
+  ])('%s, as the browser plays it', (src, canPlay, want) => {
+    expect(soundSource(src, canPlay)).toBe(want);
+  });
+});
+
 describe('the splash time', () => {
   it.each([
     [3600, 3600],
@@ -269,6 +294,21 @@ describe('the splash time', () => {
 describe('the stage', () => {
   const setContent = (rec: Record<string, string>) => QL.content!.setLocal(rec);
   afterEach(() => setContent({ 'splash.line1': '', 'splash.line2': '', 'brand.logoUrl': '' }));
+
+  it.each([
+    ['kept as the page drew it, with the default content', {}, true],
+    ['drawn again when the owner\'s lines differ', { 'splash.line1': 'سطر المحل' }, false],
+  ])('the page\'s own splash: %s', (_n, content, kept) => {
+    const page = fs.readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
+    const own = /<div id="splash" class="splash">([\s\S]*?)<\/div>\n\s*<script/.exec(page)![1]!;
+    setContent(content);
+    const el = document.getElementById('splash')!;
+    el.innerHTML = own;
+    const first = el.firstElementChild;
+    buildSplash(el);
+    expect(el.firstElementChild === first).toBe(kept);
+    expect(el.querySelectorAll('.sp-sheet')).toHaveLength(4);
+  });
 
   it('draws its layers and shows the lines as text, untranslated', () => {
     setContent({ 'splash.line1': '<img src=x onerror=alert(1)>', 'splash.line2': 'سطر "٢" & كمان' });

@@ -66,7 +66,7 @@ function line(cls: string, t: string): Markup {
 export function buildSplash(stage: HTMLElement | null): void {
   if (!stage) return;
   const sheet = (n: number, lined: boolean) => html`<i class="sp-sheet sp-s${n}${lined ? ' sp-lined' : ''}"></i>`;
-  stage.innerHTML = markup(html`<div class="sp-stage">
+  const drawn = markup(html`<div class="sp-stage">
     <div class="sp-halo"><i></i><i></i><i></i></div>
     <div class="sp-back" aria-hidden="true">${sheet(1, true)}${sheet(2, false)}${sheet(3, true)}${sheet(4, false)}
       <div class="sp-ink"><i></i><i></i><i></i><i></i></div><i class="sp-dots sp-d1"></i><i class="sp-dots sp-d2"></i></div>
@@ -75,6 +75,11 @@ export function buildSplash(stage: HTMLElement | null): void {
       ${line('sp-l1', text('splash.line1'))}${line('sp-l2', text('splash.line2'))}</div>
     <div class="sp-foot" data-notr><span class="sp-word" lang="en">RURIDO</span><i class="sp-spin" role="progressbar" aria-label="${pick('جاري التحميل', 'Loading')}"></i></div>
   </div>`);
+  // The page arrives with the splash already drawn: kept as it is when it is the same, so its
+  // animation runs on without a restart and nothing moves.
+  const t = stage.ownerDocument.createElement('template');
+  t.innerHTML = drawn;
+  if (t.innerHTML !== stage.innerHTML) stage.innerHTML = drawn;
   guardLogo(stage);
 }
 
@@ -98,6 +103,29 @@ export interface KV {
   get(k: string): string | null;
   set(k: string, v: string): void;
   del(k: string): void;
+}
+
+/** Built-in sounds shipped compressed too (Opus in Ogg, AAC in MP4) beside their WAV. */
+const COMPRESSED = new Set(['splash']);
+
+/**
+ * The address to play for a sound's configured address: a built-in WAV is swapped for its
+ * Opus copy where the browser plays Opus, else its AAC copy, else kept; any other address
+ * (an owner's own file) as given.
+ */
+export function soundSource(src: string, canPlay: (type: string) => string): string {
+  const m = /^((?:\.\/)?assets\/audio\/)([a-z0-9-]+)\.wav$/.exec(src);
+  if (!m || !COMPRESSED.has(m[2]!)) return src;
+  const can = (t: string) => {
+    try {
+      return canPlay(t) !== '';
+    } catch {
+      return false;
+    }
+  };
+  if (can('audio/ogg; codecs=opus')) return `${m[1]}${m[2]}.ogg`;
+  if (can('audio/mp4; codecs="mp4a.40.2"')) return `${m[1]}${m[2]}.m4a`;
+  return src;
 }
 
 export interface SoundDeps {
@@ -226,7 +254,8 @@ export function createSplashSound(d: SoundDeps) {
     if (!src) return null;
     try {
       const a = d.audio(src);
-      a.preload = 'auto';
+      // Fetched by play() only: a start whose autoplay is refused costs no download.
+      a.preload = 'none';
       a.loop = false;
       a.volume = 0.9;
       a.addEventListener('ended', () => {
@@ -419,7 +448,7 @@ const sound = createSplashSound({
   ios: () => QL.platform?.isIOS === true,
   local: localKV(),
   session: sessionKV(),
-  src: () => safeUrl(String(cfg().app?.splashAudio ?? ''), 'src'),
+  src: () => safeUrl(soundSource(String(cfg().app?.splashAudio ?? ''), (t) => document.createElement('audio').canPlayType(t)), 'src'),
   splashMs: () => clampMs(cfg().app?.splashMs),
 });
 

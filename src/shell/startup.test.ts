@@ -18,7 +18,7 @@ import {
 type Rec = Record<string, unknown>;
 type Cb = (...a: unknown[]) => void;
 
-const MODULES = ['cloud', 'settings', 'points', 'notices', 'news', 'orders', 'account', 'render', 'applyOrderBadge', 'applyNoticeBadge', 'applyAdminState'];
+const MODULES = ['cloud', 'settings', 'points', 'notices', 'news', 'orders', 'account', 'render', 'applyOrderBadge', 'applyNoticeBadge', 'applyAdminState', 'live'];
 
 let log: string[];
 let conf: Rec;
@@ -136,7 +136,7 @@ describe('start-up order', () => {
       '<cloud.adminAuth',
       'applyAdminState',
       '<cloud.custNotices',
-      'notices.addLocal([{"id":"c_n1","type":"update","title":"جاهز","body":"ب","at":5},{"id":"c_n2","type":"feature","title":"ميزة"}])',
+      'notices.addLocal([{"id":"c_n1","type":"order","title":"جاهز","body":"ب","at":5},{"id":"c_n2","type":"feature","title":"ميزة"}])',
       'applyNoticeBadge',
       'notices.announce',
       '<cloud.loadContent',
@@ -201,6 +201,38 @@ describe('start-up order', () => {
   });
 });
 
+describe('with live changes', () => {
+  it('reads the notices once at start and then only when their pulse moves', () => {
+    neighbours({ accId: 'acc1' });
+    (QL as unknown as Rec).live = { start: () => (log.push('live.start'), true) };
+    const s = startup();
+    s.run();
+    answer('cloud.start', true);
+    answer('cloud.custNotices', null, []);
+    vi.advanceTimersByTime(60_000 * 5);
+    expect(log.filter((l) => l.startsWith('cloud.custNotices'))).toEqual(['cloud.custNotices(acc1)']);
+    expect(log).toContain('live.start');
+    s.refreshNotices();
+    expect(log.filter((l) => l.startsWith('cloud.custNotices'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['redraws in place where the screen can', true, false, []],
+    ['draws the screen again where it cannot', false, false, ['render(home,true)']],
+    ['leaves a screen alone while something in it is being typed', false, true, []],
+  ])('a new publication %s', (_name, inPlace, typing, renders) => {
+    neighbours();
+    QL.screens.home = { refresh: () => (log.push('refresh'), inPlace) };
+    document.body.innerHTML = '<div id="screen"><input id="box"></div>';
+    if (typing) document.getElementById('box')!.focus();
+    startup().refreshContent();
+    answer('cloud.loadContent', null, { card: 4 });
+    expect(log).toContain('settings.applyRemote({"card":4})');
+    expect(log.filter((l) => l.startsWith('render('))).toEqual(renders);
+    delete QL.screens.home;
+  });
+});
+
 describe('a publication due at start', () => {
   function begin() {
     neighbours({ pending: true });
@@ -219,18 +251,16 @@ describe('a publication due at start', () => {
     expect(log.slice(-3)).toEqual(['<settings.flushPending', 'render(home,true)', 'cloud.loadContent']);
   });
 
-  it('keeps the device settings for the run when the publication failed', () => {
+  it.each([
+    ['the network failed: nothing is said, and it is tried again at the next start', 'network', null],
+    ['the cloud refused it: the owner is told', 'permission', PUSH_REFUSED],
+  ])('keeps the device settings for the run when the publication failed — %s', (_w, error, told) => {
     begin();
-    answer('settings.flushPending', { error: 'network' });
+    answer('settings.flushPending', { error });
     expect(log).not.toContain('cloud.loadContent');
-    expect(document.getElementById('toast')?.hidden).toBe(true);
-  });
-
-  it('tells the owner when the cloud refused it', () => {
-    begin();
-    answer('settings.flushPending', { error: 'permission' });
-    expect(log).not.toContain('cloud.loadContent');
-    expect(document.getElementById('toast')?.textContent).toBe(PUSH_REFUSED);
+    const el = document.getElementById('toast');
+    if (told) expect(el?.textContent).toBe(told);
+    else expect(el?.hidden).toBe(true);
   });
 });
 

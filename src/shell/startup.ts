@@ -13,6 +13,7 @@ import { cfg } from '../config/config';
 import { key, SUFFIX } from '../config/keys';
 import { isEN, toast } from './guarded';
 import { hourText } from './pieces';
+import '../cloud/live';
 
 type Rec = Record<string, unknown>;
 
@@ -227,6 +228,24 @@ export function createStartup(deps: StartupDeps = {}) {
     callOp('render', r, true);
   }
 
+  /**
+   * Redraws the screen in view after a publication: in place where the screen can (keeping
+   * focus and what was typed), else in full unless the user is typing in it.
+   */
+  function gentleRedraw(): void {
+    const r = QL.currentRoute;
+    if (typeof r !== 'string' || !r) return;
+    const scr = QL.screens[r];
+    try {
+      if (scr?.refresh?.() === true) return;
+    } catch (err) {
+      devLog('screen refresh failed', err);
+    }
+    const a = document.activeElement;
+    if (a && a.closest('#screen') && a.matches('input, textarea, select')) return;
+    redraw();
+  }
+
   function loadRemote(): void {
     callOp('cloud.loadContent', (err: unknown, rec: unknown) => {
       if (err || !isRec(rec)) return;
@@ -252,6 +271,8 @@ export function createStartup(deps: StartupDeps = {}) {
     callOp('orders.sync', (err: unknown, _list: unknown, ready: unknown) => {
       callOp('applyOrderBadge');
       if (!err && Array.isArray(ready) && ready.length) callOp('orders.notifyReady', ready);
+      // The orders screen, when open, shows what the sync brought (status, confirmed price, paid).
+      if (!err && QL.currentRoute === 'orders') QL.render?.('orders');
     });
   }
 
@@ -262,28 +283,36 @@ export function createStartup(deps: StartupDeps = {}) {
     });
   }
 
+  /** Adds notices read from the cloud (the account's or the device's own) to the bell. */
+  function takeNotices(list: unknown): void {
+    if (!Array.isArray(list)) return;
+    const items: Rec[] = [];
+    for (const n of list) {
+      if (!isRec(n) || (typeof n.id !== 'string' && typeof n.id !== 'number') || n.id === '') continue;
+      items.push({
+        id: `c_${n.id}`,
+        type: n.kind === 'order' ? 'order' : 'feature',
+        title: n.title,
+        body: n.body,
+        titleEn: n.titleEn,
+        bodyEn: n.bodyEn,
+        at: n.at,
+      });
+    }
+    if (!items.length) return;
+    const added = Number(callOp('notices.addLocal', items));
+    if (added > 0) {
+      callOp('applyNoticeBadge');
+      callOp('notices.announce');
+      if (QL.currentRoute === 'notices') redraw(); // the open list shows the new one
+    }
+  }
+
   function fetchCustomerNotices(): void {
     const acc = callOp('account.accId');
     if (typeof acc !== 'string' || !acc || !hasOp('cloud.custNotices')) return;
     callOp('cloud.custNotices', acc, (err: unknown, list: unknown) => {
-      if (err || !Array.isArray(list)) return;
-      const items: Rec[] = [];
-      for (const n of list) {
-        if (!isRec(n) || (typeof n.id !== 'string' && typeof n.id !== 'number') || n.id === '') continue;
-        items.push({
-          id: `c_${n.id}`,
-          type: n.kind === 'order' ? 'update' : 'feature',
-          title: n.title,
-          body: n.body,
-          at: n.at,
-        });
-      }
-      if (!items.length) return;
-      const added = Number(callOp('notices.addLocal', items));
-      if (added > 0) {
-        callOp('applyNoticeBadge');
-        callOp('notices.announce');
-      }
+      if (!err) takeNotices(list);
     });
   }
 
@@ -335,7 +364,9 @@ export function createStartup(deps: StartupDeps = {}) {
     }, ANNOUNCE_DELAY_MS);
     syncOrders();
     renewAdmin();
-    pollNotices();
+    // With live changes the notices are read when their pulse moves; else every minute.
+    if (callOp('live.start') === true) fetchCustomerNotices();
+    else pollNotices();
     if (!remoteWaits) loadRemote();
   }
 
@@ -416,6 +447,18 @@ export function createStartup(deps: StartupDeps = {}) {
   }
 
   return {
+    takeNotices,
+    refreshNotices: fetchCustomerNotices,
+    /** Applies a new publication of the owner's settings and redraws what shows it. */
+    refreshContent(): void {
+      if (callOp('settings.hasPendingPush') === true) return; // this device's own edit is newer
+      callOp('cloud.loadContent', (err: unknown, rec: unknown) => {
+        if (err || !isRec(rec) || callOp('settings.applyRemote', rec) !== true) return;
+        gentleRedraw();
+        callOp('applyNoticeBadge');
+        callOp('cloud.resolveImages', rec, () => gentleRedraw());
+      });
+    },
     /** The start-up work; runs once per page. */
     run(): void {
       if (state.ran) return;

@@ -183,9 +183,11 @@ describe('toast, sheet and debounce', () => {
     expect(el.hidden).toBe(true);
   });
 
-  it('toast without a toast line does nothing', () => {
-    document.body.innerHTML = '';
-    expect(() => toast('x')).not.toThrow();
+  it('toast without a toast line leaves the page as it is and arms no timer', () => {
+    document.body.innerHTML = '<main id="app"></main>';
+    toast('x', 'err');
+    expect(document.body.innerHTML).toBe('<main id="app"></main>');
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('debounce calls once, with the latest arguments', () => {

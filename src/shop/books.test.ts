@@ -346,23 +346,36 @@ describe('the search box', () => {
     (cfg() as unknown as Record<string, unknown>).books = { ...structuredClone(SECTION), list };
   });
 
-  it('draws the first results at once and a long list in pages; an empty box empties it', async () => {
+  it('draws the first results at once and the rest a page per tap on the "more" row; an empty box empties it', () => {
     const root = document.createElement('div');
     root.innerHTML = books.bookSearchBox('books').text;
     document.body.append(root);
     books.bindBookSearch(root, 'books');
     const input = root.querySelector<HTMLInputElement>('[data-bks-q]')!;
     const rows = () => root.querySelectorAll('.bk-row').length;
-    input.value = 'كتاب';
-    input.dispatchEvent(new Event('input'));
+    const more = () => root.querySelector<HTMLButtonElement>('[data-bks-more]');
+    const type = (q: string) => {
+      input.value = q;
+      input.dispatchEvent(new Event('input'));
+    };
+    type('كتاب');
     expect(rows()).toBe(30);
-    await expect.poll(rows, { timeout: 3000 }).toBe(2000);
-    // A new keystroke stops the pages of the previous one.
-    input.value = 'رقم 1999';
-    input.dispatchEvent(new Event('input'));
+    expect(more()!.textContent!.replace(/\s+/g, ' ').trim()).toBe('اعرض ٥٠ كمان (باقي ١٩٧٠)');
+    more()!.click();
+    expect(rows()).toBe(80);
+    expect(root.querySelectorAll('[data-bks-more]')).toHaveLength(1);
+    // Tapped to the end: every row the note promised, each once, then no "more" row.
+    type('رقم 19');
+    const left = Number(more()!.textContent!.match(/باقي ([٠-٩]+)/)![1]!.replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d))));
+    for (let taps = 0; more() && taps < 10; taps++) more()!.click();
+    expect(more()).toBeNull();
+    const hrefs = [...root.querySelectorAll('.bk-row')].map((a) => a.getAttribute('href'));
+    expect(hrefs).toHaveLength(30 + left);
+    expect(new Set(hrefs).size).toBe(hrefs.length);
+    // A new keystroke starts over; one that fits has no "more" row.
+    type('رقم 1999');
     expect(rows()).toBe(1);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(rows()).toBe(1);
+    expect(more()).toBeNull();
     input.value = '';
     input.dispatchEvent(new Event('input'));
     expect(root.querySelector<HTMLElement>('[data-bks-results]')!.hidden).toBe(true);

@@ -587,7 +587,17 @@ export const bookOrder = {
 
 export const SEARCH_MAX = 80;
 const FIRST_ROWS = 30;
-const PAGE_ROWS = 200;
+const PAGE_ROWS = 50;
+
+/** The result rows from `at` on, one page of them, and a "more" row when rows are left. */
+function rowsFrom(found: readonly BookItem[], at: number, cat: Catalogue): Markup {
+  const size = at === 0 ? FIRST_ROWS : PAGE_ROWS;
+  const left = found.length - at - size;
+  const next = Math.min(left, PAGE_ROWS);
+  return html`${found.slice(at, at + size).map((i) => resultRow(i, cat))}${left > 0
+    ? html`<li class="bk-more"><button type="button" class="btn btn-ghost" data-bks-more data-notr>${E(`اعرض ${digits(next)} كمان`, `Show ${next} more`)} <span class="note">${E(`(باقي ${digits(left)})`, `(${left} left)`)}</span></button></li>`
+    : ''}`;
+}
 
 /** One result row, leading to the item's price. */
 export function resultRow(item: BookItem, cat: Catalogue): Markup {
@@ -640,13 +650,13 @@ export function bindSearch(root: ParentNode, b: SearchBinding): (() => void) | n
   if (!box || !input || !out || box.dataset.bound === '1') return null;
   box.dataset.bound = '1';
   const section = box.dataset.bks || 'books';
-  let token = 0;
+  let shown: { found: BookItem[]; at: number; cat: Catalogue } | null = null;
   const refresh = () => {
-    token += 1;
     const q = input.value;
     if (clear) clear.hidden = q === '';
     if (limit) limit.hidden = q.length < SEARCH_MAX;
     b.onQuery?.(q);
+    shown = null;
     if (!q.trim()) {
       out.hidden = true;
       out.textContent = '';
@@ -664,19 +674,19 @@ export function bindSearch(root: ParentNode, b: SearchBinding): (() => void) | n
       out.innerHTML = html`<div class="bks-none" data-notr><b>${E('مفيش نتايج', 'No results')}</b><p class="note">${line}</p></div>`.text;
       return;
     }
-    out.innerHTML = html`<ul class="bk-rows" data-bks-list>${found.slice(0, FIRST_ROWS).map((i) => resultRow(i, cat))}</ul>`.text;
-    // A long result list is drawn in pages, one per frame, so typing never waits.
-    const ul = out.querySelector('ul');
-    const mine = token;
-    let at = FIRST_ROWS;
-    const more = () => {
-      if (mine !== token || !ul || at >= found.length) return;
-      ul.insertAdjacentHTML('beforeend', html`${found.slice(at, at + PAGE_ROWS).map((i) => resultRow(i, cat))}`.text);
-      at += PAGE_ROWS;
-      if (at < found.length) requestAnimationFrame(more);
-    };
-    if (at < found.length) requestAnimationFrame(more);
+    // Only the first rows are drawn; a "more" row draws the next ones, so a keystroke never waits on a long list.
+    out.innerHTML = html`<ul class="bk-rows" data-bks-list>${rowsFrom(found, 0, cat)}</ul>`.text;
+    shown = { found, at: FIRST_ROWS, cat };
   };
+  out.addEventListener('click', (e) => {
+    const btn = (e.target as Element | null)?.closest('[data-bks-more]');
+    const ul = out.querySelector('[data-bks-list]');
+    if (!btn || !ul || !shown) return;
+    btn.closest('li')?.remove();
+    ul.insertAdjacentHTML('beforeend', rowsFrom(shown.found, shown.at, shown.cat).text);
+    shown.at += PAGE_ROWS;
+    ul.querySelector<HTMLElement>(`li:nth-child(${shown.at - PAGE_ROWS + 1}) a`)?.focus({ preventScroll: true });
+  });
   input.addEventListener('input', refresh);
   input.addEventListener('search', refresh);
   warmIndex();

@@ -7,6 +7,7 @@ import { QL, register, callOp, hasOp, type Screen } from '../shell/ql';
 import { html, text, raw, safeUrl, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
+import { NO_WA, shopWa } from '../config/waNumber';
 import type { Choice, Product, ShopCat } from '../config/defaults';
 import { isEN, pick, toast, digits, tr, money, hasRoute } from '../shell/guarded';
 import { checkCount, copiesMax, countMessage, fieldMessage } from './limits';
@@ -321,7 +322,8 @@ export function openWa(msg: string): void {
     callOp('wa.open', msg);
     return;
   }
-  const phone = String(cfg().shop.whatsapp || '').replace(/\D/g, '');
+  const phone = shopWa();
+  if (!phone) return toast(pick(NO_WA[0], NO_WA[1]), 'info');
   QL.openExternal?.(`https://wa.me/${phone}?text=${encodeURIComponent(tr(msg))}`);
 }
 

@@ -13,6 +13,7 @@ import { countAr, countEn } from '../shell/plural';
 import { bidiMarkup } from './display';
 import { fieldMessage, westDigits } from './limits';
 import { copyNumber } from './payMethod';
+import { priceLines } from './orderCounter';
 
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
 
@@ -144,7 +145,7 @@ function orderCard(rec: OrderRecord, i: number): Markup {
     </div>
     <p class="order-status st-${['new', 'working', 'ready', 'done', 'canceled'].includes(status) ? status : 'new'}">${statusLabel(status)}</p>
     ${values ? html`<p class="order-fields">${values}</p>` : ''}
-    ${total ? html`<p class="order-total">${`السعر التقديري: ${moneyText(total)}`}</p>` : ''}
+    ${priceLines(rec, total)}
     ${file ? html`<p class="order-file">الملف: <bdi dir="ltr" data-notr>${file}</bdi> (لازم ترفقه في واتساب)</p>` : ''}
     <p class="order-date" data-notr>${createdText(rec.createdAt)}</p>
     ${ratingBlock(rec, status)}

@@ -425,8 +425,28 @@ async function adminCall(method: 'GET' | 'DELETE', path: string, media = false):
   }
 }
 
-/** Binds the open, download and delete buttons of every file row below `root`. */
-function bindConsole(root: ParentNode | null | undefined): void {
+/** Whether the order's file is in the cloud: 'here', 'gone' (no such file) or 'error'. */
+async function probe(order: OrderLike | null | undefined): Promise<'here' | 'gone' | 'none' | 'error'> {
+  const f = fileOf(order);
+  if (!f) return 'none';
+  // A listing of the order's folder answers 200 whether or not the file is there, so a
+  // deleted file leaves no failed request behind.
+  const s = await session(true);
+  if (!s) return 'error';
+  const c = conf();
+  const dir = f.path.slice(0, f.path.lastIndexOf('/') + 1);
+  try {
+    const r = await fetch(`${c.base}/v0/b/${encodeURIComponent(c.bucket)}/o?prefix=${encodeURIComponent(dir)}&delimiter=%2F`, { headers: { authorization: `Firebase ${s.token}` } });
+    if (!r.ok) return 'error';
+    const body = (await r.json()) as { items?: Array<{ name?: unknown }> };
+    return (body.items ?? []).some((it) => it.name === f.path) ? 'here' : 'gone';
+  } catch {
+    return 'error';
+  }
+}
+
+/** Binds the open, download and delete buttons of every file row below `root`; `onRemoved` after a delete. */
+function bindConsole(root: ParentNode | null | undefined, onRemoved?: () => void): void {
   if (!root) return;
   for (const row of Array.from(root.querySelectorAll<HTMLElement>('.of-console'))) {
     if (row.dataset.ofBound) continue;
@@ -488,6 +508,7 @@ function bindConsole(root: ParentNode | null | undefined): void {
           row.classList.add('is-gone');
           for (const b of Array.from(row.querySelectorAll<HTMLButtonElement>('button'))) b.disabled = true;
           toast(L(r.status === 404 ? T.gone : T.removed), 'ok');
+          onRemoved?.();
         } else toast(L(T.netErr), 'err');
       });
     });
@@ -508,7 +529,10 @@ export interface OrderFile {
   /** The send button's line while the file goes through the app. */
   hint(): string;
   consoleRow(order: OrderLike | null | undefined): string;
-  bindConsole(root: ParentNode | null | undefined): void;
+  bindConsole(root: ParentNode | null | undefined, onRemoved?: () => void): void;
+  probe(order: OrderLike | null | undefined): Promise<'here' | 'gone' | 'none' | 'error'>;
+  /** Days a done order's file is kept before the cloud deletes it. */
+  keepDays(): number;
 }
 
 declare module '../shell/ql' {
@@ -529,4 +553,6 @@ export const orderFile: OrderFile = register('orderFile', {
   hint: () => L(T.hint),
   consoleRow,
   bindConsole,
+  probe,
+  keepDays: () => conf().keepDays,
 });

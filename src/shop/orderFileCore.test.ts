@@ -126,6 +126,44 @@ describe('uploading an order file', () => {
     expect((await media(s, out.path, s.admin.token)).bytes.equals(bytes)).toBe(true);
   });
 
+  it('goes on from what the service says it holds when it took less than a chunk', async () => {
+    const bytes = pdfBytes(1024 * 1024, 91);
+    let cut = 0;
+    const r = await rig(async (q) => {
+      // The first chunk arrives short: the service answers "active" with fewer bytes received.
+      if (!cut && isChunk(q) && q.body instanceof Blob && q.body.size > 1000) {
+        cut = Number(q.headers['x-goog-upload-offset']) + Math.floor(q.body.size / 2);
+        q.body = q.body.slice(0, q.body.size - Math.ceil(q.body.size / 2));
+        q.headers = { ...q.headers, 'x-goog-upload-command': 'upload' };
+      }
+      return null;
+    });
+    const { out } = await sendFile(r, bytes, 'QL-SHORT');
+    const offsets = r.seen.filter(isChunk).map((q) => Number(q.headers['x-goog-upload-offset']));
+    expect(offsets[0]).toBe(0);
+    expect(offsets[1]).toBe(cut);
+    expect((await media(s, out.path, s.admin.token)).bytes.equals(bytes)).toBe(true);
+  });
+
+  it('starts a new session from the first byte when the old one is gone', async () => {
+    const bytes = pdfBytes(1024 * 1024, 92);
+    let gone = false;
+    const r = await rig(async (q) => {
+      if (!gone && isChunk(q) && Number(q.headers['x-goog-upload-offset']) > 0) {
+        gone = true;
+        return { status: 404, header: () => null, text: '' };
+      }
+      return null;
+    });
+    const { out } = await sendFile(r, bytes, 'QL-GONE');
+    const chunks = r.seen.filter(isChunk);
+    const at = chunks.findIndex((q) => Number(q.headers['x-goog-upload-offset']) > 0);
+    const next = chunks[at + 1]!;
+    expect(next.url).not.toBe(chunks[at]!.url);
+    expect(Number(next.headers['x-goog-upload-offset'])).toBe(0);
+    expect((await media(s, out.path, s.admin.token)).bytes.equals(bytes)).toBe(true);
+  });
+
   it('renews a token that expired mid-upload and goes on', async () => {
     const bytes = pdfBytes(1024 * 1024, 88);
     let calls = 0;

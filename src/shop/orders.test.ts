@@ -422,6 +422,18 @@ describe('push', () => {
     expect(t.toasts).toEqual([[`رقم طلبك اتغير لـ ${stored!.ref} — قوله للمحل في المحادثة`, 'warn']]);
   });
 
+  it('takes the reference the cloud handed out in place of a taken one, once, and tells the customer', () => {
+    const t = setup();
+    const taken = 'QL-20250614-1111';
+    const given = 'QL-20250614-2345';
+    t.cloud.saveOrder.mockImplementation((_rec: OrderRecord, cb: Cb) => cb(null, { ref: given, created: true }));
+    const rec = t.store.saveOrder(printOrder(taken, { message: `رقم الطلب: ${taken}` }));
+    t.orders.push(rec);
+    expect(t.cloud.saveOrder).toHaveBeenCalledTimes(1);
+    expect(t.store.listOrders()).toEqual([expect.objectContaining({ ref: given, cloud: 'cloud', message: `رقم الطلب: ${given}` })]);
+    expect(t.toasts).toEqual([[`رقم طلبك اتغير لـ ${given} — قوله للمحل في المحادثة`, 'warn']]);
+  });
+
   it('stops redrawing after a few tries and keeps the order on the device', () => {
     const t = setup();
     t.cloud.fail = { error: 'exists', status: 409 };

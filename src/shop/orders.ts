@@ -19,6 +19,7 @@ import type { OrderRecord } from '../config/store';
 import { longRef, shortRef } from '../shell/refs';
 import { toast, digits, tr } from '../shell/guarded';
 import { countAr } from '../shell/plural';
+import { counterFields, sameCounter, withCounter } from './orderCounter';
 
 export type { OrderRecord } from '../config/store';
 
@@ -81,17 +82,24 @@ export function readyUnseenIn(list: readonly unknown[]): OrderRecord[] {
  */
 export function applyCloudStatuses(local: readonly unknown[], cloud: readonly unknown[]): { changed: OrderRecord[]; ready: OrderRecord[] } {
   const byRef = new Map<string, string>();
+  const counters = new Map<string, Record<string, unknown>>();
   for (const c of cloud) {
     if (!isRecord(c) || typeof c.ref !== 'string' || c.ref === '') continue;
     if (typeof c.status !== 'string' || c.status.trim() === '') continue;
     if (!byRef.has(c.ref)) byRef.set(c.ref, c.status);
+    if (!counters.has(c.ref)) counters.set(c.ref, counterFields(c));
   }
   const changed: OrderRecord[] = [];
   const ready: OrderRecord[] = [];
   for (const rec of firstPerRef(local)) {
     const status = byRef.get(rec.ref);
-    if (status === undefined || status === rec.status) continue;
-    const next: OrderRecord = { ...rec };
+    const counter = counters.get(rec.ref);
+    if (status === undefined || (status === rec.status && (!counter || sameCounter(rec, counter)))) continue;
+    const next = (counter ? withCounter(rec, counter) : { ...rec }) as OrderRecord;
+    if (status === rec.status) {
+      changed.push(next);
+      continue;
+    }
     if (status === 'ready' && rec.status !== 'ready') {
       next.seenReady = 0;
       ready.push(next);
@@ -394,11 +402,14 @@ export function createOrders(deps: OrdersDeps) {
       record.cloud = 'local';
       return;
     }
-    const finish = once((err: unknown) => {
+    const finish = once((err: unknown, answer?: unknown) => {
       if (isRecord(err) && err.error === 'exists' && tries > 1 && redraw(record)) {
         push(record, tries - 1);
         return;
       }
+      // The server handed out another reference (the proposed one was taken).
+      const given = !err && isRecord(answer) && typeof answer.ref === 'string' ? answer.ref : '';
+      if (given && given !== record.ref && !redraw(record, given)) return;
       const failed = !!err;
       record.cloud = failed ? 'local' : 'cloud';
       record.cloudAt = deps.now();
@@ -413,7 +424,7 @@ export function createOrders(deps: OrdersDeps) {
       }
     }, 'order push failed');
     try {
-      save(record, (err: unknown) => finish(err || null));
+      save(record, (err: unknown, answer?: unknown) => finish(err || null, answer));
     } catch (err) {
       devLog('cloud saveOrder failed', err);
       finish({ error: 'network' });
@@ -421,16 +432,16 @@ export function createOrders(deps: OrdersDeps) {
   }
 
   /**
-   * The cloud holds another order under this reference: draws a new one of the same form,
-   * puts it into the record and its message, renames the device's copy and tells the
+   * The cloud holds another order under this reference: draws a new one of the same form
+   * (or takes the one the server gave), puts it into the record and its message, renames the device's copy and tells the
    * customer the new reference. False when the order was deleted meanwhile.
    */
-  function redraw(record: OrderRecord): boolean {
+  function redraw(record: OrderRecord, given?: string): boolean {
     const old = record.ref;
     const s = deps.store();
     const current = s?.listOrders().find((o) => hasRef(o) && o.ref === old);
     if (s && !current) return false;
-    const next = newRefLike(old, new Date(deps.now()), Math.random, (r) => r === old || refTaken(r));
+    const next = given || newRefLike(old, new Date(deps.now()), Math.random, (r) => r === old || refTaken(r));
     const swap = (v: unknown) => (typeof v === 'string' ? v.split(old).join(next) : v);
     record.ref = next;
     record.message = swap(record.message);

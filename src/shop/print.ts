@@ -1086,9 +1086,10 @@ function finishSend(rec: Record<string, unknown> & { ref: string }, d: Discount,
       const w = (by && typeof by === 'object' ? by : {}) as { ref?: unknown; tsb?: unknown };
       const actual = n > 0 ? { ref: finite(w.ref), tsb: finite(w.tsb) } : { ref: 0, tsb: 0 };
       if (actual.ref !== rec.pointsRef || actual.tsb !== rec.pointsTsb) {
-        // The record states what really left each wallet.
+        // The record states what really left each wallet; with none taken, the price is the list price.
         rec.pointsRef = actual.ref;
         rec.pointsTsb = actual.tsb;
+        if (!n) Object.assign(rec, { pointsUsed: 0, pointsEgp: 0, total: finite(rec.listTotal) || finite(rec.total) });
         rewrite(rec);
       }
       if (err) toast(L(T.ptsFailed, en), 'err');
@@ -1230,6 +1231,8 @@ export const printScreen: Screen = {
   tab: 'home',
   html: screenHtml,
   mount,
+  // New prices redraw the estimate and the choices in place; the file and the typed counts stay.
+  refresh: () => !!live() && (repaint(), true),
 };
 
 QL.screens.print = printScreen;

@@ -10,6 +10,9 @@ export const ROWS: readonly Row[] = [
   ["اطبع ملفك PDF أو صورة", "Print your PDF or picture"],
   ["ألوان للصفحات الملونة بس", "Colour pages only"],
   ["طلبات أقدم", "Older orders"],
+  ["السعر النهائي:", "Final price:"],
+  ["السبب:", "Reason:"],
+  ["اتدفع", "Paid"],
 ];
 
 export const PATTERNS: readonly Pattern[] = [

@@ -190,7 +190,7 @@ function makeWa(over: Partial<WaDeps> = {}) {
     host: () => null,
     nav: () => null,
     open: (u) => (opened.push(u), null),
-    shopNumber: () => '201000000000',
+    shopNumber: () => '201012345678',
     isEN: () => false,
     tr: (t) => (deps.isEN() ? tEn(t) : t),
     money: (n) => moneyIn(n, false),
@@ -351,6 +351,12 @@ describe('opening', () => {
     ]);
   });
 
+  it.each([['the placeholder of a fresh install', '201000000000'], ['no number', ''], ['a number too short', '2010']])('offers no chat to %s', (_, n) => {
+    const { wa, opened } = makeWa({ shopNumber: () => n });
+    expect(wa.open('hi')).toBeNull();
+    expect(opened).toEqual([]);
+  });
+
   it('survives an open that throws and text that is not well-formed', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { wa } = makeWa({ open: () => { throw new Error('refused'); } });
@@ -381,6 +387,7 @@ describe('on the namespace', () => {
     (await import('../shell/i18n')).useDictionary(await import('../shell/dict'));
     await import('../shell/bridge');
     await import('./wa');
+    globalThis.RURIDO_CONFIG.shop.whatsapp = '201012345678';
     lang.setLang('ar');
   });
   afterEach(() => {

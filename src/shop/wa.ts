@@ -9,7 +9,8 @@
 import { register, callOp, devLog } from '../shell/ql';
 import { cfg } from '../config/config';
 import type { HostBridge } from '../shell/bridge';
-import { isEN, tr, money } from '../shell/guarded';
+import { isEN, tr, money, toast, L } from '../shell/guarded';
+import { NO_WA, realWa } from '../config/waNumber';
 import { indic } from './display';
 import { westDigits } from './limits';
 
@@ -251,6 +252,11 @@ export function createWa(deps: WaDeps) {
   }
 
   function open(text: unknown): Window | null {
+    // No chat is offered to the placeholder a fresh install carries.
+    if (!realWa(deps.shopNumber())) {
+      toast(L(NO_WA), 'info');
+      return null;
+    }
     let msg = wellFormed(text === null || text === undefined ? '' : String(text));
     try {
       if (deps.isEN()) msg = translateMessage(msg, deps.tr);

@@ -7,6 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
+import type { PlainDoc } from '../../server/functions/runtime';
 
 export interface TestCloud {
   server: RunningServer;
@@ -20,6 +21,8 @@ export interface TestCloud {
   name(p: string): string;
   /** The server's clock: Date.now() plus this many ms. */
   clock: { skew: number };
+  /** Writes a document as the server's own code would (no access rules); plain values. */
+  seed(path: string, data: PlainDoc): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -65,6 +68,7 @@ export async function startCloud(opts: Partial<ServerOptions> & { rulesText?: st
     docs,
     name: (p) => `projects/${projectId}/databases/(default)/documents/${p}`,
     clock,
+    seed: (p, data) => server.functions.db.tx(async (t) => t.set(p, data)),
     close: async () => {
       await server.close();
       if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
@@ -216,4 +220,10 @@ export async function startCloudWithIndexes(rulesText: string, indexes: unknown,
 /** A structured query over one collection (the parent path may be '' for the root). */
 export function runQuery(c: TestCloud, parent: string, structuredQuery: unknown, token: string | null): Promise<Reply> {
   return call(c, 'POST', `${c.docs}${parent ? '/' + parent : ''}:runQuery`, { structuredQuery }, token);
+}
+
+/** Calls a trusted function (`POST /functions/{name}`), from another loopback address when `from` is given. */
+export function fnCall(c: TestCloud, name: string, data: unknown, token: string | null, from?: string): Promise<Reply> {
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  return from ? callFrom(c, from, 'POST', `/functions/${name}`, { data }, headers) : call(c, 'POST', `/functions/${name}`, { data }, null, headers);
 }

@@ -57,16 +57,40 @@ export { anonymous, call };
 export const md5hex = (b: Buffer): string => crypto.createHash('md5').update(b).digest('hex');
 export const md5b64 = (b: Buffer): string => crypto.createHash('md5').update(b).digest('base64');
 
-/** A PDF-looking file of `size` bytes (the first bytes are what the server checks). */
+/**
+ * A one-page PDF of `size` bytes (or the smallest such file, a few hundred bytes, when `size`
+ * is less), padded with a stream of bytes drawn from `seed` that do not compress.
+ */
 export function pdfBytes(size: number, seed = 1): Buffer {
-  const b = Buffer.alloc(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) & 0x7fffffff;
-    b[i] = x & 0xff;
-  }
-  Buffer.from('%PDF-1.7\n').copy(b, 0);
-  return b;
+  const objs = ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >>'];
+  const build = (pad: number): Buffer => {
+    let x = seed;
+    const noise = Buffer.alloc(pad);
+    for (let i = 0; i < pad; i++) {
+      x = (x * 1103515245 + 12345) & 0x7fffffff;
+      noise[i] = x & 0xff;
+    }
+    const parts: Buffer[] = [Buffer.from('%PDF-1.7\n', 'latin1')];
+    const offsets: number[] = [];
+    let at = parts[0]!.length;
+    const push = (b: Buffer) => {
+      parts.push(b);
+      at += b.length;
+    };
+    objs.forEach((o, i) => {
+      offsets.push(at);
+      push(Buffer.from(`${i + 1} 0 obj\n${o}\nendobj\n`, 'latin1'));
+    });
+    offsets.push(at);
+    push(Buffer.concat([Buffer.from(`4 0 obj\n<< /Length ${pad} >>\nstream\n`, 'latin1'), noise, Buffer.from('\nendstream\nendobj\n', 'latin1')]));
+    const xref = at;
+    push(Buffer.from(`xref\n0 5\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`, 'latin1'));
+    return Buffer.concat(parts);
+  };
+  // The pad's length is written in the file: two rounds settle its digits.
+  let pad = Math.max(16, size - build(0).length);
+  pad = Math.max(16, pad - (build(pad).length - size));
+  return build(pad);
 }
 
 export interface Wire {

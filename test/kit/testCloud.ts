@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, DEFAULTS, type ServerOptions } from '../../server/app';
 import { provisionAdmin } from '../../server/admin';
+import type { PlainDoc } from '../../server/functions/runtime';
 
 export interface TestCloud {
   url: string;
@@ -14,6 +15,10 @@ export interface TestCloud {
   projectId: string;
   aiPath: string;
   admin: { email: string; password: string; uid: string };
+  /** Resolves when the document triggers started so far have finished. */
+  idle(): Promise<void>;
+  /** Writes a document as the server's own code would (no access rules). */
+  seed(path: string, data: PlainDoc): Promise<void>;
   /** A tiny JPEG picture (1×1), Base64. */
   jpegBase64: string;
   /** The client configuration for a base address (the cloud itself or a proxy in front). */
@@ -59,6 +64,8 @@ export async function bootCloud(opts: Pick<ServerOptions, 'identity'> = {}): Pro
     aiPath: DEFAULTS.assistantPath,
     admin: { email, password, uid },
     jpegBase64: JPEG.toString('base64'),
+    idle: () => server.functions.idle(),
+    seed: (p, data) => server.functions.db.tx(async (t) => t.set(p, data)),
     config(base) {
       return {
         cloud: {
@@ -68,6 +75,7 @@ export async function bootCloud(opts: Pick<ServerOptions, 'identity'> = {}): Pro
           firestoreUrl: `${base}/v1`,
           identityUrl: `${base}/v1`,
           tokenUrl: `${base}/v1/token`,
+          functionsUrl: `${base}/functions`,
           imageHostUrl: base,
           imageAccount: DEFAULTS.imageAccount,
           uploadPreset: DEFAULTS.uploadPreset,

@@ -162,7 +162,9 @@ describe('analyze', () => {
     expect(a.colorEstimated).toBe(true);
     expect(a.examinedPages).toBeGreaterThan(0);
     expect(a.examinedPages).toBeLessThan(60);
-    expect(a.colorPages).toBe(Math.round((a.colorPageList.length * 60) / a.examinedPages));
+    // only pages really examined are listed, and the estimate counts at least those
+    expect(a.colorPageList.every((p) => red.includes(p))).toBe(true);
+    expect(a.colorPages).toBeGreaterThanOrEqual(a.colorPageList.length);
     expect(a.reviewReasons[0]).toBe(`${COLOR_REASON(a.colorPages)} (تقدير)`);
     // the examined pages were spread over the file, so the estimate is near the truth
     expect(Math.abs(a.colorPages - 30)).toBeLessThanOrEqual(8);

@@ -59,6 +59,8 @@ describe('grey rules', () => {
     ['RGB 1/0.97/0.97 converted', 0, 0.027, 0.008, 0, false],
     ['RGB 0.95/1/0.95 converted', 0.031, 0, 0.059, 0, false],
     ['a faint cyan tint', 0.05, 0, 0, 0, false],
+    // more cyan than any press's grey balance gives: a visible blue-grey
+    ['cyan well past the balance', 0.3, 0.2, 0.2, 0, false],
   ])('cmyk %s grey=%s', (_label, c, m, y, k, grey) => {
     expect(cmykIsGrey(c, m, y, k)).toBe(grey);
   });

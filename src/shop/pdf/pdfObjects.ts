@@ -12,6 +12,7 @@
  * Malformed input raises `PdfReadError`; callers fall back to the PDF library's own view.
  */
 import { makeDecryptor, type Decryptor, type EncryptParams } from './pdfCrypt';
+import { inflateSync, TooLarge } from './inflateSync';
 
 export class PdfReadError extends Error {
   override name = 'PdfReadError';
@@ -442,8 +443,20 @@ export interface DecodeLimits {
   maxBytes: number;
 }
 
+/** Streams up to this size are decoded synchronously (see inflateSync.ts). */
+const SYNC_INFLATE = 256 * 1024;
+
 /** Inflates zlib (or raw deflate) data, keeping what decoded before any error. */
 export async function inflate(data: Uint8Array, maxBytes: number): Promise<Uint8Array> {
+  if (data.length <= SYNC_INFLATE) {
+    try {
+      const out = inflateSync(data, maxBytes);
+      if (out) return out;
+    } catch (e) {
+      if (e instanceof TooLarge) throw new PdfReadError('stream too large');
+      throw e;
+    }
+  }
   const first = await inflateWith('deflate', data, maxBytes);
   if (first.ok || first.out.length > 0) return first.out;
   const raw = await inflateWith('deflate-raw', data, maxBytes);

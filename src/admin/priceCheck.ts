@@ -1,0 +1,22 @@
+/**
+ * The line of an order card whose price the cloud corrected or doubted on creation
+ * (`priceCheck` on the order document): the customer's phone claimed a price that did not
+ * hold, so the shop looks at it before taking the money.
+ */
+import { html, type Markup } from '../shell/html';
+import { icon } from '../shell/ui';
+import { isEN } from '../shell/guarded';
+
+const WHY: Record<string, [string, string]> = {
+  'points-refused': ['النقط مااتخصمتش، فالسعر من غير خصم النقط', 'The points were not taken, so the price has no points discount'],
+  discount: ['الخصم كان أكبر من المسموح بيه، فاتعدل', 'The discount was above the allowed share, so it was corrected'],
+  total: ['السعر كان أقل من سعر الطلب، فاتعدل', 'The price was below the order’s list price, so it was corrected'],
+  list: ['سعر الطلب أقل من أرخص سعر لعدد صفحاته', 'The order’s price is below the cheapest price for its pages'],
+};
+
+export function priceCheckLine(doc: Record<string, unknown>): Markup {
+  const why = typeof doc.priceCheck === 'string' ? WHY[doc.priceCheck] : undefined;
+  if (!why) return html``;
+  const en = isEN();
+  return html`<p class="adm-order-file adm-price-check" data-price-check="${String(doc.priceCheck)}">${icon('warn')}<span><b>${en ? 'Check the price:' : 'راجع السعر:'}</b> ${en ? why[1] : why[0]}</span></p>`;
+}

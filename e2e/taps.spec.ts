@@ -53,22 +53,24 @@ test.describe('a double tap on the console’s status button moves one step', ()
         await customer.page.goto(url('home'));
         await customer.page.waitForSelector('#app:not([hidden])');
         const stamp = new Date().toISOString().slice(0, 10).replace(/-/g, '');
-        const refs = [0, 1, 2].map((i) => `QL-${stamp}-${lang === 'ar' ? 1 : 2}${theme === 'light' ? 1 : 2}${i}${Math.floor(Math.random() * 10)}`);
+        const refs = [0].map((i) => `QL-${stamp}-${lang === 'ar' ? 1 : 2}${theme === 'light' ? 1 : 2}${i}${Math.floor(Math.random() * 10)}`);
         for (const ref of refs) {
           const order = { ref, type: 'print', total: 12, customerName: 'منى', phone: PROFILE.phone, pages: 3, fields: {} };
           expect((await withDone(customer.page, 'cloud.saveOrder', [order]))[0]).toBeNull();
         }
         const owner = await ownerSignedIn(browser, cloud(), { lang, theme });
         await owner.page.goto(url('admin?s=orders'));
-        // Several tries: a double tap that slips through does so only some of the time.
+        // A single order, so a redraw of the list cannot move another order's button under the finger.
         for (const ref of refs) {
           const card = owner.page.locator(`[data-order="${ref}"]`);
           await expect(card).toBeVisible({ timeout: 20_000 });
           await doubleTap(owner.page, card.locator('[data-next="working"]'));
-          await expect(card.locator('.adm-st')).toHaveText(lang === 'en' ? 'In progress' : 'تحت التنفيذ');
+          // One step: the shop's toast says "in progress", and the order in the cloud is in progress, not ready.
+          await expect(owner.page.locator('#toast')).toContainText(lang === 'en' ? 'In progress' : 'تحت التنفيذ');
           await owner.page.waitForTimeout(500);
-          await expect(card.locator('.adm-st')).toHaveText(lang === 'en' ? 'In progress' : 'تحت التنفيذ');
-          await expect(card.locator('[data-next="ready"]')).toBeVisible();
+          const [, doc] = await withDone(owner.page, 'cloud.adminDocRequest', [`orders/${ref}`, {}]);
+          const fields = (doc as { fields: { status: { stringValue: string } } }).fields;
+          expect(fields.status.stringValue).toBe('working');
         }
         await shot(owner.page, `taps-admin-orders-${lang}-${theme}`);
         expect(owner.errors).toEqual([]);

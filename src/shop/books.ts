@@ -595,7 +595,7 @@ function rowsFrom(found: readonly BookItem[], at: number, cat: Catalogue): Marku
   const left = found.length - at - size;
   const next = Math.min(left, PAGE_ROWS);
   return html`${found.slice(at, at + size).map((i) => resultRow(i, cat))}${left > 0
-    ? html`<li class="bk-more"><button type="button" class="btn btn-ghost" data-bks-more data-notr>${E(`اعرض ${digits(next)} كمان`, `Show ${next} more`)} <span class="note">${E(`(باقي ${digits(left)})`, `(${left} left)`)}</span></button></li>`
+    ? html`<li class="bk-more"><button type="button" class="btn btn-ghost" data-bks-more data-repeat data-notr>${E(`اعرض ${digits(next)} كمان`, `Show ${next} more`)} <span class="note">${E(`(باقي ${digits(left)})`, `(${left} left)`)}</span></button></li>`
     : ''}`;
 }
 

@@ -13,6 +13,7 @@ import { priceCheckLine } from './priceCheck';
 import { openPrint, printAction } from './printJob';
 import { consoleLiveOn } from './live';
 import { digits, isEN, money, toast, type Pair } from '../shell/guarded';
+import { countAr, countEn } from '../shell/plural';
 import {
   A, T, live, confirmSheet, errText, errorBox, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, showSheet,
   signInSheet, str, when, withSession,
@@ -202,7 +203,7 @@ export function orderCard(o: OrderRow): Markup {
     <p class="adm-order-meta">
       ${o.phone ? html`<bdi dir="ltr">${o.phone}</bdi>` : ''}
       ${priceLine(o.doc)}${paidTag(o.doc)}
-      ${o.pages ? html`<span>${digits(o.pages)} ${isEN() ? 'pages' : 'صفحة'}</span>` : ''}
+      ${o.pages ? html`<span>${isEN() ? countEn(o.pages, 'page') : countAr(o.pages, 'page', digits)}</span>` : ''}
       <span>${when(o.createdAt)}</span>
     </p>
     ${o.fileName ? html`<p class="adm-order-file">${icon('file')}<bdi dir="auto">${o.fileName}</bdi></p>` : ''}
@@ -318,6 +319,7 @@ function detailsSheet(o: OrderRow, root: HTMLElement): void {
 }
 
 function move(o: OrderRow, to: Status, root: HTMLElement): void {
+  if (st.busy.has(o.id)) return;
   st.busy.add(o.id);
   draw(root);
   withSession((again) => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFadfada } from './fadfada';
-import { CRISIS_REPLY, DEFAULT_RULES } from './rules';
+import { CRISIS_REPLY, DEFAULT_RULES, PHOTO_REPLY } from './rules';
 import { idMaker, mergeCloud, readConversation, type Message } from './conversation';
 
 const KEY = 'rurido_v1:fadfada';
@@ -50,8 +50,16 @@ describe('asking the endpoint', () => {
     ['the override set to OFF', { fadfada: { aiUrl: '/ai' }, content: { 'fadfada.ai.url': 'OFF' } }],
   ])('answers locally with %s', async (_n, config) => {
     const { ask, calls } = setup({ body: '{"reply":"x"}' }, config);
-    expect(await ask('شكرا')).toEqual([DEFAULT_RULES[20]!.r, null]);
+    expect(await ask('شكرا')).toEqual([DEFAULT_RULES[21]!.r, null]);
     expect(calls).toHaveLength(0);
+  });
+
+  it.each([
+    ['no endpoint', { fadfada: { aiUrl: '' }, content: {} }, { body: '{"reply":"x"}' } as Answer],
+    ['an endpoint with nothing behind it', undefined, { status: 503, body: '{"error":true,"code":503,"reply":""}' } as Answer],
+  ])('a photo answered on the device with %s says it cannot be seen, not a keyword reply', async (_n, config, answer) => {
+    const { ask } = setup(answer, config);
+    expect(await ask('شوف الصورة دي وقوللي رأيك', undefined, { dataUrl: 'data:image/jpeg;base64,AA', mime: 'image/jpeg' })).toEqual([PHOTO_REPLY, null]);
   });
 
   it('answers a crisis message on the device without asking', async () => {

@@ -152,6 +152,11 @@ describe('an account made on one phone', () => {
     const [e] = await call<Res>((cb) => c.acc.startSignup({ phone: ph, password: 'other-pass' }, cb));
     expect(e).toEqual({ error: 'exists' });
     expect(c.acc.get()).toBeNull();
+    // No nameless second account was left on the cloud.
+    const o = await ownerPhone();
+    const [, listed] = await call<[unknown, { documents?: unknown[] }]>((cb) => o.cloud.adminDocRequest('acc?pageSize=300', {}, cb));
+    const same = (listed?.documents ?? []).map((doc) => o.cloud.decodeFields(doc).phone).filter((p) => p === ph);
+    expect(same).toHaveLength(1);
 
     const d = phone();
     const first = call<Res>((cb) => d.acc.startSignup({ phone: freshPhone(), password: 'secret-1' }, cb));

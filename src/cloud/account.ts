@@ -11,7 +11,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { QL, register, callOp, hasOp } from '../shell/ql';
+import { QL, register, callOp, hasOp, need, offered } from '../shell/ql';
 import { SUFFIX, key, type KeySuffix } from '../config/keys';
 import { localKV, readKVJSON, type KV, type CloudError, type Rec } from './client';
 import { normPhone, phoneOk } from './phone';
@@ -663,7 +663,7 @@ export function createAccount(deps: AccountDeps = {}) {
     const rec = get();
     if (!rec) return cb?.({ error: 'no-account' });
     if (!file) return cb?.({ error: 'no-file' });
-    const compress = deps.compress ?? (hasOp('compressImage') ? compressWith512 : null);
+    const compress = deps.compress ?? (offered('compressImage') ? compressWith512 : null);
     if (!compress) return cb?.({ error: 'no-compress' });
     compress(file, (err, url) => {
       if (err || !url) return cb?.(err ?? { error: 'empty' });
@@ -765,10 +765,18 @@ export function createAccount(deps: AccountDeps = {}) {
 
   /** The compressor of the picture module, then at most 512 px on the longest side. */
   function compressWith512(file: unknown, cb: (err: AccErr | null, url?: string) => void): void {
-    callOp('compressImage', file, (err: AccErr | null, url?: string) => {
-      if (err || typeof url !== 'string') return cb(err ?? { error: 'empty' });
-      void shrink(url, AVATAR_SIDE).then((u) => cb(null, u), () => cb({ error: 'decode' }));
-    });
+    // The compressor loads on first use, and answers a picture record ({url, w, h, …}).
+    need('compressImage').then(
+      (compress) => {
+        if (!compress) return cb({ error: 'no-compress' });
+        compress(file as File, (err, pic) => {
+          const url = typeof pic === 'string' ? pic : pic && typeof pic.url === 'string' ? pic.url : '';
+          if (err || !url) return cb(err ?? { error: 'empty' });
+          void shrink(url, AVATAR_SIDE).then((u) => cb(null, u), () => cb({ error: 'decode' }));
+        });
+      },
+      () => cb({ error: 'network' }),
+    );
   }
 
   return {

@@ -35,8 +35,9 @@ describe('phones', () => {
 
   it.each([
     ['+20 10 1234 5678', '+201012345678'],
-    ['٠١٠١٢٣٤٥٦٧٨', '01012345678'],
-    ['۰۱۰۱۲۳۴۵۶۷۸', '01012345678'], // extended (Persian) digits too
+    ['٠١٠١٢٣٤٥٦٧٨', '٠١٠١٢٣٤٥٦٧٨'], // the digits as typed, never turned Latin under the finger
+    ['۰۱۰۱۲۳۴۵۶۷۸', '۰۱۰۱۲۳۴۵۶۷۸'], // extended (Persian) digits too
+    ['٠١٠ 1234-5678', '٠١٠12345678'],
     ['00201012345678', '00201012345678'], // fourteen characters fit
     ['002010123456789', '00201012345678'],
     ['call me: 010<b>1</b>', '0101'],

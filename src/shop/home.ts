@@ -225,7 +225,10 @@ function shareApp(): void {
     nav.share({ title: 'روريدو — Rurido', text: shown, ...(link ? { url: link } : {}) }).catch(() => {});
     return;
   }
-  openWa(link ? `${msg}\n${link}` : msg);
+  // No share sheet: the chat app opens with the message and no recipient, so the customer
+  // picks a friend (the shop's own number is not the one to tell about the app).
+  const body = link ? `${shown}\n${link}` : shown;
+  QL.openExternal?.(`https://wa.me/?text=${encodeURIComponent(body)}`);
 }
 
 // ---------- the screen ----------

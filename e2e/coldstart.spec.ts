@@ -15,8 +15,13 @@ const AI = '**/macros/s/local/exec';
 
 /** A cold start on a route: the page loaded afresh there. */
 async function coldOpen(page: Page, route: string): Promise<void> {
-  await page.goto(page.url().replace(/#.*$/, '') + `#/${route}`);
-  await page.reload();
+  // What the last screen still had scheduled (a move home after signing up) may change the
+  // address between the two loads: then the page is loaded on the route again.
+  for (let i = 0; i < 3; i++) {
+    await page.goto(page.url().replace(/#.*$/, '') + `#/${route}`);
+    await page.reload();
+    if (new URL(page.url()).hash.startsWith(`#/${route}`)) break;
+  }
   await page.waitForSelector('#app:not([hidden])');
   await page.waitForFunction(() => !document.getElementById('splash') && !document.querySelector('.lazy-wait'));
 }

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { test, expect, seed, untranslated, LANGS, THEMES, newPhone, withDone, ownedCloud, makePdf, catchOpens, type OwnedCloud, type Lang, type Theme, type PhoneSession, type Seed } from './helpers';
+import { test, expect, nextIntent, seed, untranslated, LANGS, THEMES, newPhone, withDone, ownedCloud, makePdf, catchOpens, type OwnedCloud, type Lang, type Theme, type PhoneSession, type Seed } from './helpers';
 import { readCsv } from './csv';
 
 const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-34' };
@@ -142,6 +142,7 @@ test.describe('the counter, owner and customer', () => {
     // Paid from the list, and found by the filter only while unpaid.
     await card.locator('[data-next="working"]').tap();
     await expect(card.locator('.adm-st')).toHaveText('تحت التنفيذ');
+    await nextIntent(owner.page);
     await card.locator('[data-next="ready"]').tap();
     await expect(card.locator('.adm-st')).toHaveText('جاهز للاستلام');
     await owner.page.locator('[data-filter="unpaid"]').tap();

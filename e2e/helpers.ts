@@ -30,6 +30,14 @@ export const test = base.extend<{ errors: string[] }>({
 const allowed = new WeakMap<Page, RegExp[]>();
 
 /** Console errors a test expects (the network's own messages while offline, say). */
+/**
+ * Waits out the tap guard's window: the app takes two taps on one spot within it as one intent
+ * (a double tap), so a test that means a second, separate tap there waits first.
+ */
+export function nextIntent(page: Page): Promise<void> {
+  return page.waitForTimeout(450);
+}
+
 export function allowConsoleErrors(page: Page, re: RegExp): void {
   allowed.set(page, [...(allowed.get(page) ?? []), re]);
 }

@@ -5,7 +5,7 @@
  * get one redemption between them.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, shot, untranslated, newPhone, ownedCloud, makePdf, catchOpens, freshPhone, signUp, signIn, LANGS, THEMES, type OwnedCloud } from './helpers';
+import { test, expect, nextIntent, shot, untranslated, newPhone, ownedCloud, makePdf, catchOpens, freshPhone, signUp, signIn, LANGS, THEMES, type OwnedCloud } from './helpers';
 import { cloudWallets, giveWallets, openAt, ownerOf, syncPoints } from './wallets';
 
 const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-1' };
@@ -68,6 +68,7 @@ test('a friend’s order, delivered in the console, credits the code’s owner o
   const card = owner.page.locator(`[data-order="${ref}"]`);
   await expect(card).toBeVisible({ timeout: 20_000 });
   for (const [next, label] of [['working', 'تحت التنفيذ'], ['ready', 'جاهز للاستلام'], ['done', 'اتسلم']]) {
+    await nextIntent(owner.page);
     await card.locator(`[data-next="${next}"]`).tap();
     await expect(card.locator('.adm-st')).toHaveText(label!);
   }

@@ -3,7 +3,7 @@
  * seen on the other side's open screen within seconds, and nothing asked by a hidden app.
  */
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, open, shot, untranslated, LANGS, THEMES, newPhone, seed, ownedCloud, makePdf, catchOpens, freshPhone, signUp, type OwnedCloud, type PhoneSession } from './helpers';
+import { test, expect, nextIntent, open, shot, untranslated, LANGS, THEMES, newPhone, seed, ownedCloud, makePdf, catchOpens, freshPhone, signUp, type OwnedCloud, type PhoneSession } from './helpers';
 
 const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-1' };
 const CUSTOMER = { name: 'منى سعيد', phone: '01012345678' };
@@ -120,6 +120,7 @@ test.describe('a live shop, owner and customer side by side', () => {
     const oc = owner.page.locator(`[data-order="${ref}"]`);
     await oc.locator('[data-next="working"]').click();
     await expect(oc.locator('.adm-st')).toHaveText('تحت التنفيذ');
+    await nextIntent(owner.page);
     await oc.locator('[data-next="ready"]').click();
     const t0 = Date.now();
     await expect(card.locator('.order-status')).toHaveText('جاهز للاستلام', { timeout: LIVE_MS });
@@ -234,6 +235,8 @@ test.describe('the new screens in both languages and themes', () => {
 
         await section(owner.page, 'orders');
         await owner.page.locator(`[data-order="${ref}"] [data-next="working"]`).click();
+        await expect(owner.page.locator(`[data-order="${ref}"] [data-next="ready"]`)).toBeVisible();
+        await nextIntent(owner.page);
         await owner.page.locator(`[data-order="${ref}"] [data-next="ready"]`).click();
         await expect(customer.page.locator('#bellDot')).toBeVisible({ timeout: LIVE_MS });
         await go(customer.page, 'notices');

@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, catchOpens, opened, waText, newPhone, ownedCloud, untranslated, makePdf, shot, LANGS, THEMES, type OwnedCloud, type PhoneSession } from './helpers';
+import { test, expect, nextIntent, catchOpens, opened, waText, newPhone, ownedCloud, untranslated, makePdf, shot, LANGS, THEMES, type OwnedCloud, type PhoneSession } from './helpers';
 import { jobRecord, printersMissing, startPrinter, startPrinters, type TestPrinters } from '../test/kit/printers';
 import { png } from '../test/kit/pdfFixtures';
 
@@ -98,6 +98,8 @@ test('a mixed order goes to both printers, page by page; a stopped printer leave
 
   // Back on: both jobs go, are followed to the end, and the order moves to ready.
   pr.mono = await startPrinter('mono', pr.dir, pr.mono.port);
+  // A second send, not the second tap of a double tap.
+  await nextIntent(o.page);
   await sheet.locator('[data-send]').tap();
   await expect(sheet.locator('.adm-print-job')).toHaveCount(2);
   await shot(o.page, 'printers-sent-ar-light');

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { giveWallets } from './wallets';
 import {
-  test, expect, catchOpens, newPhone, ownedCloud, freshPhone, signUp, signIn, seed, untranslated, makePdf, expectedRefusal,
+  test, expect, nextIntent, catchOpens, newPhone, ownedCloud, freshPhone, signUp, signIn, seed, untranslated, makePdf, expectedRefusal,
   LANGS, THEMES, type OwnedCloud, type PhoneSession,
 } from './helpers';
 
@@ -230,7 +230,10 @@ test.describe('the shop day', () => {
     // A delivered order rated by A shows on home until the owner hides the review.
     await hash(owner.page, 'admin?s=orders');
     await owner.page.locator('[data-q]').fill('');
-    for (const next of ['working', 'ready', 'done']) await card(printRef).locator(`[data-next="${next}"]`).tap();
+    for (const next of ['working', 'ready', 'done']) {
+      await nextIntent(owner.page);
+      await card(printRef).locator(`[data-next="${next}"]`).tap();
+    }
     await expect(card(printRef).locator('.adm-st')).toHaveText('اتسلم');
     await a.page.reload();
     await a.page.waitForFunction(() => !document.getElementById('splash'));

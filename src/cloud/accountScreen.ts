@@ -306,6 +306,9 @@ const screen: Screen = {
   },
   mount(root) {
     const a = ACC();
+    // Opened straight on this screen (a reload, a link), the account module may still be on
+    // its way: the screen is drawn again, with the account and its picture, once it is in.
+    if (!a) void Promise.resolve(QL.loadStartWork?.()).then(() => { if (QL.account) redraw(); }, () => undefined);
     const $ = <T extends HTMLElement = HTMLElement>(sel: string) => root.querySelector<T>(sel);
     const val = (id: string) => $<HTMLInputElement>(`#${id}`)?.value ?? '';
 

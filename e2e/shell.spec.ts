@@ -118,6 +118,30 @@ test.describe('frame', () => {
     await expect(page.locator('#tabbar')).toBeVisible();
   });
 
+  test('a tap on a screen link draws the screen within the tap; back returns, and the page left behind hears of it once', async ({ page }) => {
+    await seed(page, { lang: 'ar', profile: PROFILE });
+    await open(page, 'home');
+    await page.evaluate(() => {
+      const w = window as unknown as { drawnInTap?: boolean; changes: string[] };
+      w.changes = [];
+      window.addEventListener('hashchange', () => w.changes.push(location.hash));
+      // Runs after the app's own click handling, still within the tap.
+      window.addEventListener('click', () => (w.drawnInTap ??= !!document.querySelector('#screen .prod-list, #screen .prod-card')));
+    });
+    await page.locator('#screen a.cat-tile[href^="#/cat?c="]').first().tap();
+    await expect(page).toHaveURL(/#\/cat\?c=/);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { drawnInTap?: boolean; changes: string[] };
+      return [w.drawnInTap, w.changes.length];
+    });
+    expect(seen).toEqual([true, 1]);
+    await page.goBack();
+    await expect(page.locator('.home')).toBeVisible();
+    await page.locator('#tabbar a[data-tab="calc"]').tap();
+    await expect(page).toHaveURL(/#\/calc$/);
+    expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(3);
+  });
+
   for (const frag of ['#/__proto__', '#/constructor', '#/toString', '#/nothing?x=%E0%A4%A', '#/%zz', '#//']) {
     test(`fragment ${frag} draws home`, async ({ page }) => {
       await seed(page, { lang: 'ar', profile: PROFILE });

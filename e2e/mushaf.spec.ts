@@ -269,6 +269,7 @@ test.describe('mushaf reader', () => {
     await expect(rightSlot(page)).toHaveAttribute('data-n', '3');
     await expect.poll(() => size('right')).toMatch(/^\d+px$/);
     const turned = await size('right');
+    await shotView(page, 'mushaf-turned-prefitted');
     expect(turned).not.toMatch(/^(26|11)px$/); // a size found by measuring, not a bound
     await open(page, 'mushaf?p=3');
     await expect.poll(() => size('right')).toBe(turned);

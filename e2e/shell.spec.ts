@@ -142,6 +142,23 @@ test.describe('frame', () => {
     expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(3);
   });
 
+  test('the first style sheet comes written into the page: applied, never fetched, its link left for the chunk loader', async ({ page }) => {
+    const sheets: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'stylesheet') sheets.push(new URL(r.url()).pathname);
+    });
+    await seed(page, { lang: 'ar', profile: PROFILE });
+    await open(page, 'home');
+    await open(page, 'books'); // a screen with a style sheet of its own
+    const first = await page.evaluate(() => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="stylesheet"][href*="assets/index-"]');
+      return { disabled: link?.disabled, inline: document.querySelectorAll('head style').length > 0, font: getComputedStyle(document.body).fontFamily };
+    });
+    expect(first).toEqual({ disabled: true, inline: true, font: expect.stringContaining('Cairo') });
+    expect(sheets.filter((p) => /\/assets\/index-/.test(p))).toEqual([]);
+    expect(sheets.length).toBeGreaterThan(0); // the books screen's own sheet did load
+  });
+
   for (const frag of ['#/__proto__', '#/constructor', '#/toString', '#/nothing?x=%E0%A4%A', '#/%zz', '#//']) {
     test(`fragment ${frag} draws home`, async ({ page }) => {
       await seed(page, { lang: 'ar', profile: PROFILE });

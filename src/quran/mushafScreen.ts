@@ -267,6 +267,9 @@ const screen: Screen = {
       s.timer = setTimeout(() => {
         if (!img.naturalWidth) fallBack();
       }, PIC_WAIT_MS);
+      // The slot a phone does not show, after a page without pictures: its text is typeset (and
+      // fitted beforehand) while its picture is asked for, so that the turn finds both answers.
+      if (s === slots.left && !wide() && m!.ready(n - 1)) fallBack();
       m!.image(n).then(
         (url) => {
           // Too late: the slot moved on, or the page was typeset meanwhile.

@@ -18,9 +18,33 @@ function inlineThemeBoot(): Plugin {
   };
 }
 
+/**
+ * The first page's style sheet is written into the page, so the first paint waits for no
+ * request. A disabled link to the same file stays in its place (never fetched): it tells the
+ * loader of later chunks that these rules are in, and the offline worker keeps the file.
+ */
+function inlineFirstCss(): Plugin {
+  return {
+    name: 'inline-first-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
+          const asset = ctx.bundle?.[file];
+          if (!asset || asset.type !== 'asset') return tag;
+          // Addresses in the sheet are relative to its folder; in the page, to the page's.
+          const css = String(asset.source).replace(/url\(\.\//g, 'url(./assets/').replace(/<\/style/gi, '<\\/style');
+          return `<style>${css}</style><link rel="stylesheet" href="./${file}" disabled>`;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [inlineThemeBoot()],
+  plugins: [inlineThemeBoot(), inlineFirstCss()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 0, sourcemap: false },

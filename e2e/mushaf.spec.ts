@@ -258,11 +258,21 @@ test.describe('mushaf reader', () => {
   test('a phone fits the page it shows; turned wide, the second page is fitted when it appears', async ({ page, errors: _errors }) => {
     await connection(page, 'cellular');
     await seed(page, { lang: 'ar', profile: PROFILE });
-    await open(page, 'mushaf?p=1');
+    await open(page, 'mushaf?p=2');
     const size = (slot: string) => page.locator(`[data-slot="${slot}"] .msf-block`).evaluate((b) => (b as HTMLElement).style.fontSize);
     await expect.poll(() => size('right')).toMatch(/^\d+px$/);
     await expect(page.locator('[data-slot="left"] .msf-block')).toHaveCount(1);
     expect(await size('left')).toBe('');
+    // The next page, fitted beforehand while page 2 shows, gets the size it gets when opened.
+    await page.waitForTimeout(500);
+    await page.locator('[data-next]').click();
+    await expect(rightSlot(page)).toHaveAttribute('data-n', '3');
+    await expect.poll(() => size('right')).toMatch(/^\d+px$/);
+    const turned = await size('right');
+    await shotView(page, 'mushaf-turned-prefitted');
+    expect(turned).not.toMatch(/^(26|11)px$/); // a size found by measuring, not a bound
+    await open(page, 'mushaf?p=3');
+    await expect.poll(() => size('right')).toBe(turned);
     await page.setViewportSize({ width: 800, height: 1000 });
     await expect.poll(() => size('left')).toMatch(/^\d+px$/);
   });

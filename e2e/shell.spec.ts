@@ -115,6 +115,47 @@ test.describe('frame', () => {
     await expect(page.locator('#tabbar')).toBeVisible();
   });
 
+  test('a tap on a screen link draws the screen within the tap; back returns, and the page left behind hears of it once', async ({ page }) => {
+    await seed(page, { lang: 'ar', profile: PROFILE });
+    await open(page, 'home');
+    await page.evaluate(() => {
+      const w = window as unknown as { drawnInTap?: boolean; changes: string[] };
+      w.changes = [];
+      window.addEventListener('hashchange', () => w.changes.push(location.hash));
+      // Runs after the app's own click handling, still within the tap.
+      window.addEventListener('click', () => (w.drawnInTap ??= !!document.querySelector('#screen .prod-list, #screen .prod-card')));
+    });
+    await page.locator('#screen a.cat-tile[href^="#/cat?c="]').first().tap();
+    await expect(page).toHaveURL(/#\/cat\?c=/);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { drawnInTap?: boolean; changes: string[] };
+      return [w.drawnInTap, w.changes.length];
+    });
+    expect(seen).toEqual([true, 1]);
+    await page.goBack();
+    await expect(page.locator('.home')).toBeVisible();
+    await page.locator('#tabbar a[data-tab="calc"]').tap();
+    await expect(page).toHaveURL(/#\/calc$/);
+    expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(3);
+  });
+
+  test('the first style sheet comes written into the page: applied, never fetched, its link left for the chunk loader', async ({ page }) => {
+    const sheets: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'stylesheet') sheets.push(new URL(r.url()).pathname);
+    });
+    await seed(page, { lang: 'ar', profile: PROFILE });
+    await open(page, 'home');
+    await open(page, 'books'); // a screen with a style sheet of its own
+    const first = await page.evaluate(() => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="stylesheet"][href*="assets/index-"]');
+      return { disabled: link?.disabled, inline: document.querySelectorAll('head style').length > 0, font: getComputedStyle(document.body).fontFamily };
+    });
+    expect(first).toEqual({ disabled: true, inline: true, font: expect.stringContaining('Cairo') });
+    expect(sheets.filter((p) => /\/assets\/index-/.test(p))).toEqual([]);
+    expect(sheets.length).toBeGreaterThan(0); // the books screen's own sheet did load
+  });
+
   for (const frag of ['#/__proto__', '#/constructor', '#/toString', '#/nothing?x=%E0%A4%A', '#/%zz', '#//']) {
     test(`fragment ${frag} draws home`, async ({ page }) => {
       await seed(page, { lang: 'ar', profile: PROFILE });

@@ -9,6 +9,8 @@
  * - a category opened by a real tap on its home tile, and English chosen by a real tap on the
  *   account screen, each from the tap's timestamp to the first frame with the final screen,
  *   against a plain button putting the same screen markup in place, tapped the same way;
+ * - the console's orders list with 500 orders in the cloud: a real tap on its "all" filter
+ *   to the frame with the list drawn, against a plain button putting the same markup in place;
  * - the orders list's size (elements, markup) and the first font face the page fetches.
  *
  * Needs dist/ (npm run bench builds it) and Chromium (CHROME_PATH or /usr/bin/chromium).
@@ -18,7 +20,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startServer } from '../../server/app';
+import { startServer, DEFAULTS } from '../../server/app';
+import { provisionAdmin } from '../../server/admin';
+import { Store } from '../../server/store';
 import { armTap, runAlone, tapTime, type TapFinal } from './_shared';
 
 type Figure = { name: string; value: number; unit: string; note?: string };
@@ -113,6 +117,71 @@ async function tapRatio(page: Page, runs: number, setUp: () => Promise<void>, ta
     });
   }
   return { app: median(app), bare: median(bare) };
+}
+
+const OWNER = { phone: '01000000000', password: 'owner-secret-1' };
+
+/** 500 orders in the cloud's own store, as the app writes them, newest first by createdAt. */
+function seedCloudOrders(dataDir: string, n = 500): void {
+  const store = new Store(dataDir, { sync: 'normal' });
+  const s = (v: string) => ({ stringValue: v });
+  const i = (v: number) => ({ integerValue: String(v) });
+  const statuses = ['new', 'working', 'ready', 'done'];
+  try {
+    const t = store.nextTime();
+    for (let k = 0; k < n; k++) {
+      const id = `QL-20261201-${String(1000 + k)}`;
+      store.putDoc(`orders/${id}`, {
+        id: s(id), ref: s(id), type: s('print'), status: s(statuses[k % 4]!), customerName: s(`عميل ${k}`), phone: s('01012345678'),
+        total: { doubleValue: 12.5 + k }, pages: i(10 + k), fileName: s(`notes-${k}.pdf`), createdAt: i(1_764_000_000_000 - k * 60_000),
+      }, t);
+    }
+  } finally {
+    store.close();
+  }
+}
+
+/** The console's orders list from a real tap on its "all" filter (from "ready"), and its bare baseline. */
+async function consoleOrders(browser: import('playwright-core').Browser): Promise<{ app: number; bare: number; rows: number }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rurido-bench-console-'));
+  await provisionAdmin({ dataDir, phone: OWNER.phone, password: OWNER.password, emailDomain: DEFAULTS.adminEmailDomain, projectId: DEFAULTS.projectId });
+  seedCloudOrders(dataDir);
+  const server = await startServer({ port: 0, dataDir, log: false, sync: 'normal' });
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'ar-EG' });
+  try {
+    const page = await ctx.newPage();
+    page.on('pageerror', (e) => console.log(`  page error: ${e.message}`));
+    await page.addInitScript({ content: 'window.__name = function (f) { return f; };' });
+    await page.addInitScript((profile) => {
+      localStorage.setItem('rurido_lang', 'ar');
+      localStorage.setItem('rurido_v1:profile', profile);
+    }, JSON.stringify({ name: 'المحل', phone: OWNER.phone, at: '2026-12-01T10:00:00.000Z' }));
+    await page.goto(`${server.url}/#/admin`);
+    await page.waitForFunction(() => !document.getElementById('splash'));
+    await page.fill('#adm-ph', OWNER.phone);
+    await page.fill('#adm-pw', OWNER.password);
+    await page.click('[data-adm-signin] button[type=submit]');
+    await page.waitForSelector('[data-adm="home"]');
+    await page.evaluate(() => (location.hash = '#/admin?s=orders'));
+    await page.waitForSelector('[data-order]', { timeout: 30_000 });
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const fromReady = async () => {
+      // The section drawn afresh (the baseline's markup has no handlers), filtered on "ready".
+      await page.evaluate(() => (window as unknown as { QL: { render: (r: string) => void } }).QL.render('admin'));
+      await page.waitForSelector('[data-order]', { timeout: 30_000 });
+      await page.evaluate(() => document.querySelector<HTMLElement>('[data-filter="ready"]')!.click());
+      await page.waitForSelector('[data-filter="ready"].on');
+      await page.waitForTimeout(200);
+    };
+    const t = await tapRatio(page, TAPS, fromReady, '[data-filter=""]', { hash: '', mark: '.adm-chips:has([data-filter=""].on) ~ [data-orders] [data-order="QL-20261201-1000"]' });
+    const rows = await page.evaluate(() => document.querySelectorAll('[data-order]').length);
+    return { ...t, rows };
+  } finally {
+    await ctx.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 export default async function run(): Promise<Figure[]> {
@@ -210,6 +279,8 @@ export default async function run(): Promise<Figure[]> {
     };
     const enTap = await tapRatio(page, TAPS, arabicAccount, '#screen label:has(input[name="lang"][value="en"])', { hash: '#/account', mark: 'html[lang="en"] #screen .acc-card' });
 
+    const adm = await consoleOrders(browser);
+
     const r = (v: number) => Math.round(v * 1000) / 1000;
     const note = 'Chromium at 4× CPU slowdown';
     return [
@@ -222,6 +293,7 @@ export default async function run(): Promise<Figure[]> {
       { name: 'screens.englishTapToBare', value: r(enTap.app / Math.max(enTap.bare, 1e-3)), unit: 'x', note: `real tap on English (account screen) to the English frame, ${enTap.app.toFixed(1)} ms against ${enTap.bare.toFixed(1)} ms` },
       { name: 'screens.categoryOpenToBare', value: r(cat.app / Math.max(cat.bare, 1e-3)), unit: 'x', note: `${cat.app.toFixed(1)} ms against ${cat.bare.toFixed(1)} ms` },
       { name: 'screens.ordersListToBare', value: r(orders.app / Math.max(orders.bare, 1e-3)), unit: 'x', note: `200 stored orders, ${orders.app.toFixed(1)} ms against ${orders.bare.toFixed(1)} ms` },
+      { name: 'screens.consoleOrdersTapToBare', value: r(adm.app / Math.max(adm.bare, 1e-3)), unit: 'x', note: `500 orders in the cloud, ${adm.rows} drawn; real tap on "all" to the list's frame, ${adm.app.toFixed(1)} ms against ${adm.bare.toFixed(1)} ms` },
       { name: 'screens.ordersListElements', value: orders.elements, unit: 'elements', note: 'in the screen area' },
       { name: 'screens.ordersListMarkup', value: r(orders.bytes / 1024), unit: 'KiB' },
       { name: 'screens.firstFontArabic', value: /arabic/.test(fonts[0] ?? '') ? 1 : 0, unit: 'yes=1', note: fonts.slice(0, 3).join(', ') },

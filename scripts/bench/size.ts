@@ -1,6 +1,7 @@
 /**
  * What the first page load fetches: the JS and CSS that dist/index.html pulls in (its module
- * entry, the chunks it preloads and its style sheets), gzipped, against the 80 KiB budget.
+ * entry, the chunks it preloads, its style sheets and the styles written into it), gzipped,
+ * against the 80 KiB budget. A disabled style sheet link is not fetched and does not count.
  * Chunks loaded on demand (the PDF library, later the Quran and the assistant) do not count.
  */
 import fs from 'node:fs';
@@ -18,7 +19,7 @@ export function firstLoadFiles(indexHtml: string): string[] {
     const url = m[2]!;
     if (/^(https?:)?\/\//.test(url) || url.startsWith('data:')) continue;
     const isScript = m[1] === 'script';
-    const isStyle = /rel="stylesheet"/.test(tag);
+    const isStyle = /rel="stylesheet"/.test(tag) && !/\sdisabled[\s>]/.test(tag);
     const isPreload = /rel="modulepreload"/.test(tag);
     if ((isScript || isStyle || isPreload) && /\.(m?js|css)$/.test(url)) out.add(url.replace(/^\.?\//, ''));
   }
@@ -37,6 +38,7 @@ export default async function run(): Promise<Figure[]> {
     if (rel.endsWith('.css')) css += gz;
     else js += gz;
   }
+  for (const m of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) css += zlib.gzipSync(Buffer.from(m[1]!), { level: 9 }).length;
   const total = js + css;
   return [
     { name: 'first load JS, gzipped', value: js / 1024, unit: 'KiB' },

@@ -3,7 +3,8 @@
  * a digest on this device only, and only while the editor is open.
  */
 import { describe, expect, it } from 'vitest';
-import { codeDigest, createAdminLock } from '../config/settings/lock';
+import { createAdminLock } from '../config/settings/lock';
+import { codeDigest } from '../config/settings/digest';
 
 function lock(configured = '') {
   let stored = '';

@@ -8,6 +8,8 @@
  * to anyone but a provisioned administrator.
  */
 import './admin.css';
+// the administrator code's digest, for checking and setting the code
+import '../config/settings/digest';
 import { QL, callOp, hasOp, register, type Screen } from '../shell/ql';
 import { html, text, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { addresses, buildRecord, mushafSettings, type MushafSettings, cleanLineText, createMushaf, fitSize, markerParts, readStoredRecord, textRecord, type MushafDeps } from './mushaf';
+import { addresses, buildRecord, mushafSettings, type MushafSettings, cleanLineText, createMushaf, fitSize, MISS_MS, markerParts, readStoredRecord, textRecord, type MushafDeps } from './mushaf';
 import { pageParts } from './pages';
 import type { Ayah } from './clean';
 import '../shell/util';
@@ -190,7 +190,7 @@ class MemCache {
 
 const S = { imageBase: 'http://img/acc', picsBase: 'http://pics', layoutBase: 'http://lay/tag' };
 
-function rig(opts: { serve?: (url: string) => Response | Promise<Response>; cache?: MemCache | null; settings?: MushafSettings } = {}) {
+function rig(opts: { serve?: (url: string) => Response | Promise<Response>; cache?: MemCache | null; settings?: MushafSettings; now?: () => number } = {}) {
   const kv = new MemKV();
   const cache = opts.cache === undefined ? new MemCache() : opts.cache;
   const asked: string[] = [];
@@ -216,6 +216,7 @@ function rig(opts: { serve?: (url: string) => Response | Promise<Response>; cach
     objectUrl: { create: (b) => (urls.set(`blob:${++made}`, b), `blob:${made}`), revoke: (u) => void urls.delete(u) },
     surah: async (s) => (s === 1 ? [{ n: 1, text: BASMALA }] : Promise.reject({ error: 'offline' })),
     settings: () => opts.settings ?? S,
+    now: opts.now,
   };
   return { m: createMushaf(deps), kv, cache, asked, peak: () => peak, urls };
 }
@@ -287,6 +288,28 @@ describe('mushaf sources', () => {
     const [e] = await pageOf(r.m, 9);
     expect(e).toBeNull();
     expect(r.asked).toHaveLength(1);
+  });
+
+  it('has a page ready at once only while its pictures are freshly known absent', async () => {
+    let t = 1000;
+    let pictures = false;
+    const layout = '{"lines":[{"type":"text","text":"x"}]}';
+    const r = rig({ now: () => t, serve: (u) => (u.includes('/v2/mushaf/') ? new Response(layout) : pictures ? new Response(new Blob(['png'])) : new Response('', { status: 404 })) });
+    await pageOf(r.m, 7);
+    expect(r.m.ready(7)).toBeNull(); // the pictures come first while untried
+    await expect(r.m.image(7)).rejects.toEqual({ error: 'offline' });
+    expect(r.m.ready(7)?.n).toBe(7);
+    expect(r.m.ready(8)).toBeNull(); // absent pictures, but nothing to typeset without waiting
+    t += MISS_MS;
+    expect(r.m.ready(7)).toBeNull(); // an old miss is asked again
+    await expect(r.m.image(7)).rejects.toEqual({ error: 'offline' });
+    pictures = true;
+    await r.m.image(7);
+    expect(r.m.ready(7)).toBeNull();
+    const none = rig({ settings: { imageBase: '', picsBase: '', layoutBase: '' } });
+    expect(none.m.ready(3)).toBeNull();
+    none.kv.m.set('rurido_v1:msf:L:3', layout.replace('{', '{"n":3,"firstSurah":2,"kind":"layout",'));
+    expect(none.m.ready(3)?.n).toBe(3); // no picture source: a stored layout at once
   });
 
   it('takes the primary picture, else the fallback, keeps it, and answers from the cache after', async () => {

@@ -210,7 +210,11 @@ export interface MushafDeps {
   surah: (s: number) => Promise<readonly Ayah[]>;
   settings?: () => MushafSettings;
   en?: () => boolean;
+  now?: () => number;
 }
+
+/** How long a page whose pictures could not be had is typeset at once, without asking again. */
+export const MISS_MS = 120_000;
 
 export type PageDone = (err: PageErr | null, rec: PageRecord | null) => void;
 
@@ -218,6 +222,25 @@ export function createMushaf(deps: MushafDeps) {
   const conf = () => (deps.settings ?? mushafSettings)();
   const addr = (n: number) => addresses(n, conf());
   let cacheP: Promise<Cache | null> | null = null;
+  const now = deps.now ?? (() => Date.now());
+  // Pages whose pictures were just found absent, and the records typeset for them meanwhile:
+  // a turn back to such a page is filled at once from here, in the same frame as the tap.
+  const missed = new Map<number, number>();
+  const built = new Map<number, PageRecord>();
+  const keepBuilt = (rec: PageRecord) => {
+    built.delete(rec.n);
+    built.set(rec.n, rec);
+    if (built.size > 24) built.delete(built.keys().next().value!);
+    return rec;
+  };
+  const fresh = (n: number) => {
+    const at = missed.get(n);
+    if (at === undefined) return false;
+    if (now() - at < MISS_MS) return true;
+    missed.delete(n);
+    built.delete(n);
+    return false;
+  };
 
   function openCache(): Promise<Cache | null> {
     cacheP ??= (async () => {
@@ -263,6 +286,7 @@ export function createMushaf(deps: MushafDeps) {
     }
     const rec = buildRecord(n, reply, await basmala());
     if (!rec) throw { error: 'empty' };
+    keepBuilt(rec);
     try {
       deps.kv?.setItem(key(SUFFIX.mushafLayout, String(n)), JSON.stringify(rec));
     } catch {
@@ -282,7 +306,7 @@ export function createMushaf(deps: MushafDeps) {
     }
     const rec = textRecord(n, texts, await basmala());
     if (!rec) throw { error: 'empty' };
-    return rec;
+    return keepBuilt(rec);
   }
 
   function settle(p: Promise<PageRecord>, done: PageDone): void {
@@ -328,7 +352,11 @@ export function createMushaf(deps: MushafDeps) {
     if (!cache) throw { error: 'no-cache' };
     const a = addr(n);
     const res = (await picture(cache, a.primary)) ?? (await picture(cache, a.fallback));
-    if (!res) throw { error: 'offline' };
+    if (!res) {
+      missed.set(n, now());
+      throw { error: 'offline' };
+    }
+    missed.delete(n);
     return deps.objectUrl.create(await res.blob());
   }
 
@@ -411,6 +439,17 @@ export function createMushaf(deps: MushafDeps) {
     },
     image(v: unknown): Promise<string> {
       return imageP(clampPage(v));
+    },
+    /**
+     * The page to typeset at once, without waiting on anything: only for a page whose pictures
+     * were found absent a moment ago (or that has no picture source), from its stored layout or
+     * the page typeset for it since. Null when the page must go the long way.
+     */
+    ready(v: unknown): PageRecord | null {
+      const n = clampPage(v);
+      const a = addr(n);
+      if ((a.primary || a.fallback) && !fresh(n)) return null;
+      return stored(n) ?? built.get(n) ?? null;
     },
     /** The picture addresses of a page, for showing them directly where nothing is kept. */
     addresses: (v: unknown) => addr(clampPage(v)),

@@ -179,15 +179,45 @@ const screen: Screen = {
       relang(s.el);
     }
 
+    // Font sizes found for pages at the present slot width: a page fitted beforehand (the next
+    // one, while the reader looks at this one) is put in place at its size with no measuring.
+    const sizes = new Map<string, string>();
+    const sizeKey = (rec: PageRecord) => `${rec.n}|${rec.kind}|${slots.right.el.clientWidth}|${window.innerHeight}`;
+    function showRec(s: Slot, token: number, rec: PageRecord): void {
+      if (token !== s.token || !alive()) return;
+      s.el.innerHTML = frame(rec, m!);
+      relang(s.el);
+      const block = s.el.querySelector<HTMLElement>('.msf-block');
+      // The left slot shows on a wide screen only: fitted when it shows, not polled meanwhile.
+      if (!block) return;
+      if (s === slots.right || wide()) {
+        const known = sizes.get(sizeKey(rec));
+        if (known) block.style.fontSize = known;
+        else fitBlock(block, rec.kind);
+      } else later(() => prefit(rec), 0);
+    }
+    /** Fits a page not yet shown in a hidden copy of the shown slot, and keeps its size. */
+    function prefit(rec: PageRecord): void {
+      const w = slots.right.el.clientWidth;
+      if (!w || sizes.has(sizeKey(rec))) return;
+      const probe = document.createElement('div');
+      probe.className = 'msf-slot';
+      probe.setAttribute('aria-hidden', 'true');
+      probe.style.cssText = `position:absolute;visibility:hidden;pointer-events:none;inset-block-start:0;inset-inline-start:0;inline-size:${w}px`;
+      probe.innerHTML = frame(rec, m!);
+      spread.append(probe);
+      relang(probe);
+      const block = probe.querySelector<HTMLElement>('.msf-block');
+      if (block) {
+        fitBlock(block, rec.kind, 0);
+        if (block.style.fontSize) sizes.set(sizeKey(rec), block.style.fontSize);
+      }
+      probe.remove();
+      if (sizes.size > 40) sizes.delete(sizes.keys().next().value!);
+    }
+
     function typeset(s: Slot, n: number, token: number): void {
-      const show = (rec: PageRecord) => {
-        if (token !== s.token || !alive()) return;
-        s.el.innerHTML = frame(rec, m!);
-        relang(s.el);
-        const block = s.el.querySelector<HTMLElement>('.msf-block');
-        // The left slot shows on a wide screen only: fitted when it shows, not polled meanwhile.
-        if (block && (s === slots.right || wide())) fitBlock(block, rec.kind);
-      };
+      const show = (rec: PageRecord) => showRec(s, token, rec);
       m!.page(n, (err, rec) => {
         if (token !== s.token || !alive()) return;
         if (!err && rec) return show(rec);
@@ -204,6 +234,13 @@ const screen: Screen = {
       s.el.dataset.n = String(n);
       if (n > m!.total) {
         s.el.innerHTML = text(html`<div class="msf-frame msf-blank" aria-hidden="true"></div>`);
+        return;
+      }
+      // A page known to have no picture just now is typeset in this very frame.
+      const ready = m!.ready(n);
+      if (ready) {
+        s.el.classList.remove('has-pic');
+        showRec(s, token, ready);
         return;
       }
       s.el.innerHTML = text(html`<img class="msf-img" alt="${pick(`صفحة ${digits(n)}`, `Page ${n}`)}" decoding="async">`);
@@ -230,6 +267,9 @@ const screen: Screen = {
       s.timer = setTimeout(() => {
         if (!img.naturalWidth) fallBack();
       }, PIC_WAIT_MS);
+      // The slot a phone does not show, after a page without pictures: its text is typeset (and
+      // fitted beforehand) while its picture is asked for, so that the turn finds both answers.
+      if (s === slots.left && !wide() && m!.ready(n - 1)) fallBack();
       m!.image(n).then(
         (url) => {
           // Too late: the slot moved on, or the page was typeset meanwhile.
@@ -259,7 +299,12 @@ const screen: Screen = {
         /* the address keeps the old page */
       }
       fill(slots.right, page);
-      fill(slots.left, page + 1);
+      // On a phone the left slot is not shown: it is filled after this frame.
+      if (wide()) fill(slots.left, page + 1);
+      else {
+        slots.left.token++;
+        later(() => fill(slots.left, page + 1), 0);
+      }
     }
 
     let turning = false;

@@ -405,6 +405,28 @@ function onHashChange(): void {
   render(next);
 }
 
+/**
+ * A tap on a link to a screen of the app draws that screen in the tap's own task: the address
+ * is pushed and the route change announced at once, where the browser would announce it only
+ * after the next frame. Every route-change listener runs as for any address change.
+ */
+function onLinkClick(ev: MouseEvent): void {
+  if (ev.defaultPrevented || ev.button !== 0 || ev.metaKey || ev.ctrlKey || ev.shiftKey || ev.altKey) return;
+  const a = (ev.target as Element | null)?.closest?.<HTMLAnchorElement>('a[href^="#/"]');
+  if (!a || a.target || a.hasAttribute('download')) return;
+  const href = a.getAttribute('href') ?? '';
+  if (href === fragment()) return;
+  const oldURL = location.href;
+  try {
+    // A new entry with no state of its own: the route change marks it as one step further in.
+    history.pushState(null, '', href);
+  } catch {
+    return; // the browser follows the link itself
+  }
+  ev.preventDefault();
+  window.dispatchEvent(new HashChangeEvent('hashchange', { oldURL, newURL: location.href }));
+}
+
 /** Back goes where the user came from inside the app, else to the screen's parent, adding no entry. */
 function goBack(): void {
   try {
@@ -599,6 +621,7 @@ export function start(): void {
   armSplash();
   trackEntry(true);
   window.addEventListener('hashchange', onHashChange);
+  document.addEventListener('click', onLinkClick);
   bindFrame();
   window.addEventListener('beforeinstallprompt', (ev) => ev.preventDefault());
   runStartWork();

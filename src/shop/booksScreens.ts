@@ -38,6 +38,7 @@ import {
 import { westernDigits } from './bookSearch';
 // The picture picker comes with the add screen.
 import './picker';
+import '../config/settings/digest';
 import { checkRow, createTapCounter, editRowHtml, gatherRows, inScope, newItemId, readRows, shareable, type EditRow, type Scope } from './booksEdit';
 
 function query(): Record<string, string> {

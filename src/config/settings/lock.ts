@@ -3,8 +3,6 @@
  * digest in the configuration (`admin.codeHash`, `admin.codePrefix`), a brake slows down
  * guessing, and a signed-in administrator account opens the lock as well.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { peek, westernDigits, type Rec } from './fields';
 
 /** After this many wrong administrator codes in a row, tries are refused for a while. */
@@ -17,8 +15,13 @@ export function codeDigits(code: unknown): string {
 }
 
 /** SHA-256 of prefix + digits, as 64 lower-case hexadecimal characters. */
-export function codeDigest(prefix: string, digits: string): string {
-  return bytesToHex(sha256(utf8ToBytes(prefix + digits)));
+export type CodeDigest = (prefix: string, digits: string) => string;
+
+// The digest comes with the screens that check or set a code (`./digest`), not with the
+// first page load.
+let codeDigest: CodeDigest | null = null;
+export function provideDigest(fn: CodeDigest): void {
+  codeDigest = fn;
 }
 
 /** The wrong-code brake: after CODE_TRIES misses in a row, every try fails for CODE_WAIT_MS. */
@@ -83,6 +86,7 @@ export function createAdminLock(deps: LockDeps) {
       const d = codeDigits(code);
       if (d.length < CODE_MIN || d.length > CODE_MAX || !deviceCode) return false;
       if (!(unlocked || isAdminAccount())) return false;
+      if (!codeDigest) throw new Error('code digest not loaded');
       return deviceCode.set(codeDigest(prefixOf(), d));
     },
     checkCode(code: unknown): boolean {
@@ -92,6 +96,7 @@ export function createAdminLock(deps: LockDeps) {
       if (!digits) return false;
       const want = digest();
       if (!want) return false;
+      if (!codeDigest) throw new Error('code digest not loaded');
       if (codeDigest(prefixOf(), digits) === want) {
         brake.hit();
         unlocked = true;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeConfig } from '../config';
 import { applyRecord, currentOf, type Rec } from './fields';
-import { codeDigest } from './lock';
+import { codeDigest } from './digest';
 import { createSettings, type KV } from '.';
 import { QL } from '../../shell/ql';
 

@@ -51,23 +51,98 @@ export function pictureIsColour(img: DecodedPicture | null | undefined, tol = PI
   return gridIsColour(data, w, h, bpp, rowBytes, tol);
 }
 
-function gridIsColour(data: ArrayLike<number>, w: number, h: number, bpp: number, rowBytes: number, tol: number): boolean {
-  const sx = Math.max(1, Math.floor(w / GRID));
-  const sy = Math.max(1, Math.floor(h / GRID));
+/** The strongest tint, as a channel spread on 0-255, that a page's paper may have and still be grey. */
+export const CAST_MAX = 32;
+
+/** How far past the paper's own tint a grey pixel may go along it (uneven light, warmer corners). */
+const CAST_REACH = 1.5;
+
+/** Histogram cells of the light pixels' tint: (r − g, b − g) in steps of 4. */
+const CELL = 4;
+const CELLS = 512 / CELL;
+
+/**
+ * The tint of the paper a picture shows, as (r − g, b − g): the most common tint among its
+ * light points, when a tenth of all points have it and it is faint enough to be paper (a
+ * scan's warm or cool cast). [0, 0] otherwise, so the picture is judged as it is.
+ */
+export function paperTint(data: ArrayLike<number>, w: number, h: number, bpp: number, rowBytes: number): [number, number] {
+  const { sx, sy } = steps(w, h);
+  const count = new Int32Array(CELLS * CELLS);
+  const sumRg = new Float64Array(CELLS * CELLS);
+  const sumBg = new Float64Array(CELLS * CELLS);
   let seen = 0;
-  let hits = 0;
   for (let y = 0; y < h; y += sy) {
-    let i = y * rowBytes;
-    const step = sx * bpp;
-    for (let x = 0; x < w; x += sx, i += step) {
+    for (let x = 0, i = y * rowBytes; x < w; x += sx, i += sx * bpp) {
       if (bpp === 4 && data[i + 3] === 0) continue;
       seen++;
       const r = data[i]!;
       const g = data[i + 1]!;
       const b = data[i + 2]!;
-      const hi = r > g ? (r > b ? r : b) : g > b ? g : b;
-      const lo = r < g ? (r < b ? r : b) : g < b ? g : b;
-      if (hi - lo > tol) hits++;
+      if (r < 150 || g < 150 || b < 150) continue;
+      const c = ((r - g + 256) >> 2) * CELLS + ((b - g + 256) >> 2);
+      count[c]!++;
+      sumRg[c]! += r - g;
+      sumBg[c]! += b - g;
+    }
+  }
+  let best = 0;
+  for (let c = 1; c < count.length; c++) if (count[c]! > count[best]!) best = c;
+  // the cell and its neighbours: a cast that falls on a cell's edge is not split in two
+  let n = 0;
+  let rg = 0;
+  let bg = 0;
+  const row = Math.floor(best / CELLS);
+  const col = best % CELLS;
+  for (let dr = -1; dr <= 1; dr++) {
+    for (let dc = -1; dc <= 1; dc++) {
+      const a = row + dr;
+      const b = col + dc;
+      if (a < 0 || b < 0 || a >= CELLS || b >= CELLS) continue;
+      const c = a * CELLS + b;
+      n += count[c]!;
+      rg += sumRg[c]!;
+      bg += sumBg[c]!;
+    }
+  }
+  if (n === 0 || n * 10 < seen) return [0, 0];
+  const tint: [number, number] = [rg / n, bg / n];
+  return spread(tint[0], tint[1]) <= CAST_MAX ? tint : [0, 0];
+}
+
+/** The channel spread of a pixel whose red and blue sit `rg` and `bg` from its green. */
+function spread(rg: number, bg: number): number {
+  return Math.max(Math.abs(rg), Math.abs(bg), Math.abs(rg - bg));
+}
+
+function steps(w: number, h: number): { sx: number; sy: number } {
+  return { sx: Math.max(1, Math.floor(w / GRID)), sy: Math.max(1, Math.floor(h / GRID)) };
+}
+
+/**
+ * Whether sampled pixels show colour. A point is coloured when its tint, less the nearest
+ * share of the paper's own tint (none of it up to a little past all of it), still spreads
+ * its channels by more than the tolerance: a paper cast, and dark ink carrying a fainter
+ * part of it, are grey; ink of any other hue, or the paper's hue much stronger, is colour.
+ */
+export function gridIsColour(data: ArrayLike<number>, w: number, h: number, bpp: number, rowBytes: number, tol: number): boolean {
+  const [pr, pb] = paperTint(data, w, h, bpp, rowBytes);
+  const pp = pr * pr + pb * pb;
+  const { sx, sy } = steps(w, h);
+  let seen = 0;
+  let hits = 0;
+  for (let y = 0; y < h; y += sy) {
+    for (let x = 0, i = y * rowBytes; x < w; x += sx, i += sx * bpp) {
+      if (bpp === 4 && data[i + 3] === 0) continue;
+      seen++;
+      let rg = data[i]! - data[i + 1]!;
+      let bg = data[i + 2]! - data[i + 1]!;
+      if (pp > 0) {
+        const t = Math.min(CAST_REACH, Math.max(0, (rg * pr + bg * pb) / pp));
+        rg -= t * pr;
+        bg -= t * pb;
+      }
+      if (spread(rg, bg) > tol) hits++;
     }
   }
   return hits > 0 && hits * 4096 >= seen;

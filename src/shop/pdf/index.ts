@@ -321,6 +321,16 @@ export interface InspectorDeps {
   now?: () => number;
 }
 
+/** What one page's colour test found. */
+interface PageVerdict {
+  colour: boolean;
+  images: boolean;
+  unreadable: boolean;
+}
+
+/** Pages whose pictures are being decoded while the next ones are read. */
+const AHEAD = 6;
+
 /** Least time between two progress reports. */
 const PROGRESS_MS = 200;
 
@@ -463,8 +473,22 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
       for (let p = 1; p <= n; p++) sizes.push(await libSize(p));
     }
 
-    for (const p of spreadOrder(n)) {
-      if (examined > 0 && now() - started > budgetMs) break;
+    // The library builds one page at a time; pictures the browser decodes itself are decoded
+    // a few pages ahead, while the next pages are read.
+    let libTurn: Promise<unknown> = Promise.resolve();
+    const byLibrary = (p: PdfPage | number, run: (page: PdfPage) => Promise<PageVerdict>): Promise<PageVerdict> => {
+      const turn = libTurn.then(async () => {
+        const page = typeof p === 'number' ? await getPage(p) : p;
+        try {
+          return await run(page);
+        } finally {
+          page.cleanup?.();
+        }
+      });
+      libTurn = turn.catch(() => undefined);
+      return turn;
+    };
+    const judge = async (p: number): Promise<() => Promise<PageVerdict>> => {
       let seen: PageFindings | null = null;
       const info = rec?.pages[p - 1];
       if (rec && info) {
@@ -474,36 +498,60 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
           seen = null;
         }
       }
-      let colour = seen?.colour ?? false;
-      let images = seen?.images ?? false;
-      let unreadable = false;
+      const images = seen?.images ?? false;
+      if (seen?.colour) return async () => ({ colour: true, images, unreadable: false });
       const full = !!seen && seen.complete;
-      if (!colour && (!full || seen!.pictures)) {
-        // the library builds the page: its pictures' pixels, and its colours when ours fell short
-        const page = await getPage(p);
-        try {
+      if (full && !seen!.pictures) return async () => ({ colour: false, images, unreadable: false });
+      // RGB JPEG pictures: read here, decoded small by the browser while the next pages are read
+      const jpegs = full && seen!.jpegs && rec ? await Promise.all(seen!.jpegs.map((s) => rec!.file.jpegBytes(s).catch(() => null))) : null;
+      const library = (): Promise<PageVerdict> =>
+        byLibrary(p, async (page) => {
+          // the library builds the page: its pictures' pixels, and its colours when ours fell short
           const v = await img.libraryVerdict(page, lib.OPS ?? {}, {
             tol: full && !seen!.cmykPictures ? img.PIXEL_TOL : code.CONVERTED_TOL,
             vectors: !full,
             timeoutMs: pageMs,
             list: (pg) => withTimeout(pg.getOperatorList({ intent: 'print' }), pageMs, 'page-timeout'),
           });
-          colour = v.colour;
-          images = images || v.images;
-          unreadable = v.unreadable;
-        } finally {
-          page.cleanup?.();
+          return { colour: v.colour, images: images || v.images, unreadable: v.unreadable };
+        });
+      if (!jpegs || jpegs.some((b) => !b)) return library;
+      const small = (async () => {
+        for (const b of jpegs) {
+          const v = await img.jpegIsColour(b!);
+          if (v !== false) return v;
         }
-      }
+        return false;
+      })();
+      return async () => {
+        const v = await small;
+        return v === null ? library() : { colour: v, images: true, unreadable: false };
+      };
+    };
+
+    const ahead: Array<{ p: number; verdict: Promise<PageVerdict> }> = [];
+    const settle = async (): Promise<void> => {
+      const { p, verdict } = ahead.shift()!;
+      const v = await verdict;
       examined++;
-      if (colour) found.push(p);
-      else if (unreadable) unread.push(p);
-      if (images) hasImages = true;
+      if (v.colour) found.push(p);
+      else if (v.unreadable) unread.push(p);
+      if (v.images) hasImages = true;
       if (now() - told >= PROGRESS_MS) {
         told = now();
         tell(false);
       }
+    };
+    for (const p of spreadOrder(n)) {
+      if (examined + ahead.length > 0 && now() - started > budgetMs) break;
+      const finish = await judge(p);
+      const verdict = finish();
+      // a failed page fails the colour pass as before, but only once it is settled
+      verdict.catch(() => undefined);
+      ahead.push({ p, verdict });
+      if (ahead.length >= AHEAD) await settle();
     }
+    while (ahead.length) await settle();
     tell(true);
     return buildAnalysis(n, sizes, found.length, hasImages, { examined, unread: unread.length, list: found });
   }

@@ -122,12 +122,16 @@ function steps(w: number, h: number): { sx: number; sy: number } {
 /**
  * Whether sampled pixels show colour. A point is coloured when its tint, less the nearest
  * share of the paper's own tint (none of it up to a little past all of it), still spreads
- * its channels by more than the tolerance: a paper cast, and dark ink carrying a fainter
- * part of it, are grey; ink of any other hue, or the paper's hue much stronger, is colour.
+ * its channels by more than the tolerance, widened by half the paper's tint: a paper cast,
+ * and dark ink carrying a fainter part of it, are grey; ink of any other hue, or the
+ * paper's hue much stronger, is colour. Without a cast this is the plain tolerance.
  */
 export function gridIsColour(data: ArrayLike<number>, w: number, h: number, bpp: number, rowBytes: number, tol: number): boolean {
   const [pr, pb] = paperTint(data, w, h, bpp, rowBytes);
   const pp = pr * pr + pb * pb;
+  // the band widens with the cast: a JPEG's halved chroma bleeds the tint into and out of
+  // dark strokes, and a channel clipped at white bends it
+  const band = tol + spread(pr, pb) / 2;
   const { sx, sy } = steps(w, h);
   let seen = 0;
   let hits = 0;
@@ -142,7 +146,7 @@ export function gridIsColour(data: ArrayLike<number>, w: number, h: number, bpp:
         rg -= t * pr;
         bg -= t * pb;
       }
-      if (spread(rg, bg) > tol) hits++;
+      if (spread(rg, bg) > band) hits++;
     }
   }
   return hits > 0 && hits * 4096 >= seen;
@@ -164,6 +168,83 @@ function bitmapIsColour(bitmap: unknown, w: number, h: number, tol: number): boo
     return gridIsColour(ctx.getImageData(0, 0, cw, ch).data, cw, ch, 4, cw * 4, tol);
   } catch {
     return null;
+  }
+}
+
+/** The size and number of components of a JPEG, from its frame header; null without one. */
+export function jpegFrame(b: Uint8Array): { w: number; h: number; comps: number } | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 3 < b.length) {
+    if (b[i] !== 0xff) return null;
+    const m = b[i + 1]!;
+    if (m === 0xff) {
+      i++;
+      continue;
+    }
+    if (m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    if (m === 0xd9 || m === 0xda) return null;
+    const len = (b[i + 2]! << 8) | b[i + 3]!;
+    if (len < 2) return null;
+    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) {
+      if (i + 9 >= b.length) return null;
+      const h = (b[i + 5]! << 8) | b[i + 6]!;
+      const w = (b[i + 7]! << 8) | b[i + 8]!;
+      return w > 0 && h > 0 ? { w, h, comps: b[i + 9]! } : null;
+    }
+    i += 2 + len;
+  }
+  return null;
+}
+
+/** The longer side, in pixels, a JPEG picture is decoded to when its colour is judged. */
+const SMALL = 384;
+
+interface SmallCanvas {
+  getContext(k: '2d', o?: { willReadFrequently?: boolean }): {
+    drawImage(i: unknown, x: number, y: number): void;
+    getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
+  } | null;
+}
+type Bitmap = { close(): void };
+type Scope = {
+  createImageBitmap?: (b: Blob, o: Record<string, unknown>) => Promise<Bitmap>;
+  OffscreenCanvas?: new (w: number, h: number) => SmallCanvas;
+};
+
+/**
+ * Whether an RGB JPEG picture shows colour, decoded small by the browser's own decoder (off
+ * the page's thread): true, false, or null when this browser cannot or the data is not a
+ * three-component JPEG (the library then decodes it).
+ */
+export async function jpegIsColour(bytes: Uint8Array, tol = PIXEL_TOL): Promise<boolean | null> {
+  const f = jpegFrame(bytes);
+  const g = globalThis as Scope;
+  if (!f || f.comps !== 3 || typeof g.createImageBitmap !== 'function' || typeof g.OffscreenCanvas !== 'function') return null;
+  const k = Math.min(1, SMALL / Math.max(f.w, f.h));
+  const w = Math.max(1, Math.round(f.w * k));
+  const h = Math.max(1, Math.round(f.h * k));
+  let bmp: Bitmap | null = null;
+  try {
+    // the picture's own colour profile is not applied: the page's colour space says what its numbers mean
+    bmp = await g.createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }), {
+      resizeWidth: w,
+      resizeHeight: h,
+      resizeQuality: 'medium',
+      colorSpaceConversion: 'none',
+      premultiplyAlpha: 'none',
+    });
+    const ctx = new g.OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.drawImage(bmp, 0, 0);
+    return gridIsColour(ctx.getImageData(0, 0, w, h).data, w, h, 4, w * 4, tol);
+  } catch {
+    return null;
+  } finally {
+    bmp?.close();
   }
 }
 

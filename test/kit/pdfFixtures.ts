@@ -227,22 +227,25 @@ export function scanPageJpeg(o: ScanPageOptions): string {
   light.addColorStop(1, 'rgb(222,211,190)');
   g.fillStyle = light;
   g.fillRect(0, 0, o.w, o.h);
+  // no helper functions in here: a transpiler's name wrappers do not exist in the page
   let r = (o.seed * 2654435761) >>> 0;
-  const rnd = (): number => ((r = (r * 1664525 + 1013904223) >>> 0) / 2 ** 32);
   const line = Math.round(o.h / 45);
   g.font = `${Math.round(line * 0.62)}px serif`;
   g.fillStyle = 'rgb(52,46,38)';
   const words = ['shop', 'print', 'copy', 'page', 'order', 'price', 'the', 'of', 'and', 'paper', 'Rurido', 'scan'];
   for (let y = line * 3; y < o.h - line * 2; y += line) {
     let text = '';
-    while (text.length < 70) text += `${words[Math.floor(rnd() * words.length)]} `;
+    while (text.length < 70) {
+      r = (r * 1664525 + 1013904223) >>> 0;
+      text += `${words[(r >>> 16) % words.length]} `;
+    }
     g.fillText(text, o.w * 0.08, y, o.w * 0.84);
   }
   // grain: faint specks, lighter and darker, in the paper's own hue
   for (let k = 0; k < 1500; k++) {
-    const v = rnd() < 0.5 ? 'rgba(120,110,92,0.25)' : 'rgba(255,250,238,0.3)';
-    g.fillStyle = v;
-    g.fillRect(rnd() * o.w, rnd() * o.h, 2, 2);
+    r = (r * 1664525 + 1013904223) >>> 0;
+    g.fillStyle = r & 1 ? 'rgba(120,110,92,0.25)' : 'rgba(255,250,238,0.3)';
+    g.fillRect((r >>> 8) % o.w, (r >>> 4) % o.h, 2, 2);
   }
   if (o.mark === 'red-stamp') {
     g.strokeStyle = 'rgb(196,40,48)';

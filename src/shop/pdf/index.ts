@@ -408,6 +408,94 @@ async function openRecovery(code: ColourCode, bytes: Uint8Array, upTo: number): 
   }
 }
 
+/** Lets the page's other work (the library's messages, a tap) run between slices of reading. */
+function yieldNow(): Promise<void> {
+  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof sched?.yield === 'function') return sched.yield();
+  if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
+/** A slice of reading between two yields, in ms. */
+const SLICE_MS = 8;
+
+interface OwnReading {
+  /** the file opened, its pages listed and measured (rec null when it cannot be read) */
+  ready: Promise<{ code: ColourCode; rec: Recovery | null; sizes: PageSize[] }>;
+  /** one page's findings: null when the page could not be read or the reading stopped */
+  page(p: number): Promise<PageFindings | null>;
+  stop(): void;
+}
+
+/**
+ * Our own reading of the file, started as soon as its bytes are there: it opens the file,
+ * lists and measures its pages and walks their contents in the order the colour pass takes
+ * them, while the library opens the same bytes in its worker.
+ */
+function ownReading(bytes: Uint8Array, upTo: number, lim: WalkLimits | undefined): OwnReading {
+  let stopped = false;
+  let finished = false;
+  const done = new Map<number, PageFindings | null>();
+  const waiting = new Map<number, Array<(v: PageFindings | null) => void>>();
+  const settle = (p: number, v: PageFindings | null): void => {
+    done.set(p, v);
+    for (const w of waiting.get(p) ?? []) w(v);
+    waiting.delete(p);
+  };
+  const ready = loadColourCode().then(async (code) => {
+    const rec = await openRecovery(code, bytes, upTo);
+    const sizes: PageSize[] = [];
+    if (rec) {
+      for (const info of rec.pages) {
+        const s = await code.pageSize(rec.file, info).catch(() => null);
+        if (!s) break;
+        sizes.push(s);
+      }
+    }
+    return { code, rec, sizes };
+  });
+  void ready
+    .then(async ({ code, rec }) => {
+      if (!rec) return;
+      let slice = performance.now();
+      for (const p of spreadOrder(rec.pages.length)) {
+        if (stopped) return;
+        let v: PageFindings | null;
+        try {
+          v = await code.inspectPage(rec.file, rec.pages[p - 1]!, lim ?? code.DEFAULT_LIMITS);
+        } catch {
+          v = null;
+        }
+        settle(p, v);
+        if (performance.now() - slice > SLICE_MS) {
+          await yieldNow();
+          slice = performance.now();
+        }
+      }
+    })
+    .catch(() => undefined)
+    .finally(() => {
+      finished = true;
+      for (const p of [...waiting.keys()]) settle(p, null);
+    });
+  return {
+    ready,
+    page: (p) => {
+      if (done.has(p)) return Promise.resolve(done.get(p)!);
+      if (finished) return Promise.resolve(null);
+      return new Promise((r) => waiting.set(p, [...(waiting.get(p) ?? []), r]));
+    },
+    stop: () => void (stopped = true),
+  };
+}
+
 /** Ends a document and its worker, ignoring failures. */
 function end(task: ReturnType<PdfLib['getDocument']> | null, doc: PdfDoc | null): void {
   try {
@@ -424,7 +512,7 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
   const budgetMs = deps.colourBudgetMs ?? 45_000;
   const now = deps.now ?? (() => performance.now());
 
-  async function inspect(lib: PdfLib, doc: PdfDoc, n: number, bytes: Uint8Array, progress: ProgressFn): Promise<PdfAnalysis> {
+  async function inspect(lib: PdfLib, doc: PdfDoc, n: number, own: OwnReading, progress: ProgressFn): Promise<PdfAnalysis> {
     // the page count is known: report it before anything else is read
     const started = now();
     const found: number[] = [];
@@ -441,7 +529,6 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
       }
     };
     tell(false);
-    const code = await loadColourCode();
     const img = await loadPictureCode();
     const getPage = (p: number): Promise<PdfPage> => withTimeout(doc.getPage(p), pageMs, 'page-timeout');
     const libSize = async (p: number): Promise<PageSize> => {
@@ -453,14 +540,10 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
 
     // Our own reading of the file holds every page's box and content. It is trusted when it
     // finds the library's page count and the library's size for the first and last page.
-    let rec = await openRecovery(code, bytes, n);
-    const sizes: PageSize[] = [];
+    const { code, rec: own0, sizes: ownSizes } = await own.ready;
+    let rec = own0;
+    const sizes: PageSize[] = [...ownSizes];
     if (rec && rec.pages.length === n) {
-      for (const info of rec.pages) {
-        const s = await code.pageSize(rec.file, info).catch(() => null);
-        if (!s) break;
-        sizes.push(s);
-      }
       const ends = n > 1 ? [1, n] : [1];
       for (const p of ends) {
         const s = await libSize(p);
@@ -469,6 +552,7 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
       }
     } else rec = null;
     if (!rec) {
+      own.stop();
       sizes.length = 0;
       for (let p = 1; p <= n; p++) sizes.push(await libSize(p));
     }
@@ -489,15 +573,7 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
       return turn;
     };
     const judge = async (p: number): Promise<() => Promise<PageVerdict>> => {
-      let seen: PageFindings | null = null;
-      const info = rec?.pages[p - 1];
-      if (rec && info) {
-        try {
-          seen = await code.inspectPage(rec.file, info, deps.walkLimits ?? code.DEFAULT_LIMITS);
-        } catch {
-          seen = null;
-        }
-      }
+      const seen = rec ? await own.page(p) : null;
       const images = seen?.images ?? false;
       if (seen?.colour) return async () => ({ colour: true, images, unreadable: false });
       const full = !!seen && seen.complete;
@@ -592,6 +668,8 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
     }
     if (typeof f.size !== 'number' && bytes.length > maxBytes) throw new PdfError('too-large');
 
+    // our own reading of the file goes on beside the library's opening
+    const own = ownReading(bytes, positive(limits.maxPages, 2000), deps.walkLimits);
     let task: ReturnType<PdfLib['getDocument']> | null = null;
     let doc: PdfDoc;
     try {
@@ -608,6 +686,7 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
       });
       doc = await withTimeout(task.promise, openMs, 'timeout');
     } catch (e) {
+      own.stop();
       end(task, null);
       throw openFailure(e);
     }
@@ -617,11 +696,12 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
       if (typeof n !== 'number' || !Number.isFinite(n) || n < 1) throw new PdfError('empty-pdf');
       if (n > maxPages) throw new PdfError('too-many-pages');
       try {
-        return await inspect(lib, doc, n, bytes, progress);
+        return await inspect(lib, doc, n, own, progress);
       } catch {
         return countOnly(n);
       }
     } finally {
+      own.stop();
       end(task, doc);
     }
   }

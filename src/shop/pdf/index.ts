@@ -398,10 +398,10 @@ function loadColourCode(): Promise<ColourCode> {
   return colourCode;
 }
 
-async function openRecovery(code: ColourCode, bytes: Uint8Array, upTo: number): Promise<Recovery | null> {
+async function openRecovery(code: ColourCode, bytes: Uint8Array, upTo: number, pause?: () => Promise<void>): Promise<Recovery | null> {
   try {
     const file = await code.PdfFile.open(bytes);
-    const pages = await file.pages(upTo);
+    const pages = await file.pages(upTo, pause);
     return { file, pages };
   } catch {
     return null;
@@ -410,8 +410,7 @@ async function openRecovery(code: ColourCode, bytes: Uint8Array, upTo: number): 
 
 /** Lets the page's other work (the library's messages, a tap) run between slices of reading. */
 function yieldNow(): Promise<void> {
-  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof sched?.yield === 'function') return sched.yield();
+  // a plain task, queued behind the library's messages (a prioritised yield would go first)
   if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
   return new Promise((r) => {
     const ch = new MessageChannel();
@@ -424,7 +423,7 @@ function yieldNow(): Promise<void> {
 }
 
 /** A slice of reading between two yields, in ms. */
-const SLICE_MS = 8;
+const SLICE_MS = 2;
 
 interface OwnReading {
   /** the file opened, its pages listed and measured (rec null when it cannot be read) */
@@ -449,14 +448,21 @@ function ownReading(bytes: Uint8Array, upTo: number, lim: WalkLimits | undefined
     for (const w of waiting.get(p) ?? []) w(v);
     waiting.delete(p);
   };
+  let slice = performance.now();
+  const pause = async (): Promise<void> => {
+    if (performance.now() - slice <= SLICE_MS) return;
+    await yieldNow();
+    slice = performance.now();
+  };
   const ready = loadColourCode().then(async (code) => {
-    const rec = await openRecovery(code, bytes, upTo);
+    const rec = await openRecovery(code, bytes, upTo, pause);
     const sizes: PageSize[] = [];
     if (rec) {
       for (const info of rec.pages) {
         const s = await code.pageSize(rec.file, info).catch(() => null);
         if (!s) break;
         sizes.push(s);
+        await pause();
       }
     }
     return { code, rec, sizes };
@@ -464,7 +470,6 @@ function ownReading(bytes: Uint8Array, upTo: number, lim: WalkLimits | undefined
   void ready
     .then(async ({ code, rec }) => {
       if (!rec) return;
-      let slice = performance.now();
       for (const p of spreadOrder(rec.pages.length)) {
         if (stopped) return;
         let v: PageFindings | null;
@@ -474,10 +479,7 @@ function ownReading(bytes: Uint8Array, upTo: number, lim: WalkLimits | undefined
           v = null;
         }
         settle(p, v);
-        if (performance.now() - slice > SLICE_MS) {
-          await yieldNow();
-          slice = performance.now();
-        }
+        await pause();
       }
     })
     .catch(() => undefined)

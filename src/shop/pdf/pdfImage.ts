@@ -201,7 +201,7 @@ export function jpegFrame(b: Uint8Array): { w: number; h: number; comps: number 
 }
 
 /** The longer side, in pixels, a JPEG picture is decoded to when its colour is judged. */
-const SMALL = 384;
+const SMALL = 256;
 
 interface SmallCanvas {
   getContext(k: '2d', o?: { willReadFrequently?: boolean }): {

@@ -1216,9 +1216,10 @@ export class PdfFile {
 
   /**
    * The page dictionaries in page-tree order with their inherited attributes, up to
-   * `limit` pages. Cycles and oversized trees end the walk.
+   * `limit` pages. Cycles and oversized trees end the walk. `pause`, when given, is awaited
+   * at each node (it may let other work run).
    */
-  async pages(limit: number): Promise<PageInfo[]> {
+  async pages(limit: number, pause?: () => Promise<void>): Promise<PageInfo[]> {
     const root = await this.dict(this.trailer.get('Root'));
     const top = root ? root.get('Pages') : undefined;
     const out: PageInfo[] = [];
@@ -1230,6 +1231,7 @@ export class PdfFile {
         if (seen.has(ref.num)) return;
         seen.add(ref.num);
       }
+      if (pause) await pause();
       const d = await this.dict(ref);
       if (!d) return;
       const next: Inherited = {

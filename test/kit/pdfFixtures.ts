@@ -54,6 +54,8 @@ export interface PictureSpec {
   bpc?: number;
   /** stored as they are under this filter (DCTDecode, JPXDecode), else flate-compressed */
   filter?: string;
+  /** a soft mask (a grey picture) */
+  smask?: PictureSpec;
 }
 
 /** An image XObject, for the XObject resources of a page or form. */
@@ -61,6 +63,7 @@ export function picture(p: PictureSpec) {
   return (doc: PDFDocument): PDFObject => {
     const dict: Record<string, unknown> = { Type: 'XObject', Subtype: 'Image', Width: p.w, Height: p.h, BitsPerComponent: p.bpc ?? 8 };
     if (p.space !== null) dict.ColorSpace = typeof p.space === 'function' ? (p.space as (d: PDFDocument) => PDFObject)(doc) : doc.context.obj(p.space as never);
+    if (p.smask) dict.SMask = picture(p.smask)(doc);
     if (p.filter) {
       dict.Filter = p.filter;
       return doc.context.register(doc.context.stream(p.data, dict as never));

@@ -348,6 +348,65 @@ describe('pictures', () => {
   });
 });
 
+describe('JPEG pictures decoded small by the browser', () => {
+  // a JPEG frame header (1000 × 1414, three components) before data only a real decoder would reject
+  const header = Uint8Array.of(0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x05, 0x86, 0x03, 0xe8, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xda, 0, 2, 9, 9);
+  const jpeg = (extra: Partial<PictureSpec> = {}): PictureSpec => ({ space: 'DeviceRGB', w: 1000, h: 1414, data: header, filter: 'DCTDecode', ...extra });
+  /** The browser's decoder, answering every picture with one colour (or failing). */
+  function browserDecoder(rgb: number[] | 'fails') {
+    const sizes: number[][] = [];
+    vi.stubGlobal('createImageBitmap', async (_b: Blob, o: { resizeWidth: number; resizeHeight: number }) => {
+      if (rgb === 'fails') throw new Error('EncodingError');
+      sizes.push([o.resizeWidth, o.resizeHeight]);
+      return { close: () => undefined };
+    });
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        getContext() {
+          return {
+            drawImage: () => undefined,
+            getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: Uint8ClampedArray.from({ length: w * h * 4 }, (_, i) => (i % 4 === 3 ? 255 : (rgb as number[])[i % 4]!)) }),
+          };
+        }
+      },
+    );
+    return sizes;
+  }
+
+  it.each([
+    ['grey pixels', [128, 128, 128], false],
+    ['warm paper', [240, 230, 212], false],
+    ['red pixels', [200, 30, 30], true],
+  ])('%s: judged without the library building the page', async (_l, rgb, want) => {
+    const sizes = browserDecoder(rgb);
+    const c = countingLib();
+    try {
+      const a = await inspector({ lib: async () => c.lib }).analyze(fileOf(await buildPdf([picturePage([jpeg()])])));
+      expect(a).toMatchObject({ hasImages: true, hasColor: want, unreadPicturePages: 0 });
+      expect(c.pages).toEqual([1]);
+      expect(sizes).toEqual([[181, 256]]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ['the browser cannot decode it', 'fails' as const, jpeg()],
+    ['it has a soft mask', [128, 128, 128], jpeg({ smask: { space: 'DeviceGray', w: 1, h: 1, data: Uint8Array.of(255) } })],
+  ])('%s: the library decodes it (and fails on its data)', async (_l, rgb, pic) => {
+    browserDecoder(rgb);
+    const c = countingLib();
+    try {
+      const a = await inspector({ lib: async () => c.lib }).analyze(fileOf(await buildPdf([picturePage([pic])])));
+      expect(a).toMatchObject({ hasColor: false, unreadPicturePages: 1 });
+      expect(c.pages).toEqual([1, 1]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('analyze errors', () => {
   it.each([
     ['no file', async () => undefined, 'no-file'],

@@ -329,7 +329,7 @@ interface PageVerdict {
 }
 
 /** Pages whose pictures are being decoded while the next ones are read. */
-const AHEAD = 6;
+const AHEAD = 12;
 
 /** Least time between two progress reports. */
 const PROGRESS_MS = 200;

@@ -233,7 +233,8 @@ export async function jpegIsColour(bytes: Uint8Array, tol = PIXEL_TOL): Promise<
     bmp = await g.createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }), {
       resizeWidth: w,
       resizeHeight: h,
-      resizeQuality: 'medium',
+      // point samples, as the grid takes them from a picture decoded whole: no filtering work
+      resizeQuality: 'pixelated',
       colorSpaceConversion: 'none',
       premultiplyAlpha: 'none',
     });

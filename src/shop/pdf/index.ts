@@ -450,6 +450,8 @@ function ownReading(bytes: Uint8Array, upTo: number, lim: WalkLimits | undefined
   };
   let slice = performance.now();
   const pause = async (): Promise<void> => {
+    // a reading no longer wanted ends at its next pause
+    if (stopped) throw new Error('stopped');
     if (performance.now() - slice <= SLICE_MS) return;
     await yieldNow();
     slice = performance.now();

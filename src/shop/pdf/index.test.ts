@@ -317,6 +317,8 @@ describe('pictures', () => {
     ['Lab photo', { space: ['Lab', { WhitePoint: [0.9505, 1, 1.089], Range: [-100, 100, -100, 100] }], w: 1, h: 1, data: Uint8Array.of(128, 220, 200) }, true],
     ['CMYK rich black and balanced greys', { space: 'DeviceCMYK', w: 4, h: 1, data: px(0.72, 0.68, 0.67, 0.88, 0.5, 0.5, 0.5, 0, 0, 0, 0, 1, 0.2, 0.2, 0.2, 0.2) }, false],
     ['CMYK with a cyan tint', { space: 'DeviceCMYK', w: 2, h: 1, data: px(0, 0, 0, 1, 0.4, 0, 0, 0) }, true],
+    // a faint tint over most of the picture: printed with cyan ink, not a paper cast
+    ['CMYK black on a 10 % cyan ground', { space: 'DeviceCMYK', w: 2, h: 2, data: px(0.1, 0, 0, 0, 0.1, 0, 0, 0, 0.1, 0, 0, 0, 0, 0, 0, 1) }, true],
     ['ICC CMYK black', { space: iccStream(4), w: 1, h: 1, data: px(0, 0, 0, 1) }, false],
     ['grey picture', { space: 'DeviceGray', w: 16, h: 1, data: greyRamp(16, 1) }, false],
     ['tiny coloured icon', rgbPic(tinted(greyRamp(9, 3), 3, [1, 0, 0]), 3, 3), true],

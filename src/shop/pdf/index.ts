@@ -589,6 +589,7 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
           // the library builds the page: its pictures' pixels, and its colours when ours fell short
           const v = await img.libraryVerdict(page, lib.OPS ?? {}, {
             tol: full && !seen!.cmykPictures ? img.PIXEL_TOL : code.CONVERTED_TOL,
+            cast: full && !seen!.cmykPictures,
             vectors: !full,
             timeoutMs: pageMs,
             list: (pg) => withTimeout(pg.getOperatorList({ intent: 'print' }), pageMs, 'page-timeout'),

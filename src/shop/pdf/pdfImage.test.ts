@@ -43,6 +43,10 @@ describe('pixels of a decoded picture', () => {
     expect(pictureIsColour(img)).toBe(want);
   });
 
+  it('a tint converted from CMYK is not a paper cast', () => {
+    expect(pictureIsColour(scan(() => null), PIXEL_TOL, false)).toBe(true);
+  });
+
   it('one-bit grey pictures are grey without a look at their bits', () => {
     expect(pictureIsColour({ width: 8, height: 1, kind: 1, data: Uint8Array.of(0xaa) })).toBe(false);
   });

@@ -33,9 +33,11 @@ export interface DecodedPicture {
 /**
  * Whether a decoded picture shows colour: true, false, or null when its pixels cannot be
  * read. A coloured point in every 4096 sampled ones is enough (a small icon is its own
- * picture, so it is sampled whole); fewer is decoding noise.
+ * picture, so it is sampled whole); fewer is decoding noise. With `cast`, a uniform paper
+ * tint is allowed (a scan in RGB); a picture whose pixels the library converted from CMYK
+ * or inks has no paper but the white it prints on.
  */
-export function pictureIsColour(img: DecodedPicture | null | undefined, tol = PIXEL_TOL): boolean | null {
+export function pictureIsColour(img: DecodedPicture | null | undefined, tol = PIXEL_TOL, cast = true): boolean | null {
   if (!img || typeof img !== 'object') return null;
   const w = Number(img.width);
   const h = Number(img.height);
@@ -43,12 +45,12 @@ export function pictureIsColour(img: DecodedPicture | null | undefined, tol = PI
   const kind = Number(img.kind);
   if (kind === GRAYSCALE_1BPP) return false;
   const data = img.data;
-  if (!(data instanceof Uint8Array || data instanceof Uint8ClampedArray)) return img.bitmap ? bitmapIsColour(img.bitmap, w, h, tol) : null;
+  if (!(data instanceof Uint8Array || data instanceof Uint8ClampedArray)) return img.bitmap ? bitmapIsColour(img.bitmap, w, h, tol, cast) : null;
   const bpp = kind === RGBA_32BPP ? 4 : kind === RGB_24BPP ? 3 : 0;
   if (!bpp) return null;
   const rowBytes = w * bpp;
   if (data.length < rowBytes * h) return null;
-  return gridIsColour(data, w, h, bpp, rowBytes, tol);
+  return gridIsColour(data, w, h, bpp, rowBytes, tol, cast);
 }
 
 /** The strongest tint, as a channel spread on 0-255, that a page's paper may have and still be grey. */
@@ -126,8 +128,8 @@ function steps(w: number, h: number): { sx: number; sy: number } {
  * and dark ink carrying a fainter part of it, are grey; ink of any other hue, or the
  * paper's hue much stronger, is colour. Without a cast this is the plain tolerance.
  */
-export function gridIsColour(data: ArrayLike<number>, w: number, h: number, bpp: number, rowBytes: number, tol: number): boolean {
-  const [pr, pb] = paperTint(data, w, h, bpp, rowBytes);
+export function gridIsColour(data: ArrayLike<number>, w: number, h: number, bpp: number, rowBytes: number, tol: number, cast = true): boolean {
+  const [pr, pb] = cast ? paperTint(data, w, h, bpp, rowBytes) : [0, 0];
   const pp = pr * pr + pb * pb;
   // the band widens with the cast: a JPEG's halved chroma bleeds the tint into and out of
   // dark strokes, and a channel clipped at white bends it
@@ -153,7 +155,7 @@ export function gridIsColour(data: ArrayLike<number>, w: number, h: number, bpp:
 }
 
 /** A picture the library handed over as a bitmap: drawn small on a canvas and read back. */
-function bitmapIsColour(bitmap: unknown, w: number, h: number, tol: number): boolean | null {
+function bitmapIsColour(bitmap: unknown, w: number, h: number, tol: number, cast: boolean): boolean | null {
   try {
     const OC = (globalThis as { OffscreenCanvas?: new (w: number, h: number) => { getContext(k: '2d'): unknown } }).OffscreenCanvas;
     if (!OC) return null;
@@ -165,7 +167,7 @@ function bitmapIsColour(bitmap: unknown, w: number, h: number, tol: number): boo
     } | null;
     if (!ctx) return null;
     ctx.drawImage(bitmap, 0, 0, cw, ch);
-    return gridIsColour(ctx.getImageData(0, 0, cw, ch).data, cw, ch, 4, cw * 4, tol);
+    return gridIsColour(ctx.getImageData(0, 0, cw, ch).data, cw, ch, 4, cw * 4, tol, cast);
   } catch {
     return null;
   }
@@ -289,7 +291,7 @@ const PICTURE_OPS = ['paintImageXObject', 'paintJpegXObject', 'paintImageXObject
 export async function libraryVerdict(
   page: PdfPage,
   ops: OpsTable,
-  opts: { tol: number; vectors: boolean; timeoutMs: number; list?: (p: PdfPage) => Promise<{ fnArray: ArrayLike<number>; argsArray: ArrayLike<unknown> }> },
+  opts: { tol: number; cast?: boolean; vectors: boolean; timeoutMs: number; list?: (p: PdfPage) => Promise<{ fnArray: ArrayLike<number>; argsArray: ArrayLike<unknown> }> },
 ): Promise<LibraryVerdict> {
   const ol = await (opts.list ? opts.list(page) : page.getOperatorList({ intent: 'print' }));
   const base = opts.vectors ? classifyOperatorList(ol.fnArray, ol.argsArray, ops) : { colour: false, images: false };
@@ -307,10 +309,10 @@ export async function libraryVerdict(
     let v: boolean | null;
     if (typeof first === 'string') {
       if (judged.has(first)) continue;
-      v = pictureIsColour((await storedPicture(page, first, opts.timeoutMs)) as DecodedPicture | null, opts.tol);
+      v = pictureIsColour((await storedPicture(page, first, opts.timeoutMs)) as DecodedPicture | null, opts.tol, opts.cast ?? true);
       judged.set(first, v);
     } else {
-      v = pictureIsColour(first as DecodedPicture | null, opts.tol);
+      v = pictureIsColour(first as DecodedPicture | null, opts.tol, opts.cast ?? true);
     }
     if (v === true) return { colour: true, images: true, unreadable: false };
     if (v === null) unreadable = true;

@@ -564,9 +564,9 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
     // The library builds one page at a time; pictures the browser decodes itself are decoded
     // a few pages ahead, while the next pages are read.
     let libTurn: Promise<unknown> = Promise.resolve();
-    const byLibrary = (p: PdfPage | number, run: (page: PdfPage) => Promise<PageVerdict>): Promise<PageVerdict> => {
+    const byLibrary = (p: number, run: (page: PdfPage) => Promise<PageVerdict>): Promise<PageVerdict> => {
       const turn = libTurn.then(async () => {
-        const page = typeof p === 'number' ? await getPage(p) : p;
+        const page = await getPage(p);
         try {
           return await run(page);
         } finally {

@@ -5,6 +5,7 @@
  * the shop, phone changes, the error lines, and the guest path.
  */
 import type { Browser, Page } from '@playwright/test';
+import { ownerOf } from './wallets';
 import { test, expect, seed, open, shot, untranslated, axeSerious, newPhone, ownedCloud, withDone, expectedRefusal, freshPhone, signUp, signIn, LANGS, THEMES, type OwnedCloud, type PhoneSession } from './helpers';
 
 const OWNER = { phone: '01000000000', password: 'owner-secret-1' };
@@ -366,6 +367,31 @@ test.describe('two phones on one cloud', () => {
     await b.page.waitForURL(/#\/home/);
     await done(a, other, b);
   });
+
+  for (const lang of LANGS) {
+    for (const theme of THEMES) {
+      test(`a sign-up past the day's cap on new accounts says so, not "too many wrong tries" — ${lang} ${theme}`, async ({ browser }) => {
+        const p = await newPhone(browser, { lang, theme }, expectedRefusal);
+        await p.page.goto(`${base}/#/login?tab=new`);
+        await p.page.waitForSelector('#app:not([hidden])');
+        // This identity has made its three accounts today.
+        const uid = await ownerOf(p.page);
+        expect(await owned!.cloud.functions.counters.take(`signup:id:${uid}`, 3, 86_400_000, 3)).toBe(true);
+        await p.page.locator('#upPhone').fill(freshPhone());
+        await p.page.locator('#upPass').fill('secret-1');
+        await p.page.locator('#upPass2').fill('secret-1');
+        await p.page.locator('#upBtn').click();
+        await expect(p.page.locator('#upPhone-err')).toHaveText(lang === 'ar'
+          ? 'اتعملت حسابات جديدة كتير من الجهاز ده أو الشبكة دي النهارده — جرب تاني بكرة، ولو ليك حساب سجّل دخول'
+          : 'Too many new accounts were made from this phone or network today — try again tomorrow, or sign in if you have an account');
+        // Nothing was made on the device either.
+        expect(await p.page.evaluate(() => (window as unknown as { QL: { account: { get(): unknown } } }).QL.account.get())).toBeNull();
+        await p.page.screenshot({ path: `test-results/screens/account-${lang}-${theme}-signup-cap.png`, animations: 'disabled' });
+        expect(await untranslated(p.page)).toEqual([]);
+        await done(p);
+      });
+    }
+  }
 
   test('too many wrong tries close the guessing phone for a while, in Arabic and English; the owner\'s other phone still signs in', async ({ browser }) => {
     test.setTimeout(90_000);

@@ -84,6 +84,8 @@ test.describe('a day of the shop, owner and customer', () => {
     await expect(owner.page.locator('[data-order]')).toHaveCount(1);
     await card.locator('[data-next="working"]').tap();
     await expect(card.locator('.adm-st')).toHaveText('تحت التنفيذ');
+    // The next step is a second intent, a moment later: a tap at once on the same spot is a double tap.
+    await owner.page.waitForTimeout(450);
     await card.locator('[data-next="ready"]').tap();
     await expect(card.locator('.adm-st')).toHaveText('جاهز للاستلام');
 

@@ -292,11 +292,11 @@ test.describe('price and booking', () => {
     expect(waText(url!).split('\n')).toEqual([
       'السلام عليكم، عايز أحجز طباعة من تطبيق روريدو.',
       'الكتاب: كتاب الرياضيات.',
-      'الصف: 1 اعدادي.',
+      'الصف: ١ اعدادي.',
       'النوع: كتب.',
-      'الكتاب: 101 صفحة، صفحتين جنب بعض على الورقة.',
-      'معاه ملحقه: ملحق الرياضيات — 48 صفحة، صفحتين جنب بعض على الورقة.',
-      'الإجمالي التقديري بالملحق: 74.50 ج.م.',
+      'الكتاب: ١٠١ صفحة، صفحتين جنب بعض على الورقة.',
+      'معاه ملحقه: ملحق الرياضيات — ٤٨ صفحة، صفحتين جنب بعض على الورقة.',
+      'الإجمالي التقديري بالملحق: ٧٤.٥٠ ج.م.',
       'الاسم: منى سعيد.',
       'برجاء تأكيد الحجز وميعاد الاستلام.',
       'طريقة الدفع: الدفع عند الاستلام',
@@ -374,11 +374,11 @@ test.describe('price and booking', () => {
     await page.locator('[data-ff-input]').setInputFiles({ name: 'ملخص الفصل.pdf', mimeType: 'application/pdf', buffer: await makePdf(9) });
     await expect(page).toHaveURL(/#\/bookprice\?p=9&n=/);
     await expect(page.locator('[data-bp-name]')).toHaveText('ملخص الفصل.pdf');
-    await expect(page.locator('.bp-item .bk-row-line')).toHaveText('٩ صفحة');
+    await expect(page.locator('.bp-item .bk-row-line')).toHaveText('٩ صفحات');
     await expect(amount(page)).toHaveText('٣.٦٠ ج.م');
     await page.locator('[data-bp-book]').tap();
     const text = waText((await opened(page))[0]!);
-    expect(text).toContain('\nالملف: ملخص الفصل.pdf.\nعدد الصفحات: 9.\n');
+    expect(text).toContain('\nالملف: ملخص الفصل.pdf.\nعدد الصفحات: ٩.\n');
     await expect
       .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('rurido_v1:orders') || '[]')[0]?.cloud), { timeout: 15_000 })
       .toBe('cloud');
@@ -417,6 +417,8 @@ test.describe('add screen', () => {
     await page.locator('[data-ab-save]').tap();
     await expect(toastLine(page)).toHaveText('اكتب عدد الصفحات قبل الحفظ');
     await rows.nth(2).locator('[data-ab-del]').tap();
+    // The next row's delete, a moment later: at once on the same spot it would be a double tap.
+    await page.waitForTimeout(450);
     await rows.nth(1).locator('[data-ab-del]').tap();
     await expect(rows).toHaveCount(1);
     await page.locator('[data-ab-add]').tap();

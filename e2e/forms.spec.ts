@@ -288,6 +288,8 @@ test.describe('send', () => {
     await expect(toastLine(page)).toHaveText('استنى ثانية، لسه بقرأ الملف');
     expect(await openedUrls(page)).toEqual([]);
     await expect(note(page)).toContainText('٦٠٠');
+    // A second intent, a moment later (a tap at once on the same spot is a double tap).
+    await page.waitForTimeout(450);
     await send(page).tap();
     await expect(page.locator('.sent')).toBeVisible();
     expect(await openedUrls(page)).toHaveLength(1);
@@ -308,8 +310,8 @@ test.describe('send', () => {
     const ref = await page.locator('.sent-ref').textContent();
     expect(msg).toContain('Final revision');
     expect(msg).toContain(ref!);
-    // Labels and fixed texts are in English; the chosen grade reaches the shop as it is listed.
-    expect(msg.split('\n')).toContain('Grade: الأول الثانوي.');
-    expect(msg.split('\n').filter((l) => /[\u0600-\u06FF]/.test(l))).toEqual(['Grade: الأول الثانوي.']);
+    // Labels, fixed texts and the app's own choices (the grade) are in English.
+    expect(msg.split('\n')).toContain('Grade: Secondary 1.');
+    expect(msg.split('\n').filter((l) => /[\u0600-\u06FF]/.test(l))).toEqual([]);
   });
 });

@@ -34,7 +34,7 @@ export function allowConsoleErrors(page: Page, re: RegExp): void {
   allowed.set(page, [...(allowed.get(page) ?? []), re]);
 }
 
-const sources = new WeakMap<object, { over: Record<string, string>; body?: string }>();
+const sources = new WeakMap<object, { over: Record<string, string | number[]>; body?: string }>();
 
 /**
  * Quran service addresses laid over what the server's deployment.js names (a path is taken
@@ -42,18 +42,18 @@ const sources = new WeakMap<object, { over: Record<string, string>; body?: strin
  * a fresh data folder names no mushaf picture, layout or adhkar source. Calls add up; the
  * script is fetched once, so a reload while offline still gets it.
  */
-export async function quranSources(page: Page, over: Record<string, string>): Promise<void> {
+export async function quranSources(page: Page, over: Record<string, string | number[]>): Promise<void> {
   // On the context, so that the offline worker's own fetch of the script is answered too.
   const ctx = page.context();
   const had = sources.get(ctx);
-  const mine = had ?? { over: {} };
+  const mine = had ?? { over: {} as Record<string, string | number[]> };
   Object.assign(mine.over, over);
   if (had) return;
   sources.set(ctx, mine);
   await ctx.route('**/deployment.js', async (route) => {
     mine.body ??= await (await route.fetch()).text();
     const add = `;(function (o) { var d = window.RURIDO_DEPLOYMENT || {}; var q = Object.assign({}, d.quran);
-      for (var k in o) q[k] = o[k] === '{host}' ? location.host : o[k].charAt(0) === '/' ? location.origin + o[k] : o[k];
+      for (var k in o) q[k] = o[k] === '{host}' ? location.host : typeof o[k] === 'string' && o[k].charAt(0) === '/' ? location.origin + o[k] : o[k];
       d.quran = q; window.RURIDO_DEPLOYMENT = d; })(${JSON.stringify(mine.over)});\n`;
     await route.fulfill({ status: 200, contentType: 'application/javascript; charset=utf-8', body: mine.body + add });
   });

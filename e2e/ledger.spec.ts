@@ -5,7 +5,7 @@
  * get one redemption between them.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, shot, untranslated, newPhone, ownedCloud, makePdf, catchOpens, freshPhone, signUp, signIn, type OwnedCloud } from './helpers';
+import { test, expect, shot, untranslated, newPhone, ownedCloud, makePdf, catchOpens, freshPhone, signUp, signIn, LANGS, THEMES, type OwnedCloud } from './helpers';
 import { cloudWallets, giveWallets, openAt, ownerOf, syncPoints } from './wallets';
 
 const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-1' };
@@ -153,6 +153,69 @@ test('two phones of one account spending the same points at once: one order gets
   for (const p of [a, b]) {
     expect(p.errors).toEqual([]);
     await p.ctx.close();
+  }
+});
+
+test.describe('an order that spent points, cancelled in the console', () => {
+  for (const lang of LANGS) {
+    for (const theme of THEMES) {
+      test(`gives the points back to the customer — ${lang} ${theme}`, async ({ browser }) => {
+        test.setTimeout(120_000);
+        const en = lang === 'en';
+        const pts = (n: string) => (en ? `${n} points` : `${n} نقطة`);
+        const owner = await newPhone(browser, { lang, theme, profile: OWNER });
+        const mona = await newPhone(browser, { lang, theme, profile: PROFILE });
+        const ph = freshPhone();
+        await openAt(mona.page, owned!, 'home');
+        await signUp(mona.page, ph, 'pass-2027');
+        const acc = await ownerOf(mona.page);
+        await giveWallets(mona.page, owned!, 2000, 0);
+
+        await catchOpens(mona.page);
+        await printOrder(mona.page, { points: true });
+        await expect(mona.page.locator('#prPtsLine')).toBeVisible();
+        await mona.page.locator('#prSend').tap();
+        await expect.poll(() => lastRef(mona.page), { timeout: 15_000 }).toMatch(/^QL-/);
+        const ref = await lastRef(mona.page);
+        await expect.poll(() => db().get(`orders/${ref}`), { timeout: 15_000 }).toMatchObject({ pointsRef: 2000, status: 'new' });
+        await openAt(mona.page, owned!, 'account');
+        await expect(mona.page.locator('[data-wallet="ref"] .acc-wallet-pts')).toHaveText(pts(en ? '0' : '٠'), { timeout: 15_000 });
+
+        await console_(owner.page);
+        const card = owner.page.locator(`[data-order="${ref}"]`);
+        await expect(card).toBeVisible({ timeout: 20_000 });
+        await card.locator('[data-details]').tap();
+        await owner.page.locator('.sheet [data-cancel]').tap();
+        await owner.page.locator('.sheet [data-yes]').tap();
+        await expect(card.locator('.adm-st')).toHaveText(en ? 'Cancelled' : 'ملغي');
+        await owned!.cloud.functions.idle();
+        expect(await cloudWallets(owned!, acc)).toEqual({ ref: 2000, tsb: 0 });
+
+        // The customer's points screen shows them back.
+        await mona.page.reload();
+        await mona.page.waitForSelector('#app:not([hidden])');
+        await expect(mona.page.locator('[data-wallet="ref"] .acc-wallet-pts')).toHaveText(pts(en ? '2000' : '٢٠٠٠'), { timeout: 15_000 });
+        await mona.page.locator('#pointsCard').scrollIntoViewIfNeeded();
+        await mona.page.screenshot({ path: `test-results/screens/ledger-${lang}-${theme}-cancel-refund.png`, animations: 'disabled' });
+        expect(await untranslated(mona.page)).toEqual([]);
+
+        // The shop sees the entry in the customer's ledger; moving the order on pays nothing twice.
+        await owner.page.evaluate(() => (location.hash = '#/admin?s=customers'));
+        await owner.page.locator('#adm-find').fill(ph);
+        await owner.page.locator('[data-find] button[type=submit]').tap();
+        await expect(owner.page.locator('[data-found] .adm-ledger li').first()).toContainText(en ? 'Back from a cancelled order' : 'رجعت من طلب اتلغى');
+        await owner.page.screenshot({ path: `test-results/screens/ledger-${lang}-${theme}-refund-entry.png`, animations: 'disabled' });
+        expect(await untranslated(owner.page)).toEqual([]);
+        await db().tx(async (t) => t.update(`orders/${ref}`, { status: 'working' }));
+        await db().tx(async (t) => t.update(`orders/${ref}`, { status: 'canceled' }));
+        await owned!.cloud.functions.idle();
+        expect(await cloudWallets(owned!, acc)).toEqual({ ref: 2000, tsb: 0 });
+        for (const p of [owner, mona]) {
+          expect(p.errors).toEqual([]);
+          await p.ctx.close();
+        }
+      });
+    }
   }
 });
 

@@ -191,7 +191,8 @@ test.describe('a live shop, owner and customer side by side', () => {
     await owner.page.locator('#adm-reply').fill('هيبقى جاهز الساعة ٥');
     const t0 = Date.now();
     await owner.page.locator('[data-reply] button[type=submit]').click();
-    await expect(customer.page.locator('.ai-bubble.bot', { hasText: 'هيبقى جاهز الساعة ٥' })).toBeVisible({ timeout: LIVE_MS });
+    // labelled as the shop's, apart from the assistant's answers
+    await expect(customer.page.locator('.ai-bubble.shop', { hasText: 'هيبقى جاهز الساعة ٥' })).toBeVisible({ timeout: LIVE_MS });
     expect(Date.now() - t0).toBeLessThan(LIVE_MS);
     await shot(customer.page, 'live-chat-reply-ar-light');
 

@@ -200,7 +200,7 @@ test.describe('print order', () => {
     expect(lines[0]).toBe('Hello, a new print order.');
     expect(lines[1]).toMatch(/^Order number: QL-\d{8}-\d{4}$/);
     expect(lines.slice(2, 6)).toEqual(['File: Physics notes.pdf — pages: 3', 'Copies: 1', 'Printing: Black and white', 'Sides: Double-sided']);
-    expect(lines[6]).toBe('Paper: ورق A4 أبيض'); // labels travel in Arabic, as the shop keeps them
+    expect(lines[6]).toBe('Paper: A4 white paper'); // the app's own option, in the message's language
     expect(lines).toContain('Estimated price: 1.60 EGP');
   });
 });

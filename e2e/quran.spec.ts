@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { createRequire } from 'node:module';
-import { test, expect, seed, open, shot, LANGS, THEMES, untranslated, axeSerious, allowConsoleErrors } from './helpers';
+import { test, expect, seed, open, shot, LANGS, THEMES, untranslated, axeSerious, allowConsoleErrors, quranSources } from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 
@@ -14,6 +14,8 @@ const TAFSIR = {
 
 async function fixtureCommentary(page: Page): Promise<string[]> {
   const asked: string[] = [];
+  // The deployment names the commentaries it serves; a fresh data folder serves none.
+  await quranSources(page, { tafsirApis: [14, 16] });
   await page.route('**/quran/verses/api/v4/tafsirs/**', async (route) => {
     asked.push(new URL(route.request().url()).pathname);
     await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(TAFSIR) });
@@ -43,7 +45,8 @@ test.describe('Quran corner', () => {
         };
 
         await open(page, 'quran');
-        await expect(page.locator('.q-card')).toHaveCount(6);
+        // A fresh data folder has no adhkar source, so the hub does not link to the adhkar.
+        await expect(page.locator('.q-card')).toHaveCount(5);
         await expect(page.locator('.devo-banner')).toHaveCount(1);
         await shot(page, `quran-hub-${tag}`);
         await check('hub');

@@ -47,10 +47,7 @@ test.describe('first start', () => {
     await page.locator('[data-lang="en"]').tap();
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-    await expect(page.locator('[data-lang="en"]')).toHaveClass(/on/);
-    // The first tap only switched; the second leaves.
-    await expect(page).not.toHaveURL(/login/);
-    await page.locator('[data-lang="en"]').tap();
+    // One tap chooses English and goes on, as one tap chooses Arabic.
     await expect(page).toHaveURL(/#\/login$/);
   });
 });

@@ -120,7 +120,7 @@ test.describe('sheets, toasts and drafts', () => {
 
   for (const lang of LANGS) {
     for (const theme of THEMES) {
-      test(`the print screen keeps its choices across a reload — ${lang} ${theme}`, async ({ page }) => {
+      test(`the print screen keeps its choices and the picked file's reading across a reload — ${lang} ${theme}`, async ({ page }) => {
         await seed(page, { lang, theme, profile: PROFILE });
         await open(page, 'print');
         await pdfPick(page, 'notes-6p-2colour.pdf', await makePdf(6, [2, 5]));
@@ -139,7 +139,11 @@ test.describe('sheets, toasts and drafts', () => {
         await page.reload();
         await expect(page.locator('#prNotes')).toHaveValue('تجليد سلك 🎨');
         await expect(page.locator('.pr-seg-btn[data-val="single"]')).toHaveAttribute('aria-pressed', 'true');
-        await expect(page.locator('#prLost')).toContainText('notes-6p-2colour.pdf');
+        // The picked file comes back with its reading: same name, same colour split, same price.
+        await expect(page.locator('#prName')).toHaveText('notes-6p-2colour.pdf');
+        await expect(page.locator('#prLost')).toHaveCount(0);
+        await expect(page.locator('#prSplit')).toHaveText(lang === 'en' ? '2 colour pages of 6' : 'صفحتين ألوان من ٦');
+        await expect(page.locator('#prAmount')).not.toHaveText('—');
         await shot(page, `walk-print-reloaded-${lang}-${theme}`);
         if (lang === 'en') expect(await untranslated(page)).toEqual([]);
       });

@@ -101,14 +101,15 @@ describe('Quran stand-ins over HTTP', () => {
 
 describe('deployment.js sources made of the owner\'s files', () => {
   const O = 'http://127.0.0.1:8080';
-  const OFF = { adhkarUrl: 'off', mushafImageUrl: 'off', mushafPicsUrl: 'off', mushafLayoutUrl: 'off' };
+  const OFF = { adhkarUrl: 'off', mushafImageUrl: 'off', mushafPicsUrl: 'off', mushafLayoutUrl: 'off', tafsirApis: [] };
   it.each<[string, Record<string, string>, Record<string, unknown>]>([
     ['an empty data folder: every such source off', {}, OFF],
-    ['empty folders count as none', { 'images/mushaf/': '', 'quran/mushaf/pics/': '', 'quran/adhkar/': '' }, OFF],
+    ['empty folders count as none', { 'images/mushaf/': '', 'quran/mushaf/pics/': '', 'quran/adhkar/': '', 'quran/tafsir/14/': '' }, OFF],
     ['chapters without the index: still no adhkar', { 'quran/adhkar/27.json': '{}' }, OFF],
     ['the owner\'s files: each source named', {
       'quran/adhkar/husn_ar.json': '{}', 'images/mushaf/page-001.webp': 'x', 'quran/mushaf/pics/1.png': 'x', 'quran/mushaf/layout/v/page-001.json': '{}',
-    }, { adhkarUrl: `${O}/quran/adhkar`, adhkarSite: '127.0.0.1:8080', mushafImageUrl: undefined, mushafPicsUrl: `${O}/quran/mushaf-pics`, mushafLayoutUrl: `${O}/quran/mushaf-layout` }],
+      'quran/tafsir/16/1-1.json': '{}', 'quran/tafsir/14/': '', 'quran/tafsir/notes/1-1.json': '{}',
+    }, { adhkarUrl: `${O}/quran/adhkar`, adhkarSite: '127.0.0.1:8080', mushafImageUrl: undefined, mushafPicsUrl: `${O}/quran/mushaf-pics`, mushafLayoutUrl: `${O}/quran/mushaf-layout`, tafsirApis: [16] }],
   ])('%s', (_n, files, want) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rurido-qdep-'));
     try {
@@ -119,7 +120,7 @@ describe('deployment.js sources made of the owner\'s files', () => {
       }
       const q = (quranDeployment(O, dir) as { quran: Record<string, unknown> }).quran;
       expect(q).toMatchObject({ versesUrl: `${O}/quran/verses`, textUrl: `${O}/quran/text` });
-      for (const [k, v] of Object.entries(want)) expect(q[k], k).toBe(v);
+      for (const [k, v] of Object.entries(want)) expect(q[k], k).toEqual(v);
       if (want.adhkarUrl === 'off') expect(q.adhkarSite).toBeUndefined();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -100,6 +100,17 @@ export function quranDeployment(origin: string, dataDir: string): Record<string,
   const b = `${origin}${QURAN_BASE}`;
   const q = path.join(dataDir, 'quran');
   const adhkar = fs.existsSync(path.join(q, 'adhkar', 'husn_ar.json'));
+  // The commentaries served are those whose folder holds the owner's files; the app offers only those.
+  const tafsirApis = (() => {
+    try {
+      return fs
+        .readdirSync(path.join(q, 'tafsir'), { withFileTypes: true })
+        .filter((e) => e.isDirectory() && /^\d{1,4}$/.test(e.name) && holdsFiles(path.join(q, 'tafsir', e.name)))
+        .map((e) => Number(e.name));
+    } catch {
+      return [];
+    }
+  })();
   return {
     quran: {
       versesUrl: `${b}verses`,
@@ -107,6 +118,7 @@ export function quranDeployment(origin: string, dataDir: string): Record<string,
       ayahAudioUrl: `${b}ayah-audio`,
       surahAudioUrl: `${b}surah-audio`,
       adhkarUrl: adhkar ? `${b}adhkar` : 'off',
+      tafsirApis,
       ...(adhkar ? { adhkarSite: new URL(origin).host } : {}),
       // Unset, the first picture source is the image host's account (its "mushaf" folder).
       ...(holdsFiles(path.join(dataDir, 'images', 'mushaf')) ? {} : { mushafImageUrl: 'off' }),

@@ -56,6 +56,8 @@ beforeAll(async () => {
   await must(fnCall(c, 'signup', { accId: OTHER_ACC, phone: '01112345678', key: WRONG, salt: SALT, iter: 20000 }, who.stranger.token));
 
   await c.seed('orders/QL-1', order(A));
+  // An order of the account placed on its second phone.
+  await c.seed('orders/QL-J1', order(who.joined.uid, { ref: 'QL-J1', accId: ACC }));
   // Delivered orders, so that their writers may review them.
   await c.seed('orders/QL-2', order(A, { ref: 'QL-2' }));
   await c.seed('orders/QL-S9', order(who.stranger.uid, { ref: 'QL-S9' }));
@@ -156,6 +158,16 @@ const matrix: Array<[string, Actor, Op, boolean | number]> = [
   ['order: raise own status', 'owner', { update: 'orders/QL-1', data: { status: 'ready', updatedAt: 2 } }, N],
   ["order: overwrite another's", 'stranger', { set: 'orders/QL-1', data: ORDER }, N],
   ['order: admin sets status', 'admin', { update: 'orders/QL-1', data: { status: 'ready', updatedAt: 3 } }, Y],
+  // an account's orders, from every phone; a guest's order joining the account
+  ["account's orders: a joined device queries them", 'joined', { query: 'orders', where: ['accId', '{acc}'] }, Y],
+  ["account's orders: a device not joined queries them", 'wrongKey', { query: 'orders', where: ['accId', '{acc}'] }, N],
+  ["account's order: a joined device reads one placed on another phone", 'owner', { get: 'orders/QL-J1' }, Y],
+  ["account's order: a stranger reads it", 'stranger', { get: 'orders/QL-J1' }, N],
+  ['guest order: joins an account the device did not join', 'stranger', { update: 'orders/QL-S9', data: { accId: '{acc}' } }, N],
+  ['guest order: joins an account the device joined', 'owner', { update: 'orders/QL-2', data: { accId: '{acc}' } }, Y],
+  ['guest order: moved on to another account once joined', 'owner', { update: 'orders/QL-2', data: { accId: OTHER_ACC } }, N],
+  ["guest order: another device's order joins my account", 'joined', { update: 'orders/QL-S9', data: { accId: '{acc}' } }, N],
+  ['guest order: joining lowers the price too', 'owner', { update: 'orders/QL-1', data: { accId: '{acc}', total: 0 } }, N],
   ['order: admin sets an unknown status', 'admin', { update: 'orders/QL-1', data: { status: 'stolen' } }, N],
   ['order: owner deletes', 'owner', { del: 'orders/QL-1' }, N],
   ['order: no token reads', 'none', { get: 'orders/QL-1' }, N],

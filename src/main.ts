@@ -25,6 +25,9 @@ import './shell/util';
 import './shell/lang';
 import './shell/i18n';
 import './shell/bridge';
+// one tap per intent on every action button
+import { installTapGuard } from './shell/tapGuard';
+installTapGuard(document);
 // local store
 import './config/store';
 // shop: pricing, WhatsApp, screens (the PDF inspection comes with the screens that pick a file)
@@ -32,6 +35,7 @@ import './shop/pricing';
 import './shop/wa';
 import './shop/catalog';
 import './shop/home';
+import './shop/reviewsShown';
 import './shop/orders';
 import './shop/payMethod';
 // loyalty: reviews, news, notices
@@ -46,7 +50,15 @@ import './loyalty/notices';
 import './quran/dhikr';
 // screens loaded on first use
 import { lazyScreens } from './shell/lazy';
-lazyScreens(['book', 'supplement', 'notebook'], () => import('./shop/forms'));
+// neighbours loaded on first use, brought in by any feature that needs them (`need(name)`)
+import { provide, need, offerRoute } from './shell/ql';
+import { cfg } from './config/config';
+import { addressOf } from './config/address';
+provide(['books'], () => import('./shop/books'));
+provide(['booksScreens'], () => import('./shop/booksScreens'));
+provide(['compressImage', 'imgPickHtml', 'bindImgPickers'], () => import('./shop/picker'));
+// The booking forms draw the catalogue's search box, so the catalogue comes with them.
+lazyScreens(['book', 'supplement', 'notebook'], () => Promise.all([import('./shop/forms'), need('books')]));
 lazyScreens(['calc', 'calcform'], () => import('./shop/calc'), { tab: 'calc', title: 'احسبلي تكلفة الطباعة' });
 lazyScreens(['print'], () => Promise.all([import('./shop/print'), loadPoints()]), { title: 'طلب طباعة' });
 const infoScreens = () => import('./shop/info');
@@ -63,6 +75,8 @@ lazyScreens(['qdownloads'], quranCorner, { tab: 'home', title: 'اللي نزّ�
 lazyScreens(['marks'], quranCorner, { tab: 'home', title: 'علاماتي' });
 lazyScreens(['mushaf'], () => import('./quran/mushafEntry'), { tab: 'home', title: 'المصحف' });
 lazyScreens(['adhkar'], () => import('./quran/adhkarEntry'), { tab: 'home', title: 'الأذكار' });
+// The adhkar are linked to only where the deployment names their source.
+offerRoute('adhkar', () => addressOf((cfg() as unknown as { quran?: { adhkarUrl?: unknown } }).quran?.adhkarUrl) !== '');
 lazyScreens(['tasbeeh'], () => import('./quran/tasbeehScreen'), { tab: 'home', title: 'السبحة' });
 lazyScreens(['books', 'bookprice', 'addbooks'], () => import('./shop/booksScreens'), { tab: 'home' });
 // assistant: the nickname now (the account screen sets it), the chat and its service on first use
@@ -72,7 +86,17 @@ lazyScreens(['assistant'], () => import('./assistant/screen'), { tab: 'home', ti
 import { QL, register } from './shell/ql';
 const loadUpdate = () => import('./shell/update').then((m) => m.update);
 register('loadUpdate', loadUpdate);
-setTimeout(() => void loadUpdate().then((u) => u.check(), () => undefined), 6000);
+// A hidden page asks nothing: the check waits until the app is in view again.
+const checkUpdate = () => void loadUpdate().then((u) => u.check(), () => undefined);
+setTimeout(() => {
+  if (document.visibilityState !== 'hidden') return checkUpdate();
+  const seen = () => {
+    if (document.visibilityState === 'hidden') return;
+    document.removeEventListener('visibilitychange', seen);
+    checkUpdate();
+  };
+  document.addEventListener('visibilitychange', seen);
+}, 6000);
 lazyScreens(['admin'], () => import('./admin'), { title: 'الإدارة' });
 // accounts and sign-in screens
 import './cloud/signin';

@@ -7,7 +7,7 @@ import { chatLive, contentLive, noticesLive, ordersLive } from './live';
 import { join, setPassword, signup } from './join';
 import { countVisit } from './visits';
 import { orderCreate } from './orders';
-import { pointsGet, pointsRedeem, pointsTasbeeh, pointsZeroTsb, referralOnDelivery } from './points';
+import { pointsGet, pointsRedeem, pointsTasbeeh, pointsOnCancel, pointsZeroTsb, referralOnDelivery } from './points';
 
 export const FUNCTIONS: ReadonlyArray<TrustedFunction<any, any>> = [
   join,
@@ -23,6 +23,7 @@ export const FUNCTIONS: ReadonlyArray<TrustedFunction<any, any>> = [
 
 export const TRIGGERS: ReadonlyArray<DocTrigger> = [
   referralOnDelivery,
+  pointsOnCancel,
   ordersLive,
   noticesLive,
   contentLive,

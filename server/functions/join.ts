@@ -62,7 +62,7 @@ function sameKey(a: unknown, b: string): boolean {
 const tooMany = () => new FnError('RESOURCE_EXHAUSTED', 'Too many refused attempts; try again later.');
 
 /** Takes every counter or none: a counter past its limit gives the others back and refuses. */
-async function takeAll(c: FnCounters, list: Array<[key: string, limit: number, windowMs: number]>): Promise<string[]> {
+async function takeAll(c: FnCounters, list: Array<[key: string, limit: number, windowMs: number]>, refusal = tooMany): Promise<string[]> {
   const taken: string[] = [];
   for (const [key, limit, windowMs] of list) {
     if (await c.take(key, limit, windowMs)) {
@@ -70,7 +70,7 @@ async function takeAll(c: FnCounters, list: Array<[key: string, limit: number, w
       continue;
     }
     for (const k of taken) await c.give(k);
-    throw tooMany();
+    throw refusal();
   }
   return taken;
 }
@@ -132,7 +132,8 @@ export const signup = defineFunction({
     const c = countersOf(ctx);
     const list: Array<[string, number, number]> = [[`signup:id:${uid}`, JOIN_LIMITS.signupsPerIdentity, DAY]];
     if (ctx.caller.ip) list.push([`signup:ip:${ctx.caller.ip}`, JOIN_LIMITS.signupsPerAddress, DAY]);
-    const taken = await takeAll(c, list);
+    // The day's cap, not a refused key: its own message, so the app says which it is.
+    const taken = await takeAll(c, list, () => new FnError('RESOURCE_EXHAUSTED', 'Too many new accounts today; try again tomorrow.'));
     const at = ctx.now();
     const lookup = `lookup/${phoneKeyOf(a.phone)}`;
     try {

@@ -22,14 +22,21 @@ import { pricedWith, ratesOf, redeemIn, refId, CEILING, type Redemption } from '
 export const ORDERS_PER_DAY = 30;
 export const ORDERS_PER_ADDRESS_DAY = 300;
 
+const ACC_ID = /^[0-9a-f]{24}$/;
 const REF = /^QL-([0-9]{6}|[0-9]{8})-[0-9]{4}$/;
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 /** Members only the server sets, whatever the phone sends. */
 const OWNED = new Set(['ownerUid', 'by', 'status', 'createdAt', 'updatedAt', 'pointsOwner', 'priceCheck', 'total', 'listTotal',
-  'pointsUsed', 'pointsEgp', 'pointsRef', 'pointsTsb', 'discountPct',
+  'pointsUsed', 'pointsEgp', 'pointsRef', 'pointsTsb', 'pointsFor', 'discountPct',
   // the shop's counter: the confirmed price, the paid mark, the file's deletion
-  'priceList', 'priceFinal', 'priceNote', 'pricedAt', 'paidAt', 'paidBy', 'fileDeletedAt']);
-const TEXT_MAX: Record<string, number> = { fieldsJson: 20000, fileName: 300, filePath: 300, customerName: 100, phone: 30, type: 20, fileType: 40, referralCode: 20 };
+  'priceList', 'priceFinal', 'priceNote', 'pricedAt', 'paidAt', 'paidBy', 'fileDeletedAt',
+  // the account the order belongs to: the points owner, when that is an account this identity joined
+  'accId']);
+const TEXT_MAX: Record<string, number> = { fieldsJson: 20000, fileName: 300, filePath: 300, customerName: 100, phone: 30, type: 20, fileType: 40, referralCode: 20, notes: 1000, payPhone: 20 };
+/** The customer's members with a closed set of words. */
+const ONE_OF: Record<string, readonly string[]> = { payMethod: ['', 'cod', 'cash'], fileState: ['', 'phone', 'app', 'chat'] };
+/** The highest transfer amount a customer can state, in pounds. */
+const PAY_AMOUNT_MAX = 100_000;
 
 export interface OrderAsk {
   ref: string;
@@ -66,10 +73,12 @@ export function parseOrder(data: unknown): OrderAsk {
     if (OWNED.has(k) || k === 'ref') continue;
     const v = o[k];
     if (!/^[A-Za-z][A-Za-z0-9]{0,39}$/.test(k)) bad(k);
+    if (ONE_OF[k] && !(typeof v === 'string' && ONE_OF[k]!.includes(v))) bad(k);
     if (typeof v === 'string') {
       if (v.length > (TEXT_MAX[k] ?? 2000)) bad(k);
     } else if (typeof v === 'number') {
       if (!Number.isFinite(v)) bad(k);
+      if (k === 'payAmount' && !(v >= 0 && v <= PAY_AMOUNT_MAX)) bad(k);
     } else if (typeof v !== 'boolean' && v !== null) bad(k);
     fields[k] = v as string | number | boolean | null;
   }
@@ -179,9 +188,12 @@ export const orderCreate = defineFunction({
         createdAt: now,
         updatedAt: now,
         pointsOwner: owner,
+        ...(owner !== uid && ACC_ID.test(owner) ? { accId: owner } : {}),
         referralCode: codeOk ? code : '',
         listTotal: base,
         ...priced,
+        // The reference the points were spent under, when the order got another one.
+        ...(ref !== ask.ref && spent.ref + spent.tsb > 0 ? { pointsFor: ask.ref } : {}),
         total,
         discountPct: pct,
         ...(priceCheck ? { priceCheck } : {}),

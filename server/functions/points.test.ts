@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '../store';
 import { localDb, toFields } from './localDb';
 import { orderCreate, ORDERS_PER_ADDRESS_DAY, ORDERS_PER_DAY } from './orders';
-import { pointsGet, pointsRedeem, pointsTasbeeh, pointsZeroTsb, referralOnDelivery } from './points';
+import { pointsGet, pointsOnCancel, pointsRedeem, pointsTasbeeh, pointsZeroTsb, referralOnDelivery } from './points';
 import { FnError, type FnContext, type FnDb, type PlainDoc, type TrustedFunction } from './runtime';
 
 const ACC = 'abcdefabcdefabcdefabcdef';
@@ -198,9 +198,23 @@ describe('order creation', () => {
     ['a negative total', { total: -5 }],
     ['a reference of another form', { ref: 'QL-1' }],
     ['points that are not whole', { pointsRef: 2.5 }],
+    ['an unknown payment method', { payMethod: 'free' }],
+    ['a transfer amount past the cap', { payMethod: 'cash', payAmount: 100_001 }],
+    ['an unknown file state', { fileState: 'lost' }],
+    ['notes past their length', { notes: 'x'.repeat(1001) }],
   ])('refuses %s', async (_w, more) => {
     expect(await refusal(call(orderCreate, 'u1', order('4444', more)))).toBe('INVALID_ARGUMENT');
     expect(await get(`orders/${TODAY}4444`)).toBeNull();
+  });
+
+  it('keeps the customer and puts the order on the account only when the caller joined it', async () => {
+    await account(0, 0);
+    const customer = { customerName: 'منى', phone: '01012345678', payMethod: 'cash', payPhone: '01099998888', payAmount: 50, notes: 'تجليد', fileState: 'app' };
+    await call(orderCreate, 'dev1', { ...order('6001', customer), owner: ACC });
+    expect(await get(`orders/${TODAY}6001`)).toMatchObject({ ...customer, accId: ACC });
+    // a phone naming an account in the order itself, or one it did not join, gets none
+    await call(orderCreate, 'stranger', { ...order('6002', { accId: ACC }), owner: ACC });
+    expect(await get(`orders/${TODAY}6002`)).not.toHaveProperty('accId');
   });
 
   it('spends the order’s points in its own transaction and prices it from them', async () => {
@@ -272,5 +286,93 @@ describe('the referral on delivery', () => {
     await deliver('o5', { referralCode: 'QLOWNER', ownerUid: 'friend' });
     await deliver('o6', { referralCode: 'QLFRND1', ownerUid: 'dev1', pointsOwner: ACC });
     expect(await wallet('friend')).toEqual({ ref: undefined, tsb: undefined });
+  });
+});
+
+describe('points back on a cancel', () => {
+  const order = (n: string, points: number, tsb = 0) => ({ order: { ref: `${TODAY}${n}`, type: 'print', total: 40, pages: 10, pointsRef: points, pointsTsb: tsb }, listTotal: 50, owner: ACC });
+  /** Moves an order to a status as a REST write would, and runs the trigger for it. */
+  async function move(id: string, status: string): Promise<void> {
+    const before = await get(`orders/${id}`);
+    await db.tx(async (t) => t.update(`orders/${id}`, { status, updatedAt: NOW }));
+    await runTrigger(id, before);
+  }
+  const runTrigger = async (id: string, before: PlainDoc | null) =>
+    pointsOnCancel.run({ db, now: () => NOW, settings: {} }, { path: `orders/${id}`, id, before, after: await get(`orders/${id}`) });
+  const refunds = async () => (await db.query('points_ledger', { where: [['reason', 'refund']] })).length;
+
+  it.each([
+    ['a repeated trigger', false],
+    ['two cancels at once', true],
+  ])('gives the points back to their wallets once for %s', async (_w, parallel) => {
+    await account(4000, 8000);
+    const { ref } = await call(orderCreate, 'dev1', order('8001', 2000, 4000));
+    expect(await wallet(ACC)).toEqual({ ref: 2000, tsb: 4000 });
+    if (parallel) await Promise.all([move(ref, 'canceled'), move(ref, 'canceled')]);
+    else for (let i = 0; i < 2; i++) await move(ref, 'canceled');
+    expect(await wallet(ACC)).toEqual({ ref: 4000, tsb: 8000 });
+    expect(await ledgerSum(ACC)).toEqual({ ref: 4000, tsb: 8000 });
+    expect(await get(`points_refund/${ACC}_${ref}`)).toMatchObject({ ref: 2000, tsb: 4000 });
+  });
+
+  it('a move out of "canceled" and back pays nothing twice', async () => {
+    await account(4000, 0);
+    const { ref } = await call(orderCreate, 'dev1', order('8002', 2000));
+    await move(ref, 'canceled');
+    await move(ref, 'working');
+    await move(ref, 'canceled');
+    expect(await ledgerSum(ACC)).toEqual({ ref: 4000, tsb: 0 });
+    expect(await refunds()).toBe(1);
+  });
+
+  it('gives back points spent under the reference the phone proposed, when the order got another', async () => {
+    await account(4000, 0);
+    await call(orderCreate, 'u2', order('8003', 0));
+    const { ref } = await call(orderCreate, 'dev1', order('8003', 2000));
+    expect(ref).not.toBe(`${TODAY}8003`);
+    expect(await get(`orders/${ref}`)).toMatchObject({ pointsFor: `${TODAY}8003`, pointsUsed: 2000 });
+    await move(ref, 'canceled');
+    expect(await wallet(ACC)).toEqual({ ref: 4000, tsb: 0 });
+  });
+
+  it.each([
+    ['an order that spent none', 0, ['canceled']],
+    ['an order delivered', 2000, ['done']],
+    ['an order moved out of "canceled" before the trigger ran', 2000, ['canceled', 'new']],
+  ])('gives nothing for %s', async (_w, points, moves) => {
+    await account(4000, 0);
+    const { ref } = await call(orderCreate, 'dev1', order('8004', points));
+    const before = await get(`orders/${ref}`);
+    for (const st of moves) await db.tx(async (t) => t.update(`orders/${ref}`, { status: st }));
+    // The trigger sees the change to "canceled" only after the later move committed.
+    await pointsOnCancel.run({ db, now: () => NOW, settings: {} }, { path: `orders/${ref}`, id: ref, before, after: { ...before!, status: moves[0]! } });
+    expect(await ledgerSum(ACC)).toEqual({ ref: 4000 - points, tsb: 0 });
+    expect(await refunds()).toBe(0);
+  });
+
+  it('a run that dies halfway leaves nothing, and the next write of the cancelled order gives them back', async () => {
+    await account(4000, 0);
+    const { ref } = await call(orderCreate, 'dev1', order('8005', 2000));
+    const putDoc = store.putDoc.bind(store);
+    store.putDoc = (p, ...rest) => {
+      if (p === `points/${ACC}`) throw new Error('killed');
+      putDoc(p, ...rest);
+    };
+    await expect(move(ref, 'canceled')).rejects.toThrow(/killed/);
+    store.putDoc = putDoc;
+    expect(await get(`points_refund/${ACC}_${ref}`)).toBeNull();
+    expect(await ledgerSum(ACC)).toEqual({ ref: 2000, tsb: 0 });
+    await db.tx(async (t) => t.update(`orders/${ref}`, { fileDeletedAt: NOW }));
+    await runTrigger(ref, await get(`orders/${ref}`));
+    expect(await wallet(ACC)).toEqual({ ref: 4000, tsb: 0 });
+    expect(await ledgerSum(ACC)).toEqual({ ref: 4000, tsb: 0 });
+  });
+
+  it('a redemption asked for the caller’s own cancelled order is refused and spends nothing', async () => {
+    await account(4000, 0);
+    const { ref } = await call(orderCreate, 'dev1', order('8006', 0));
+    await move(ref, 'canceled');
+    expect(await refusal(call(pointsRedeem, 'dev1', { owner: ACC, orderRef: ref, ref: 2000, tsb: 0 }))).toBe('FAILED_PRECONDITION');
+    expect(await ledgerSum(ACC)).toEqual({ ref: 4000, tsb: 0 });
   });
 });

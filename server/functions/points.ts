@@ -9,7 +9,8 @@
  * - `pointsTasbeeh`: the tasbeeh credit of one day, up to the published daily cap.
  * - `pointsRedeem`: spends whole blocks for an order, once per order reference.
  * - `pointsZeroTsb`: the streak gap empties the tasbeeh wallet.
- * - the `orders` trigger credits the referrer when a friend's first order is delivered.
+ * - the `orders` triggers credit the referrer when a friend's first order is delivered, and
+ *   give back the points an order spent when it is cancelled.
  */
 import { randomBytes } from 'node:crypto';
 import { defineFunction, FnError, isRecord, requireUid, type DocTrigger, type FnContext, type FnDb, type FnTx, type PlainDoc } from './runtime';
@@ -240,6 +241,10 @@ export const pointsRedeem = defineFunction({
     return ctx.db.tx(async (t) => {
       const order = await t.get(`orders/${refId(orderRef)}`);
       const got = await redeemIn(t, ctx.now(), r, owner, orderRef, { ref, tsb });
+      // The caller's own order past "new" takes no points any more: they would be spent for nothing.
+      if (!got.again && order && order.ownerUid === uid && order.status !== 'new') {
+        throw new FnError('FAILED_PRECONDITION', 'The order is past new.');
+      }
       if (!got.again) {
         got.commit!();
         // An order already in the cloud without points takes them now.
@@ -292,6 +297,48 @@ export async function creditFriend(db: FnDb, at: number, c: { referrer: string; 
     // The referrer's list of friends reads these events.
     t.set(`points_events/${c.code}_${c.friend}`, { code: c.code, by: c.friend, accId: c.friend, orderRef: c.orderRef, at });
     writeWallet(t, w, [{ id: `l_friend_${c.friend}`, wallet: 'ref', delta: n, reason: 'friend-join', by: c.friend, orderRef: c.orderRef }], at);
+    return true;
+  });
+}
+
+/**
+ * Points an order spent go back to the wallets they came from when it is cancelled, once per
+ * redemption: the mark `points_refund/{owner}_{ref}` is made in the same transaction as the
+ * ledger entries, so a second run (a repeated trigger, a second cancel, a later write of the
+ * cancelled order, a move out of "canceled" and back) finds it and gives nothing more. It
+ * runs on every write that leaves the order cancelled, so a run that died is made good by
+ * the next one.
+ */
+export const pointsOnCancel: DocTrigger = {
+  name: 'pointsOnCancel',
+  collection: 'orders',
+  async run(ctx, { id, after }) {
+    if (!after || after.status !== 'canceled') return;
+    const owner = typeof after.pointsOwner === 'string' && OWNER_ID.test(after.pointsOwner) ? after.pointsOwner : '';
+    if (!owner || !(num(after, 'pointsUsed') > 0)) return;
+    // The redemption's reference: the order's own, or the one the phone proposed when the
+    // server handed out another.
+    const spentFor = typeof after.pointsFor === 'string' && after.pointsFor ? after.pointsFor : typeof after.ref === 'string' ? after.ref : id;
+    await refundIn(ctx.db, ctx.now(), `orders/${id}`, owner, spentFor);
+  },
+};
+
+/** Gives back one redemption while its order is still cancelled; whether it did. */
+export async function refundIn(db: FnDb, at: number, orderPath: string, owner: string, orderRef: string): Promise<boolean> {
+  const key = `${owner}_${refId(orderRef)}`;
+  return db.tx(async (t) => {
+    const mark = await t.get(`points_refund/${key}`);
+    const spent = await t.get(`points_redeem/${key}`);
+    // Read in the transaction: an order moved out of "canceled" meanwhile keeps its points.
+    const order = await t.get(orderPath);
+    if (mark || !spent || order?.status !== 'canceled') return false;
+    const w = await readWallet(t, owner);
+    const back = { ref: Math.min(num(spent, 'ref'), CEILING - w.ref), tsb: Math.min(num(spent, 'tsb'), CEILING - w.tsb) };
+    t.create(`points_refund/${key}`, { owner, orderRef, ref: back.ref, tsb: back.tsb, at });
+    writeWallet(t, w, [
+      { id: `l_refund_ref_${key}`, wallet: 'ref', delta: back.ref, reason: 'refund', orderRef },
+      { id: `l_refund_tsb_${key}`, wallet: 'tsb', delta: back.tsb, reason: 'refund', orderRef },
+    ], at);
     return true;
   });
 }

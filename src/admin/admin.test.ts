@@ -9,6 +9,9 @@ import { QL } from '../shell/ql';
 import { mergeEdit, session, takeRemote } from './common';
 import { checkField, specOf } from './settingsEd';
 import { filterOrders, nextStatus, orderRow, PAGE, type OrderRow } from './orders';
+import { orderFacts, type OrderFacts } from './orderFacts';
+import { splitTimes } from './stats';
+import { isUnread, type Last } from './unread';
 import { perDay, perWeek } from './stats';
 import { textProblem } from './texts';
 import { codeOf } from './code';
@@ -134,6 +137,23 @@ describe('order rows from documents of any shape', () => {
     expect(filterOrders(many, '', 'منى').length).toBe(300);
     expect(filterOrders(many, '', '٠١٠١٢٣٤٠٠٤٢').map((o) => o.id)).toEqual(['QL-42']);
     expect(PAGE).toBeLessThan(100);
+  });
+
+  it.each(['+201012340042', '00201012340042', '+20 101 234 0042', '٠٠٢٠١٠١٢٣٤٠٠٤٢', '١٠١٢٣٤٠٠٤٢'])('finds an order by the phone written as %s', (q) => {
+    expect(filterOrders(many, '', q).map((o) => o.id)).toContain('QL-42');
+  });
+});
+
+describe("an order's customer facts", () => {
+  it.each<[string, Record<string, unknown>, Partial<OrderFacts>]>([
+    ['an old order reads as saying nothing', { id: 'a' }, { payMethod: '', fileState: '', notes: '', listTotal: 0, accId: '' }],
+    ['a transfer with its sender', { payMethod: 'cash', payPhone: '0101', payAmount: 20 }, { payMethod: 'cash', payPhone: '0101', payAmount: 20 }],
+    ['an unknown payment word reads as none', { payMethod: 'free' }, { payMethod: '' }],
+    ['a stored file path means the file came through the app', { filePath: 'orders/u/r/x.pdf', fileName: 'x.pdf' }, { fileState: 'app' }],
+    ['a named file without a path is on the phone', { fileName: 'x.pdf' }, { fileState: 'phone' }],
+    ['amounts of the wrong kind read as zero', { listTotal: 'lots', pointsEgp: -3 }, { listTotal: 0, pointsEgp: 0 }],
+  ])('%s', (_what, doc, want) => {
+    expect(orderFacts(doc)).toMatchObject(want);
   });
 });
 
@@ -332,5 +352,28 @@ describe('a working copy kept from an earlier run', () => {
     expect(d.base).toEqual({ binding: 5, hours: '10-6', content: { a: 'x', b: 'new' } });
     // Another device then changes the binding too: a conflict, not a silent overwrite.
     expect(mergeEdit(d.base, d.mine, { ...cur, binding: 9 }).conflicts).toEqual(['binding']);
+  });
+});
+
+describe('orders and bookings in the statistics', () => {
+  it.each<[string, unknown[], unknown[], { orders: number[]; bookings: number[] }]>([
+    ['a print and a calculator quote are orders', [{ type: 'print', createdAt: 1 }, { type: 'calc', createdAt: 2 }], [], { orders: [1, 2], bookings: [] }],
+    ['a book from the catalogue and a form booking are bookings', [{ type: 'book', ref: 'QL-1', createdAt: 3 }, { type: 'supplement', ref: 'QL-2', createdAt: 4 }], [], { orders: [], bookings: [3, 4] }],
+    ['a logged booking whose order is there counts once', [{ type: 'book', ref: 'QL-1', createdAt: 3 }], [{ ref: 'QL-1', ts: 3 }, { ref: 'QL-old', ts: 1 }], { orders: [], bookings: [3, 1] }],
+    ['an order without a type is an order', [{ createdAt: 5 }, null], [], { orders: [5], bookings: [] }],
+  ])('%s', (_what, docs, log, want) => {
+    expect(splitTimes(docs, log)).toEqual(want);
+  });
+});
+
+describe('unread conversations', () => {
+  it.each<[string, Last | null, number, boolean]>([
+    ["the customer's message after the owner's last look", { by: 'user', at: 200 }, 100, true],
+    ['the customer wrote before the owner looked', { by: 'user', at: 50 }, 100, false],
+    ['the shop answered last', { by: 'assistant', at: 300 }, 100, false],
+    ['never opened, the customer wrote', { by: 'user', at: 1 }, 0, true],
+    ['no messages', null, 0, false],
+  ])('%s', (_what, last, seen, unread) => {
+    expect(isUnread(last, seen)).toBe(unread);
   });
 });

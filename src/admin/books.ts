@@ -3,7 +3,7 @@
  * grade opens the books add screen (`addbooks`), which keeps its own draft and publishes on
  * the administrator session.
  */
-import { QL, callOp } from '../shell/ql';
+import { QL, callOp, need } from '../shell/ql';
 import { html, raw, type Markup } from '../shell/html';
 import { queryOf } from '../shell/router';
 import { icon } from '../shell/ui';
@@ -19,7 +19,6 @@ const B = {
 } as const satisfies Record<string, Pair>;
 
 let term = '';
-let loading: Promise<unknown> | null = null;
 
 function query(): Record<string, string> {
   const q = callOp('query');
@@ -75,8 +74,7 @@ export function mountBooks(root: HTMLElement, redraw: () => void): void {
   if (box) {
     const add = addScreen();
     if (add) return add.mount(box);
-    loading ??= import('../shop/booksScreens').finally(() => (loading = null));
-    void loading.then(redraw, () => undefined);
+    void need('booksScreens').then(redraw, () => undefined);
     return;
   }
   root.addEventListener('click', (ev) => {

@@ -3,7 +3,7 @@
  * (add, edit, move, delete), with pictures through the picture picker when it is part of
  * the build, else as picture addresses. The lists take the same road as the prices.
  */
-import { callOp, hasOp } from '../shell/ql';
+import { callOp, hasOp, need, offered } from '../shell/ql';
 import { html, isMarkup, raw, safeUrl, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { digits, isEN, money, toast, type Pair } from '../shell/guarded';
@@ -194,6 +194,8 @@ function pickerMarkup(path: string, imgs: string[]): Markup {
     const inner = isMarkup(m) ? m : typeof m === 'string' ? raw(m) : '';
     return html`<div class="adm-pics" data-picker="${path}" data-imgs="${JSON.stringify(imgs)}">${inner}</div>`;
   }
+  // The picker's code is on its way (see mountCatalog): the list waits for it.
+  if (offered('imgPickHtml')) return html`<div class="adm-pics" data-picker-wait aria-busy="true"><span class="spinner" aria-hidden="true"></span></div>`;
   return html`<div class="field"><label for="adm-pic-${path}">${A(K.pics)}</label>
     <textarea id="adm-pic-${path}" rows="2" maxlength="2000" dir="ltr" data-pics="${path}">${imgs.join('\n')}</textarea><p class="field-err" hidden></p></div>`;
 }
@@ -284,6 +286,12 @@ function split(path: string): { list: string[]; i: number } {
 }
 
 export function mountCatalog(root: HTMLElement, redraw: () => void): void {
+  if (root.querySelector('[data-picker-wait]')) {
+    need('imgPickHtml').then(
+      (m) => (m ? redraw() : undefined),
+      () => toast('الصفحة مش راضية تفتح — اتأكد من النت وجرب تاني.', 'err'),
+    );
+  }
   const d = editorDraft();
   const setItem = (path: string, k: string, value: unknown) => {
     const { list, i } = split(path);

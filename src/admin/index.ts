@@ -26,6 +26,7 @@ import { catalogHtml, mountCatalog } from './catalog';
 import { booksHtml, mountBooks } from './books';
 import { mountStats, statsHtml } from './stats';
 import { customersHtml, mountCustomers, chatsHtml, mountChats } from './people';
+import { paintHomeCount } from './unread';
 import { checklistHtml } from './checklist';
 import { mountDay } from './day';
 import { mountLive } from './live';
@@ -210,6 +211,7 @@ export const adminScreen: Screen = {
           redraw();
         });
       });
+      if (!s && session.ok()) paintHomeCount(root);
     }
     relang(root);
     mountLive(root);

@@ -8,10 +8,12 @@ import { html, raw, safeUrl, type Markup } from '../shell/html';
 // The order file's row (open, download, delete) comes with the console.
 import '../shop/orderFile';
 import { icon } from '../shell/ui';
+import { factsLine, factsRows } from './orderFacts';
 import { priceCheckLine } from './priceCheck';
 import { openPrint, printAction } from './printJob';
 import { consoleLiveOn } from './live';
 import { digits, isEN, money, toast, type Pair } from '../shell/guarded';
+import { countAr, countEn } from '../shell/plural';
 import {
   A, T, live, confirmSheet, errText, errorBox, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, showSheet,
   signInSheet, str, when, withSession,
@@ -201,10 +203,11 @@ export function orderCard(o: OrderRow): Markup {
     <p class="adm-order-meta">
       ${o.phone ? html`<bdi dir="ltr">${o.phone}</bdi>` : ''}
       ${priceLine(o.doc)}${paidTag(o.doc)}
-      ${o.pages ? html`<span>${digits(o.pages)} ${isEN() ? 'pages' : 'صفحة'}</span>` : ''}
+      ${o.pages ? html`<span>${isEN() ? countEn(o.pages, 'page') : countAr(o.pages, 'page', digits)}</span>` : ''}
       <span>${when(o.createdAt)}</span>
     </p>
     ${o.fileName ? html`<p class="adm-order-file">${icon('file')}<bdi dir="auto">${o.fileName}</bdi></p>` : ''}
+    ${factsLine(o.doc)}
     ${priceCheckLine(o.doc)}
     <div class="adm-actions">
       ${next ? html`<button type="button" class="btn btn-primary adm-next" data-next="${next}" ${busy ? html`disabled` : ''}>${A(NEXT_TEXT[next]!)}</button>` : ''}
@@ -288,6 +291,7 @@ function detailsSheet(o: OrderRow, root: HTMLElement): void {
       ${row(C.payment, payLine(counterOf(o.doc)))}
       ${o.pages ? row(O.pages, digits(o.pages)) : ''}
       ${o.fileName ? row(O.file, html`<bdi>${o.fileName}</bdi>`) : ''}
+      ${factsRows(o.doc, o.total, row)}
       ${o.fields.map(([k, v]) => row(answerLabel(k), answerValue(v)))}
     </dl><div data-fstate></div>`,
     html`<div class="btn-row adm-sheet-btns" data-notr>
@@ -315,6 +319,7 @@ function detailsSheet(o: OrderRow, root: HTMLElement): void {
 }
 
 function move(o: OrderRow, to: Status, root: HTMLElement): void {
+  if (st.busy.has(o.id)) return;
   st.busy.add(o.id);
   draw(root);
   withSession((again) => {

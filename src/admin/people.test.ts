@@ -156,6 +156,31 @@ describe('customers over the account operations', () => {
     expect(asked[1]).toEqual(['acc9', '01112345678']);
     expect(sheetBody).toContain('482913');
   });
+
+  it.each([
+    ['the wallets', 'pointsGet'],
+    ['the ledger', 'ledgerList'],
+  ])('reads with the shop’s session, and %s refused says so, never zero or "no entries"', (_w, failing) => {
+    const opts: unknown[] = [];
+    const answer = (name: string, ok: unknown) => (id: string, cb: (e: unknown, v: unknown) => void, o: unknown) => {
+      opts.push(o);
+      cb(name === failing ? { error: 'denied' } : null, name === failing ? null : ok);
+    };
+    q.cloud = {
+      accList: (cb: (e: unknown, l: unknown) => void) => cb(null, [{ id: 'acc9', firstName: 'عمر', phone: '01112345678' }]),
+      pointsGet: answer('pointsGet', { ref: 300, tsb: 50 }),
+      ledgerList: answer('ledgerList', [{ delta: 250, reason: 'refund', wallet: 'ref', at: 1 }]),
+    };
+    q.account = { accIdByPhone: (_p: string, cb: (e: unknown, id: string) => void) => cb(null, 'acc9') };
+    const el = host(text(customersHtml()));
+    mountCustomers(el);
+    el.querySelector<HTMLInputElement>('#adm-find')!.value = '01112345678';
+    el.querySelector<HTMLFormElement>('[data-find]')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(opts).toEqual([{ admin: true }, { admin: true }]);
+    expect(el.querySelector('[data-points-failed]')!.textContent).toBe('النقاط مااتحملتش — افتح الحساب تاني');
+    expect(el.querySelector('.adm-stat')).toBeNull();
+    expect(el.textContent).not.toContain('مفيش حركات');
+  });
 });
 
 describe('a notice to one customer', () => {

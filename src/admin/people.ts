@@ -11,6 +11,7 @@
 import { callOp, hasOp } from '../shell/ql';
 import { html, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
+import { checkUnread, markSeen, unreadMark } from './unread';
 import { digits, isEN, toast, type Pair } from '../shell/guarded';
 import {
   A, T, live, confirmSheet, keepTyped, errText, errorBox, fill, isNoAuth, isRec, loadingBox, normPhone, num, sectionHead, session, setErr,
@@ -30,6 +31,7 @@ const P = {
   tsbW: ['محفظة السبحة', 'Tasbeeh wallet'],
   ledger: ['سجل النقاط', 'Points ledger'],
   noLedger: ['مفيش حركات', 'No entries'],
+  pointsFailed: ['النقاط مااتحملتش — افتح الحساب تاني', 'The points could not be loaded — open the account again'],
   temp: ['كلمة سر مؤقتة', 'Temporary password'],
   tempQ: ['هتتغير كلمة سر العميل لكود مؤقت، وهيطلب منه يغيرها أول ما يدخل. تكمل؟', "The customer's password becomes a temporary code, to be changed at the next sign-in. Go on?"],
   tempDone: ['الكود المؤقت — اديه للعميل:', 'The temporary code — give it to the customer:'],
@@ -60,6 +62,9 @@ const WALLET: Record<string, Pair> = { ref: ['الإحالة', 'Referral'], tsb:
 const REASON: Record<string, Pair> = {
   'friend-join': ['صاحب جديد', 'A new friend'],
   redeem: ['خصم على طلب', 'Redeemed on an order'],
+  refund: ['رجعت من طلب اتلغى', 'Back from a cancelled order'],
+  opening: ['الرصيد اللي كان قبل السجل', 'Balance before the ledger'],
+  'streak-gap': ['فاته يوم، فالسلسلة رجعت من الأول', 'A missed day started the streak over'],
   tasbeeh: ['تسبيح', 'Tasbeeh'],
 };
 const labelOf = (m: Record<string, Pair>, k: string): string => (Object.prototype.hasOwnProperty.call(m, k) ? A(m[k]!) : k);
@@ -93,6 +98,8 @@ const st = {
   found: null as Account | null,
   points: null as Rec | null,
   ledger: [] as Rec[],
+  /** The wallets or the ledger could not be read: said so, never drawn as zero or "no entries". */
+  pointsErr: false,
   chat: '' as string,
   msgs: null as Message[] | null,
   chatState: {} as Rec,
@@ -114,7 +121,7 @@ function loadAccounts(after: () => void): void {
 
 function accLine(a: Account, action: 'chat' | 'cust'): Markup {
   return html`<li class="card adm-acc" data-acc="${a.id}" data-act="${action}">
-    <span class="adm-acc-main"><b dir="auto">${a.name || A(P.noName)}</b><bdi dir="ltr">${a.phone}</bdi></span>
+    <span class="adm-acc-main"><b dir="auto">${a.name || A(P.noName)}</b><bdi dir="ltr">${a.phone}</bdi>${action === 'chat' ? unreadMark(a.id) : ''}</span>
     <button type="button" class="btn btn-ghost adm-small" data-open-acc>${A(P.open)}</button></li>`;
 }
 
@@ -136,11 +143,11 @@ function foundMarkup(): Markup {
   return html`<div class="card adm-group adm-found" data-found>
     <h3 class="card-title" dir="auto">${a.name || A(P.noName)}</h3>
     <p class="note"><bdi dir="ltr">${a.phone}</bdi>${a.createdAt ? html` · ${A(P.joined)} ${when(a.createdAt)}` : ''}${a.mustChange ? html` · ${A(P.mustChange)}` : ''}</p>
-    <div class="adm-stats"><div class="card adm-stat"><b>${isEN() ? num(p.ref) : digits(num(p.ref))}</b><span>${A(P.refW)}</span></div>
+    ${st.pointsErr ? html`<p class="note" data-points-failed>${A(P.pointsFailed)}</p>` : html`<div class="adm-stats"><div class="card adm-stat"><b>${isEN() ? num(p.ref) : digits(num(p.ref))}</b><span>${A(P.refW)}</span></div>
       <div class="card adm-stat"><b>${isEN() ? num(p.tsb) : digits(num(p.tsb))}</b><span>${A(P.tsbW)}</span></div></div>
     <h4>${A(P.ledger)}</h4>
     ${st.ledger.length ? html`<ul class="adm-ledger">${st.ledger.map((e) => html`<li><b dir="ltr">${num(e.delta) > 0 ? '+' : ''}${isEN() ? num(e.delta) : digits(num(e.delta))}</b>
-      <span dir="auto">${labelOf(REASON, str(e.reason))}</span><span class="note">${labelOf(WALLET, str(e.wallet))} · ${when(e.at)}</span></li>`)}</ul>` : html`<p class="note">${A(P.noLedger)}</p>`}
+      <span dir="auto">${labelOf(REASON, str(e.reason))}</span><span class="note">${labelOf(WALLET, str(e.wallet))} · ${when(e.at)}</span></li>`)}</ul>` : html`<p class="note">${A(P.noLedger)}</p>`}`}
     ${hasOp('account.tempPass') ? html`<button type="button" class="btn btn-primary btn-block" data-temp>${A(P.temp)}</button>` : ''}
   </div>`;
 }
@@ -161,19 +168,23 @@ function openCustomer(accId: string, root: HTMLElement): void {
   st.found = a;
   st.points = null;
   st.ledger = [];
+  st.pointsErr = false;
   const draw = () => {
     const box = live(root).querySelector<HTMLElement>('[data-found-box]');
     if (box) box.innerHTML = foundMarkup().text;
   };
   draw();
+  // With the shop's session: a customer's own documents are not the console device's.
   callOp('cloud.pointsGet', accId, (err: unknown, p: unknown) => {
     st.points = !err && isRec(p) ? p : {};
+    if (err) st.pointsErr = true;
     draw();
-  });
+  }, { admin: true });
   callOp('cloud.ledgerList', accId, (err: unknown, list: unknown) => {
     st.ledger = !err && Array.isArray(list) ? list.filter(isRec).sort((x, y) => num(y.at) - num(x.at)).slice(0, 60) : [];
+    if (err) st.pointsErr = true;
     draw();
-  });
+  }, { admin: true });
   root.querySelector('[data-found-box]')?.scrollIntoView({ block: 'start' });
 }
 
@@ -280,6 +291,8 @@ function loadChat(draw: () => void): void {
     if (err && isNoAuth(err)) session.set(false);
     st.chatErr = err ? errText(err) : '';
     st.msgs = err ? null : (Array.isArray(list) ? list : []).map(messageRow).filter((m): m is Message => m !== null).sort((a, b) => a.at - b.at);
+    // Read now: what the owner saw is no longer unread.
+    if (st.msgs) markSeen(id, Math.max(Date.now(), st.msgs.at(-1)?.at ?? 0));
     draw();
   });
   if (hasOp('cloud.fadAdminState')) {
@@ -310,7 +323,11 @@ export function mountChats(root: HTMLElement): void {
   };
   shownChats = { root, draw };
   draw();
-  const start = () => (st.chat ? loadChat(draw) : loadAccounts(draw));
+  const listed = () => {
+    draw();
+    checkUnread((st.accounts ?? []).slice(0, st.shown).map((a) => a.id), () => !st.chat && draw());
+  };
+  const start = () => (st.chat ? loadChat(draw) : loadAccounts(listed));
   if (session.ok()) start();
   else signInSheet(start);
   root.addEventListener('click', (ev) => {
@@ -332,7 +349,7 @@ export function mountChats(root: HTMLElement): void {
     if (t.closest('[data-chat-back]')) {
       st.chat = '';
       draw();
-      return loadAccounts(draw);
+      return loadAccounts(listed);
     }
     const ai = t.closest<HTMLElement>('[data-ai]');
     if (ai && st.chat) {
@@ -386,6 +403,7 @@ export function mountChats(root: HTMLElement): void {
 export function resetPeople(): void {
   st.accounts = null;
   st.found = null;
+  st.pointsErr = false;
   st.chat = '';
   st.msgs = null;
 }

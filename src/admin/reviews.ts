@@ -172,6 +172,7 @@ export function mountReviews(root: HTMLElement): void {
         }
         const r = st.reviews?.find((x) => x.id === id);
         if (r) r.hidden = hide;
+        callOp('reviewsShown.forget');
         draw(root);
         toast(A(hide ? R.hiddenDone : R.shownDone), 'ok');
       });

@@ -90,11 +90,35 @@ export function rankChart(rows: Array<{ key: string; count: number }>, title: st
     <b>${n(r.count)}</b></li>`)}</ul>`;
 }
 
+/** Order types that are bookings (the booking forms and the books catalogue). */
+export const BOOKING_TYPES: readonly string[] = ['book', 'supplement', 'notebook'];
+
+/**
+ * The times of orders and of bookings: an order document of a booking type counts as a
+ * booking, and a booking-form log entry counts once, whether or not its order document exists.
+ */
+export function splitTimes(docs: readonly unknown[], log: readonly unknown[]): { orders: number[]; bookings: number[] } {
+  const orders: number[] = [];
+  const bookings: number[] = [];
+  const seen = new Set<string>();
+  for (const d of docs) {
+    if (!isRec(d)) continue;
+    if (BOOKING_TYPES.includes(str(d.type))) {
+      bookings.push(num(d.createdAt));
+      if (str(d.ref)) seen.add(str(d.ref));
+    } else orders.push(num(d.createdAt));
+  }
+  for (const e of log) if (isRec(e) && !seen.has(str(e.ref))) bookings.push(num(e.ts));
+  return { orders, bookings };
+}
+
 const st = {
   totals: null as Record<string, unknown> | null,
   screens: [] as Array<{ key: string; count: number }>,
   orders: [] as number[],
   bookings: [] as number[],
+  docs: [] as unknown[],
+  log: [] as unknown[],
   err: '',
   loaded: false,
 };
@@ -135,6 +159,7 @@ function load(root: HTMLElement): void {
   const step = () => {
     left -= 1;
     if (!left) {
+      ({ orders: st.orders, bookings: st.bookings } = splitTimes(st.docs, st.log));
       st.loaded = !st.err || !!st.totals;
       draw(root);
     }
@@ -151,12 +176,12 @@ function load(root: HTMLElement): void {
     step();
   });
   callOp('cloud.queryCollection', 'orders', null, 500, (err: unknown, docs: unknown) => {
-    if (!err) st.orders = (Array.isArray(docs) ? docs : []).filter(isRec).map((d) => num(d.createdAt));
+    if (!err) st.docs = Array.isArray(docs) ? docs : [];
     step();
   }, { admin: true, newestBy: 'createdAt' });
   if (hasOp('cloud.listOrders')) {
     callOp('cloud.listOrders', (err: unknown, list: unknown) => {
-      if (!err) st.bookings = (Array.isArray(list) ? list : []).filter(isRec).map((d) => num(d.ts));
+      if (!err) st.log = Array.isArray(list) ? list : [];
       step();
     });
   } else step();

@@ -3,8 +3,10 @@ import type { Row } from '../shell/dict';
 
 export const ROWS: readonly Row[] = [
   ["مساعد روريدو", "Rurido assistant"],
+  ["المحل", "The shop"],
   ["مساعد روريدو AI", "Rurido AI assistant"],
   ["متصل الآن", "Online now"],
+  ["مش متصل دلوقتي", "Offline right now"],
   ["قراءة الردود بصوت", "Read replies aloud"],
   ["عامل إيه النهارده؟", "How are you today?"],
   ["أهلاً بيك، أنا مساعد روريدو AI 🤖", "Welcome — I am the Rurido AI assistant 🤖"],
@@ -55,7 +57,7 @@ export const ROWS: readonly Row[] = [
   ["نزّل من تلجرام", "Download from Telegram"],
   ["اكتب هدفك بكلامك، والمساعد هيعملك خطة يومية تمشي عليها.", "Write your goal and the assistant will build a daily plan."],
   ["هدفك", "Your goal"],
-  ["مثلاً: أخلص مذكرة الرياضة قبل الأمتحان", "e.g. finish my notes before the exam"],
+  ["مثلاً: أخلص مذكرة الرياضة قبل الامتحان", "e.g. finish my notes before the exam"],
   ["الهدف لحد ١٢٠ حرف", "A goal of up to 120 characters"],
   ["اعملي خطة", "Make my plan"],
   ["خد نفس عميق مع الدايرة: شهيق ٤ ثواني، حبس ٤، زفير ٦.", "Breathe with the circle: in 4s, hold 4s, out 6s."],

@@ -153,7 +153,7 @@ describe('the shop\'s answers', () => {
     expect(docRequest.mock.calls[0]![0]).toBe('fadfada/acc1/msgs?pageSize=100&orderBy=at%20desc');
     const list = s.chat.messages();
     expect(list).toHaveLength(101);
-    expect(list.at(-1)).toEqual({ id: 'a9', by: 'assistant', text: 'رد المحل', at: 500 });
+    expect(list.at(-1)).toEqual({ id: 'a9', by: 'shop', text: 'رد المحل', at: 500 });
     expect(s.redraw).toHaveBeenCalled();
   });
 

@@ -4,7 +4,8 @@
  */
 import { cutPoints, textOf, REPLY_MAX } from './rules';
 
-export type By = 'user' | 'assistant' | 'error';
+/** Who wrote a message: the customer, the built-in assistant, the shop's owner, or a failure. */
+export type By = 'user' | 'assistant' | 'shop' | 'error';
 
 export interface Message {
   id: string;
@@ -29,7 +30,9 @@ export function readMessage(v: unknown): Message | null {
   if (!isRec(v)) return null;
   const id = textOf(v.id);
   if (!id || id.length > 100) return null;
-  const by: By = v.by === 'user' || v.by === 'error' ? v.by : 'assistant';
+  // The shop's answers come from the cloud under ids of its own ("a…"), also in records
+  // stored before they were told apart.
+  const by: By = v.by === 'user' || v.by === 'error' || v.by === 'shop' ? v.by : /^a[a-z0-9]/.test(id) ? 'shop' : 'assistant';
   const text = cutPoints(textOf(v.text), REPLY_MAX);
   const at = Number(v.at);
   const m: Message = { id, by, text, at: Number.isFinite(at) ? at : 0 };
@@ -108,7 +111,8 @@ export function mergeCloud(local: readonly Message[], cloud: readonly CloudMessa
     const text = cutPoints(c.text.trim(), REPLY_MAX);
     if (ids.has(c.id) || !text) continue;
     if (list.some((m) => m.text.trim() === text && Math.abs(m.at - c.at) <= SAME_WINDOW_MS)) continue;
-    list.push({ id: c.id, by: c.by === 'user' ? 'user' : 'assistant', text, at: c.at });
+    // Only the shop's owner writes anything but the customer's own messages there.
+    list.push({ id: c.id, by: c.by === 'user' ? 'user' : 'shop', text, at: c.at });
     ids.add(c.id);
     added++;
   }

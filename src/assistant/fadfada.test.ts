@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFadfada } from './fadfada';
-import { CRISIS_REPLY, DEFAULT_RULES } from './rules';
+import { CRISIS_REPLY, DEFAULT_RULES, PHOTO_REPLY } from './rules';
 import { idMaker, mergeCloud, readConversation, type Message } from './conversation';
 
 const KEY = 'rurido_v1:fadfada';
@@ -50,8 +50,16 @@ describe('asking the endpoint', () => {
     ['the override set to OFF', { fadfada: { aiUrl: '/ai' }, content: { 'fadfada.ai.url': 'OFF' } }],
   ])('answers locally with %s', async (_n, config) => {
     const { ask, calls } = setup({ body: '{"reply":"x"}' }, config);
-    expect(await ask('شكرا')).toEqual([DEFAULT_RULES[20]!.r, null]);
+    expect(await ask('شكرا')).toEqual([DEFAULT_RULES[21]!.r, null]);
     expect(calls).toHaveLength(0);
+  });
+
+  it.each([
+    ['no endpoint', { fadfada: { aiUrl: '' }, content: {} }, { body: '{"reply":"x"}' } as Answer],
+    ['an endpoint with nothing behind it', undefined, { status: 503, body: '{"error":true,"code":503,"reply":""}' } as Answer],
+  ])('a photo answered on the device with %s says it cannot be seen, not a keyword reply', async (_n, config, answer) => {
+    const { ask } = setup(answer, config);
+    expect(await ask('شوف الصورة دي وقوللي رأيك', undefined, { dataUrl: 'data:image/jpeg;base64,AA', mime: 'image/jpeg' })).toEqual([PHOTO_REPLY, null]);
   });
 
   it('answers a crisis message on the device without asking', async () => {
@@ -142,8 +150,17 @@ describe('the shop\'s answers from the cloud', () => {
       { id: 'm2', by: 'user', text: 'سؤال', at: 1_000 + 120_001 },
     ]);
     expect(r.added).toBe(3);
-    expect(r.list.map((m) => [m.id, m.by])).toEqual([['u1', 'user'], ['a0', 'assistant'], ['r1', 'assistant'], ['a1', 'assistant'], ['m2', 'user']]);
+    // The cloud's answers are the shop's, told apart from the built-in assistant's own replies.
+    expect(r.list.map((m) => [m.id, m.by])).toEqual([['u1', 'user'], ['a0', 'shop'], ['r1', 'assistant'], ['a1', 'shop'], ['m2', 'user']]);
     expect(mergeCloud(r.list, [{ id: 'a1', by: 'assistant', text: 'x', at: 1 }]).added).toBe(0);
+  });
+
+  it.each([
+    ['a shop answer stored before answers were told apart', { id: 'a1k2', by: 'assistant', text: 'x', at: 1 }, 'shop'],
+    ["the built-in assistant's own reply", { id: 'r1k2', by: 'assistant', text: 'x', at: 1 }, 'assistant'],
+    ['a shop answer stored as such', { id: 'a1k3', by: 'shop', text: 'x', at: 1 }, 'shop'],
+  ])('reads %s', (_what, stored, by) => {
+    expect(readConversation([stored])[0]!.by).toBe(by);
   });
 
   it('reads a corrupt stored conversation without failing', () => {

@@ -8,7 +8,7 @@ import { cfg } from '../config/config';
 import { key, SUFFIX } from '../config/keys';
 import { createNick, deviceStorage, type KV } from './nick';
 import {
-  activeRules, autoReply as localAnswer, classify, endpointOf, isCrisis, CRISIS_REPLY, DEFAULT_RULES,
+  activeRules, autoReply as localAnswer, classify, endpointOf, isCrisis, CRISIS_REPLY, DEFAULT_RULES, PHOTO_REPLY,
   type Action, type LocalAnswer, type Rule,
 } from './rules';
 import { historyOf, KEEP, readConversation, type Message } from './conversation';
@@ -125,6 +125,7 @@ export function createFadfada(deps: FadfadaDeps = {}) {
       }
     };
     const localReply = () => {
+      if (photo?.dataUrl) return finish(PHOTO_REPLY, null);
       const a = autoReply(text, history.length <= 1);
       finish(a.reply, a.action);
     };

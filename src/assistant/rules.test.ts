@@ -22,8 +22,10 @@ describe('the local answer', () => {
   it.each([
     ['two forms of one greeting both count', 'ازيك', true, 1],
     ['a tie goes to the earlier rule', 'عايز خصم على الكتب', false, 2],
-    ['two forms of thanks beat one book word', 'شكرا شكرًا على الكتب', false, 21],
-    ['thanks with marks matches its plain form', 'شُكْرًا يا كتب', false, 21],
+    ['two forms of thanks beat one book word', 'شكرا شكرًا على الكتب', false, 22],
+    ['thanks with marks matches its plain form', 'شُكْرًا يا كتب', false, 22],
+    ['the services card asks about the shop, not about feelings', 'عايز أعرف خدمات روريدو', true, 21],
+    ['office services stay with the calculator', 'خدمات مكتبية', false, 5],
     ['a keyword inside a longer word still counts', 'ابعتلي صفحة', false, 2],
     ['the price words', 'بكام الكتاب ده؟', false, 20],
     ['Latin keywords ignore letter case', 'UPDATE please', false, 19],
@@ -49,10 +51,10 @@ describe('the local answer', () => {
 
 describe('the rules in force', () => {
   it.each([
-    ['missing', undefined, 21],
-    ['empty', '  ', 21],
-    ['unreadable', '[{"k":', 21],
-    ['not a list', '{"k":"x","r":"y"}', 21],
+    ['missing', undefined, DEFAULT_RULES.length],
+    ['empty', '  ', DEFAULT_RULES.length],
+    ['unreadable', '[{"k":', DEFAULT_RULES.length],
+    ['not a list', '{"k":"x","r":"y"}', DEFAULT_RULES.length],
     ['entries without replies', '[{"k":"x"},{"k":"y","r":""}]', 0],
     ['a list', '[{"k":"باقة, عرض","r":"باقة الشهر"},{"k":["a"],"r":"b","act":"download"},5]', 2],
     ['a list written as a JSON text', JSON.stringify(JSON.stringify([{ k: 'x', r: 'y' }])), 1],

@@ -4,7 +4,7 @@
  * confirmation, the download buttons, the goal sheet and the calm corner.
  */
 import './assistant.css';
-import { QL, callOp, hasOp, register, type Screen } from '../shell/ql';
+import { QL, callOp, hasOp, need, register, type Screen } from '../shell/ql';
 import { html, text, raw, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { digits, isEN, pick, relang, toast } from '../shell/guarded';
@@ -160,6 +160,10 @@ function messageHtml(m: Message): Markup {
         ${busy ? html`<button type="button" class="btn btn-wa btn-sm" data-wa-chat>${icon('whatsapp')}<span>واتساب</span></button>` : ''}
       </div>${time}</div></div>`;
   }
+  if (m.by === 'shop') {
+    return html`<div class="ai-row ai-bot ai-shop-row"><span class="ai-av sm ai-av-shop" aria-hidden="true">${icon('bag')}</span><div class="ai-bubble shop">
+      <b class="ai-who">المحل</b><p class="ai-text" dir="auto" data-notr>${m.text}</p>${time}</div></div>`;
+  }
   return html`<div class="ai-row ai-bot">${avatar(true)}<div class="ai-bubble bot"><p class="ai-text" dir="auto" data-notr>${m.text}</p>${time}</div></div>`;
 }
 
@@ -167,6 +171,24 @@ function priceText(n: number | null): string {
   if (n === null) return '';
   const s = (Math.round(n * 100) / 100).toFixed(2).replace(/\.00$/, '');
   return `${digits(s)} ${pick('ج.م', 'EGP')}`;
+}
+
+/** The header's connection line: online, or plainly not while the device is offline. */
+function netHtml(): Markup {
+  const off = typeof navigator !== 'undefined' && navigator.onLine === false;
+  return html`<span class="ai-online${off ? ' is-off' : ''}" data-ai-net role="status"><i aria-hidden="true"></i>${off ? 'مش متصل دلوقتي' : 'متصل الآن'}</span>`;
+}
+
+if (typeof window !== 'undefined') {
+  const redrawNet = () => {
+    const el = document.querySelector('[data-ai-net]');
+    if (!el) return;
+    el.outerHTML = text(netHtml());
+    const now = document.querySelector('[data-ai-net]');
+    if (now?.parentElement) relang(now.parentElement);
+  };
+  window.addEventListener('online', redrawNet);
+  window.addEventListener('offline', redrawNet);
 }
 
 function pendingHtml(p: Pending): Markup {
@@ -213,7 +235,7 @@ function screenHtml(): string {
     <header class="ai-head">
       <button type="button" class="ai-hbtn ai-backbtn" id="aiBack" aria-label="رجوع">${icon('back')}</button>
       ${avatar()}
-      <div class="ai-id"><b>مساعد روريدو AI</b><span class="ai-online"><i aria-hidden="true"></i>متصل الآن</span></div>
+      <div class="ai-id"><b>مساعد روريدو AI</b>${netHtml()}</div>
       ${voice.canSpeak() ? speakerHtml() : ''}
     </header>
     <button type="button" class="ai-greet" id="aiGreet"><span aria-hidden="true">👋</span><span>عامل إيه النهارده؟</span></button>
@@ -276,9 +298,22 @@ function sendBox(): void {
   send(t);
 }
 
-function bookOp(op: 'find' | 'quote' | 'open', ...args: unknown[]): unknown {
-  if (hasOp(`books.bookOrder.${op}`)) return callOp(`books.bookOrder.${op}`, ...args);
-  return callOp(`bookOrder.${op}`, ...args);
+/** The books catalogue's booking operations, its code brought in on first use. */
+async function bookOps(): Promise<Record<string, (...a: unknown[]) => unknown> | null> {
+  const b = await need('books').catch(() => undefined);
+  const ops = b?.bookOrder ?? (QL as unknown as { bookOrder?: unknown }).bookOrder;
+  return ops && typeof ops === 'object' ? (ops as Record<string, (...a: unknown[]) => unknown>) : null;
+}
+
+async function bookOp(op: 'find' | 'quote' | 'open', ...args: unknown[]): Promise<unknown> {
+  const ops = await bookOps();
+  const fn = ops?.[op];
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return fn.apply(ops, args);
+  } catch {
+    return undefined;
+  }
 }
 
 function onAction(a: Action): void {
@@ -287,11 +322,15 @@ function onAction(a: Action): void {
     redraw();
     return;
   }
-  handleOrder(a);
+  void handleOrder(a);
 }
 
-function handleOrder(a: OrderAction): void {
-  const item = a.book ? bookOp('find', a.book, a.grade || undefined) : null;
+async function handleOrder(a: OrderAction): Promise<void> {
+  if (!(await bookOps())) {
+    chat.note(pick('مش قادر أفتح قايمة الكتب دلوقتي — اتأكد من النت وجرب تاني.', 'I cannot open the book list right now — check your connection and try again.'));
+    return;
+  }
+  const item = a.book ? await bookOp('find', a.book, a.grade || undefined) : null;
   if (!item || typeof item !== 'object') {
     const name = a.book;
     chat.note(isEN()
@@ -300,7 +339,8 @@ function handleOrder(a: OrderAction): void {
     return;
   }
   const rec = item as Record<string, unknown>;
-  const q = bookOp('quote', item);
+  // The price asked is the price of every copy together, as the message and the order say.
+  const q = await bookOp('quote', item, a.qty);
   ui.pending = {
     item,
     book: typeof rec.name === 'string' && rec.name.trim() ? rec.name.replace(/\s+/g, ' ').trim() : a.book,
@@ -318,7 +358,7 @@ function confirmBooking(yes: boolean): void {
     chat.note(pick('تمام، مفيش حجز. لو حابب حاجة تانية أنا معاك.', 'Okay, nothing booked. Tell me if you need anything else.'));
     return;
   }
-  bookOp('open', p.item, { qty: p.copies });
+  void bookOp('open', p.item, { qty: p.copies });
   chat.note(isEN()
     ? `Done — I opened the shop WhatsApp with your booking for "${p.book}". Send it and we will confirm.`
     : `تمام يا فندم — فتحت لك واتساب المحل برسالة حجز «${p.book}». ابعت الرسالة وهنأكدلك الحجز.`, true);
@@ -477,7 +517,7 @@ function goalSheet(): void {
     title: 'حقق حلمك',
     body: text(html`<div class="form"><p class="note">اكتب هدفك بكلامك، والمساعد هيعملك خطة يومية تمشي عليها.</p>
       <label class="field"><span class="field-label">هدفك</span>
-        <input type="text" id="aiGoal" maxlength="${GOAL_MAX}" placeholder="مثلاً: أخلص مذكرة الرياضة قبل الأمتحان" value="${readGoal()}" aria-describedby="aiGoalMsg">
+        <input type="text" id="aiGoal" maxlength="${GOAL_MAX}" placeholder="مثلاً: أخلص مذكرة الرياضة قبل الامتحان" value="${readGoal()}" aria-describedby="aiGoalMsg">
       </label>
       <p class="field-msg" id="aiGoalMsg">الهدف لحد ١٢٠ حرف</p></div>`),
     actions: text(html`<button type="button" class="btn btn-primary btn-block" id="aiGoalGo">اعملي خطة</button>`),

@@ -152,12 +152,30 @@ describe('an account made on one phone', () => {
     const [e] = await call<Res>((cb) => c.acc.startSignup({ phone: ph, password: 'other-pass' }, cb));
     expect(e).toEqual({ error: 'exists' });
     expect(c.acc.get()).toBeNull();
+    // No nameless second account was left on the cloud.
+    const o = await ownerPhone();
+    const [, listed] = await call<[unknown, { documents?: unknown[] }]>((cb) => o.cloud.adminDocRequest('acc?pageSize=300', {}, cb));
+    const same = (listed?.documents ?? []).map((doc) => o.cloud.decodeFields(doc).phone).filter((p) => p === ph);
+    expect(same).toHaveLength(1);
 
     const d = phone();
     const first = call<Res>((cb) => d.acc.startSignup({ phone: freshPhone(), password: 'secret-1' }, cb));
     const [second] = await call<Res>((cb) => d.acc.startSignup({ phone: freshPhone(), password: 'secret-1' }, cb));
     expect(second).toEqual({ error: 'busy' });
     expect((await first)[0]).toBeNull();
+  });
+});
+
+describe('the day\'s cap on new accounts', () => {
+  it('answers its own word, not a wrong-password lockout, and leaves nothing on the device', async () => {
+    const p = phone();
+    // The cloud's cap: three new accounts per identity a day.
+    for (let i = 0; i < 3; i++) await signUp(p, freshPhone(), 'secret-1');
+    const ph = freshPhone();
+    const [e, rec] = await call<Res>((cb) => p.acc.startSignup({ phone: ph, password: 'secret-1' }, cb));
+    expect(e).toEqual({ error: 'too-many-signups' });
+    expect(rec).toBeUndefined();
+    expect(p.acc.get()?.phone).not.toBe(ph);
   });
 });
 
@@ -273,6 +291,8 @@ describe('a temporary code from the shop', () => {
     expect(o.acc.isAdmin()).toBe(true);
     const [e0, id] = await call((cb) => o.acc.accIdByPhone(ph, cb));
     expect([e0, id]).toEqual([null, rec.accId]);
+    // a phone without an account: no account, and no refusal
+    expect(await call((cb) => o.acc.accIdByPhone(freshPhone(), cb))).toEqual([null, '']);
     o.wire.length = 0;
     const [e1, r] = await call<[unknown, { code: string }]>((cb) => o.acc.tempPass(rec.accId, ph, cb));
     expect(e1).toBeNull();

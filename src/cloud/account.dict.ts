@@ -3,6 +3,7 @@ import type { Row } from '../shell/dict';
 
 export const ROWS: readonly Row[] = [
   ['محاولات كتير غلط — استنى ربع ساعة وجرب تاني', 'Too many wrong tries — wait a quarter of an hour and try again'],
+  ['اتعملت حسابات جديدة كتير من الجهاز ده أو الشبكة دي النهارده — جرب تاني بكرة، ولو ليك حساب سجّل دخول', 'Too many new accounts were made from this phone or network today — try again tomorrow, or sign in if you have an account'],
   ['— اكتب رقمك انت', '— type your own number'],
   ['أهلاً بيك', 'Welcome'],
   ['مفيش حساب بيتعمل دلوقتي — ابدأ من الأول.', 'No account is being created right now — start from the beginning.'],

@@ -11,7 +11,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { QL, register, callOp, hasOp } from '../shell/ql';
+import { QL, register, callOp, hasOp, need, offered } from '../shell/ql';
 import { SUFFIX, key, type KeySuffix } from '../config/keys';
 import { localKV, readKVJSON, type KV, type CloudError, type Rec } from './client';
 import { normPhone, phoneOk } from './phone';
@@ -381,7 +381,8 @@ export function createAccount(deps: AccountDeps = {}) {
     const accId = randomHex(12, rand);
     // The account, its lookup and this device's record, made at once by the server.
     const a = await fn('signup', { accId, phone, key: hash, salt, iter: ITER });
-    if (a.err) return { err: a.err.error === 'exists' ? { error: 'exists' } : a.err };
+    // `signup` answers "too many" only for the day's cap on new accounts, never for a wrong password.
+    if (a.err) return { err: a.err.error === 'too-many' ? { error: 'too-many-signups' } : a.err };
     return { err: null, result: { accId, salt, iter: ITER, hash, uid: s.uid } };
   }
 
@@ -453,6 +454,7 @@ export function createAccount(deps: AccountDeps = {}) {
     storeAcc(rec);
     signIn(rec);
     if (isAdmin()) syncAdmin(password);
+    callOp('orders.syncAccount');
     return rec;
   }
 
@@ -498,7 +500,8 @@ export function createAccount(deps: AccountDeps = {}) {
     };
     void cloudSignup(phone, password)
       .then((o) => {
-        if (o.err?.error === 'exists') return cb?.({ error: 'exists' });
+        // Refused by the cloud: no device-only account either (the next start would meet the same refusal).
+        if (o.err?.error === 'exists' || o.err?.error === 'too-many-signups') return cb?.({ error: o.err.error });
         if (!o.err && o.result) {
           rec.accId = str(o.result.accId);
           rec.pw = { alg: 'sha256x', iter: ITER, salt: str(o.result.salt), hash: str(o.result.hash) };
@@ -533,6 +536,7 @@ export function createAccount(deps: AccountDeps = {}) {
     delete rec.pending;
     storeAcc(rec);
     signIn(rec);
+    callOp('orders.syncAccount');
     cloudProfile(rec);
     const code = hasOp('referral.code') ? callOp('referral.code') : '';
     if (rec.accId && typeof code === 'string' && code) void update(`${accPath(rec.accId)}/meta/code`, { refCode: code, updatedAt: now() });
@@ -547,6 +551,7 @@ export function createAccount(deps: AccountDeps = {}) {
       if (!rec.rejoin && pwMatches(pass, rec.pw)) {
         signIn(rec);
         if (isAdmin()) syncAdmin(pass);
+        callOp('orders.syncAccount');
         return cb?.(null, rec, rec.pending ? { pending: true } : undefined);
       }
       void cloudLogin(phone, pass).then(
@@ -572,6 +577,7 @@ export function createAccount(deps: AccountDeps = {}) {
 
   function logout(): void {
     kv.remove(keyOf(SUFFIX.sess));
+    callOp('orders.forgetAccount');
     try {
       profile.clear();
     } catch {
@@ -657,7 +663,7 @@ export function createAccount(deps: AccountDeps = {}) {
     const rec = get();
     if (!rec) return cb?.({ error: 'no-account' });
     if (!file) return cb?.({ error: 'no-file' });
-    const compress = deps.compress ?? (hasOp('compressImage') ? compressWith512 : null);
+    const compress = deps.compress ?? (offered('compressImage') ? compressWith512 : null);
     if (!compress) return cb?.({ error: 'no-compress' });
     compress(file, (err, url) => {
       if (err || !url) return cb?.(err ?? { error: 'empty' });
@@ -691,9 +697,14 @@ export function createAccount(deps: AccountDeps = {}) {
   function accIdByPhone(phoneIn: string, cb?: (err: AccErr | null, accId?: string) => void): void {
     const phone = normPhone(phoneIn);
     if (!phone) return cb?.({ error: 'bad-phone' });
-    void req(`lookup/${phoneKey(phone)}`, { admin: true }).then((o) => {
+    // Read through :batchGet: a phone without an account answers "missing" with 200, not a
+    // 404 for the browser to log (the console asks this of guests' phones too).
+    const name = cloudOf()?.docName?.(`lookup/${phoneKey(phone)}`) ?? '';
+    void req(':batchGet', { method: 'POST', body: { documents: [name] }, admin: true }).then((o) => {
       if (o.err) return cb?.(o.err);
-      const id = str(decoded(o.result).accId);
+      const first: unknown = Array.isArray(o.result) ? o.result[0] : undefined;
+      const found = isRecord(first) && isRecord(first.found) ? first.found : null;
+      const id = found ? str(decoded(found).accId) : '';
       cb?.(null, id && !isHex(id, 24) ? '' : id);
     });
   }
@@ -754,10 +765,18 @@ export function createAccount(deps: AccountDeps = {}) {
 
   /** The compressor of the picture module, then at most 512 px on the longest side. */
   function compressWith512(file: unknown, cb: (err: AccErr | null, url?: string) => void): void {
-    callOp('compressImage', file, (err: AccErr | null, url?: string) => {
-      if (err || typeof url !== 'string') return cb(err ?? { error: 'empty' });
-      void shrink(url, AVATAR_SIDE).then((u) => cb(null, u), () => cb({ error: 'decode' }));
-    });
+    // The compressor loads on first use, and answers a picture record ({url, w, h, …}).
+    need('compressImage').then(
+      (compress) => {
+        if (!compress) return cb({ error: 'no-compress' });
+        compress(file as File, (err, pic) => {
+          const url = typeof pic === 'string' ? pic : pic && typeof pic.url === 'string' ? pic.url : '';
+          if (err || !url) return cb(err ?? { error: 'empty' });
+          void shrink(url, AVATAR_SIDE).then((u) => cb(null, u), () => cb({ error: 'decode' }));
+        });
+      },
+      () => cb({ error: 'network' }),
+    );
   }
 
   return {

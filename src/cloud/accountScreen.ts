@@ -4,7 +4,7 @@
  * first use.
  */
 import './account';
-import { QL, callOp, hasOp, type Screen } from '../shell/ql';
+import { QL, callOp, hasOp, offered, type Screen } from '../shell/ql';
 import { html, text, safeUrl, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
@@ -86,7 +86,7 @@ function identity(rec: AccountRecord | null) {
   const title = rec ? a?.addr?.(rec) ?? '' : '';
   const src = rec?.avatar ? safeUrl(rec.avatar, 'src') : '';
   const pic = src ? html`<img src="${src}" alt="" class="acc-pic-img">` : html`<span class="acc-letter" data-notr>${letter || ''}</span>`;
-  const plus = rec && hasOp('compressImage')
+  const plus = rec && offered('compressImage')
     ? html`<label class="acc-plus" title="تغيير الصورة" aria-label="تغيير الصورة">${icon('plus')}<input type="file" accept="image/*" id="avatarFile"></label>`
     : '';
   return html`<section class="card acc-id">
@@ -236,7 +236,7 @@ function settingsCards() {
     const ms = String(callOp('dhikrBar.ms') ?? '10000');
     out.push(html`<section class="card acc-card"><h3 class="card-title">شريط الذكر</h3>
       <label class="acc-check"><input type="checkbox" id="dhikrOn" ${on ? 'checked' : ''}> <span>شريط الذكر يظهر فوق التطبيق</span></label>
-      ${select('dhikrMs', 'الذكر يتغير كل', [['5000', '5 ثواني'], ['10000', '10 ثواني'], ['20000', '20 ثانية'], ['30000', '30 ثانية'], ['60000', 'دقيقة']], ms)}
+      ${select('dhikrMs', 'الذكر يتغير كل', [['5000', '٥ ثواني'], ['10000', '١٠ ثواني'], ['20000', '٢٠ ثانية'], ['30000', '٣٠ ثانية'], ['60000', 'دقيقة']], ms)}
       <p class="card-line">تقدر تسحب الشريط بأصبعك لأي حتة على الشاشة، ويفضل مكانه زي ما سيبته.</p></section>`);
   }
   const { morning, evening } = remindHours();

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { cleanTel, nameOk, normPhone, phoneMessage, phoneOk } from './phone';
-import { errMsg, ERR_OTHER } from './accountScreens';
+import { errMsg, ERR_OTHER, splitName } from './accountScreens';
 import { hourLine, newer } from './accountScreen';
 
 describe('phones', () => {
@@ -35,8 +35,9 @@ describe('phones', () => {
 
   it.each([
     ['+20 10 1234 5678', '+201012345678'],
-    ['٠١٠١٢٣٤٥٦٧٨', '01012345678'],
-    ['۰۱۰۱۲۳۴۵۶۷۸', '01012345678'], // extended (Persian) digits too
+    ['٠١٠١٢٣٤٥٦٧٨', '٠١٠١٢٣٤٥٦٧٨'], // the digits as typed, never turned Latin under the finger
+    ['۰۱۰۱۲۳۴۵۶۷۸', '۰۱۰۱۲۳۴۵۶۷۸'], // extended (Persian) digits too
+    ['٠١٠ 1234-5678', '٠١٠12345678'],
     ['00201012345678', '00201012345678'], // fourteen characters fit
     ['002010123456789', '00201012345678'],
     ['call me: 010<b>1</b>', '0101'],
@@ -48,6 +49,13 @@ describe('names', () => {
     ['منى', true], ['Mo', true], ['منى سعيد', true], ["O'Brien-عادل", true], ['عبـــد', true],
     ['م', false], ['منى س', false], ['', false], ['   ', false], ['<b>منى</b>', false], ['منى 😀', false], ['Mona2', false],
   ])('nameOk(%s) is %s', (v, ok) => expect(nameOk(v)).toBe(ok));
+
+  it.each<[string, [string, string]]>([
+    ['منى سعيد', ['منى', 'سعيد']],
+    ['  عبد الرحمن   محمد علي ', ['عبد', 'الرحمن محمد علي']],
+    ['منى', ['منى', '']],
+    ['', ['', '']],
+  ])('a guest name %j goes into the sign-up boxes as %j', (name, want) => expect(splitName(name)).toEqual(want));
 });
 
 describe('error words', () => {
@@ -61,6 +69,7 @@ describe('error words', () => {
     ['no-file', 'اختار صورة الأول'],
     ['not-image', 'الملف ده مش صورة'],
     ['too-many', 'محاولات كتير غلط — استنى ربع ساعة وجرب تاني'],
+    ['too-many-signups', 'اتعملت حسابات جديدة كتير من الجهاز ده أو الشبكة دي النهارده — جرب تاني بكرة، ولو ليك حساب سجّل دخول'],
     ['network', ERR_OTHER],
     ['toString', ERR_OTHER],
   ])('"%s" shows "%s"', (word, msg) => expect(errMsg({ error: word })).toBe(msg));

@@ -26,6 +26,7 @@ export const ERR_MSG: Readonly<Record<string, string>> = {
   'no-name': 'اكتب الاسم الأول والأخير',
   'no-gender': 'اختار ذكر ولا أنثى',
   'too-many': 'محاولات كتير غلط — استنى ربع ساعة وجرب تاني',
+  'too-many-signups': 'اتعملت حسابات جديدة كتير من الجهاز ده أو الشبكة دي النهارده — جرب تاني بكرة، ولو ليك حساب سجّل دخول',
 };
 export const ERR_OTHER = 'حصلت مشكلة، جرب تاني';
 
@@ -112,6 +113,20 @@ export function keepDraft(root: HTMLElement, form: string, ids: string[]): () =>
   };
 }
 
+/** A full name as first name and the rest ("منى سعيد علي" → ["منى", "سعيد علي"]). */
+export function splitName(name: string): [string, string] {
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  return [words[0] ?? '', words.slice(1).join(' ')];
+}
+
+/** Puts values into the boxes that are still empty (within each box's length limit). */
+function fillEmpty(root: HTMLElement, values: Record<string, string>): void {
+  for (const [id, v] of Object.entries(values)) {
+    const el = root.querySelector<HTMLInputElement>(`#${id}`);
+    if (el && !el.value && v) el.value = v.slice(0, el.maxLength > 0 ? el.maxLength : 200);
+  }
+}
+
 const val = (root: HTMLElement, id: string) => root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
 /** Fills the login screen: the greeting when signed in, else the two tabs and their forms. */
@@ -149,6 +164,8 @@ export function mountLogin(root: HTMLElement): void {
   if (QL.query?.().tab === 'new') choose('new', false);
   const dropIn = keepDraft(root, 'signin', ['inPhone']);
   const dropUp = keepDraft(root, 'signup', ['upPhone']);
+  // What a guest already gave with an order is not asked again.
+  fillEmpty(root, { upPhone: QL.store?.getProfile?.()?.phone ?? '' });
 
   inForm.addEventListener('submit', (ev) => {
     ev.preventDefault();
@@ -259,6 +276,8 @@ const signup2: Screen = {
   mount(root) {
     const form = root.querySelector<HTMLFormElement>('#s2Form');
     const drop = form ? keepDraft(root, 'signup2', ['s2First', 's2Last']) : () => undefined;
+    const [first, last] = splitName(QL.store?.getProfile?.()?.name ?? '');
+    fillEmpty(root, { s2First: first, s2Last: last });
     form?.addEventListener('submit', (ev) => {
       ev.preventDefault();
       const v = readNames(root, 's2', true);

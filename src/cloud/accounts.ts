@@ -159,9 +159,10 @@ export function accountCollections(c: Client) {
    * The owner's points document, read by a query on its `uid` so that an owner who has none
    * yet gets an empty answer rather than a refusal of a missing document.
    */
-  function pointsGet(ownerId: string, cb?: Done<Rec | null>): void {
+  /** `admin`: read with the shop's session (the console reads any customer's). */
+  function pointsGet(ownerId: string, cb?: Done<Rec | null>, o: { admin?: boolean } = {}): void {
     run(
-      c.queryP('points', [eqFilter('uid', str(ownerId))], 1),
+      c.queryP('points', [eqFilter('uid', str(ownerId))], 1, { admin: o.admin === true }),
       (o) => fire(cb, o.err, o.err ? null : o.result.find((d) => d.id === str(ownerId)) ?? null),
       () => fire(cb, { error: 'network' }, null),
     );
@@ -172,9 +173,9 @@ export function accountCollections(c: Client) {
   }
 
   /** The owner's newest 60 ledger entries, newest first. */
-  function ledgerList(ownerId: string, cb?: Done<Rec[]>): void {
+  function ledgerList(ownerId: string, cb?: Done<Rec[]>, o: { admin?: boolean } = {}): void {
     run(
-      c.queryP('points_ledger', [eqFilter('uid', str(ownerId))], 60, { newestBy: 'at' }),
+      c.queryP('points_ledger', [eqFilter('uid', str(ownerId))], 60, { newestBy: 'at', admin: o.admin === true }),
       (o) => fire(cb, o.err, o.err ? [] : [...o.result].sort((a, b) => num(b.at) - num(a.at))),
       () => fire(cb, { error: 'network' }, []),
     );

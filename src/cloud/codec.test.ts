@@ -172,7 +172,28 @@ describe('order document', () => {
       pointsEgp: 0,
       pointsRef: 0,
       pointsTsb: 0,
+      notes: '',
+      fileState: '',
+      listTotal: 0,
+      copies: 0,
     });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string[]]>([
+    ['a booking form is typed by its service', { service: 'supplement' }, { type: 'supplement' }, []],
+    ['the signed-in account goes along', { accId: 'a1b2c3d4e5f60718293a4b5c' }, { accId: 'a1b2c3d4e5f60718293a4b5c' }, []],
+    ['an account id of another form is left off', { accId: '../../acc' }, {}, ['accId']],
+    ['a transfer carries its sender and amount', { pay: { method: 'cash', phone: '01012345678', amount: '150.5' } }, { payMethod: 'cash', payPhone: '01012345678', payAmount: 150.5 }, []],
+    ['an unknown payment method is left off', { pay: { method: 'bitcoin', phone: 'x' } }, {}, ['payMethod', 'payPhone', 'payAmount']],
+    ['a file sent through the app', { file: { name: 'a.pdf', path: 'orders/u/QL-1/' + '0'.repeat(32) + '.pdf' } }, { fileState: 'app' }, []],
+    ['a file still on the phone', { file: { name: 'a.pdf' } }, { fileState: 'phone' }, []],
+    ['a file the customer sends in the chat', { file: { name: 'a.pdf' }, fileState: 'chat' }, { fileState: 'chat' }, []],
+    ['notes are cut to the rule\'s length', { notes: 'ن'.repeat(1500) }, { notes: 'ن'.repeat(1000) }, []],
+    ['the list price is never below zero', { listTotal: -5 }, { listTotal: 0 }, []],
+  ])('%s', (_what, extra, want, absent) => {
+    const f = orderFields({ ref: 'QL-1', ...extra }, 'u1', 1);
+    expect(f).toMatchObject(want);
+    for (const k of absent) expect(f).not.toHaveProperty(k);
   });
 
   it('takes the file name from the file record first and keeps a numeric createdAt', () => {

@@ -9,6 +9,7 @@
 import { decodeFields, encodeDoc, encodeValue, type Plain } from './codec';
 import { eqFilter, fire, type Client, type CloudError, type Done, type Outcome, type Rec } from './client';
 import { SUFFIX } from '../config/keys';
+import { fileState } from '../shop/fileState';
 import { callOp } from '../shell/ql';
 
 function isRecord(v: unknown): v is Rec {
@@ -51,11 +52,14 @@ export function orderFields(rec: Rec, uid: string, now: number): Rec {
       fieldsJson = '{}';
     }
   }
+  const pay = isRecord(rec.pay) ? rec.pay : {};
+  const payMethod = str(pay.method);
+  const accId = str(rec.accId);
   return {
     ownerUid: uid,
     by: uid,
     ref: str(rec.ref),
-    type: str(rec.type) || 'print',
+    type: str(rec.type) || str(rec.service) || 'print',
     status: 'new',
     createdAt: typeof rec.createdAt === 'number' && Number.isFinite(rec.createdAt) ? Math.round(rec.createdAt) : now,
     updatedAt: now,
@@ -71,8 +75,44 @@ export function orderFields(rec: Rec, uid: string, now: number): Rec {
     pointsEgp: num(rec.pointsEgp),
     pointsRef: num(rec.pointsRef),
     pointsTsb: num(rec.pointsTsb),
+    notes: chars(str(rec.notes), 1000),
+    fileState: fileState(rec),
+    listTotal: Math.max(0, num(rec.listTotal)),
+    copies: num(rec.copies),
+    ...(/^[0-9a-f]{24}$/.test(accId) ? { accId } : {}),
+    ...(payMethod === 'cod' || payMethod === 'cash'
+      ? { payMethod, payPhone: chars(str(pay.phone), 20), payAmount: Math.min(100000, Math.max(0, num(pay.amount))) }
+      : {}),
     // the file sent through the app, when there is one
     ...(str(file.path) ? { filePath: str(file.path), fileSize: num(file.size), fileType: str(file.type) } : {}),
+  };
+}
+
+/** An account's order document as the device's order list keeps it (read leniently). */
+export function accountOrder(d: Rec): Rec {
+  let fields: Rec = {};
+  try {
+    const f = JSON.parse(str(d.fieldsJson) || '{}') as unknown;
+    if (isRecord(f)) fields = f;
+  } catch {
+    /* no fields */
+  }
+  const name = str(d.fileName);
+  return {
+    ref: str(d.ref),
+    type: str(d.type) || 'print',
+    status: str(d.status) || 'new',
+    createdAt: num(d.createdAt),
+    fields,
+    total: num(d.total),
+    listTotal: num(d.listTotal),
+    customerName: str(d.customerName),
+    phone: str(d.phone),
+    accId: str(d.accId),
+    notes: str(d.notes),
+    fileState: str(d.fileState),
+    ...(name ? { file: { name, pages: num(d.pages), ...(str(d.filePath) ? { path: str(d.filePath) } : {}) } } : {}),
+    cloud: 'cloud',
   };
 }
 
@@ -172,6 +212,34 @@ export function collections(c: Client) {
       },
       () => fire(cb, { error: 'network' }, []),
     );
+  }
+
+  /** Every order of an account the device joined, from every phone, newest first (at most 200). */
+  function accountOrders(accId: string, cb?: Done<Rec[]>): void {
+    if (!/^[0-9a-f]{24}$/.test(str(accId))) return fire(cb, { error: 'no-acc' }, []);
+    run(
+      c.queryP('orders', [eqFilter('accId', accId)], 200, { newestBy: 'createdAt' }),
+      (o) => (o.err ? fire(cb, o.err, []) : fire(cb, null, o.result.map(accountOrder))),
+      () => fire(cb, { error: 'network' }, []),
+    );
+  }
+
+  /**
+   * Puts the account on orders this device placed before signing in (ids of its own order
+   * documents). Answers the ids that joined; a refused one is left as it was.
+   */
+  function joinOrders(ids: string[], accId: string, cb?: Done<string[]>): void {
+    if (!/^[0-9a-f]{24}$/.test(str(accId))) return fire(cb, { error: 'no-acc' }, []);
+    const go = async (): Promise<string[]> => {
+      const done: string[] = [];
+      for (const id of ids.slice(0, 200)) {
+        const path = `orders/${encodeURIComponent(orderId(id))}?${mask('accId')}&currentDocument.exists=true`;
+        const o = await c.docRequestP(path, { method: 'PATCH', body: encodeDoc({ accId }) });
+        if (!o.err) done.push(id);
+      }
+      return done;
+    };
+    run(go(), (done) => fire(cb, null, done), () => fire(cb, { error: 'network' }, []));
   }
 
   /** Administrator: sets an order's status, then reads it back to confirm. */
@@ -557,6 +625,8 @@ export function collections(c: Client) {
   return {
     saveOrder,
     myOrders,
+    accountOrders,
+    joinOrders,
     setOrderStatus,
     deleteOrder,
     logOrder,

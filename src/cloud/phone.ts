@@ -33,9 +33,10 @@ export function phoneMessage(v: unknown): string {
 
 /** What a telephone field keeps of each keystroke: digits and "+", at most 14 characters ("0020…" fits). */
 export function cleanTel(v: unknown): string {
-  return ascii(String(v ?? ''))
-    .replace(/[^0-9+]/g, '')
-    .slice(0, 14);
+  // The digits stay as typed (Arabic-Indic ones included); they are read with `normPhone`.
+  return Array.from(String(v ?? '').replace(/[^0-9٠-٩۰-۹+]/g, ''))
+    .slice(0, 14)
+    .join('');
 }
 
 /** Each part of a name: at least two letters (Arabic or Latin, tatweel, apostrophes, "-"). */

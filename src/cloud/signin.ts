@@ -41,13 +41,8 @@ const langScreen: Screen = {
   mount(root) {
     for (const b of Array.from(root.querySelectorAll<HTMLElement>('[data-lang]'))) {
       b.addEventListener('click', () => {
+        // One tap chooses either language and goes on.
         const want = b.dataset.lang === 'en' ? 'en' : 'ar';
-        const now = isEN() ? 'en' : 'ar';
-        if (want !== now) {
-          QL.setLang?.(want);
-          QL.render?.('lang');
-          return;
-        }
         QL.setLang?.(want); // records the choice
         go(QL.store?.getProfile?.() ? 'home' : 'login');
         // The same fragment may already be showing: draw it anyway.

@@ -51,6 +51,7 @@ export const ROWS: readonly Row[] = [
   ['المصدر:', 'Source:'],
   ['مفيش نص تفسير متاح للآية دي.', 'No commentary text is available for this ayah.'],
   ['محتاج نت عشان نجيب التفسير أول مرة. بعد كده بيفضل محفوظ على جهازك.', 'The commentary needs the internet the first time. After that it stays saved on your device.'],
+  ['التفسير ده مش متاح للآية دي دلوقتي.', 'This commentary is not available for this ayah right now.'],
   ['اسمع من هنا', 'Listen from here'],
   ['غيّر الشيخ', 'Change the reciter'],
   // downloads

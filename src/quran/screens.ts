@@ -7,7 +7,7 @@
 import { QL, register, callOp, hasOp, type Screen } from '../shell/ql';
 import { html, text, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
-import { digits, isEN, normNum, pick, relang, toast } from '../shell/guarded';
+import { digits, hasRoute, isEN, normNum, pick, relang, toast } from '../shell/guarded';
 import { sizeText, type Ayah, type Commentary } from './clean';
 import type { SurahMeta } from './meta';
 import type { Quran } from './quran';
@@ -109,7 +109,7 @@ const hub: Screen = {
   tab: 'home',
   html: () => text(html`<section class="q-hub">
     ${head('mushaf', 'صدقة جارية', 'المصحف الشريف والأذكار')}
-    <div class="q-cards">${HUB.map(([t, line, href, ic]) => html`<a class="card strip q-card" href="${href}">
+    <div class="q-cards">${HUB.filter(([, , href]) => hasRoute(href)).map(([t, line, href, ic]) => html`<a class="card strip q-card" href="${href}">
       <span class="strip-ico">${icon(ic)}</span>
       <span class="strip-text"><b>${t}</b><span>${line}</span></span>
       <span class="strip-go" aria-hidden="true">${icon('chevron')}</span></a>`)}</div>
@@ -460,21 +460,23 @@ export function openAyahSheet(n: number, i: number, ayahs: Ayah[], playFrom: (i:
   const a = ayahs[i];
   if (!q || !a) return;
   const sources = q.TAFSIRS;
+  // Without a commentary source the sheet offers the ayah and its recitation only.
   const body = html`<p class="q-sheet-ayah quran-text" data-notr lang="ar" dir="rtl">${a.text}</p>
-    <div class="seg" role="group" aria-label="${pick('التفسير', 'Commentary')}">${sources.map((s, k) => html`<button type="button" class="chip${k === 0 ? ' on' : ''}" data-src="${s.id}" aria-pressed="${k === 0 ? 'true' : 'false'}">${s.ar}</button>`)}</div>
+    ${sources.length ? html`<div class="seg" role="group" aria-label="${pick('التفسير', 'Commentary')}">${sources.map((s, k) => html`<button type="button" class="chip${k === 0 ? ' on' : ''}" data-src="${s.id}" aria-pressed="${k === 0 ? 'true' : 'false'}">${s.ar}</button>`)}</div>
     <p class="q-src" data-srcline hidden><span>المصدر:</span> <span data-srcname></span></p>
-    <div class="q-tafsir" data-tafsir aria-live="polite"></div>`;
+    <div class="q-tafsir" data-tafsir aria-live="polite"></div>` : ''}`;
   const actions = html`<button type="button" class="btn btn-primary" data-from>اسمع من هنا</button>
     <button type="button" class="btn btn-ghost" data-rc2>غيّر الشيخ</button>
     <button type="button" class="btn btn-ghost" data-close>إغلاق</button>`;
   const sh = openSheet({ title: pick(`آية ${digits(a.n)}`, `Ayah ${a.n}`), body: text(body), actions: text(actions) });
   if (!sh) return;
   sh.el.classList.add('q-ayah-sheet');
-  const box = sh.el.querySelector<HTMLElement>('[data-tafsir]')!;
-  const line = sh.el.querySelector<HTMLElement>('[data-srcline]')!;
-  const srcName = sh.el.querySelector<HTMLElement>('[data-srcname]')!;
+  const box = sh.el.querySelector<HTMLElement>('[data-tafsir]');
+  const line = sh.el.querySelector<HTMLElement>('[data-srcline]');
+  const srcName = sh.el.querySelector<HTMLElement>('[data-srcname]');
   let asked = 0;
   const load = (id: string) => {
+    if (!box || !line || !srcName) return;
     const ticket = ++asked;
     line.hidden = true;
     box.innerHTML = text(html`<p class="q-loading">بيتحمل…</p>`);
@@ -482,7 +484,10 @@ export function openAyahSheet(n: number, i: number, ayahs: Ayah[], playFrom: (i:
     q.tafsir(n, a.n, id, (err, c) => {
       if (ticket !== asked || !sh.el.isConnected) return;
       if (err || !c) {
-        box.innerHTML = text(html`<p class="notice">محتاج نت عشان نجيب التفسير أول مرة. بعد كده بيفضل محفوظ على جهازك.</p>`);
+        // Offline it is the connection; online the source has no text for this ayah.
+        box.innerHTML = text(navigator.onLine === false
+          ? html`<p class="notice">محتاج نت عشان نجيب التفسير أول مرة. بعد كده بيفضل محفوظ على جهازك.</p>`
+          : html`<p class="notice">التفسير ده مش متاح للآية دي دلوقتي.</p>`);
       } else {
         box.innerHTML = text(commentaryMarkup(c));
         srcName.textContent = c.name;
@@ -511,7 +516,7 @@ export function openAyahSheet(n: number, i: number, ayahs: Ayah[], playFrom: (i:
     }
     if (t?.closest('[data-rc2]')) openReciterPicker(onReciter);
   });
-  load(sources[0]?.id ?? '');
+  if (sources.length) load(sources[0]!.id);
 }
 
 // ------------------------------------------------------------------ downloads

@@ -91,8 +91,14 @@ export function reciters(): readonly Reciter[] {
   return validReciters(section().reciters) ?? DEFAULT_RECITERS;
 }
 
+/**
+ * The commentaries offered: the configured list (or the default one), narrowed to the sources
+ * the deployment says it serves (`tafsirApis`) when it says so. Empty means none is offered.
+ */
 export function tafsirs(): readonly TafsirSource[] {
-  return validTafsirs(section().tafsirs) ?? DEFAULT_TAFSIRS;
+  const list = validTafsirs(section().tafsirs) ?? DEFAULT_TAFSIRS;
+  const served = section().tafsirApis;
+  return Array.isArray(served) ? list.filter((t) => served.includes(t.api)) : list;
 }
 
 /** A service address: the base without trailing slashes, then the path. */

@@ -11,7 +11,7 @@ export const ROWS: readonly Row[] = [
   ['خلصت أذكار النهاردة كلها — ربنا يتقبل منك.', 'You finished all of today’s adhkar — may God accept from you.'],
   ['خلصت أذكار النهاردة كلها. ربنا يتقبل منك، ويكتبهالك في ميزان حسناتك.', 'You finished all of today’s adhkar. May God accept from you and count it among your good deeds.'],
   ['سورة الشرح: ٦', 'Surah Ash-Sharh: 6'],
-  ['تسبيحة النهاردة', 'counts today'],
+  ['تسبيحة النهاردة', 'tasbeehs today'],
   ['نقطة كسبتها النهاردة', 'points earned today'],
   ['اهتزاز', 'Vibration'],
   ['صوت', 'Sound'],

@@ -23,7 +23,7 @@ export function bare(s: string): string {
 
 const RAW: ReadonlyArray<[id: string, text: string, latin: string, virtue?: readonly [string, string]]> = [
   ['subhan_hamd', 'سُبْحَانَ اللَّهِ وَبِحَمْدِهِ', 'Subhan Allah wa bihamdih',
-    ['الصبح والمسا — ذنوبك بتتمسح ولو كانت زي زبد البحر', 'Morning and evening — sins are shed even if like the foam of the sea']],
+    ['الصبح والمسا — ذنوبك بتتمسح ولو كانت زي زبد البحر', 'Morning and evening — your sins are wiped away, even if they are like the foam of the sea']],
   ['tahlil', 'لَا إِلَهَ إِلَّا اللَّهُ وَحْدَهُ لَا شَرِيكَ لَهُ، لَهُ الْمُلْكُ وَلَهُ الْحَمْدُ، وَهُوَ عَلَى كُلِّ شَيْءٍ قَدِيرٌ', 'La ilaha illa Allah wahdahu la sharika lah',
     ['كل يوم، وأحسن في أول النهار — حماية لحد المسا', 'Daily, best early in the day — a protection until evening']],
   ['salah', 'اللَّهُمَّ صَلِّ وَسَلِّمْ عَلَى نَبِيِّنَا مُحَمَّدٍ ﷺ', 'Salawat on the Prophet',

@@ -10,7 +10,7 @@ import { QL, register, callOp, hasOp } from '../shell/ql';
 import { html, raw, text, safeUrl } from '../shell/html';
 import { key, SUFFIX } from '../config/keys';
 import { cfg } from '../config/config';
-import { pick, digits, toast, relang, isEN } from '../shell/guarded';
+import { pick, digits, toast, relang, isEN, hasRoute } from '../shell/guarded';
 import { icon } from '../shell/ui';
 import { blankDay, stampOf, dayBefore, stampOk, int0, type DayRecord } from './tasbeeh';
 import '../loyalty/pointsCore';
@@ -269,7 +269,7 @@ function screenHtml(): string {
       <div><p class="ts-reward-title" data-notr>${pick(`مكافأة السلسلة — يوم ${digits(goal())}`, `Streak reward — day ${goal()}`)}</p>
       <p class="card-line" id="tsRewardLine" data-notr>${rw.line}</p></div>
       <span class="chip${rw.ready ? ' on' : ''}" id="tsRewardChip" data-notr>${rw.chip}</span></section>
-    <a class="btn btn-ghost btn-block" href="#/adhkar">الأذكار كاملة</a>
+    ${hasRoute('#/adhkar') ? html`<a class="btn btn-ghost btn-block" href="#/adhkar">الأذكار كاملة</a>` : ''}
     ${shopFoot()}
     ${rec.done && rec.doneSeen !== rec.date ? html`<div class="ts-done-layer" id="tsDone" role="dialog" aria-modal="true" aria-labelledby="tsDoneLine">
       <div class="ts-confetti" aria-hidden="true">${raw('<i></i>'.repeat(18))}</div>

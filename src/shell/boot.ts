@@ -5,7 +5,7 @@
  */
 import { QL, register, devLog, own, callOp, hasOp, type Screen } from './ql';
 import { html, text as markup, raw } from './html';
-import { routeOf, queryOf, gate, pageTitle, TAB_ROUTES } from './router';
+import { routeOf, queryOf, gate, pageTitle, TAB_ROUTES, parentOf, navIndexOf, NAV_KEY } from './router';
 import { icon, printerArt } from './ui';
 import { cfg } from '../config/config';
 import { shopWa } from '../config/waNumber';
@@ -361,7 +361,34 @@ function bindGenericWa(root: ParentNode): void {
   }
 }
 
+/**
+ * How deep the user is in this visit: 0 on the entry the app was opened on, one more for each
+ * screen opened from inside the app. Kept in each history entry's state, so the system's own
+ * back and forward and a reload know it too.
+ */
+let navAt = 0;
+/** Set while the app itself replaces the current entry (which is no step deeper). */
+let replacing = false;
+
+function markEntry(at: number): void {
+  navAt = at;
+  try {
+    const cur = history.state && typeof history.state === 'object' ? (history.state as Record<string, unknown>) : {};
+    history.replaceState({ ...cur, [NAV_KEY]: at }, '');
+  } catch {
+    /* the entry keeps no state: back then goes to the parent */
+  }
+}
+
+function trackEntry(first: boolean): void {
+  const had = navIndexOf(history.state);
+  if (had !== null) navAt = had;
+  else markEntry(first ? 0 : replacing ? navAt : navAt + 1);
+  replacing = false;
+}
+
 function onHashChange(): void {
+  trackEntry(false);
   const f = fragment();
   if (f === state.lastFragment) return;
   state.lastFragment = f;
@@ -378,16 +405,18 @@ function onHashChange(): void {
   render(next);
 }
 
+/** Back goes where the user came from inside the app, else to the screen's parent, adding no entry. */
 function goBack(): void {
   try {
-    if (history.length > 1 && document.referrer) {
+    if (navAt > 0) {
       history.back();
       return;
     }
   } catch {
     /* fall through */
   }
-  location.hash = '#/home';
+  replacing = true;
+  location.replace(`#/${parentOf(state.currentRoute)}`);
 }
 
 function adminTaps(): number {
@@ -568,6 +597,7 @@ export function start(): void {
   registerBookingForms();
   callOp('splash.start');
   armSplash();
+  trackEntry(true);
   window.addEventListener('hashchange', onHashChange);
   bindFrame();
   window.addEventListener('beforeinstallprompt', (ev) => ev.preventDefault());

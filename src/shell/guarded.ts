@@ -3,7 +3,7 @@
  * namespace at call time, catches whatever the neighbour throws and falls back to a plain
  * answer, so a missing or failing shell module never stops a screen.
  */
-import { QL, callOp } from './ql';
+import { QL, callOp, routeOffered } from './ql';
 
 /** An Arabic text and its English rendering. */
 export type Pair = readonly [ar: string, en: string];
@@ -113,7 +113,7 @@ export function hasRoute(href: string): boolean {
   if (!href.startsWith('#/')) return true;
   const route = href.slice(2).split(/[?#]/)[0] ?? '';
   try {
-    return Object.prototype.hasOwnProperty.call(QL.screens, route);
+    return Object.prototype.hasOwnProperty.call(QL.screens, route) && routeOffered(route);
   } catch {
     return false;
   }

@@ -31,11 +31,23 @@ export function esc(v: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
+/** Direction controls (embeddings, overrides, isolates) that outside text may carry. */
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
+
+/**
+ * Outside text that carries direction controls, held between a first-strong isolate and its
+ * pop: an override inside (U+202E, say) then ends with the text and never turns the app's own
+ * brackets and words around it. Text without controls is returned as it is.
+ */
+export function contained(v: string): string {
+  return BIDI_CONTROL.test(v) ? `\u2068${v}\u2069` : v;
+}
+
 function part(v: unknown): string {
   if (v === null || v === undefined || v === false) return '';
   if (isMarkup(v)) return v.text;
   if (Array.isArray(v)) return v.map(part).join('');
-  return esc(v);
+  return esc(contained(String(v)));
 }
 
 /** The escaping template: `html\`<b>${name}</b>\``. */

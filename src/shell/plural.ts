@@ -27,6 +27,7 @@ export const UNITS = {
   sheet: { en: ['sheet', 'sheets'], ar: ['ورقة واحدة', 'ورقتين', 'ورقات', 'ورقة'] },
   picture: { en: ['picture', 'pictures'], ar: ['صورة واحدة', 'صورتين', 'صور', 'صورة'] },
   order: { en: ['order', 'orders'], ar: ['طلب واحد', 'طلبين', 'طلبات', 'طلب'] },
+  review: { en: ['review', 'reviews'], ar: ['تقييم واحد', 'تقييمين', 'تقييمات', 'تقييم'] },
   point: { en: ['point', 'points'], ar: ['نقطة واحدة', 'نقطتين', 'نقاط', 'نقطة'] },
   service: { en: ['service', 'services'], ar: ['خدمة واحدة', 'خدمتين', 'خدمات', 'خدمة'] },
   section: { en: ['section', 'sections'], ar: ['قسم واحد', 'قسمين', 'أقسام', 'قسم'] },

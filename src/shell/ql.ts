@@ -86,6 +86,63 @@ export function has<K extends keyof QLModules>(mod: K, op?: keyof NonNullable<QL
   return op === undefined ? true : typeof m[op as PropertyKey] === 'function';
 }
 
+type Loader = () => Promise<unknown>;
+const loaders: Record<string, Loader> = Object.create(null) as Record<string, Loader>;
+
+/**
+ * Names the code that brings a lazily loaded neighbour in: `provide(['books'], () => import('./shop/books'))`.
+ * Several names may share one loader (one chunk registering several slots).
+ */
+export function provide(names: readonly string[], load: Loader): void {
+  let once: Promise<unknown> | null = null;
+  const shared: Loader = () =>
+    (once ??= load().catch((err: unknown) => {
+      once = null;
+      throw err;
+    }));
+  for (const n of names) loaders[n] = shared;
+}
+
+/** True when the neighbour is here or can be brought in with `need`. */
+export function offered(name: string): boolean {
+  return (QL as Record<string, unknown>)[name] !== undefined || name in loaders;
+}
+
+/**
+ * The neighbour under `name`, loading its code first when it is not here yet (once, however
+ * many ask at the same time). Answers undefined when this build has no such module, and
+ * rejects when its code could not be fetched (offline, say), so the caller can say so.
+ */
+export async function need<K extends keyof QLModules>(name: K): Promise<QLModules[K] | undefined> {
+  const here = (QL as Partial<QLModules>)[name];
+  if (here !== undefined) return here;
+  const load = loaders[name as string];
+  if (!load) return undefined;
+  await load();
+  return (QL as Partial<QLModules>)[name];
+}
+
+const routeChecks: Record<string, () => boolean> = Object.create(null) as Record<string, () => boolean>;
+
+/**
+ * Names when a route is offered at all: a screen whose source the deployment may not have
+ * (the adhkar without an adhkar service) is not linked to until it has one.
+ */
+export function offerRoute(route: string, check: () => boolean): void {
+  routeChecks[route] = check;
+}
+
+/** False when the route's check says it is not offered now. */
+export function routeOffered(route: string): boolean {
+  const c = routeChecks[route];
+  if (!c) return true;
+  try {
+    return c() !== false;
+  } catch {
+    return false;
+  }
+}
+
 /** Runs a function, catching what it throws; returns `fallback` on failure. */
 export function guard<T>(fn: () => T, fallback: T, label = 'guarded call failed'): T {
   try {

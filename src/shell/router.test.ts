@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { routeOf, queryOf, gate, pageTitle } from './router';
+import { routeOf, queryOf, gate, pageTitle, navIndexOf, NAV_KEY } from './router';
 
 const screens = Object.assign(Object.create(null), {
   home: {}, calc: {}, orders: {}, lang: {}, login: {}, signup2: {}, assistant: {}, books: {},
@@ -83,5 +83,20 @@ describe('page title', () => {
     ['طلباتي', 'My orders', true, 'My orders — Rurido Printing & Photocopying'],
   ])('%j', (raw, tr, en, want) => {
     expect(pageTitle(raw, tr, 'روريدو', en)).toBe(want);
+  });
+});
+
+describe('the visit position kept in a history entry', () => {
+  it.each([
+    [null, null],
+    ['x', null],
+    [{}, null],
+    [{ [NAV_KEY]: 2 }, 2],
+    [{ [NAV_KEY]: 0, gv: 1 }, 0],
+    [{ [NAV_KEY]: -1 }, null],
+    [{ [NAV_KEY]: 1.5 }, null],
+    [{ [NAV_KEY]: '3' }, null],
+  ])('%o → %s', (state, want) => {
+    expect(navIndexOf(state)).toBe(want);
   });
 });

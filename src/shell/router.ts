@@ -85,3 +85,32 @@ export function pageTitle(raw: string, translated: string, brand: string, en: bo
   const full = 'روريدو للطباعة والتصوير';
   return raw && raw !== brand ? `${raw} — ${full}` : full;
 }
+
+/** Where a screen's back leads when the user did not come to it from inside the app. */
+const PARENT: Readonly<Record<string, string>> = {
+  surah: 'quranlist',
+  quranlist: 'quran',
+  qdownloads: 'quran',
+  marks: 'quran',
+  mushaf: 'quran',
+  adhkar: 'quran',
+  tasbeeh: 'quran',
+  bookprice: 'books',
+  addbooks: 'books',
+  calcform: 'calc',
+};
+
+/** The parent route of a route ("home" for screens reached from the home screen). */
+export function parentOf(route: string): string {
+  return Object.prototype.hasOwnProperty.call(PARENT, route) ? PARENT[route]! : 'home';
+}
+
+/** The history entry's own place in the app's visit, kept in the entry's state. */
+export const NAV_KEY = 'rrdNav';
+
+/** The visit position held by a history entry's state, or null when the entry is new to the app. */
+export function navIndexOf(state: unknown): number | null {
+  if (!state || typeof state !== 'object') return null;
+  const v = (state as Record<string, unknown>)[NAV_KEY];
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null;
+}

@@ -331,6 +331,8 @@ export function createStartup(deps: StartupDeps = {}) {
     // The points wait until a signed-in device has checked that its join to the account
     // still holds (or joined again).
     const afterJoin = () => {
+      // The account's orders from its other phones, once the join is known to hold.
+      callOp('orders.syncAccount', () => callOp('applyOrderBadge'));
       if (hasOp('points.register')) callOp('points.register', () => callOp('points.sync', () => undefined));
     };
     if (hasOp('account.checkJoin')) {

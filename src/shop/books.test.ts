@@ -186,12 +186,21 @@ describe('prices', () => {
     expect(bookOrder.quote({ pages: 0 })).toBeNull(); // no count, no price: the shop prices it
     expect(bookOrder.quote(null)).toBeNull();
   });
+
+  it.each([
+    [{ pages: 101 }, 2, 80.8],
+    [{ pages: 101 }, 3, 121.2],
+    [{ pages: 0, price: 48 }, 2, 96],
+    [{ pages: 101 }, 'x', 40.4],
+  ])('quote of %o × %s copies is what the order records', (item, copies, want) => {
+    expect(bookOrder.quote(item, copies)).toBe(want);
+  });
 });
 
 describe('the booking message', () => {
   const book = { pages: 101, mode: 'both' as const, section: 'books', units: 50.5, rate: 0.8, print: 40.4, binding: 0, canBind: false, total: 40.4 };
   const supp = { pages: 33, mode: 'side2' as const, section: 'mulhaq', units: 16.5, rate: 1, print: 16.5, binding: 0, canBind: true, total: 16.5 };
-  const priced = (over: Partial<Priced> = {}): Priced => ({ book, supp: null, amount: 40.4, surcharge: 0, unknown: false, ...over });
+  const priced = (over: Partial<Priced> = {}): Priced => ({ book, supp: null, amount: 40.4, copies: 1, surcharge: 0, unknown: false, ...over });
   const sup: BookItem = { id: 'mm', section: 'mulhaq', grade: 'p1', term: 't1', name: 'ملحق رياضيات', pages: 33, note: '', price: 0, imgs: [] };
   const label = (m: unknown) => (m === 'side2' ? 'صفحتين جنب بعض على الورقة' : 'وش وضهر');
   const base = {
@@ -202,21 +211,21 @@ describe('the booking message', () => {
   const TAIL = 'برجاء تأكيد الحجز وميعاد الاستلام.';
 
   it.each([
-    ['a file, no supplement', { file: true, name: 'notes.pdf', note: '' }, ['الملف: notes.pdf.', 'عدد الصفحات: 101.', 'نوع الطباعة: وش وضهر.', 'السعر المحسوب: ٤٠.٤٠ ج.م.']],
+    ['a file, no supplement', { file: true, name: 'notes.pdf', note: '' }, ['الملف: notes.pdf.', 'عدد الصفحات: ١٠١.', 'نوع الطباعة: وش وضهر.', 'السعر المحسوب: ٤٠.٤٠ ج.م.']],
     ['an item with a note and a profile name', { note: 'ملون', profileName: 'منى' },
-      ['الكتاب: كتاب الرياضيات.', 'الصف: 1 اعدادي.', 'النوع: كتب.', 'عدد الصفحات: 101 (ملون).', 'نوع الطباعة: وش وضهر.', 'السعر المحسوب: ٤٠.٤٠ ج.م.', 'الاسم: منى.']],
+      ['الكتاب: كتاب الرياضيات.', 'الصف: ١ اعدادي.', 'النوع: كتب.', 'عدد الصفحات: ١٠١ (ملون).', 'نوع الطباعة: وش وضهر.', 'السعر المحسوب: ٤٠.٤٠ ج.م.', 'الاسم: منى.']],
     ['a supplement with details', { supplement: sup, showDetails: true, priced: priced({ supp, amount: 56.9 }) },
-      ['الكتاب: كتاب الرياضيات.', 'الصف: 1 اعدادي.', 'النوع: كتب.', 'الكتاب: 101 صفحة، وش وضهر — 40.40 ج.م.', 'الملحق: ملحق رياضيات — 33 صفحة، صفحتين جنب بعض على الورقة — 16.50 ج.م.', 'الإجمالي التقديري (كتاب + ملحق): 56.90 ج.م.']],
-    ['a supplement without details, three copies', { supplement: sup, copies: 3, priced: priced({ supp, amount: 56.9 }) },
-      ['الكتاب: كتاب الرياضيات.', 'الصف: 1 اعدادي.', 'النوع: كتب.', 'الكتاب: 101 صفحة، وش وضهر.', 'معاه ملحقه: ملحق رياضيات — 33 صفحة، صفحتين جنب بعض على الورقة.', 'الإجمالي التقديري بالملحق: 56.90 ج.م.', 'عدد النسخ: 3.']],
+      ['الكتاب: كتاب الرياضيات.', 'الصف: ١ اعدادي.', 'النوع: كتب.', 'الكتاب: ١٠١ صفحة، وش وضهر — ٤٠.٤٠ ج.م.', 'الملحق: ملحق رياضيات — ٣٣ صفحة، صفحتين جنب بعض على الورقة — ١٦.٥٠ ج.م.', 'الإجمالي التقديري (كتاب + ملحق): ٥٦.٩٠ ج.م.']],
+    ['a supplement without details, three copies: the total counts them all', { supplement: sup, copies: 3, priced: priced({ supp, amount: 170.7, copies: 3 }) },
+      ['الكتاب: كتاب الرياضيات.', 'الصف: ١ اعدادي.', 'النوع: كتب.', 'الكتاب: ١٠١ صفحة، وش وضهر.', 'معاه ملحقه: ملحق رياضيات — ٣٣ صفحة، صفحتين جنب بعض على الورقة.', 'عدد النسخ: ٣.', 'الإجمالي التقديري بالملحق: ١٧٠.٧٠ ج.م.']],
     ['binding in the total', { gradeAr: '', sectionAr: 'ملاحق', bind: true, priced: priced({ book: { ...book, canBind: true, binding: 5, total: 45.4 }, amount: 45.4, surcharge: 5 }) },
-      ['الكتاب: كتاب الرياضيات.', 'النوع: ملاحق.', 'عدد الصفحات: 101.', 'نوع الطباعة: وش وضهر.', 'تجليد وتغليف: نعم (+٥ ج.م).', 'السعر المحسوب: ٤٥.٤٠ ج.م.']],
+      ['الكتاب: كتاب الرياضيات.', 'النوع: ملاحق.', 'عدد الصفحات: ١٠١.', 'نوع الطباعة: وش وضهر.', 'تجليد وتغليف: نعم (+٥ ج.م).', 'السعر المحسوب: ٤٥.٤٠ ج.م.']],
     ['binding ticked under a fixed price', { gradeAr: '', sectionAr: 'ملاحق', bind: true, priced: priced({ book: { ...book, canBind: true, binding: 5, total: 30 }, amount: 30, surcharge: 0 }) },
-      ['الكتاب: كتاب الرياضيات.', 'النوع: ملاحق.', 'عدد الصفحات: 101.', 'نوع الطباعة: وش وضهر.', 'تجليد وتغليف: نعم.', 'السعر المحسوب: ٣٠ ج.م.']],
+      ['الكتاب: كتاب الرياضيات.', 'النوع: ملاحق.', 'عدد الصفحات: ١٠١.', 'نوع الطباعة: وش وضهر.', 'تجليد وتغليف: نعم.', 'السعر المحسوب: ٣٠ ج.م.']],
     ['no page count and no fixed price: no made-up figure', { note: 'مراجعة', priced: priced({ book: { ...book, pages: 1, total: 0.4 }, amount: 0, unknown: true }) },
-      ['الكتاب: كتاب الرياضيات.', 'الصف: 1 اعدادي.', 'النوع: كتب.', 'عدد الصفحات: غير محدد (مراجعة).', 'نوع الطباعة: وش وضهر.', 'السعر المحسوب: يتحدد من المحل.']],
+      ['الكتاب: كتاب الرياضيات.', 'الصف: ١ اعدادي.', 'النوع: كتب.', 'عدد الصفحات: غير محدد (مراجعة).', 'نوع الطباعة: وش وضهر.', 'السعر المحسوب: يتحدد من المحل.']],
     ['no page count, with a supplement', { supplement: sup, priced: priced({ supp, amount: 0, unknown: true }) },
-      ['الكتاب: كتاب الرياضيات.', 'الصف: 1 اعدادي.', 'النوع: كتب.', 'الكتاب: عدد الصفحات غير محدد، وش وضهر.', 'معاه ملحقه: ملحق رياضيات — 33 صفحة، صفحتين جنب بعض على الورقة.', 'الإجمالي التقديري بالملحق: يتحدد من المحل.']],
+      ['الكتاب: كتاب الرياضيات.', 'الصف: ١ اعدادي.', 'النوع: كتب.', 'الكتاب: عدد الصفحات غير محدد، وش وضهر.', 'معاه ملحقه: ملحق رياضيات — ٣٣ صفحة، صفحتين جنب بعض على الورقة.', 'الإجمالي التقديري بالملحق: يتحدد من المحل.']],
   ])('%s', (_n, over, middle) => {
     expect(bookingMessage({ ...base, ...over }).split('\n')).toEqual([HEAD, ...middle, TAIL]);
   });
@@ -234,7 +243,8 @@ describe('booking through the assistant operations', () => {
     const item = bookOrder.find('كتاب الرياضيات')!;
     const msg = bookOrder.open(item, { qty: 3 });
     expect(opened).toEqual([msg]);
-    expect(msg).toContain('عدد النسخ: 3.');
+    expect(msg).toContain('عدد النسخ: ٣.');
+    expect(msg).toContain('السعر المحسوب: ١٢١.٢٠ ج.م.');
     const [rec] = QL.store!.listOrders();
     expect(rec).toMatchObject({ type: 'book', title: 'حجز كتاب', copies: 3, total: 121.2, listTotal: 121.2, pages: 101, needsAttach: false, status: 'new' });
     expect(String(rec!.ref)).toMatch(/^QL-\d{8}-\d{4}$/);

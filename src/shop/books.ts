@@ -6,10 +6,11 @@
  * load on first use; this core is small and also serves the booking forms' search box.
  */
 import { QL, register, call, callOp, hasOp, devLog } from '../shell/ql';
-import { html, safeUrl, type Markup } from '../shell/html';
+import { html, safeUrl, contained, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
 import { cfg } from '../config/config';
 import { isEN, digits, pick, relang } from '../shell/guarded';
+import { countAr, countEn } from '../shell/plural';
 import type { BookQuote, BookMode } from './pricing';
 import { normName, nameWords, searchKey, keyMatches, pairWords, wordsPair, westernDigits } from './bookSearch';
 import '../styles/books.css';
@@ -179,8 +180,8 @@ export function sectionNameOf(s: Section, en: boolean): string {
 
 /** "N صفحة" / "N pages" and the note in parentheses; the note alone without a count. */
 export function pageTextOf(pages: number, note: string, en: boolean, dg: (v: unknown) => string): string {
-  const n = note.trim();
-  const count = pages > 0 ? (en ? `${pages} pages` : `${dg(pages)} صفحة`) : '';
+  const n = contained(note.trim());
+  const count = pages > 0 ? (en ? countEn(pages, 'page') : countAr(pages, 'page', dg)) : '';
   if (!n) return count;
   return count ? `${count} (${n})` : `(${n})`;
 }
@@ -340,11 +341,13 @@ export function totalOf(book: number, supp: number, copies: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : cent(cent(book + supp) * Math.max(1, Math.floor(copies) || 1));
 }
 
-export interface PriceChoice { mode: BookMode; bind: boolean; supplement: BookItem | null }
+export interface PriceChoice { mode: BookMode; bind: boolean; supplement: BookItem | null; copies?: number }
 export interface Priced {
   book: BookQuote;
   supp: BookQuote | null;
   amount: number;
+  /** The copies the amount counts. */
+  copies: number;
   /** The binding surcharge counted in the total (0 when none, or when a fixed price holds). */
   surcharge: number;
   /** No page count and no fixed price: the shop sets the price, nothing is computed. */
@@ -358,7 +361,8 @@ export function priceOf(item: BookItem, section: Section | null, c: PriceChoice)
   const supp = c.supplement ? mulhaq(c.supplement.pages) : null;
   const unknown = item.pages <= 0 && item.price <= 0;
   const surcharge = item.price > 0 || unknown ? 0 : book.binding;
-  return { book, supp, amount: unknown ? 0 : totalOf(book.total, supp?.total ?? 0, 1), surcharge, unknown };
+  const copies = Math.max(1, Math.floor(c.copies ?? 1) || 1);
+  return { book, supp, amount: unknown ? 0 : totalOf(book.total, supp?.total ?? 0, copies), copies, surcharge, unknown };
 }
 
 /** An amount as shown: two decimals, a trailing ".00" dropped, Eastern digits in Arabic. */
@@ -394,41 +398,48 @@ const NO_PAGES = 'عدد الصفحات غير محدد';
 export function bookingMessage(m: MessageInput): string {
   const { book, supp, amount, surcharge, unknown } = m.priced;
   const lines = ['السلام عليكم، عايز أحجز طباعة من تطبيق روريدو.'];
+  // The amount counts every copy, so the copies are said before it.
+  const copies = Math.max(1, Math.floor(m.copies) || 1);
+  const copiesLine = copies > 1 ? `عدد النسخ: ${m.dg(copies)}.` : '';
   if (m.file) lines.push(`الملف: ${m.name}.`);
   else {
     lines.push(`الكتاب: ${m.name}.`);
-    if (m.gradeAr) lines.push(`الصف: ${m.gradeAr}.`);
+    if (m.gradeAr) lines.push(`الصف: ${m.dg(m.gradeAr)}.`);
     lines.push(`النوع: ${m.sectionAr}.`);
   }
   const mode = m.modeLabel(book.mode);
   const side2 = m.modeLabel('side2');
   const bindLine = m.bind && book.canBind ? (surcharge > 0 ? `تجليد وتغليف: نعم (+${amountText(surcharge, m.dg)} ج.م).` : 'تجليد وتغليف: نعم.') : '';
   // Without a page count the shop sets the price: no figure is made up.
-  const total = (n: number) => (unknown ? BY_SHOP : `${two(n)} ج.م`);
+  // One kind of digits all through the message: the language's (Arabic-Indic in Arabic).
+  const egp = (n: number) => `${m.dg(two(n))} ج.م`;
+  const pagesOf = (n: number) => countAr(n, 'page', m.dg);
+  const total = (n: number) => (unknown ? BY_SHOP : egp(n));
   if (m.supplement && supp) {
     const s = m.supplement;
-    const bookLine = unknown ? `الكتاب: ${NO_PAGES}، ${mode}` : `الكتاب: ${book.pages} صفحة، ${mode}`;
+    const bookLine = unknown ? `الكتاب: ${NO_PAGES}، ${mode}` : `الكتاب: ${pagesOf(book.pages)}، ${mode}`;
     if (m.showDetails) {
-      lines.push(unknown ? `${bookLine}.` : `${bookLine} — ${two(book.total)} ج.م.`);
-      lines.push(`الملحق: ${s.name} — ${supp.pages} صفحة، ${side2} — ${two(supp.total)} ج.م.`);
+      lines.push(unknown ? `${bookLine}.` : `${bookLine} — ${egp(book.total)}.`);
+      lines.push(`الملحق: ${contained(s.name)} — ${pagesOf(supp.pages)}، ${side2} — ${egp(supp.total)}.`);
       if (bindLine) lines.push(bindLine);
+      if (copiesLine) lines.push(copiesLine);
       lines.push(`الإجمالي التقديري (كتاب + ملحق): ${total(amount)}.`);
     } else {
       lines.push(`${bookLine}.`);
-      lines.push(`معاه ملحقه: ${s.name} — ${supp.pages} صفحة، ${side2}.`);
+      lines.push(`معاه ملحقه: ${contained(s.name)} — ${pagesOf(supp.pages)}، ${side2}.`);
       if (bindLine) lines.push(bindLine);
+      if (copiesLine) lines.push(copiesLine);
       lines.push(`الإجمالي التقديري بالملحق: ${total(amount)}.`);
     }
   } else {
-    const pages = unknown ? 'غير محدد' : String(Math.max(1, book.pages));
-    lines.push(`عدد الصفحات: ${pages}${m.note ? ` (${m.note})` : ''}.`);
+    const pages = unknown ? 'غير محدد' : m.dg(Math.max(1, book.pages));
+    lines.push(`عدد الصفحات: ${pages}${m.note ? ` (${contained(m.note)})` : ''}.`);
     lines.push(`نوع الطباعة: ${mode}.`);
     if (bindLine) lines.push(bindLine);
-    lines.push(`السعر المحسوب: ${unknown ? BY_SHOP : `${amountText(book.total, m.dg)} ج.م`}.`);
+    if (copiesLine) lines.push(copiesLine);
+    lines.push(`السعر المحسوب: ${unknown ? BY_SHOP : `${amountText(amount, m.dg)} ج.م`}.`);
   }
   if (m.profileName) lines.push(`الاسم: ${m.profileName}.`);
-  const copies = Math.max(1, Math.floor(m.copies) || 1);
-  if (copies > 1) lines.push(`عدد النسخ: ${copies}.`);
   lines.push('برجاء تأكيد الحجز وميعاد الاستلام.');
   return lines.join('\n');
 }
@@ -463,7 +474,12 @@ export interface BookingRequest {
   supplement?: BookItem | null;
   copies?: unknown;
 }
-export interface Booking { message: string; priced: Priced }
+export interface Booking { message: string; priced: Priced; /** the payment block's choice */ pay?: unknown }
+
+function pickName(v: { ar: string; en: string } | null | undefined): string {
+  if (!v) return '';
+  return isEN() && v.en ? v.en : v.ar;
+}
 
 /** The message of a booking, or null when the item cannot be priced. */
 export function prepareBooking(r: BookingRequest): Booking | null {
@@ -473,15 +489,16 @@ export function prepareBooking(r: BookingRequest): Booking | null {
   const section = file ? null : sectionById(cat, item.section);
   const mode: BookMode = r.mode === 'side2' ? 'side2' : 'both';
   const supplement = r.supplement ?? null;
-  const priced = priceOf(item, section, { mode, bind: r.bind === true, supplement });
-  if (!priced) return null;
   const copies = Math.max(1, Math.floor(numOf(r.copies) ?? 1) || 1);
+  const priced = priceOf(item, section, { mode, bind: r.bind === true, supplement, copies });
+  if (!priced) return null;
   const message = bookingMessage({
     file,
     name: item.name,
     note: item.note,
-    gradeAr: gradeById(cat, item.grade)?.ar ?? '',
-    sectionAr: section?.ar ?? '',
+    // An English message reads the catalogue's own English names (the translation keeps values).
+    gradeAr: pickName(gradeById(cat, item.grade)),
+    sectionAr: pickName(section),
     priced,
     supplement,
     showDetails: showDetails(),
@@ -512,7 +529,7 @@ export function recordBooking(r: BookingRequest, b: Booking): void {
       sectionName: section?.ar ?? '',
       pages: b.priced.unknown ? 0 : b.priced.book.pages,
       modeLabel: modeLabel(b.priced.book.mode),
-      copies: Math.max(1, Math.floor(numOf(r.copies) ?? 1) || 1),
+      copies: b.priced.copies,
       supplementPages: r.supplement && b.priced.supp ? b.priced.supp.pages : 0,
       bookPrice: b.priced.unknown ? 0 : b.priced.book.total,
       supplementPrice: b.priced.unknown ? 0 : b.priced.supp?.total ?? 0,
@@ -521,6 +538,7 @@ export function recordBooking(r: BookingRequest, b: Booking): void {
       message: b.message,
     });
     if (!record) return;
+    if (b.pay && typeof b.pay === 'object') (record as Record<string, unknown>).pay = b.pay;
     const saved = callOp('store.saveOrderOrWarn', record) ?? record;
     callOp('orders.push', saved);
   } catch (err) {
@@ -541,11 +559,13 @@ function asItem(v: unknown): BookItem | null {
 
 export const bookOrder = {
   find: (name: unknown, gradeHint?: unknown): BookItem | null => findIn(catalogue(), name, gradeHint) ?? null,
-  quote(item: unknown): number | null {
+  /** The amount of a booking of `copies` copies, as its message and its order record count it. */
+  quote(item: unknown, copies?: unknown): number | null {
     const it = asItem(item);
     if (!it) return null;
-    const p = priceOf(it, sectionById(catalogue(), it.section), { mode: 'both', bind: false, supplement: null });
-    return p && !p.unknown ? p.book.total : null;
+    const n = Math.max(1, Math.floor(numOf(copies) ?? 1) || 1);
+    const p = priceOf(it, sectionById(catalogue(), it.section), { mode: 'both', bind: false, supplement: null, copies: n });
+    return p && !p.unknown ? p.amount : null;
   },
   message(item: unknown, mode?: unknown, bind?: unknown, supplement?: unknown, copies?: unknown): string {
     const it = asItem(item);
@@ -576,7 +596,7 @@ function rowsFrom(found: readonly BookItem[], at: number, cat: Catalogue): Marku
   const left = found.length - at - size;
   const next = Math.min(left, PAGE_ROWS);
   return html`${found.slice(at, at + size).map((i) => resultRow(i, cat))}${left > 0
-    ? html`<li class="bk-more"><button type="button" class="btn btn-ghost" data-bks-more data-notr>${E(`اعرض ${digits(next)} كمان`, `Show ${next} more`)} <span class="note">${E(`(باقي ${digits(left)})`, `(${left} left)`)}</span></button></li>`
+    ? html`<li class="bk-more"><button type="button" class="btn btn-ghost" data-bks-more data-repeat data-notr>${E(`اعرض ${digits(next)} كمان`, `Show ${next} more`)} <span class="note">${E(`(باقي ${digits(left)})`, `(${left} left)`)}</span></button></li>`
     : ''}`;
 }
 

@@ -522,7 +522,7 @@ function mountBookprice(root: HTMLElement): void {
     }
     const pay = callOp('payMethod.text', root);
     const message = typeof pay === 'string' && pay ? `${b.message}\n${pay}` : b.message;
-    const booked = { ...b, message };
+    const booked = { ...b, message, pay: callOp('payMethod.read', root) };
     recordBooking(req, booked);
     openChat(message);
   });

@@ -736,6 +736,9 @@ function mountCalcForm(root: HTMLElement): void {
       fields: { pages: q.pages, copies: q.copies, paper: labels.paper, color: labels.color, method: labels.method, cover: labels.cover },
       file,
       total: q.total,
+      listTotal: q.total,
+      copies: q.copies,
+      customerName: customerBox.value.trim(),
       message,
     };
     try {
@@ -743,6 +746,7 @@ function mountCalcForm(root: HTMLElement): void {
     } catch (err) {
       devLog('order save failed', err);
     }
+    callOp('orders.push', record);
     if (message) callOp('wa.open', message);
     showSentSheet(record, state.file);
     return true;

@@ -17,6 +17,10 @@ describe('digits and foreign tokens', () => {
   it('puts Latin tokens in their own direction on screen and in a message', () => {
     expect(text(bidiMarkup('ورق A4 أبيض 2', false))).toBe('ورق <bdi dir="ltr">A4</bdi> أبيض ٢');
     expect(text(bidiMarkup('<b>x</b>', false))).toBe('<bdi dir="ltr">&lt;b&gt;x&lt;/b&gt;</bdi>');
+    // A file name with blanks stays one token with its own digits.
+    expect(text(bidiMarkup('notes 6p (2 colour).pdf', false))).toBe('<bdi dir="auto">notes 6p (2 colour).pdf</bdi>');
+    // An override in outside text ends inside its own isolate.
+    expect(text(bidiMarkup('\u202Eتجربة 123', false))).toBe('\u2068\u202Eتجربة\u2069 ١٢٣');
     expect(isolate('notes-6p.pdf')).toBe('\u2068notes-6p.pdf\u2069');
     expect(isolate('')).toBe('');
   });

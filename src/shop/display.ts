@@ -10,6 +10,7 @@ const AR = '٠١٢٣٤٥٦٧٨٩';
 const LATIN = /[A-Za-z]/;
 const REF = /^QL-[0-9-]+$/;
 const VERSION = /^\d+\.\d+\.\d+$/;
+const FILE_NAME = /\S\.(pdf|docx?|jpe?g|png|webp|heic|xlsx?|pptx?|txt|zip)$/i;
 /** First-strong isolate and pop directional isolate: the text between keeps its own direction. */
 const FSI = '\u2068';
 const PDI = '\u2069';
@@ -42,6 +43,8 @@ export function isolate(name: string): string {
 /** Markup of a text whose Latin tokens sit in `<bdi dir="ltr">` and whose numbers follow the language. */
 export function bidiMarkup(v: unknown, en: boolean): Markup {
   const s = v === null || v === undefined ? '' : String(v);
+  // A file name is one token, whatever blanks it holds: its own digits, its own direction.
+  if (FILE_NAME.test(s) && LATIN.test(s)) return html`<bdi dir="auto">${s}</bdi>`;
   const parts = s.split(/(\s+)/);
   return html`${parts.map((t) => (LATIN.test(t) ? html`<bdi dir="ltr">${t}</bdi>` : en || ownDigits(t) ? t : indic(t)))}`;
 }

@@ -282,6 +282,9 @@ export function bookingRecord(
     file,
     total: null,
     message,
+    customerName: values.customer || deps.profile?.name || '',
+    phone: deps.profile?.phone || '',
+    notes: values.notes ?? '',
   };
   const log = {
     ref: deps.ref,
@@ -384,6 +387,7 @@ export function mountBookingForm(root: HTMLElement, def: FormDef): void {
       } catch (err) {
         devLog('order save failed', err);
       }
+      callOp('orders.push', r);
       callOp('cloud.logOrder', l);
     };
     // With the option on, the file goes first and the booking is kept once it arrived (or without it).

@@ -225,7 +225,10 @@ function shareApp(): void {
     nav.share({ title: 'روريدو — Rurido', text: shown, ...(link ? { url: link } : {}) }).catch(() => {});
     return;
   }
-  openWa(link ? `${msg}\n${link}` : msg);
+  // No share sheet: the chat app opens with the message and no recipient, so the customer
+  // picks a friend (the shop's own number is not the one to tell about the app).
+  const body = link ? `${shown}\n${link}` : shown;
+  QL.openExternal?.(`https://wa.me/?text=${encodeURIComponent(body)}`);
 }
 
 // ---------- the screen ----------
@@ -275,6 +278,7 @@ export const homeScreen: Screen = {
       </a>` : ''}
       ${boxHtml()}
       ${grid ? section(ct('home.servicesTitle'), raw(grid)) : ''}
+      <div id="homeReviews"></div>
       ${strip('#/assistant', 'spark', 'مساعد روريدو AI', 'فضفض، نظم يومك، واسأل عن الكتب والخدمات')}
       ${giftCardHtml()}
       ${hasRoute('#/offers') ? section('عروض روريدو', strip('#/offers', 'offers', 'العروض والخصومات', offers > 0 ? (isEN() ? countEn(offers, 'newOffer') : `فيه ${countAr(offers, 'newOffer', digits)}`) : 'اعرف العروض المتاحة دلوقتي',
@@ -306,6 +310,7 @@ export const homeScreen: Screen = {
       }),
     );
     bindGiftCard(root);
+    callOp('reviewsShown.mountStrip', root.querySelector('#homeReviews'));
     if (!hasOp('cats.gridHtml')) return;
   },
 };

@@ -13,6 +13,7 @@ import { countAr, countEn } from '../shell/plural';
 import { bidiMarkup } from './display';
 import { fieldMessage, westDigits } from './limits';
 import { copyNumber } from './payMethod';
+import { fileState, FILE_NOTE } from './fileState';
 import { priceLines } from './orderCounter';
 
 const ws = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
@@ -146,7 +147,7 @@ function orderCard(rec: OrderRecord, i: number): Markup {
     <p class="order-status st-${['new', 'working', 'ready', 'done', 'canceled'].includes(status) ? status : 'new'}">${statusLabel(status)}</p>
     ${values ? html`<p class="order-fields">${values}</p>` : ''}
     ${priceLines(rec, total)}
-    ${file ? html`<p class="order-file">الملف: <bdi dir="ltr" data-notr>${file}</bdi> (لازم ترفقه في واتساب)</p>` : ''}
+    ${file ? html`<p class="order-file">الملف: <bdi dir="ltr" data-notr>${file}</bdi> <span>${FILE_NOTE[fileState(rec) || 'phone']}</span></p>` : ''}
     <p class="order-date" data-notr>${createdText(rec.createdAt)}</p>
     ${ratingBlock(rec, status)}
     <div class="btn-row">
@@ -156,13 +157,21 @@ function orderCard(rec: OrderRecord, i: number): Markup {
   </article>`;
 }
 
+/** The device's orders, newest first (those of the account from other phones among them). */
+function orderList(): OrderRecord[] {
+  const list = QL.store?.listOrders?.() ?? [];
+  const sorted = callOp('orders.newestFirst', list);
+  return Array.isArray(sorted) ? (sorted as OrderRecord[]) : list;
+}
+
 const ordersScreen: Screen = {
   title: 'طلباتي',
   tab: 'orders',
   html() {
-    const list = QL.store?.listOrders?.() ?? [];
+    const list = orderList();
+    const signed = QL.account?.signedIn?.() === true;
     return text(html`<section class="page">
-      ${head('file', 'طلباتي', 'الطلبات المحفوظة على جهازك')}
+      ${head('file', 'طلباتي', signed ? 'طلبات حسابك من كل الموبايلات' : 'الطلبات المحفوظة على جهازك')}
       ${list.length
         ? html`<div class="order-list" id="orderList">${list.slice(0, ORDERS_PAGE).map((r, i) => orderCard(r, i))}</div>
           ${list.length > ORDERS_PAGE ? html`<button type="button" class="btn btn-ghost btn-block" id="moreOrders">${MORE_ORDERS}</button>` : ''}
@@ -178,7 +187,11 @@ const ordersScreen: Screen = {
   mount(root) {
     callOp('orders.markSeen');
     QL.applyOrderBadge?.();
-    const list = QL.store?.listOrders?.() ?? [];
+    const list = orderList();
+    // The account's orders from other phones arrive once the cloud answers.
+    callOp('orders.syncAccount', (err: unknown, added: unknown) => {
+      if (!err && typeof added === 'number' && added > 0 && root.isConnected) QL.render?.('orders');
+    });
     const bindCard = (card: HTMLElement) => {
       const rec = list[Number(card.dataset.i)];
       if (!rec) return;

@@ -9,6 +9,7 @@ export const ROWS: readonly Row[] = [
   ['الملف أكبر من اللي التطبيق يبعته، ابعته في المحادثة زي العادي.', 'The file is too big to send through the app; send it in the chat as usual.'],
   ['بنبعت الملف للمحل', 'Sending the file to the shop'],
   ['بنجهّز الملف…', 'Preparing the file…'],
+  ['مفيش نت دلوقتي، فالملف ماوصلش للمحل — الطلب اتسجل، ابعت الملف في المحادثة زي العادي.', 'No internet right now, so the file did not reach the shop — the order is saved; send the file in the chat as usual.'],
   ['الملف وصل للمحل ✓', 'The file reached the shop ✓'],
   ['الطلب اتسجل والملف عند المحل. كمّل على واتساب عشان تبعت تفاصيل الطلب.', 'The order is saved and the shop has the file. Continue on WhatsApp to send the order details.'],
   ['كمّل على واتساب', 'Continue on WhatsApp'],

@@ -37,6 +37,7 @@ export const T = {
   continueWa: ['كمّل على واتساب', 'Continue on WhatsApp'],
   failed: ['الملف ماوصلش للمحل — الطلب اتسجل، ابعت الملف في المحادثة زي العادي.', 'The file did not reach the shop — the order is saved; send the file in the chat as usual.'],
   canceled: ['وقفت رفع الملف — الطلب اتسجل، ابعت الملف في المحادثة زي العادي.', 'File upload stopped — the order is saved; send the file in the chat as usual.'],
+  offline: ['مفيش نت دلوقتي، فالملف ماوصلش للمحل — الطلب اتسجل، ابعت الملف في المحادثة زي العادي.', 'No internet right now, so the file did not reach the shop — the order is saved; send the file in the chat as usual.'],
   notFile: ['الملف مش PDF أو صورة سليمة — الطلب اتسجل، ابعته في المحادثة.', 'The file is not a sound PDF or picture — the order is saved; send it in the chat.'],
   doneToast: ['الملف وصل للمحل والطلب اتسجل.', 'The file reached the shop and the order is saved.'],
   chatLine: ['الملف وصل للمحل من التطبيق، مش محتاج تبعته هنا.', 'The file reached the shop through the app; no need to send it here.'],
@@ -291,6 +292,7 @@ function send(job: SendJob, finish: (sent: Sent | null) => string): boolean {
     if (settled) return;
     settled = true;
     running.delete(job.scope);
+    window.removeEventListener('offline', onOffline);
     let message = '';
     try {
       message = finish(sent);
@@ -332,7 +334,15 @@ function send(job: SendJob, finish: (sent: Sent | null) => string): boolean {
     end(null, T.canceled, true);
   });
 
+  // Without a connection the file cannot go: said at once, not after the waits run out.
+  function onOffline(): void {
+    ctl.abort();
+    end(null, T.offline, false);
+  }
+  window.addEventListener('offline', onOffline);
+
   void (async () => {
+    if (navigator.onLine === false) return onOffline();
     try {
       const prep = await prepare(job.file, job.name, c.cap, c.maxPixels, (done) => draw({ phase: 'hash', done, total: job.file.size }), ctl.signal);
       const s = await session(false);

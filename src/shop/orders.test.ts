@@ -3,7 +3,11 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { createStore } from '../config/store';
 import type { KV } from '../shell/lang';
 import {
+  accountAdditions,
   applyCloudStatuses,
+  guestOrders,
+  newestFirst,
+  withCustomer,
   bookRecord,
   bookTotal,
   calcRecord,
@@ -525,5 +529,85 @@ describe('on the namespace', () => {
     vi.resetModules();
     await import('./orders');
     expect(QL.orders).toBe(mine);
+  });
+});
+
+describe('the customer on an order', () => {
+  const who = { name: 'منى', phone: '01012345678', accId: 'a1b2c3d4e5f60718293a4b5c' };
+  it.each<[string, Partial<OrderRecord>, typeof who | null, Partial<OrderRecord>]>([
+    ['an order without a customer takes the profile and the account', {}, who, { customerName: 'منى', phone: '01012345678', accId: who.accId }],
+    ['a name and phone typed into the order stay', { customerName: 'Omar', phone: '01198765432' }, who, { customerName: 'Omar', phone: '01198765432', accId: who.accId }],
+    ['a blank typed name gives way to the profile', { customerName: '  ' }, who, { customerName: 'منى' }],
+    ['a guest has no account id', {}, { ...who, accId: '' }, { customerName: 'منى', phone: '01012345678' }],
+    ['nothing known leaves the record as it is', { customerName: '' }, null, { customerName: '' }],
+  ])('%s', (_what, rec, customer, want) => {
+    const out = withCustomer({ ref: 'A', ...rec }, customer);
+    expect(out).toMatchObject(want);
+    if (!customer?.accId) expect((out as OrderRecord).accId).toBeUndefined();
+  });
+
+  it('push puts the customer on the record the cloud gets and on the stored copy', () => {
+    const t = setup();
+    const orders = createOrders({ ...t.deps, customer: () => who });
+    const rec = t.store.saveOrder(printOrder('A'));
+    orders.push(rec);
+    expect(t.cloud.saveOrder.mock.calls[0]![0]).toMatchObject({ customerName: 'منى', phone: '01012345678', accId: who.accId });
+    expect(t.store.listOrders()[0]).toMatchObject({ customerName: 'منى', accId: who.accId, cloud: 'cloud' });
+  });
+});
+
+describe("the account's orders across phones", () => {
+  const ACC = 'a1b2c3d4e5f60718293a4b5c';
+
+  it('adds the orders placed on other phones once, marked with the account', () => {
+    const local = [printOrder('A'), printOrder('B')];
+    const cloud = [{ ref: 'B', type: 'print' }, { ref: 'C', type: 'book', status: 'ready' }, { ref: 'C' }, { status: 'new' }];
+    expect(accountAdditions(local, cloud, ACC)).toEqual([{ ref: 'C', type: 'book', status: 'ready', title: 'حجز كتاب', acct: ACC, needsAttach: false }]);
+  });
+
+  it("lists as guests' orders only those the cloud holds without an account", () => {
+    const list = [printOrder('A', { cloud: 'cloud' }), printOrder('B', { cloud: 'local' }), printOrder('C', { cloud: 'cloud', accId: ACC }), printOrder('D', { cloud: 'cloud', acct: ACC })];
+    expect(guestOrders(list).map((r) => r.ref)).toEqual(['A']);
+  });
+
+  it('sorts newest first across time forms, keeping undated records last in their order', () => {
+    const list = [{ ref: 'old', createdAt: '2026-01-01T00:00:00Z' }, { ref: 'x' }, { ref: 'new', createdAt: Date.parse('2026-06-01') }, { ref: 'y', createdAt: 'soon' }];
+    expect(newestFirst(list).map((r) => r.ref)).toEqual(['new', 'old', 'x', 'y']);
+  });
+
+  function withAccount(cloudList: unknown[] | { error: string }, joinAnswer: unknown[] | { error: string } = []) {
+    const t = setup();
+    const accountOrders = vi.fn((_acc: string, cb: Cb) => (Array.isArray(cloudList) ? cb(null, cloudList) : cb(cloudList, [])));
+    const joinOrders = vi.fn((_refs: string[], _acc: string, cb: Cb) => (Array.isArray(joinAnswer) ? cb(null, joinAnswer) : cb(joinAnswer, [])));
+    const ops: Record<string, unknown> = { accountOrders, joinOrders };
+    const orders = createOrders({
+      ...t.deps,
+      customer: () => ({ name: 'منى', phone: '01012345678', accId: ACC }),
+      cloudOp: (n) => (ops[n] as never) ?? t.deps.cloudOp(n),
+    });
+    const run = () => new Promise<[unknown, number]>((res) => orders.syncAccount((e, n) => res([e, n])));
+    return { ...t, orders, accountOrders, joinOrders, run };
+  }
+
+  it("brings another phone's orders and joins this device's guest orders to the account", async () => {
+    const t = withAccount([{ ref: 'FROM-B', type: 'print', status: 'working', createdAt: 5 }, { ref: 'MINE', status: 'ready' }], ['MINE']);
+    t.store.saveOrder(printOrder('MINE', { cloud: 'cloud' }));
+    const [err, changed] = await t.run();
+    expect(err).toBeNull();
+    expect(changed).toBe(2);
+    expect(t.joinOrders).toHaveBeenCalledWith(['MINE'], ACC, expect.any(Function));
+    const byRef = Object.fromEntries(t.store.listOrders().map((r) => [r.ref, r]));
+    expect(byRef['FROM-B']).toMatchObject({ status: 'working', acct: ACC });
+    expect(byRef.MINE).toMatchObject({ status: 'ready', accId: ACC });
+    t.orders.forgetAccount();
+    expect(t.store.listOrders().map((r) => r.ref)).toEqual(['MINE']);
+  });
+
+  it('a refused read reports the refusal and adds nothing', async () => {
+    const t = withAccount({ error: 'permission' }, { error: 'permission' });
+    t.store.saveOrder(printOrder('MINE', { cloud: 'cloud' }));
+    expect(await t.run()).toEqual([{ error: 'permission' }, 0]);
+    expect(t.store.listOrders()).toHaveLength(1);
+    expect(t.store.listOrders()[0]!.accId).toBeUndefined();
   });
 });

@@ -160,6 +160,66 @@ export function bookTotal(bookPrice: unknown, supplementPrice: unknown, copies: 
   return cent(cent(amount(bookPrice) + amount(supplementPrice)) * wholeAtLeast1(copies));
 }
 
+// ------------------------------------------------------------------------ the customer
+
+/** Who places an order: the profile's (or the account's) name and phone, and the account id. */
+export interface Customer { name: string; phone: string; accId: string }
+
+/**
+ * The record with the customer on it: a name or phone typed into the order stays; what is
+ * missing comes from the profile; the account id is that of the signed-in account.
+ */
+export function withCustomer<T extends OrderRecord>(rec: T, who: Customer | null): T {
+  if (!who) return rec;
+  const out: OrderRecord = { ...rec };
+  if (!(typeof out.customerName === 'string' && out.customerName.trim()) && who.name) out.customerName = who.name;
+  if (!(typeof out.phone === 'string' && out.phone.trim()) && who.phone) out.phone = who.phone;
+  if (!(typeof out.accId === 'string' && out.accId) && who.accId) out.accId = who.accId;
+  return out as T;
+}
+
+function timeOf(v: unknown): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v) {
+    const t = Date.parse(v);
+    return Number.isFinite(t) ? t : 0;
+  }
+  return 0;
+}
+
+/** The list newest first by the time each record was made (records without one keep their place at the end). */
+export function newestFirst<T extends OrderRecord>(list: readonly T[]): T[] {
+  return list
+    .map((r, i) => ({ r, i, t: timeOf(r.createdAt) }))
+    .sort((a, b) => b.t - a.t || a.i - b.i)
+    .map((x) => x.r);
+}
+
+const TYPE_TITLES: Record<string, string> = {
+  print: 'طلب طباعة', book: 'حجز كتاب', supplement: 'حجز ملحق', notebook: 'حجز مذكرة', calc: 'تأكيد سعر طباعة',
+};
+
+/**
+ * The account's orders that this device does not hold yet (placed on another phone), as
+ * device records marked with the account, so signing out can take them off again.
+ */
+export function accountAdditions(local: readonly unknown[], cloud: readonly unknown[], accId: string): OrderRecord[] {
+  const have = new Set(firstPerRef(local).map((r) => r.ref));
+  const out: OrderRecord[] = [];
+  for (const c of cloud) {
+    if (!hasRef(c) || have.has(c.ref)) continue;
+    have.add(c.ref);
+    const type = typeof c.type === 'string' ? c.type : '';
+    out.push({ ...c, title: TYPE_TITLES[type] ?? 'طلب', acct: accId, needsAttach: false });
+  }
+  return out;
+}
+
+/** The device's own cloud orders that carry no account yet: they join the account on sign-in. */
+export function guestOrders(local: readonly unknown[]): OrderRecord[] {
+  return firstPerRef(local).filter((r) => r.cloud === 'cloud' && !r.acct && !(typeof r.accId === 'string' && r.accId));
+}
+
 // ------------------------------------------------------------------------ record builders
 
 export interface FileFacts { name?: unknown; size?: unknown }
@@ -348,6 +408,8 @@ export interface OrdersDeps {
   notify: (title: string, body: string) => void;
   digits: (s: string) => string;
   tr: (s: string) => string;
+  /** The customer placing orders on this device; null when nothing is known. */
+  customer?: () => Customer | null;
 }
 
 function once<A extends unknown[]>(fn: ((...a: A) => void) | undefined, label: string): (...a: A) => void {
@@ -397,6 +459,7 @@ export function createOrders(deps: OrdersDeps) {
    */
   function push(record: unknown, tries = REF_TRIES): void {
     if (!hasRef(record)) return;
+    if (tries === REF_TRIES) fillCustomer(record);
     const save = deps.cloudOp('saveOrder');
     if (!save) {
       record.cloud = 'local';
@@ -428,6 +491,75 @@ export function createOrders(deps: OrdersDeps) {
     } catch (err) {
       devLog('cloud saveOrder failed', err);
       finish({ error: 'network' });
+    }
+  }
+
+  /** Puts the customer on the record and on the device's copy of it. */
+  function fillCustomer(record: OrderRecord): void {
+    let who: Customer | null = null;
+    try {
+      who = deps.customer?.() ?? null;
+    } catch (err) {
+      devLog('customer read failed', err);
+    }
+    const full = withCustomer(record, who);
+    if (full.customerName === record.customerName && full.phone === record.phone && full.accId === record.accId) return;
+    Object.assign(record, { customerName: full.customerName, phone: full.phone, accId: full.accId });
+    try {
+      const s = deps.store();
+      const current = s?.listOrders().find((o) => hasRef(o) && o.ref === record.ref);
+      if (s && current) s.replaceOrder({ ...current, customerName: full.customerName, phone: full.phone, accId: full.accId });
+    } catch (err) {
+      devLog('order write failed', err);
+    }
+  }
+
+  /**
+   * The signed-in account's orders from every phone join the device's list, and the orders
+   * this device placed as a guest join the account. done(err, how many records were added).
+   */
+  function syncAccount(done?: (err: ErrorRecord | null, added: number) => void): void {
+    const cb = once(done, 'account order sync completion failed');
+    const accId = deps.customer?.()?.accId ?? '';
+    const read = deps.cloudOp('accountOrders');
+    if (!accId || !read) return cb(null, 0);
+    const join = deps.cloudOp('joinOrders');
+    const guests = guestOrders(list());
+    if (join && guests.length) {
+      try {
+        join(guests.map((r) => r.ref), accId, (err: unknown, joined: unknown) => {
+          if (err || !Array.isArray(joined)) return;
+          const ok = new Set(joined);
+          const now = list();
+          writeBack(now.filter((r) => ok.has(r.ref)).map((r) => ({ ...r, accId })));
+        });
+      } catch (err) {
+        devLog('cloud joinOrders failed', err);
+      }
+    }
+    try {
+      read(accId, (err: unknown, cloud: unknown) => {
+        if (err || !Array.isArray(cloud)) return cb(isRecord(err) ? (err as ErrorRecord) : { error: 'network' }, 0);
+        const added = accountAdditions(list(), cloud, accId);
+        writeBack(added);
+        const out = applyCloudStatuses(list(), cloud);
+        writeBack(out.changed);
+        cb(null, added.length + out.changed.length);
+      });
+    } catch (err) {
+      devLog('cloud accountOrders failed', err);
+      cb({ error: 'network' }, 0);
+    }
+  }
+
+  /** Takes the account's orders from other phones off this device (on signing out). */
+  function forgetAccount(): void {
+    const s = deps.store();
+    if (!s?.removeOrder) return;
+    try {
+      for (const r of list()) if (r.acct) s.removeOrder(r.ref);
+    } catch (err) {
+      devLog('order write failed', err);
     }
   }
 
@@ -520,6 +652,9 @@ export function createOrders(deps: OrdersDeps) {
 
   return {
     push,
+    syncAccount,
+    newestFirst: (l: unknown): OrderRecord[] => (Array.isArray(l) ? newestFirst(l.filter(hasRef)) : []),
+    forgetAccount,
     label,
     readyUnseen,
     markSeen,
@@ -559,6 +694,17 @@ export function appOrdersDeps(): OrdersDeps {
     },
     digits,
     tr,
+    customer: () => {
+      const acc = QL.account;
+      const signed = acc?.signedIn?.() === true;
+      const rec = signed ? acc?.get?.() : null;
+      const p = QL.store?.getProfile?.() ?? null;
+      const name = (signed ? String(acc?.displayName?.() ?? '') : '') || p?.name || '';
+      const phone = (rec && typeof rec.phone === 'string' ? rec.phone : '') || p?.phone || '';
+      // A device whose join the cloud ended (a password changed elsewhere) is no longer the account's.
+      const accId = signed && !rec?.rejoin ? String(acc?.accId?.() ?? '') : '';
+      return name || phone || accId ? { name, phone, accId } : null;
+    },
   };
 }
 

@@ -22,6 +22,7 @@ export const T = {
   limit: 'الحد الأقصى ٥ صور للعنصر',
   tooBig: 'الصورة أكبر من ١٠ ميجا — اختار صورة أصغر',
   unreadable: 'مش عارف أقرا الصورة دي',
+  notImage: 'الملف ده مش صورة — اختار صورة من الموبايل',
   uploadFailed: 'الرفع فشل — جرب تاني',
 };
 
@@ -275,7 +276,7 @@ export function createPicker(deps: PickerDeps) {
         }
         const r = await deps.compress(f);
         if ('error' in r) {
-          deps.toast(T.unreadable, 'err');
+          deps.toast(r.error === 'not-image' ? T.notImage : T.unreadable, 'err');
           continue;
         }
         const up = deps.uploader();

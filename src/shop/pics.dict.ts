@@ -11,6 +11,7 @@ export const ROWS: readonly Row[] = [
   ['الحد الأقصى ٥ صور للعنصر', 'At most 5 pictures per item'],
   ['الصورة أكبر من ١٠ ميجا — اختار صورة أصغر', 'The picture is bigger than 10 MB — choose a smaller one'],
   ['مش عارف أقرا الصورة دي', "Can't read this picture"],
+  ['الملف ده مش صورة — اختار صورة من الموبايل', 'This file is not a picture — choose a photo from your phone'],
   ['الرفع فشل — جرب تاني', 'Upload failed — try again'],
   ['طلب زي النماذج', 'Order like the samples'],
   ['إعلان ٤ — تصاميم سوشيال ميديا', 'Ad 4 — Social media designs'],

@@ -292,7 +292,7 @@ describe('print screen', () => {
     expect(send(root)).toBeNull();
   });
 
-  it('a reload keeps the choices and notes, and names the file to pick again', async () => {
+  it('a reload keeps the choices, the notes and the picked file with its reading', async () => {
     pickFile(file('notes-6p-2colour.pdf'));
     pending.get('notes-6p-2colour.pdf')!.resolve({ pages: 6 });
     await flush();
@@ -302,14 +302,40 @@ describe('print screen', () => {
     notes.dispatchEvent(new Event('input'));
     _reset(); // the page is loaded again: the device store stays
     draw();
-    expect(_state()).toMatchObject({ method: 'single', notes: 'تجليد سلك', file: null, lostFile: 'notes-6p-2colour.pdf' });
-    expect($('#prLost')!.textContent).toContain('notes-6p-2colour.pdf');
+    expect(_state()).toMatchObject({ method: 'single', notes: 'تجليد سلك', file: { name: 'notes-6p-2colour.pdf' }, pages: 6, lostFile: '' });
+    expect(_state().file!.file).toBeUndefined();
+    expect($('#prName')!.textContent).toBe('notes-6p-2colour.pdf');
+    expect($('#prLost')).toBeNull();
     expect(($('#prNotes') as HTMLTextAreaElement).value).toBe('تجليد سلك');
+  });
+
+  it.each([
+    ['the chat road sends the order by the kept name', false, true],
+    ['the app road asks for the file again before anything is sent', true, false],
+  ])('after a reload %s', async (_what, appSends, sent) => {
+    pickFile(file('notes-6p-2colour.pdf'));
+    pending.get('notes-6p-2colour.pdf')!.resolve({ pages: 6 });
+    await flush();
+    _reset();
+    draw();
+    ns.orderFile = { wanted: () => appSends, busy: () => false };
+    try {
+      const rec = send(root);
+      expect(rec === null).toBe(!sent);
+      expect(pushed.length).toBe(sent ? 1 : 0);
+      if (rec) expect(String(rec.message)).toContain('notes-6p-2colour.pdf');
+    } finally {
+      delete ns.orderFile;
+    }
   });
 
   it.each([
     [{ copies: 3, color: 'color', method: 'single', paper: 'card', notes: 'x', code: 'QLAB12', fileName: 'a.pdf' },
       { copies: 3, color: 'color', method: 'single', paper: 'card', notes: 'x', ref: 'QLAB12', lostFile: 'a.pdf' }],
+    [{ fileName: 'a.pdf', fileSize: 2048, fileType: 'application/pdf', analysis: { pages: 4, hasColor: true } },
+      { file: { name: 'a.pdf', size: 2048, type: 'application/pdf' }, pages: 4, note: 'pages', analysis: expect.objectContaining({ pages: 4, hasColor: true }) }],
+    [{ fileName: 'a.pdf', fileSize: 2048, analysis: { pages: 0 } }, { lostFile: 'a.pdf' }],
+    [{ fileName: 'a.pdf', fileSize: -1, analysis: { pages: 4 } }, { lostFile: 'a.pdf' }],
     [{ copies: 0, color: 'red', method: 'both', paper: 5, notes: 7 }, {}],
     [{ copies: 501 }, {}],
     [{ copies: 2.5, notes: 'n'.repeat(900) }, { notes: 'n'.repeat(600) }],

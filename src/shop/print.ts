@@ -17,6 +17,7 @@ import { cfg } from '../config/config';
 import { longRef } from '../shell/refs';
 import { printRecord } from './orders';
 import { CHAT_LINE, type Sent } from './orderFile';
+import type { PayChoice } from './payMethod';
 import { isEN, L, digits, money, toast, tr, normNum as guardedNorm, type Pair } from '../shell/guarded';
 import { countAr, countEn } from '../shell/plural';
 import { reasonsText } from '../shell/pieces';
@@ -102,6 +103,7 @@ const T = {
   errType: ['نوع الملف مش مدعوم. المسموح: ', 'This file type is not supported. Allowed: '],
   errEmpty: ['الملف فاضي أو مش فيه صفحات.', 'The file is empty or has no pages.'],
   lostFile: ['الملف مبيفضلش بعد إعادة فتح الصفحة، اختاره تاني:', 'A file does not stay after the page reloads; choose it again:'],
+  pickAgain: ['اختار الملف تاني عشان يتبعت للمحل من التطبيق — الصفحة اتفتحت من جديد.', 'Choose the file again so the app can send it to the shop — the page was opened again.'],
   errRange: ['صلّح الرقم اللي تحت الخانة الحمرا الأول', 'Fix the number marked in red first'],
   ptsFailed: ['الطلب اتسجل، بس خصم النقاط مااتحفظش — قول للمحل', 'Order saved, but the points were not deducted — tell the shop'],
   sent: ['الطلب اتسجل — كمّل في واتساب وابعت الملف هناك', 'Order saved — finish on WhatsApp and attach the file there'],
@@ -264,6 +266,8 @@ export interface OrderInput {
   /** the points actually expected to leave each wallet */
   split: { ref: number; tsb: number };
   payText: string;
+  /** the payment block's choice, carried on the record for the shop */
+  pay?: PayChoice;
   money: (n: number) => string;
   /** the file went to the shop through the app */
   fileSent?: boolean;
@@ -308,7 +312,7 @@ export function orderMessage(o: OrderInput): string {
 /** The device's record of a print order (the order module's print record). */
 export function orderRecord(o: OrderInput): Record<string, unknown> & { ref: string } {
   const d = o.discount;
-  return printRecord(
+  const rec = printRecord(
     {
       ref: o.ref,
       en: o.en,
@@ -333,6 +337,8 @@ export function orderRecord(o: OrderInput): Record<string, unknown> & { ref: str
     },
     o.now,
   );
+  if (o.pay?.method) rec.pay = { ...o.pay };
+  return rec;
 }
 
 export interface Analysis {
@@ -421,7 +427,8 @@ interface Picked {
   name: string;
   size: number;
   type: string;
-  file: Blob;
+  /** absent for a file taken back from the draft after a reload: its reading is kept, its bytes are not */
+  file?: Blob;
 }
 
 interface PrintState {
@@ -470,10 +477,14 @@ export interface PrintDraft {
   notes?: string;
   code?: string;
   fileName?: string;
+  /** the picked file's size, kind and reading, so a reload keeps the price */
+  fileSize?: number;
+  fileType?: string;
+  analysis?: unknown;
 }
 
 /** The values of a stored draft that the screen may take back; anything else is dropped. */
-export function draftOf(v: unknown, maxCopies: number): Partial<Pick<PrintState, 'copies' | 'color' | 'method' | 'paper' | 'notes' | 'ref' | 'lostFile'>> {
+export function draftOf(v: unknown, maxCopies: number): Partial<Pick<PrintState, 'copies' | 'color' | 'method' | 'paper' | 'notes' | 'ref' | 'lostFile' | 'file' | 'pages' | 'analysis' | 'note'>> {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
   const d = v as Record<string, unknown>;
   const out: ReturnType<typeof draftOf> = {};
@@ -485,6 +496,16 @@ export function draftOf(v: unknown, maxCopies: number): Partial<Pick<PrintState,
   if (str(d.notes, TEXT_MAX.printNotes)) out.notes = str(d.notes, TEXT_MAX.printNotes);
   if (str(d.code, TEXT_MAX.code)) out.ref = str(d.code, TEXT_MAX.code);
   if (str(d.fileName, 300)) out.lostFile = str(d.fileName, 300);
+  // A file whose reading was kept comes back picked (without its bytes), priced as before.
+  const a = asAnalysis(d.analysis);
+  const size = typeof d.fileSize === 'number' && Number.isFinite(d.fileSize) && d.fileSize > 0 ? d.fileSize : 0;
+  if (out.lostFile && a && size) {
+    out.file = { name: out.lostFile, size, type: str(d.fileType, 100) };
+    out.pages = a.pages;
+    out.analysis = a;
+    out.note = 'pages';
+    delete out.lostFile;
+  }
   return out;
 }
 
@@ -502,6 +523,7 @@ function saveDraft(): void {
   const d: PrintDraft = { copies: S.copies, color: S.color, method: S.method, paper: S.paper, notes: S.notes, code: S.ref };
   const name = S.file?.name || S.lostFile;
   if (name) d.fileName = name;
+  if (S.file && S.analysis) Object.assign(d, { fileSize: S.file.size, fileType: S.file.type, analysis: S.analysis });
   try {
     QL.store?.saveDraft?.(DRAFT, d);
   } catch (err) {
@@ -993,6 +1015,11 @@ function payText(root: HTMLElement): string {
   return typeof v === 'string' ? v : '';
 }
 
+function payChoice(root: HTMLElement): PayChoice | undefined {
+  const v = callOp('payMethod.read', root) as PayChoice | undefined;
+  return v && typeof v === 'object' && typeof v.method === 'string' ? v : undefined;
+}
+
 function saveRecord(rec: Record<string, unknown> & { ref: string }): void {
   try {
     if (QL.store?.saveOrderOrWarn) QL.store.saveOrderOrWarn(rec);
@@ -1053,10 +1080,17 @@ export function send(root: HTMLElement): (Record<string, unknown> & { ref: strin
     discount: d,
     split,
     payText: payText(root),
+    pay: payChoice(root),
     money,
   };
   const rec = orderRecord(input);
   const file = S.file.file;
+  if (!file && fileGoes()) {
+    // Taken back after a reload: the shop needs the bytes, which did not survive it.
+    S.lockUntil = 0;
+    toast(L(T.pickAgain), 'warn');
+    return null;
+  }
   if (file && fileGoes()) {
     // The file goes first; the record is written once it arrived, or without it (chat road).
     const going = callOp('orderFile.send', { scope: 'print', ref, file, name: S.file.name, pages: S.pages }, (sent: Sent | null) => {

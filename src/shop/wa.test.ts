@@ -150,7 +150,7 @@ describe('the English text of a message', () => {
       `Service: ${tEn('تأكيد سعر طباعة')}.`,
       `${tEn('اسم العميل')}: منى ٣ سعيد روريدو.`,
       `${tEn('عدد الصفحات')}: 120.`,
-      `${tEn('الطباعة')}: أبيض وأسود.`,
+      `${tEn('الطباعة')}: ${tEn('أبيض وأسود')}.`,
       `${tEn('السعر التقديري')}: ١٢٫٥٠ ج.م.`,
       'File: مذكرة ١.pdf.',
       'Order number: QL-250614-4821.',
@@ -346,7 +346,7 @@ describe('opening', () => {
       'Hello, I have a new order from the Rurido app.',
       'Service: Order from Rurido.',
       'Item: Notebook ٢.',
-      `Price: ${moneyIn(12.5, false)}.`,
+      `Price: ${tEn(moneyIn(12.5, false))}.`,
       tEn(CLOSING),
     ]);
   });

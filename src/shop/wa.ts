@@ -136,8 +136,14 @@ export function translateLine(line: string, tr: (s: string) => string): string {
         const dot = rest.endsWith('.') ? '.' : '';
         return `${en}: ${tr(dot ? rest.slice(0, -1) : rest)}${dot}`;
       }
-      // A bare count is the app's own (its digits follow the language); typed text stays.
-      return `${en}: ${/^[٠-٩]+\.?$/.test(rest) ? westDigits(rest) : rest}`;
+      // A bare count is the app's own (its digits follow the language). A value the app
+      // itself offered (a paper, a kind, an option) is translated; typed text stays as typed.
+      if (/^[٠-٩]+\.?$/.test(rest)) return `${en}: ${westDigits(rest)}`;
+      const dot = rest.endsWith('.') ? '.' : '';
+      const bare = dot ? rest.slice(0, -1) : rest;
+      const own = tr(bare);
+      const known = !ARABIC.test(own) && own !== westDigits(bare);
+      return `${en}: ${known ? own + dot : rest}`;
     }
   }
   return whole;

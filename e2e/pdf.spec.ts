@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, expect, seed, open, shot, untranslated, LANGS, THEMES } from './helpers';
-import { A4, buildPdf, cmyk, damagedPdf, encryptedPdf, picturePage, rgb, textPdf } from '../test/kit/pdfFixtures';
+import { A4, buildPdf, cmyk, damagedPdf, encryptedPdf, picturePage, rgb, scanPageJpeg, scanPdf, textPdf, type ScanMark } from '../test/kit/pdfFixtures';
 
 const CORPUS = path.join(process.cwd(), 'test/pdf-corpus');
 type Truth = Record<string, { pages: number; colour: number[]; mixedSizes: boolean }>;
@@ -102,6 +102,19 @@ test.describe('PDF inspection in the browser', () => {
       needsManualReview: true,
       reviewReasons: ['صور ماتقريتش في 1 صفحة'],
     });
+  });
+
+  test('a phone scan on warm paper is grey but for its stamped, signed and photo pages', async ({ page }) => {
+    await seed(page, { lang: 'ar', profile: PROFILE });
+    await open(page, 'home');
+    const marks: Record<number, ScanMark> = { 3: 'red-stamp', 7: 'blue-ink', 10: 'photo' };
+    const pages = [];
+    for (let p = 1; p <= 12; p++) {
+      const o = { w: 1000, h: 1414, mark: marks[p] ?? ('none' as ScanMark), seed: p };
+      pages.push({ data: new Uint8Array(Buffer.from(await page.evaluate(scanPageJpeg, o), 'base64')), w: o.w, h: o.h });
+    }
+    const r = await analyze(page, await scanPdf(pages), 'scan.pdf');
+    expect(r).toMatchObject({ ok: true, a: { pages: 12, hasImages: true, colorPageList: [3, 7, 10], colorEstimated: false, unreadPicturePages: 0 } });
   });
 
   test('the real-world corpus agrees with its rendered truth page by page', async ({ page }) => {

@@ -13,6 +13,12 @@
  * The first ratio is what the inspection adds to opening the file; the second compares it
  * with a naive full reading. When Chromium cannot be started the same figures are taken in
  * Node with the library's legacy build.
+ *
+ * In Chromium also a 100-page phone scan (JPEG pages on warm paper, three truly coloured),
+ * its full colour answer at 4× CPU slowdown, against the browser decoding the same pictures
+ * at full size in the same slowed page. The browser refuses to slow a worker (and never
+ * slows its own decoding threads), so the note adds a bound: the answer if the work done
+ * off the page's thread, measured as the bare decode, were slowed 4× as well.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,7 +26,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Figure } from '../bench';
-import { buildPdf, picturePage, textPdf } from '../../test/kit/pdfFixtures';
+import { buildPdf, picturePage, scanPageJpeg, scanPdf, textPdf, type ScanMark } from '../../test/kit/pdfFixtures';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SIZES = [1, 100, 500, 2000];
@@ -34,6 +40,11 @@ interface Sample {
 
 interface Runner {
   where: string;
+  /** phone-scan pages drawn and encoded by the browser (Chromium only) */
+  scanPages?(o: Array<{ w: number; h: number; mark: ScanMark; seed: number }>): Promise<Uint8Array[]>;
+  /** the browser decoding the pictures at full size, one after another */
+  decode?(name: string, jpegs: Uint8Array[]): Promise<number>;
+  throttle?(rate: number): Promise<void>;
   load(name: string, bytes: Uint8Array): Promise<void>;
   analyze(name: string): Promise<{ ms: number; first: number; pages: number; colorPages: number }>;
   bare(name: string, full: boolean): Promise<number>;
@@ -105,6 +116,13 @@ w.benchBare = async (name, full) => {
   await task.destroy();
   return ms;
 };
+const pics = new Map();
+w.benchDecode = async (name, list) => {
+  if (list) pics.set(name, list.map((b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))));
+  const t = performance.now();
+  for (const b of pics.get(name)) (await createImageBitmap(new Blob([b], { type: 'image/jpeg' }))).close();
+  return performance.now() - t;
+};
 w.benchReady = true;
 `;
 
@@ -167,12 +185,26 @@ async function chromiumRunner(): Promise<Runner> {
     benchLoad(n: string, b: string): void;
     benchAnalyze(n: string): Promise<{ ms: number; first: number; pages: number; colorPages: number }>;
     benchBare(n: string, full: boolean): Promise<number>;
+    benchDecode(n: string, list: string[] | null): Promise<number>;
   };
+  const cdp = await page.context().newCDPSession(page);
+  const loaded = new Set<string>();
   return {
     where: 'headless Chromium',
     load: (name, bytes) => page.evaluate(([n, b]) => (window as unknown as W).benchLoad(n, b), [name, Buffer.from(bytes).toString('base64')] as const),
     analyze: (name) => page.evaluate((n) => (window as unknown as W).benchAnalyze(n), name),
     bare: (name, full) => page.evaluate(([n, f]) => (window as unknown as W).benchBare(n, f), [name, full] as const),
+    scanPages: async (list) => {
+      const out: Uint8Array[] = [];
+      for (const o of list) out.push(new Uint8Array(Buffer.from(await page.evaluate(scanPageJpeg, o), 'base64')));
+      return out;
+    },
+    decode: (name, jpegs) => {
+      const list = loaded.has(name) ? null : jpegs.map((b) => Buffer.from(b).toString('base64'));
+      loaded.add(name);
+      return page.evaluate(([n, l]) => (window as unknown as W).benchDecode(n, l), [name, list] as const);
+    },
+    throttle: async (rate) => void (await cdp.send('Emulation.setCPUThrottlingRate', { rate })),
     close: async () => {
       await browser.close();
       server.close();
@@ -236,7 +268,16 @@ export default async function run(): Promise<Figure[]> {
     runner.where += `; Chromium did not run: ${String(e instanceof Error ? e.message : e).split('\n')[0]}`;
   }
   const figures: Figure[] = [];
+  let scan: { name: string; jpegs: Uint8Array[]; colour: number[] } | null = null;
   try {
+    if (runner.scanPages) {
+      const colour: Record<number, ScanMark> = { 17: 'red-stamp', 50: 'blue-ink', 83: 'photo' };
+      const o = Array.from({ length: 100 }, (_, i) => ({ w: 1000, h: 1414, mark: colour[i + 1] ?? ('none' as ScanMark), seed: i + 1 }));
+      const jpegs = await runner.scanPages(o);
+      scan = { name: '100p-phone-scan', jpegs, colour: Object.keys(colour).map(Number) };
+      const bytes = await scanPdf(jpegs.map((data, i) => ({ data, w: o[i]!.w, h: o[i]!.h })));
+      files.push({ name: scan.name, pages: 100, colour: true, bytes });
+    }
     for (const f of files) await runner.load(f.name, f.bytes);
     // warm up: library, worker and code paths
     await runner.analyze(files[0]!.name);
@@ -274,6 +315,33 @@ export default async function run(): Promise<Figure[]> {
       });
       figures.push({ name: `${f.name}: analyze / open+all operator lists`, value: ma / mf, unit: 'x', note: `${ma.toFixed(0)} ms vs ${mf.toFixed(0)} ms` });
       if (f.pages >= 500) figures.push({ name: `${f.name}: first price / open+count`, value: median(firsts) / mc, unit: 'x', note: `${median(firsts).toFixed(0)} ms to the page count vs ${mc.toFixed(0)} ms` });
+    }
+    if (scan && runner.decode && runner.throttle) {
+      const free = median([await runner.decode(scan.name, scan.jpegs), await runner.decode(scan.name, scan.jpegs), await runner.decode(scan.name, scan.jpegs)]);
+      const a: number[] = [];
+      const d: number[] = [];
+      let list = '';
+      await runner.throttle(4);
+      try {
+        for (let r = 0; r < 3; r++) {
+          const res = await runner.analyze(scan.name);
+          a.push(res.ms);
+          list = String(res.colorPages);
+          d.push(await runner.decode(scan.name, scan.jpegs));
+        }
+      } finally {
+        await runner.throttle(1);
+      }
+      const ma = median(a);
+      const md = median(d);
+      const right = list === String(scan.colour.length) ? '' : ` WRONG (want ${scan.colour.length})`;
+      figures.push({ name: `${scan.name} at 4x CPU: analyze / bare decode`, value: ma / md, unit: 'x', note: `${ma.toFixed(0)} ms vs ${md.toFixed(0)} ms; colour pages ${list}${right}` });
+      figures.push({
+        name: `${scan.name} at 4x CPU: full colour answer`,
+        value: ma,
+        unit: 'ms',
+        note: `goal 3000 ms; ${(ma + 3 * free).toFixed(0)} ms if the ${free.toFixed(0)} ms of decoding off the page's thread were slowed 4x too`,
+      });
     }
     figures.push({ name: 'all files: analyze / open+count', value: sumA / sumCount, unit: 'x', note: runner.where });
     figures.push({ name: 'all files: analyze / open+all operator lists', value: sumA / sumFull, unit: 'x', note: runner.where });

@@ -54,6 +54,8 @@ export interface PictureSpec {
   bpc?: number;
   /** stored as they are under this filter (DCTDecode, JPXDecode), else flate-compressed */
   filter?: string;
+  /** a soft mask (a grey picture) */
+  smask?: PictureSpec;
 }
 
 /** An image XObject, for the XObject resources of a page or form. */
@@ -61,6 +63,7 @@ export function picture(p: PictureSpec) {
   return (doc: PDFDocument): PDFObject => {
     const dict: Record<string, unknown> = { Type: 'XObject', Subtype: 'Image', Width: p.w, Height: p.h, BitsPerComponent: p.bpc ?? 8 };
     if (p.space !== null) dict.ColorSpace = typeof p.space === 'function' ? (p.space as (d: PDFDocument) => PDFObject)(doc) : doc.context.obj(p.space as never);
+    if (p.smask) dict.SMask = picture(p.smask)(doc);
     if (p.filter) {
       dict.Filter = p.filter;
       return doc.context.register(doc.context.stream(p.data, dict as never));
@@ -192,6 +195,92 @@ export async function textPdf(n: number, redPages: number[] = [], opts: { object
     specs.push({ text: { value: `Page ${i} of ${n}: plain black text.`, color: cmyk(0, 0, 0, 1) }, ...(red.has(i) ? { rect: rgb(1, 0, 0) } : {}) });
   }
   return buildPdf(specs, opts);
+}
+
+// ---------------------------------------------------------------------------
+// Phone scans
+
+/** What a scanned page carries besides black text. */
+export type ScanMark = 'none' | 'red-stamp' | 'blue-ink' | 'photo';
+
+export interface ScanPageOptions {
+  /** the picture's size in pixels */
+  w: number;
+  h: number;
+  mark: ScanMark;
+  /** varies the text and the paper's grain from page to page */
+  seed: number;
+  /** JPEG quality, 0-1 */
+  quality?: number;
+}
+
+/**
+ * Draws one page as a phone scanner photographs it — warm paper lit unevenly, dark text
+ * carrying the same cast, grain — and returns it as a JPEG (base64). Runs in the browser
+ * (`page.evaluate(scanPageJpeg, options)`): its canvas encoder writes RGB JPEG with halved
+ * chroma, as phone scanners do.
+ */
+export function scanPageJpeg(o: ScanPageOptions): string {
+  const c = document.createElement('canvas');
+  c.width = o.w;
+  c.height = o.h;
+  const g = c.getContext('2d')!;
+  const light = g.createRadialGradient(o.w * 0.3, o.h * 0.25, o.w * 0.1, o.w * 0.5, o.h * 0.5, o.h * 0.8);
+  light.addColorStop(0, 'rgb(243,235,219)');
+  light.addColorStop(1, 'rgb(222,211,190)');
+  g.fillStyle = light;
+  g.fillRect(0, 0, o.w, o.h);
+  // no helper functions in here: a transpiler's name wrappers do not exist in the page
+  let r = (o.seed * 2654435761) >>> 0;
+  const line = Math.round(o.h / 45);
+  g.font = `${Math.round(line * 0.62)}px serif`;
+  g.fillStyle = 'rgb(52,46,38)';
+  const words = ['shop', 'print', 'copy', 'page', 'order', 'price', 'the', 'of', 'and', 'paper', 'Rurido', 'scan'];
+  for (let y = line * 3; y < o.h - line * 2; y += line) {
+    let text = '';
+    while (text.length < 70) {
+      r = (r * 1664525 + 1013904223) >>> 0;
+      text += `${words[(r >>> 16) % words.length]} `;
+    }
+    g.fillText(text, o.w * 0.08, y, o.w * 0.84);
+  }
+  // grain: faint specks, lighter and darker, in the paper's own hue
+  for (let k = 0; k < 1500; k++) {
+    r = (r * 1664525 + 1013904223) >>> 0;
+    g.fillStyle = r & 1 ? 'rgba(120,110,92,0.25)' : 'rgba(255,250,238,0.3)';
+    g.fillRect((r >>> 8) % o.w, (r >>> 4) % o.h, 2, 2);
+  }
+  if (o.mark === 'red-stamp') {
+    g.strokeStyle = 'rgb(196,40,48)';
+    g.lineWidth = o.w / 120;
+    g.beginPath();
+    g.arc(o.w * 0.75, o.h * 0.85, o.w * 0.09, 0, Math.PI * 2);
+    g.stroke();
+  } else if (o.mark === 'blue-ink') {
+    g.strokeStyle = 'rgb(36,52,150)';
+    g.lineWidth = o.w / 300;
+    g.beginPath();
+    g.moveTo(o.w * 0.6, o.h * 0.9);
+    for (let k = 1; k <= 12; k++) g.lineTo(o.w * (0.6 + k * 0.02), o.h * (0.9 - (k % 2) * 0.025));
+    g.stroke();
+  } else if (o.mark === 'photo') {
+    const ph = g.createLinearGradient(o.w * 0.2, 0, o.w * 0.8, 0);
+    ph.addColorStop(0, 'rgb(40,120,200)');
+    ph.addColorStop(1, 'rgb(90,170,60)');
+    g.fillStyle = ph;
+    g.fillRect(o.w * 0.2, o.h * 0.4, o.w * 0.6, o.h * 0.2);
+  }
+  return c.toDataURL('image/jpeg', o.quality ?? 0.7).slice('data:image/jpeg;base64,'.length);
+}
+
+/** A scanned document: each JPEG (of the given size in pixels) a full A4 page in DeviceRGB, as a scanner app saves it. */
+export function scanPdf(pages: Array<{ data: Uint8Array; w: number; h: number }>): Promise<Uint8Array> {
+  return buildPdf(
+    pages.map((p) => ({
+      content: `q ${A4[0]} 0 0 ${A4[1]} 0 0 cm /Im0 Do Q`,
+      resources: { XObject: { Im0: picture({ space: 'DeviceRGB', w: p.w, h: p.h, data: p.data, filter: 'DCTDecode' }) } },
+    })),
+  );
 }
 
 // ---------------------------------------------------------------------------

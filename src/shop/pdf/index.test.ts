@@ -317,6 +317,8 @@ describe('pictures', () => {
     ['Lab photo', { space: ['Lab', { WhitePoint: [0.9505, 1, 1.089], Range: [-100, 100, -100, 100] }], w: 1, h: 1, data: Uint8Array.of(128, 220, 200) }, true],
     ['CMYK rich black and balanced greys', { space: 'DeviceCMYK', w: 4, h: 1, data: px(0.72, 0.68, 0.67, 0.88, 0.5, 0.5, 0.5, 0, 0, 0, 0, 1, 0.2, 0.2, 0.2, 0.2) }, false],
     ['CMYK with a cyan tint', { space: 'DeviceCMYK', w: 2, h: 1, data: px(0, 0, 0, 1, 0.4, 0, 0, 0) }, true],
+    // a faint tint over most of the picture: printed with cyan ink, not a paper cast
+    ['CMYK black on a 10 % cyan ground', { space: 'DeviceCMYK', w: 2, h: 2, data: px(0.1, 0, 0, 0, 0.1, 0, 0, 0, 0.1, 0, 0, 0, 0, 0, 0, 1) }, true],
     ['ICC CMYK black', { space: iccStream(4), w: 1, h: 1, data: px(0, 0, 0, 1) }, false],
     ['grey picture', { space: 'DeviceGray', w: 16, h: 1, data: greyRamp(16, 1) }, false],
     ['tiny coloured icon', rgbPic(tinted(greyRamp(9, 3), 3, [1, 0, 0]), 3, 3), true],
@@ -345,6 +347,65 @@ describe('pictures', () => {
     const junk: PictureSpec = { space: 'DeviceRGB', w: 8, h: 8, data: Uint8Array.of(255, 216, 1, 2, 3, 4), filter: 'DCTDecode' };
     const a = await inspector().analyze(fileOf(await buildPdf([picturePage([junk]), { text: { value: 'x', color: cmyk(0, 0, 0, 1) } }])));
     expect(a).toMatchObject({ hasColor: false, unreadPicturePages: 1, needsManualReview: true, reviewReasons: [PICTURES_REASON(1)] });
+  });
+});
+
+describe('JPEG pictures decoded small by the browser', () => {
+  // a JPEG frame header (1000 × 1414, three components) before data only a real decoder would reject
+  const header = Uint8Array.of(0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x05, 0x86, 0x03, 0xe8, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xda, 0, 2, 9, 9);
+  const jpeg = (extra: Partial<PictureSpec> = {}): PictureSpec => ({ space: 'DeviceRGB', w: 1000, h: 1414, data: header, filter: 'DCTDecode', ...extra });
+  /** The browser's decoder, answering every picture with one colour (or failing). */
+  function browserDecoder(rgb: number[] | 'fails') {
+    const sizes: number[][] = [];
+    vi.stubGlobal('createImageBitmap', async (_b: Blob, o: { resizeWidth: number; resizeHeight: number }) => {
+      if (rgb === 'fails') throw new Error('EncodingError');
+      sizes.push([o.resizeWidth, o.resizeHeight]);
+      return { close: () => undefined };
+    });
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        getContext() {
+          return {
+            drawImage: () => undefined,
+            getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: Uint8ClampedArray.from({ length: w * h * 4 }, (_, i) => (i % 4 === 3 ? 255 : (rgb as number[])[i % 4]!)) }),
+          };
+        }
+      },
+    );
+    return sizes;
+  }
+
+  it.each([
+    ['grey pixels', [128, 128, 128], false],
+    ['warm paper', [240, 230, 212], false],
+    ['red pixels', [200, 30, 30], true],
+  ])('%s: judged without the library building the page', async (_l, rgb, want) => {
+    const sizes = browserDecoder(rgb);
+    const c = countingLib();
+    try {
+      const a = await inspector({ lib: async () => c.lib }).analyze(fileOf(await buildPdf([picturePage([jpeg()])])));
+      expect(a).toMatchObject({ hasImages: true, hasColor: want, unreadPicturePages: 0 });
+      expect(c.pages).toEqual([1]);
+      expect(sizes).toEqual([[181, 256]]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ['the browser cannot decode it', 'fails' as const, jpeg()],
+    ['it has a soft mask', [128, 128, 128], jpeg({ smask: { space: 'DeviceGray', w: 1, h: 1, data: Uint8Array.of(255) } })],
+  ])('%s: the library decodes it (and fails on its data)', async (_l, rgb, pic) => {
+    browserDecoder(rgb);
+    const c = countingLib();
+    try {
+      const a = await inspector({ lib: async () => c.lib }).analyze(fileOf(await buildPdf([picturePage([pic])])));
+      expect(a).toMatchObject({ hasColor: false, unreadPicturePages: 1 });
+      expect(c.pages).toEqual([1, 1]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -321,6 +321,16 @@ export interface InspectorDeps {
   now?: () => number;
 }
 
+/** What one page's colour test found. */
+interface PageVerdict {
+  colour: boolean;
+  images: boolean;
+  unreadable: boolean;
+}
+
+/** Pages whose pictures are being decoded while the next ones are read. */
+const AHEAD = 12;
+
 /** Least time between two progress reports. */
 const PROGRESS_MS = 200;
 
@@ -388,14 +398,106 @@ function loadColourCode(): Promise<ColourCode> {
   return colourCode;
 }
 
-async function openRecovery(code: ColourCode, bytes: Uint8Array, upTo: number): Promise<Recovery | null> {
+async function openRecovery(code: ColourCode, bytes: Uint8Array, upTo: number, pause?: () => Promise<void>): Promise<Recovery | null> {
   try {
     const file = await code.PdfFile.open(bytes);
-    const pages = await file.pages(upTo);
+    const pages = await file.pages(upTo, pause);
     return { file, pages };
   } catch {
     return null;
   }
+}
+
+/** Lets the page's other work (the library's messages, a tap) run between slices of reading. */
+function yieldNow(): Promise<void> {
+  // a plain task, queued behind the library's messages (a prioritised yield would go first)
+  if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
+/** A slice of reading between two yields, in ms. */
+const SLICE_MS = 2;
+
+interface OwnReading {
+  /** the file opened, its pages listed and measured (rec null when it cannot be read) */
+  ready: Promise<{ code: ColourCode; rec: Recovery | null; sizes: PageSize[] }>;
+  /** one page's findings: null when the page could not be read or the reading stopped */
+  page(p: number): Promise<PageFindings | null>;
+  stop(): void;
+}
+
+/**
+ * Our own reading of the file, started as soon as its bytes are there: it opens the file,
+ * lists and measures its pages and walks their contents in the order the colour pass takes
+ * them, while the library opens the same bytes in its worker.
+ */
+function ownReading(bytes: Uint8Array, upTo: number, lim: WalkLimits | undefined): OwnReading {
+  let stopped = false;
+  let finished = false;
+  const done = new Map<number, PageFindings | null>();
+  const waiting = new Map<number, Array<(v: PageFindings | null) => void>>();
+  const settle = (p: number, v: PageFindings | null): void => {
+    done.set(p, v);
+    for (const w of waiting.get(p) ?? []) w(v);
+    waiting.delete(p);
+  };
+  let slice = performance.now();
+  const pause = async (): Promise<void> => {
+    // a reading no longer wanted ends at its next pause
+    if (stopped) throw new Error('stopped');
+    if (performance.now() - slice <= SLICE_MS) return;
+    await yieldNow();
+    slice = performance.now();
+  };
+  const ready = loadColourCode().then(async (code) => {
+    const rec = await openRecovery(code, bytes, upTo, pause);
+    const sizes: PageSize[] = [];
+    if (rec) {
+      for (const info of rec.pages) {
+        const s = await code.pageSize(rec.file, info).catch(() => null);
+        if (!s) break;
+        sizes.push(s);
+        await pause();
+      }
+    }
+    return { code, rec, sizes };
+  });
+  void ready
+    .then(async ({ code, rec }) => {
+      if (!rec) return;
+      for (const p of spreadOrder(rec.pages.length)) {
+        if (stopped) return;
+        let v: PageFindings | null;
+        try {
+          v = await code.inspectPage(rec.file, rec.pages[p - 1]!, lim ?? code.DEFAULT_LIMITS);
+        } catch {
+          v = null;
+        }
+        settle(p, v);
+        await pause();
+      }
+    })
+    .catch(() => undefined)
+    .finally(() => {
+      finished = true;
+      for (const p of [...waiting.keys()]) settle(p, null);
+    });
+  return {
+    ready,
+    page: (p) => {
+      if (done.has(p)) return Promise.resolve(done.get(p)!);
+      if (finished) return Promise.resolve(null);
+      return new Promise((r) => waiting.set(p, [...(waiting.get(p) ?? []), r]));
+    },
+    stop: () => void (stopped = true),
+  };
 }
 
 /** Ends a document and its worker, ignoring failures. */
@@ -414,7 +516,7 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
   const budgetMs = deps.colourBudgetMs ?? 45_000;
   const now = deps.now ?? (() => performance.now());
 
-  async function inspect(lib: PdfLib, doc: PdfDoc, n: number, bytes: Uint8Array, progress: ProgressFn): Promise<PdfAnalysis> {
+  async function inspect(lib: PdfLib, doc: PdfDoc, n: number, own: OwnReading, progress: ProgressFn): Promise<PdfAnalysis> {
     // the page count is known: report it before anything else is read
     const started = now();
     const found: number[] = [];
@@ -431,7 +533,6 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
       }
     };
     tell(false);
-    const code = await loadColourCode();
     const img = await loadPictureCode();
     const getPage = (p: number): Promise<PdfPage> => withTimeout(doc.getPage(p), pageMs, 'page-timeout');
     const libSize = async (p: number): Promise<PageSize> => {
@@ -443,14 +544,10 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
 
     // Our own reading of the file holds every page's box and content. It is trusted when it
     // finds the library's page count and the library's size for the first and last page.
-    let rec = await openRecovery(code, bytes, n);
-    const sizes: PageSize[] = [];
+    const { code, rec: own0, sizes: ownSizes } = await own.ready;
+    let rec = own0;
+    const sizes: PageSize[] = [...ownSizes];
     if (rec && rec.pages.length === n) {
-      for (const info of rec.pages) {
-        const s = await code.pageSize(rec.file, info).catch(() => null);
-        if (!s) break;
-        sizes.push(s);
-      }
       const ends = n > 1 ? [1, n] : [1];
       for (const p of ends) {
         const s = await libSize(p);
@@ -459,51 +556,83 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
       }
     } else rec = null;
     if (!rec) {
+      own.stop();
       sizes.length = 0;
       for (let p = 1; p <= n; p++) sizes.push(await libSize(p));
     }
 
-    for (const p of spreadOrder(n)) {
-      if (examined > 0 && now() - started > budgetMs) break;
-      let seen: PageFindings | null = null;
-      const info = rec?.pages[p - 1];
-      if (rec && info) {
-        try {
-          seen = await code.inspectPage(rec.file, info, deps.walkLimits ?? code.DEFAULT_LIMITS);
-        } catch {
-          seen = null;
-        }
-      }
-      let colour = seen?.colour ?? false;
-      let images = seen?.images ?? false;
-      let unreadable = false;
-      const full = !!seen && seen.complete;
-      if (!colour && (!full || seen!.pictures)) {
-        // the library builds the page: its pictures' pixels, and its colours when ours fell short
+    // The library builds one page at a time; pictures the browser decodes itself are decoded
+    // a few pages ahead, while the next pages are read.
+    let libTurn: Promise<unknown> = Promise.resolve();
+    const byLibrary = (p: number, run: (page: PdfPage) => Promise<PageVerdict>): Promise<PageVerdict> => {
+      const turn = libTurn.then(async () => {
         const page = await getPage(p);
         try {
+          return await run(page);
+        } finally {
+          page.cleanup?.();
+        }
+      });
+      libTurn = turn.catch(() => undefined);
+      return turn;
+    };
+    const judge = async (p: number): Promise<() => Promise<PageVerdict>> => {
+      const seen = rec ? await own.page(p) : null;
+      const images = seen?.images ?? false;
+      if (seen?.colour) return async () => ({ colour: true, images, unreadable: false });
+      const full = !!seen && seen.complete;
+      if (full && !seen!.pictures) return async () => ({ colour: false, images, unreadable: false });
+      // RGB JPEG pictures: read here, decoded small by the browser while the next pages are read
+      const jpegs = full && seen!.jpegs && rec ? await Promise.all(seen!.jpegs.map((s) => rec!.file.jpegBytes(s).catch(() => null))) : null;
+      const library = (): Promise<PageVerdict> =>
+        byLibrary(p, async (page) => {
+          // the library builds the page: its pictures' pixels, and its colours when ours fell short
           const v = await img.libraryVerdict(page, lib.OPS ?? {}, {
             tol: full && !seen!.cmykPictures ? img.PIXEL_TOL : code.CONVERTED_TOL,
+            cast: full && !seen!.cmykPictures,
             vectors: !full,
             timeoutMs: pageMs,
             list: (pg) => withTimeout(pg.getOperatorList({ intent: 'print' }), pageMs, 'page-timeout'),
           });
-          colour = v.colour;
-          images = images || v.images;
-          unreadable = v.unreadable;
-        } finally {
-          page.cleanup?.();
+          return { colour: v.colour, images: images || v.images, unreadable: v.unreadable };
+        });
+      if (!jpegs || jpegs.some((b) => !b)) return library;
+      const small = (async () => {
+        for (const b of jpegs) {
+          const v = await img.jpegIsColour(b!);
+          if (v !== false) return v;
         }
-      }
+        return false;
+      })();
+      return async () => {
+        const v = await small;
+        return v === null ? library() : { colour: v, images: true, unreadable: false };
+      };
+    };
+
+    const ahead: Array<{ p: number; verdict: Promise<PageVerdict> }> = [];
+    const settle = async (): Promise<void> => {
+      const { p, verdict } = ahead.shift()!;
+      const v = await verdict;
       examined++;
-      if (colour) found.push(p);
-      else if (unreadable) unread.push(p);
-      if (images) hasImages = true;
+      if (v.colour) found.push(p);
+      else if (v.unreadable) unread.push(p);
+      if (v.images) hasImages = true;
       if (now() - told >= PROGRESS_MS) {
         told = now();
         tell(false);
       }
+    };
+    for (const p of spreadOrder(n)) {
+      if (examined + ahead.length > 0 && now() - started > budgetMs) break;
+      const finish = await judge(p);
+      const verdict = finish();
+      // a failed page fails the colour pass as before, but only once it is settled
+      verdict.catch(() => undefined);
+      ahead.push({ p, verdict });
+      if (ahead.length >= AHEAD) await settle();
     }
+    while (ahead.length) await settle();
     tell(true);
     return buildAnalysis(n, sizes, found.length, hasImages, { examined, unread: unread.length, list: found });
   }
@@ -544,6 +673,8 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
     }
     if (typeof f.size !== 'number' && bytes.length > maxBytes) throw new PdfError('too-large');
 
+    // our own reading of the file goes on beside the library's opening
+    const own = ownReading(bytes, positive(limits.maxPages, 2000), deps.walkLimits);
     let task: ReturnType<PdfLib['getDocument']> | null = null;
     let doc: PdfDoc;
     try {
@@ -560,6 +691,7 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
       });
       doc = await withTimeout(task.promise, openMs, 'timeout');
     } catch (e) {
+      own.stop();
       end(task, null);
       throw openFailure(e);
     }
@@ -569,11 +701,12 @@ export function createPdfInspector(deps: InspectorDeps): PdfModule {
       if (typeof n !== 'number' || !Number.isFinite(n) || n < 1) throw new PdfError('empty-pdf');
       if (n > maxPages) throw new PdfError('too-many-pages');
       try {
-        return await inspect(lib, doc, n, bytes, progress);
+        return await inspect(lib, doc, n, own, progress);
       } catch {
         return countOnly(n);
       }
     } finally {
+      own.stop();
       end(task, doc);
     }
   }

@@ -772,6 +772,11 @@ export interface PageFindings {
   pictures: boolean;
   /** one of those pictures is in a CMYK space (the library converts its pixels to RGB) */
   cmykPictures: boolean;
+  /**
+   * when every such picture is an RGB JPEG without a mask: those pictures, whose pixels the
+   * browser's own decoder can give at a reduced size
+   */
+  jpegs?: PStream[];
 }
 
 export interface WalkLimits {
@@ -810,6 +815,9 @@ interface Ctx {
   images: boolean;
   pictures: boolean;
   cmykPictures: boolean;
+  /** RGB JPEG pictures met, and whether any other picture needs its pixels read */
+  jpegs: PStream[];
+  otherPictures: boolean;
   complete: boolean;
   stop: boolean;
   walked: Set<string>;
@@ -1138,7 +1146,7 @@ async function walk(ctx: Ctx, bytes: Uint8Array, res: PDict | null, start: GStat
         if (sub === 'Image') {
           if ((await ctx.file.get(xo.dict.get('ImageMask'))) !== true) {
             ctx.images = true;
-            if (!ctx.colour) await judgePicture(ctx, res, xo.dict.has('ColorSpace') ? (xo.dict.get('ColorSpace') ?? null) : undefined);
+            if (!ctx.colour) await judgePicture(ctx, res, xo.dict.has('ColorSpace') ? (xo.dict.get('ColorSpace') ?? null) : undefined, xo);
           }
         } else if (sub === 'Form') {
           await walkForm(ctx, xo, res, gs, depth + 1);
@@ -1166,7 +1174,7 @@ const INLINE_SPACES: Record<string, string> = { G: 'DeviceGray', RGB: 'DeviceRGB
  * Any other picture (RGB, CMYK, Lab, several inks, or a space only its data carries) is
  * marked for a look at its pixels. `obj` is undefined when the picture names no space.
  */
-async function judgePicture(ctx: Ctx, res: PDict | null, obj: PObj | undefined): Promise<void> {
+async function judgePicture(ctx: Ctx, res: PDict | null, obj: PObj | undefined, xo?: PStream): Promise<void> {
   let cs: ColourSpace | null = null;
   if (obj !== undefined && obj !== null) {
     try {
@@ -1195,6 +1203,25 @@ async function judgePicture(ctx: Ctx, res: PDict | null, obj: PObj | undefined):
   }
   ctx.pictures = true;
   if (!ink || ink.k === 'cmyk' || ink.k === 'devn' || ink.k === 'unknown') ctx.cmykPictures = true;
+  if (cs?.k === 'rgb' && xo && (await plainPicture(ctx.file, xo))) {
+    if (!ctx.jpegs.includes(xo)) ctx.jpegs.push(xo);
+  } else ctx.otherPictures = true;
+}
+
+/**
+ * Whether a picture's pixels are exactly what a JPEG decoder gives: 8 bits, no decode
+ * array, no mask. Its filter is checked when its data is read (`PdfFile.jpegBytes`).
+ */
+async function plainPicture(file: PdfFile, xo: PStream): Promise<boolean> {
+  const d = xo.dict;
+  if (num(await file.get(d.get('BitsPerComponent')), 8) !== 8) return false;
+  for (const k of ['Decode', 'SMask', 'Mask', 'SMaskInData']) {
+    const v = await file.get(d.get(k));
+    if (v !== null && v !== 0) return false;
+  }
+  const f = await file.get(d.get('Filter'));
+  const name = nameOf(Array.isArray(f) && f.length === 1 ? (await file.get(f[0])) : f);
+  return name === 'DCTDecode' || name === 'DCT';
 }
 
 async function patternColour(ctx: Ctx, res: PDict | null, space: ColourSpace, name: string, n: number[], gs: GState, depth: number): Promise<void> {
@@ -1259,6 +1286,8 @@ export async function inspectPage(file: PdfFile, page: PageInfo, lim: WalkLimits
     images: false,
     pictures: false,
     cmykPictures: false,
+    jpegs: [],
+    otherPictures: false,
     complete: true,
     stop: false,
     walked: new Set(),
@@ -1300,7 +1329,9 @@ export async function inspectPage(file: PdfFile, page: PageInfo, lim: WalkLimits
 
 function findings(ctx: Ctx, complete: boolean): PageFindings {
   const pictures = ctx.pictures && !ctx.colour;
-  return { colour: ctx.colour, images: ctx.images, complete, pictures, cmykPictures: pictures && ctx.cmykPictures };
+  const out: PageFindings = { colour: ctx.colour, images: ctx.images, complete, pictures, cmykPictures: pictures && ctx.cmykPictures };
+  if (pictures && !ctx.otherPictures && ctx.jpegs.length > 0) out.jpegs = ctx.jpegs;
+  return out;
 }
 const NL = Uint8Array.of(10);
 

@@ -1143,6 +1143,23 @@ export class PdfFile {
     return out;
   }
 
+  /**
+   * The JPEG data of a picture stored under DCTDecode alone (decrypted, not decoded); null
+   * for any other filter chain or when the filter has parameters.
+   */
+  async jpegBytes(s: PStream): Promise<Uint8Array | null> {
+    const f = s.src === this.bytes ? await this.get(s.dict.get('Filter')) : s.dict.get('Filter') ?? null;
+    const list = Array.isArray(f) ? f : f ? [f] : [];
+    if (list.length !== 1) return null;
+    const name = nameOf(list[0] instanceof PRef ? await this.get(list[0]) : list[0]!);
+    if (name !== 'DCTDecode' && name !== 'DCT') return null;
+    const parms = s.src === this.bytes ? await this.get(s.dict.get('DecodeParms')) : s.dict.get('DecodeParms') ?? null;
+    if (parms !== null && !(Array.isArray(parms) && parms.every((x) => x === null))) return null;
+    let data = await this.rawStreamBytes(s);
+    if (this.decryptor && s.owner) data = await this.decryptor.stream(data, s.owner.num, s.owner.gen);
+    return data;
+  }
+
   /** The decoded (and decrypted) data of a stream. */
   async streamBytes(s: PStream): Promise<Uint8Array> {
     return this.decodeStream(s, true);
@@ -1199,9 +1216,10 @@ export class PdfFile {
 
   /**
    * The page dictionaries in page-tree order with their inherited attributes, up to
-   * `limit` pages. Cycles and oversized trees end the walk.
+   * `limit` pages. Cycles and oversized trees end the walk. `pause`, when given, is awaited
+   * at each node (it may let other work run).
    */
-  async pages(limit: number): Promise<PageInfo[]> {
+  async pages(limit: number, pause?: () => Promise<void>): Promise<PageInfo[]> {
     const root = await this.dict(this.trailer.get('Root'));
     const top = root ? root.get('Pages') : undefined;
     const out: PageInfo[] = [];
@@ -1213,6 +1231,7 @@ export class PdfFile {
         if (seen.has(ref.num)) return;
         seen.add(ref.num);
       }
+      if (pause) await pause();
       const d = await this.dict(ref);
       if (!d) return;
       const next: Inherited = {

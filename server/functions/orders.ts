@@ -37,7 +37,7 @@ const OWNED = new Set(['ownerUid', 'by', 'status', 'createdAt', 'updatedAt', 'po
   'priceList', 'priceFinal', 'priceNote', 'pricedAt', 'paidAt', 'paidBy', 'fileDeletedAt',
   // the account the order belongs to: the points owner, when that is an account this identity joined
   'accId']);
-const TEXT_MAX: Record<string, number> = { fieldsJson: 20000, fileName: 300, filePath: 300, customerName: 100, phone: 30, type: 20, fileType: 40, referralCode: 20, notes: 1000, payPhone: 20 };
+const TEXT_MAX: Record<string, number> = { fieldsJson: 20000, fileName: 300, filePath: 300, customerName: 100, phone: 30, type: 20, fileType: 40, referralCode: 20, notes: 1000, payPhone: 20, method: 40, paper: 40, color: 40, cover: 40 };
 /** The customer's members with a closed set of words. */
 const ONE_OF: Record<string, readonly string[]> = { payMethod: ['', 'cod', 'cash'], fileState: ['', 'phone', 'app', 'chat'] };
 /** The highest transfer amount a customer can state, in pounds. */

@@ -225,7 +225,7 @@ test.describe('an order whose price the cloud corrected', () => {
       test(`shows the shop why, on its card — ${lang} ${theme}`, async ({ browser }) => {
         const stamp = new Date().toISOString().slice(0, 10).replace(/-/g, '');
         const refs: Record<string, string> = {};
-        for (const [i, why] of ['points-refused', 'discount', 'total', ''].entries()) {
+        for (const [i, why] of ['points-refused', 'discount', 'total', 'list', 'unchecked', ''].entries()) {
           const ref = `QL-${stamp}-${lang === 'ar' ? 8 : 9}${theme === 'light' ? 1 : 2}${i}${Math.floor(Math.random() * 10)}`;
           refs[why || 'none'] = ref;
           await db().tx(async (t) => t.set(`orders/${ref}`, {
@@ -243,6 +243,9 @@ test.describe('an order whose price the cloud corrected', () => {
         await expect(card('none').locator('[data-price-check]')).toHaveCount(0);
         await card('points-refused').scrollIntoViewIfNeeded();
         await owner.page.screenshot({ path: `test-results/screens/ledger-${lang}-${theme}-price-check.png`, animations: 'disabled' });
+        await expect(card('unchecked').locator('[data-price-check="unchecked"]')).toBeVisible();
+        await card('list').scrollIntoViewIfNeeded();
+        await owner.page.screenshot({ path: `test-results/screens/ledger-${lang}-${theme}-price-check-list.png`, animations: 'disabled' });
         expect(await untranslated(owner.page)).toEqual([]);
         expect(owner.errors).toEqual([]);
         await owner.ctx.close();

@@ -11,7 +11,7 @@ const WHY: Record<string, [string, string]> = {
   'points-refused': ['النقط مااتخصمتش، فالسعر من غير خصم النقط', 'The points were not taken, so the price has no points discount'],
   discount: ['الخصم كان أكبر من المسموح بيه، فاتعدل', 'The discount was above the allowed share, so it was corrected'],
   total: ['السعر كان أقل من سعر الطلب، فاتعدل', 'The price was below the order’s list price, so it was corrected'],
-  list: ['سعر الطلب على موبايل العميل ماكانش زي أسعار المحل، فاتحسب من الأسعار المنشورة', 'The price on the customer’s phone did not match the shop’s prices, so it was worked out from the published prices'],
+  list: ['سعر الطلب على موبايل العميل ماكانش زي أسعار المحل، فاتحسب من الأسعار المنشورة', 'The phone’s price did not match the shop’s prices, so it was worked out from them'],
   unchecked: ['السعر ده من موبايل العميل ومااتراجعش على أسعار المحل', 'This price came from the customer’s phone and was not checked against the shop’s prices'],
 };
 

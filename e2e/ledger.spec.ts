@@ -226,7 +226,7 @@ test.describe('an order whose price the cloud corrected', () => {
       test(`shows the shop why, on its card — ${lang} ${theme}`, async ({ browser }) => {
         const stamp = new Date().toISOString().slice(0, 10).replace(/-/g, '');
         const refs: Record<string, string> = {};
-        for (const [i, why] of ['points-refused', 'discount', 'total', ''].entries()) {
+        for (const [i, why] of ['points-refused', 'discount', 'total', 'list', 'unchecked', ''].entries()) {
           const ref = `QL-${stamp}-${lang === 'ar' ? 8 : 9}${theme === 'light' ? 1 : 2}${i}${Math.floor(Math.random() * 10)}`;
           refs[why || 'none'] = ref;
           await db().tx(async (t) => t.set(`orders/${ref}`, {
@@ -244,9 +244,42 @@ test.describe('an order whose price the cloud corrected', () => {
         await expect(card('none').locator('[data-price-check]')).toHaveCount(0);
         await card('points-refused').scrollIntoViewIfNeeded();
         await owner.page.screenshot({ path: `test-results/screens/ledger-${lang}-${theme}-price-check.png`, animations: 'disabled' });
+        await expect(card('unchecked').locator('[data-price-check="unchecked"]')).toBeVisible();
+        await card('list').scrollIntoViewIfNeeded();
+        await owner.page.screenshot({ path: `test-results/screens/ledger-${lang}-${theme}-price-check-list.png`, animations: 'disabled' });
         expect(await untranslated(owner.page)).toEqual([]);
         expect(owner.errors).toEqual([]);
         await owner.ctx.close();
+      });
+    }
+  }
+});
+
+test.describe('a print order the phone priced wrong', () => {
+  for (const lang of LANGS) {
+    for (const theme of THEMES) {
+      test(`takes the cloud's price and says so — ${lang} ${theme}`, async ({ browser }) => {
+        const p = await newPhone(browser, { lang, theme, profile: PROFILE });
+        await catchOpens(p.page);
+        await printOrder(p.page);
+        // A phone whose price rules are off: one pound for a hundred pages.
+        await p.page.evaluate(() => {
+          const pr = (window as unknown as { QL: { pricing: { calc: (j: unknown) => Record<string, unknown> } } }).QL.pricing;
+          const calc = pr.calc.bind(pr);
+          pr.calc = (j) => ({ ...calc(j), total: 1 });
+        });
+        await p.page.locator('#prSend').tap();
+        await expect(p.page.locator('#toast')).toHaveText(lang === 'ar' ? 'سعر طلبك حسب أسعار المحل: ٤٠ ج.م' : 'Your order’s price at the shop’s prices: 40 EGP', { timeout: 15_000 });
+        await shot(p.page, `ledger-${lang}-${theme}-server-price`);
+        const ref = await lastRef(p.page);
+        expect(await db().get(`orders/${ref}`)).toMatchObject({ total: 40, listTotal: 40, priceCheck: 'list' });
+        expect(await p.page.evaluate(() => JSON.parse(localStorage.getItem('rurido_v1:orders') || '[]')[0]?.total)).toBe(40);
+        await openAt(p.page, owned!, 'orders');
+        await expect(p.page.locator('#app')).toContainText(lang === 'ar' ? '٤٠' : '40 EGP');
+        await shot(p.page, `ledger-${lang}-${theme}-server-price-orders`);
+        expect(await untranslated(p.page)).toEqual([]);
+        expect(p.errors).toEqual([]);
+        await p.ctx.close();
       });
     }
   }

@@ -9,14 +9,19 @@
  * - the points: they are spent here, in the same transaction, from the server's ledger
  *   (or taken from a redemption already made for this reference), and the total is the
  *   list price less what the points and the published tasbeeh reward are worth;
- * - a mark for the shop (`priceCheck`) where the phone's price did not hold, or where a print
- *   job's list price is below the cheapest published sheet price for its pages.
+ * - a print job's list price: the app's own price rules over the published prices, from the
+ *   job's inputs on the order (pages, copies, method, paper, colour and colour pages, cover);
+ *   the phone's quote only decides nothing;
+ * - a mark for the shop (`priceCheck`) where the phone's price did not hold ('list' where its
+ *   list price differed from the server's), or where it could not be checked ('unchecked':
+ *   a priced order of another kind).
  * A second call for an order the caller already holds answers that order again.
  */
 import { randomInt } from 'node:crypto';
 import { defineFunction, FnError, isRecord, requireUid, type PlainDoc } from './runtime';
 import { bad, dayOf, num, OWNER_ID, ownsPoints, published, REF_CODE } from './shared';
 import { pricedWith, ratesOf, redeemIn, refId, CEILING, type Redemption } from './points';
+import { calcWith, colorPagesOnWith, COLOR_PAGES, type PricingSection } from '../../src/shop/pricingCore';
 
 /** Orders one identity opens in a (UTC) day, and one address. */
 export const ORDERS_PER_DAY = 30;
@@ -32,7 +37,7 @@ const OWNED = new Set(['ownerUid', 'by', 'status', 'createdAt', 'updatedAt', 'po
   'priceList', 'priceFinal', 'priceNote', 'pricedAt', 'paidAt', 'paidBy', 'fileDeletedAt',
   // the account the order belongs to: the points owner, when that is an account this identity joined
   'accId']);
-const TEXT_MAX: Record<string, number> = { fieldsJson: 20000, fileName: 300, filePath: 300, customerName: 100, phone: 30, type: 20, fileType: 40, referralCode: 20, notes: 1000, payPhone: 20 };
+const TEXT_MAX: Record<string, number> = { fieldsJson: 20000, fileName: 300, filePath: 300, customerName: 100, phone: 30, type: 20, fileType: 40, referralCode: 20, notes: 1000, payPhone: 20, method: 40, paper: 40, color: 40, cover: 40 };
 /** The customer's members with a closed set of words. */
 const ONE_OF: Record<string, readonly string[]> = { payMethod: ['', 'cod', 'cash'], fileState: ['', 'phone', 'app', 'chat'] };
 /** The highest transfer amount a customer can state, in pounds. */
@@ -88,6 +93,24 @@ export function parseOrder(data: unknown): OrderAsk {
   return { ref, fields, owner, total, listTotal, pointsRef: whole(o.pointsRef, 'pointsRef'), pointsTsb: whole(o.pointsTsb, 'pointsTsb'), discountPct: pct };
 }
 
+/**
+ * The list price of a print order from the job on it, as the app prices it; null when it has
+ * no pages to price. A colour-pages job whose colour page count is missing (an older app)
+ * keeps the phone's quote, within the black-and-white and the full-colour price.
+ */
+export function printPrice(P: PricingSection, f: PlainDoc, quoted: number): number | null {
+  const pages = typeof f.pages === 'number' ? Math.floor(f.pages) : 0;
+  if (!(pages > 0)) return null;
+  const job = { pages, copies: f.copies, method: f.method, paper: f.paper, color: f.color, colorPages: f.colorPages, cover: f.cover };
+  if (job.color !== COLOR_PAGES) return calcWith(P, job).total;
+  // The shop that does not offer the colour-pages price charges the whole job in colour.
+  if (!colorPagesOnWith(P)) return calcWith(P, { ...job, color: 'color' }).total;
+  if (typeof f.colorPages === 'number') return calcWith(P, job).total;
+  const low = calcWith(P, { ...job, color: 'bw' }).total;
+  const high = calcWith(P, { ...job, color: 'color' }).total;
+  return Math.min(high, Math.max(low, quoted));
+}
+
 /** A free reference under the prefix, `taken` says which are not; "" when the day is full. */
 async function freeRef(prefix: string, taken: (ref: string) => Promise<boolean>): Promise<string> {
   for (let i = 0; i < 40; i++) {
@@ -120,8 +143,10 @@ export const orderCreate = defineFunction({
     const p = await published(ctx.db);
     const rates = ratesOf(p);
     const rewardPct = Math.min(100, p.num('tasbeeh.rewardPct', ['tasbeeh', 'reward', 'pct'], 10));
-    // The app's default prices, unless the owner published others.
-    const cheapestSheet = Math.min(p.field('perSheetDuplex', 0.8), p.field('perSheetSideBySide', 1), p.field('card', 5), p.field('glossy', 5));
+    // The phone's list price, and the server's own for a print job.
+    const quoted = Math.max(ask.listTotal, ask.total);
+    const isPrint = (ask.fields.type ?? 'print') === 'print';
+    const server = isPrint ? printPrice(p.pricing, ask.fields, quoted) : null;
     const code = typeof ask.fields.referralCode === 'string' ? ask.fields.referralCode : '';
     const codeDoc = code && REF_CODE.test(code) ? await ctx.db.get(`refcodes/${code}`) : null;
     // A code that is not registered, or the caller's own, names no friend.
@@ -147,7 +172,7 @@ export const orderCreate = defineFunction({
         if (!ref) throw new FnError('RESOURCE_EXHAUSTED', 'No reference left today.');
       }
       // Points: a redemption already made for the proposed reference, or made now.
-      const base = Math.max(ask.listTotal, ask.total);
+      const base = server ?? quoted;
       let spent: Redemption = { ref: 0, tsb: 0, egp: 0 };
       let commit: (() => void) | undefined;
       let priceCheck = '';
@@ -169,13 +194,13 @@ export const orderCreate = defineFunction({
         pct = Math.min(ask.discountPct, rewardPct);
         // The reward's money as the app counts it: the share of the list price, to the cent.
         const floor = Math.round((base - Math.round(base * pct) / 100) * 100) / 100;
-        total = Math.max(ask.total, floor);
-        if (ask.discountPct > rewardPct || ask.total < floor - 0.001) priceCheck = 'discount';
-      } else if (!spent.egp && ask.total < base && !priceCheck) priceCheck = 'total';
-      // A print job's list price is the phone's quote; below the cheapest published sheet
-      // price for its pages, the shop is told to look.
-      const pages = typeof ask.fields.pages === 'number' ? Math.max(0, Math.floor(ask.fields.pages)) : 0;
-      if ((ask.fields.type ?? 'print') === 'print' && base + 0.005 < Math.ceil(pages / 2) * cheapestSheet && !priceCheck) priceCheck = 'list';
+        // A price the server set takes the reward exactly; a phone's price at most the reward.
+        total = server !== null ? floor : Math.max(ask.total, floor);
+        if (ask.discountPct > rewardPct || (server === null && ask.total < floor - 0.001)) priceCheck = 'discount';
+      } else if (!spent.egp && ask.total < quoted && !priceCheck) priceCheck = 'total';
+      if (!priceCheck && server !== null && Math.abs(quoted - server) > 0.005) priceCheck = 'list';
+      // A priced order of another kind keeps the phone's figure: the shop is told it is unchecked.
+      if (!priceCheck && server === null && base > 0) priceCheck = 'unchecked';
       commit?.();
       t.set(mine, { n: nMine + 1, at: now });
       if (where) t.set(where, { n: nWhere + 1, at: now });
@@ -198,7 +223,7 @@ export const orderCreate = defineFunction({
         discountPct: pct,
         ...(priceCheck ? { priceCheck } : {}),
       });
-      return { ref, created: true, total, pointsRef: spent.ref, pointsTsb: spent.tsb, pointsEgp: priced.pointsEgp };
+      return { ref, created: true, total, listTotal: base, pointsRef: spent.ref, pointsTsb: spent.tsb, pointsEgp: priced.pointsEgp };
     });
   },
 });

@@ -7,6 +7,9 @@ import { localDb, toFields } from './localDb';
 import { orderCreate, ORDERS_PER_ADDRESS_DAY, ORDERS_PER_DAY } from './orders';
 import { pointsGet, pointsOnCancel, pointsRedeem, pointsTasbeeh, pointsZeroTsb, referralOnDelivery } from './points';
 import { FnError, type FnContext, type FnDb, type PlainDoc, type TrustedFunction } from './runtime';
+import { buildDefaults } from '../../src/config/defaults';
+import { applyRecord, type Rec } from '../../src/config/settings/fields';
+import { calcWith } from '../../src/shop/pricingCore';
 
 const ACC = 'abcdefabcdefabcdefabcdef';
 const KEY = 'k'.repeat(64);
@@ -154,6 +157,9 @@ describe('redemptions', () => {
 });
 
 describe('order creation', () => {
+  // Ten double-sided pages cost 50 at these prices.
+  const publish = (rec: Record<string, unknown>) => put('content/main', { payload: JSON.stringify(rec) });
+  beforeEach(() => publish({ perSheetDuplex: 10 }));
   const order = (n: string, more: Record<string, unknown> = {}) => ({ order: { ref: `${TODAY}${n}`, type: 'print', total: 50, pages: 10, fileName: 'a.pdf', ...more }, listTotal: 50 });
 
   it('sets owner, status and times itself, and answers a repeat with the same order', async () => {
@@ -239,17 +245,91 @@ describe('order creation', () => {
   });
 
   it.each([
-    ['the published reward share', 50, 10, 45, 45, 10, undefined],
-    ['the reward share counted to the cent as the app does', 12.25, 10, 11.02, 11.02, 10, undefined],
-    ['a larger share than published', 50, 60, 20, 45, 10, 'discount'],
-    ['a total under the list price with no discount', 50, 0, 1, 50, 0, 'total'],
-    ['a list price under the cheapest sheet price for 10 pages', 1, 0, 1, 1, 0, 'list'],
-    ['a list price of exactly 5 sheets at the cheapest price', 4, 0, 4, 4, 0, undefined],
-  ])('bounds the total by %s', async (_w, list, pct, total, want, wantPct, check) => {
-    await call(orderCreate, 'u1', { ...order('7777', { total, discountPct: pct }), listTotal: list });
+    ['the published reward share', {}, 50, 10, 45, 45, 10, undefined],
+    ['the reward share counted to the cent as the app does', { paper: 'card' }, 12.25, 10, 11.02, 11.02, 10, undefined],
+    ['a larger share than published', {}, 50, 60, 20, 45, 10, 'discount'],
+    ['the reward share of the server’s price, whatever the phone’s', {}, 20, 10, 18, 45, 10, 'list'],
+    ['a total under the list price with no discount', {}, 50, 0, 1, 50, 0, 'total'],
+    ['a list price under the server’s', {}, 1, 0, 1, 50, 0, 'list'],
+    ['a list price over the server’s', {}, 80, 0, 80, 50, 0, 'list'],
+  ])('bounds the total by %s', async (_w, job, list, pct, total, want, wantPct, check) => {
+    publish({ perSheetDuplex: 10, card: 2.45 });
+    await call(orderCreate, 'u1', { ...order('7777', { ...job, total, discountPct: pct }), listTotal: list });
     const o = await get(`orders/${TODAY}7777`);
     expect(o).toMatchObject({ total: want, discountPct: wantPct });
     expect(o?.priceCheck).toBe(check);
+  });
+
+  describe('the price of a print job', () => {
+    const SETTINGS = { perSheetDuplex: '٠٫٦', perSheetSideBySide: 0.9, binding: 7, card: 4, glossy: 6.5, colorFactor: 3, colorPagesOn: true };
+    /** The app's price for a job under these settings, through the app's own overlay. */
+    const appPrice = (job: Record<string, unknown>) => {
+      const conf = buildDefaults() as unknown as Rec;
+      applyRecord(conf, SETTINGS, NOW);
+      return calcWith(conf.pricing as Rec, job).total;
+    };
+
+    it.each([
+      { pages: 7, copies: 1, method: 'duplex', paper: 'a4', color: 'bw' },
+      { pages: 7, copies: 3, method: 'single', paper: 'a4', color: 'bw' },
+      { pages: 31, copies: 2, method: 'side2', paper: 'a4', color: 'color' },
+      { pages: 12, copies: 5, method: 'duplex', paper: 'card', color: 'bw' },
+      { pages: 9, copies: 2, method: 'single', paper: 'glossy', color: 'color', cover: 'spiral' },
+      { pages: 40, copies: 1, method: 'duplex', paper: 'a4', color: 'cpages', colorPages: 13, cover: 'staple' },
+      { pages: 40, copies: 1, method: 'duplex', paper: 'a4', color: 'cpages', colorPages: 99 },
+      { pages: 3, copies: 2, method: 'sideways', paper: 'papyrus', color: 'sepia' },
+    ])('is the app’s own price on the same settings: %o', async (job) => {
+      publish(SETTINGS);
+      const want = appPrice(job);
+      expect(want).toBeGreaterThan(0);
+      const r = await call(orderCreate, 'u1', { order: { ref: `${TODAY}8100`, type: 'print', ...job, total: 1 }, listTotal: 1 });
+      expect(r).toMatchObject({ total: want, listTotal: want });
+      expect(await get(`orders/${TODAY}8100`)).toMatchObject({ total: want, listTotal: want, priceCheck: 'list' });
+    });
+
+    it('prices 500 pages for a phone that says 1 pound, and takes a published change at once', async () => {
+      publish({});
+      const a = await call(orderCreate, 'u1', { order: { ref: `${TODAY}8200`, pages: 500, total: 1 }, listTotal: 1 });
+      expect(a.total).toBe(200);
+      publish({ perSheetDuplex: 1.2 });
+      const b = await call(orderCreate, 'u1', { order: { ref: `${TODAY}8201`, pages: 500, total: 200 }, listTotal: 200 });
+      expect(b.total).toBe(300);
+      expect(await get(`orders/${TODAY}8201`)).toMatchObject({ listTotal: 300, priceCheck: 'list' });
+    });
+
+    it('takes the points off the server’s price, not the phone’s', async () => {
+      await account(4000, 0);
+      const r = await call(orderCreate, 'dev1', { ...order('8300', { total: 480, pointsRef: 4000 }), listTotal: 500, owner: ACC });
+      expect(r).toMatchObject({ total: 30, listTotal: 50, pointsEgp: 20 });
+    });
+
+    it.each([
+      ['below the black-and-white price', 1, 50, false],
+      ['between the two', 70, 70, true],
+      ['above the full-colour price', 900, 150, false],
+    ])('keeps an older phone’s colour-pages quote within bounds when it is %s', async (_w, quoted, want, same) => {
+      publish({ perSheetDuplex: 10, colorFactor: 3 });
+      await call(orderCreate, 'u1', { ...order('8400', { color: 'cpages', total: quoted }), listTotal: quoted });
+      const o = await get(`orders/${TODAY}8400`);
+      expect(o).toMatchObject({ total: want });
+      expect(o?.priceCheck).toBe(same ? undefined : 'list');
+    });
+
+    it('prices colour pages as colour where the shop does not offer the split', async () => {
+      publish({ perSheetDuplex: 10, colorFactor: 3, colorPagesOn: false });
+      expect((await call(orderCreate, 'u1', order('8500', { color: 'cpages', colorPages: 2 }))).total).toBe(150);
+    });
+
+    it.each([
+      ['a booking', { type: 'book', total: 30 }, 30, 'unchecked'],
+      ['a form with no price', { type: 'form', total: 0 }, 0, undefined],
+      ['a print order with no page count', { type: 'print', total: 12 }, 12, 'unchecked'],
+    ])('keeps the phone’s figure of %s and says whether it is unchecked', async (_w, o, want, check) => {
+      await call(orderCreate, 'u1', { order: { ref: `${TODAY}8600`, ...o }, listTotal: o.total });
+      const made = await get(`orders/${TODAY}8600`);
+      expect(made).toMatchObject({ total: want, listTotal: want });
+      expect(made?.priceCheck).toBe(check);
+    });
   });
 });
 

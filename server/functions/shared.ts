@@ -3,6 +3,7 @@
  * shop's published settings as the functions read them.
  */
 import { FnError, isRecord, type FnDb, type FnTx, type PlainDoc } from './runtime';
+import { publishedPricing, type PricingSection } from '../../src/shop/pricingCore';
 
 export function bad(what: string): never {
   throw new FnError('INVALID_ARGUMENT', what);
@@ -51,6 +52,8 @@ export interface Published {
   num(textKey: string, confPath: string[], fb: number): number;
   /** A number field of the record itself (a price the owner published), else `fb`. */
   field(k: string, fb: number): number;
+  /** The `pricing` section the app prices with: the built-in prices under the published ones. */
+  pricing: PricingSection;
 }
 
 export async function published(db: Reader): Promise<Published> {
@@ -81,6 +84,7 @@ export async function published(db: Reader): Promise<Published> {
       const v = rec[k];
       return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fb;
     },
+    pricing: publishedPricing(rec),
   };
 }
 

@@ -1,7 +1,7 @@
 /**
- * The line of an order card whose price the cloud corrected or doubted on creation
+ * The line of an order card whose price the cloud corrected or could not check on creation
  * (`priceCheck` on the order document): the customer's phone claimed a price that did not
- * hold, so the shop looks at it before taking the money.
+ * hold, or one the cloud has no prices to check, so the shop looks at it before taking the money.
  */
 import { html, type Markup } from '../shell/html';
 import { icon } from '../shell/ui';
@@ -11,7 +11,8 @@ const WHY: Record<string, [string, string]> = {
   'points-refused': ['النقط مااتخصمتش، فالسعر من غير خصم النقط', 'The points were not taken, so the price has no points discount'],
   discount: ['الخصم كان أكبر من المسموح بيه، فاتعدل', 'The discount was above the allowed share, so it was corrected'],
   total: ['السعر كان أقل من سعر الطلب، فاتعدل', 'The price was below the order’s list price, so it was corrected'],
-  list: ['سعر الطلب أقل من أرخص سعر لعدد صفحاته', 'The order’s price is below the cheapest price for its pages'],
+  list: ['سعر الطلب على موبايل العميل ماكانش زي أسعار المحل، فاتحسب من الأسعار المنشورة', 'The phone’s price did not match the shop’s prices, so it was worked out from them'],
+  unchecked: ['السعر ده من موبايل العميل ومااتراجعش على أسعار المحل', 'This price came from the customer’s phone and was not checked against the shop’s prices'],
 };
 
 export function priceCheckLine(doc: Record<string, unknown>): Markup {

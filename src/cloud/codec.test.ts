@@ -190,6 +190,7 @@ describe('order document', () => {
     ['a file the customer sends in the chat', { file: { name: 'a.pdf' }, fileState: 'chat' }, { fileState: 'chat' }, []],
     ['notes are cut to the rule\'s length', { notes: 'ن'.repeat(1500) }, { notes: 'ن'.repeat(1000) }, []],
     ['the list price is never below zero', { listTotal: -5 }, { listTotal: 0 }, []],
+    ['a print job carries what it is priced from', { method: 'side2', paper: 'card', color: 'cpages', colorPages: 4.7, cover: 'none' }, { method: 'side2', paper: 'card', color: 'cpages', colorPages: 4, cover: 'none' }, []],
   ])('%s', (_what, extra, want, absent) => {
     const f = orderFields({ ref: 'QL-1', ...extra }, 'u1', 1);
     expect(f).toMatchObject(want);

@@ -83,9 +83,19 @@ export function orderFields(rec: Rec, uid: string, now: number): Rec {
     ...(payMethod === 'cod' || payMethod === 'cash'
       ? { payMethod, payPhone: chars(str(pay.phone), 20), payAmount: Math.min(100000, Math.max(0, num(pay.amount))) }
       : {}),
+    // a print job's inputs, which the server prices the order from
+    ...jobOf(rec),
     // the file sent through the app, when there is one
     ...(str(file.path) ? { filePath: str(file.path), fileSize: num(file.size), fileType: str(file.type) } : {}),
   };
+}
+
+/** The print job's choices on a record, those it has. */
+function jobOf(rec: Rec): Rec {
+  const out: Rec = {};
+  for (const k of ['method', 'paper', 'color', 'cover']) if (str(rec[k])) out[k] = chars(str(rec[k]), 40);
+  if (typeof rec.colorPages === 'number' && Number.isFinite(rec.colorPages)) out.colorPages = Math.max(0, Math.floor(rec.colorPages));
+  return out;
 }
 
 /** An account's order document as the device's order list keeps it (read leniently). */
@@ -166,8 +176,9 @@ export function collections(c: Client) {
   /**
    * Creates the order document through the trusted function `orderCreate`, which decides
    * the reference, the owner, the points spent and the total. The answer's second argument
-   * is `{ref, created}`: the reference the server gave (another one when the proposed one
-   * was taken). A second push of the device's own order answers that order again.
+   * is `{ref, created, total?, listTotal?}`: the reference the server gave (another one when
+   * the proposed one was taken) and, for a new order, the price it set. A second push of the
+   * device's own order answers that order again.
    */
   function saveOrder(record: unknown, cb?: Done<unknown>): void {
     const rec = isRecord(record) ? record : {};
@@ -182,7 +193,8 @@ export function collections(c: Client) {
         if (o.err) return fire(cb, o.err);
         const res = isRecord(o.result) ? o.result : {};
         if (res.created === true) notifyOrder({ ...rec, ref: str(res.ref) || ref });
-        fire(cb, null, { ref: str(res.ref) || ref, created: res.created === true });
+        const price = res.created === true && typeof res.total === 'number' ? { total: res.total, listTotal: typeof res.listTotal === 'number' ? res.listTotal : res.total } : {};
+        fire(cb, null, { ref: str(res.ref) || ref, created: res.created === true, ...price });
       },
       () => fire(cb, { error: 'network' }),
     );

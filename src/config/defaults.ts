@@ -4,6 +4,9 @@
  * the image-host account) are placeholders here: `deployment.js` carries the real values
  * and `applyDeployment` lays them over these defaults before anything else reads them.
  */
+import { buildPricingDefaults, type PaperKind, type ColorKind } from './pricingDefaults';
+
+export type { PaperKind, ColorKind };
 
 export interface Choice { label: string; labelEn: string; choices: string[]; /** English twins of `choices`, by position */ choicesEn?: string[] }
 export interface Product { id: string; ar: string; en: string; note: string; price: number | null; groups: Choice[] }
@@ -12,8 +15,6 @@ export interface ShopCat {
   line: string; lineEn?: string; href?: string; prods?: Product[];
 }
 export interface Prize { id: string; ar: string; en: string; weight: number; win: boolean }
-export interface PaperKind { price: number; flat: boolean; label: string }
-export interface ColorKind { factor: number; label: string }
 export interface GalleryItem { img: string; title: string }
 export interface Gallery { id: string; title: string; icon: string; ratio?: string; sub: string; waLabel: string; items: GalleryItem[] }
 
@@ -115,26 +116,7 @@ export function buildDefaults() {
         { text: 'وَلَسَوْفَ يُعْطِيكَ رَبُّكَ فَتَرْضَىٰ', ref: 'سورة الضحى: ٥' },
       ],
     },
-    pricing: {
-      perSheetDuplex: 0.8,
-      perSheetSideBySide: 1,
-      binding: 5,
-      paper: {
-        a4: { price: 0.8, flat: false, label: 'ورق A4 أبيض' },
-        card: { price: 5, flat: true, label: 'ورق مقوي' },
-        glossy: { price: 5, flat: true, label: 'ورق جلوسي / كوشيه' },
-      } as Record<string, PaperKind>,
-      color: {
-        bw: { factor: 1, label: 'أبيض وأسود' },
-        color: { factor: 1, label: 'ألوان' },
-      } as Record<string, ColorKind>,
-      cover: { none: 0, staple: 5, spiral: 5, wire: 5 } as Record<string, number>,
-      books: { bindingSection: 'mulhaq' },
-      maxPages: 2000,
-      maxCopies: 500,
-      /** the colour-pages-only price is offered for a file whose colour pages are known */
-      colorPagesOn: true,
-    },
+    pricing: buildPricingDefaults(),
     upload: {
       maxSizeMB: 20,
       maxSizeMBIos: 12,

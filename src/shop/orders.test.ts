@@ -438,6 +438,22 @@ describe('push', () => {
     expect(t.toasts).toEqual([[`رقم طلبك اتغير لـ ${given} — قوله للمحل في المحادثة`, 'warn']]);
   });
 
+  it.each([
+    ['a price that differs', { total: 200, listTotal: 200 }, { total: 200, listTotal: 200 }, 1],
+    ['the same price', { total: 50, listTotal: 50 }, { total: 50, listTotal: 50 }, 0],
+    ['a reward off the list price', { total: 45, listTotal: 50 }, { total: 45, listTotal: 50 }, 1],
+    ['no price (an order it already held)', {}, { total: 50, listTotal: 50 }, 0],
+    ['a price that is not a number', { total: 'free' }, { total: 50, listTotal: 50 }, 0],
+  ])('takes the price the cloud set on the record and the device’s copy: %s', (_w, answer, want, told) => {
+    const t = setup();
+    t.cloud.saveOrder.mockImplementation((_rec: OrderRecord, cb: Cb) => cb(null, { created: true, ...answer }));
+    const rec = t.store.saveOrder(printOrder('QL-20250614-3333', { total: 50, listTotal: 50 }));
+    t.orders.push(rec);
+    expect(rec).toMatchObject(want);
+    expect(t.store.listOrders()[0]).toMatchObject({ ...want, cloud: 'cloud' });
+    expect(t.toasts.filter(([m]) => m.startsWith('سعر طلبك حسب أسعار المحل'))).toHaveLength(told);
+  });
+
   it('stops redrawing after a few tries and keeps the order on the device', () => {
     const t = setup();
     t.cloud.fail = { error: 'exists', status: 409 };

@@ -17,7 +17,7 @@
 import { QL, register, callOp, devLog } from '../shell/ql';
 import type { OrderRecord } from '../config/store';
 import { longRef, shortRef } from '../shell/refs';
-import { toast, digits, tr } from '../shell/guarded';
+import { toast, digits, tr, money } from '../shell/guarded';
 import { countAr } from '../shell/plural';
 import { counterFields, sameCounter, withCounter } from './orderCounter';
 
@@ -46,6 +46,14 @@ export function label(status: unknown): string {
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The total and list price the server set on a new order, when its answer says them. */
+function serverPrice(answer: unknown): { total: number; listTotal: number } | null {
+  if (!isRecord(answer)) return null;
+  const { total, listTotal } = answer;
+  if (typeof total !== 'number' || !Number.isFinite(total) || total < 0) return null;
+  return { total, listTotal: typeof listTotal === 'number' && Number.isFinite(listTotal) && listTotal >= total ? listTotal : total };
 }
 
 function hasRef(v: unknown): v is OrderRecord {
@@ -279,6 +287,8 @@ export interface PrintOrderInput {
   pages: number;
   copies: number;
   color: string;
+  /** with the colour `cpages`: how many of the pages are in colour */
+  colorPages?: number;
   /** the print line when it says more than the colour (the colour pages' split) */
   colorLine?: string;
   method: string;
@@ -322,6 +332,7 @@ export function printRecord(input: PrintOrderInput, nowMs: number): OrderRecord 
     pages: input.pages,
     copies: input.copies,
     color: input.color,
+    ...(input.color === 'cpages' ? { colorPages: input.colorPages ?? 0 } : {}),
     method: input.method,
     paper: input.paper,
     notes,
@@ -476,14 +487,25 @@ export function createOrders(deps: OrdersDeps) {
       const failed = !!err;
       record.cloud = failed ? 'local' : 'cloud';
       record.cloudAt = deps.now();
+      // The price is the server's: it prices the order from the shop's published prices.
+      const priced = failed ? null : serverPrice(answer);
+      const changed = !!priced && Math.abs(priced.total - (Number(record.total) || 0)) > 0.005;
+      if (priced) Object.assign(record, priced);
       try {
         const s = deps.store();
         if (!s) return;
         const current = s.listOrders().find((o) => hasRef(o) && o.ref === record.ref);
         if (!current) return; // deleted while the write was under way
-        s.replaceOrder({ ...current, cloud: record.cloud, cloudAt: record.cloudAt });
+        s.replaceOrder({ ...current, ...priced, cloud: record.cloud, cloudAt: record.cloudAt });
       } catch (err) {
         devLog('order write failed', err);
+      }
+      if (changed) {
+        try {
+          deps.toast(deps.tr(`سعر طلبك حسب أسعار المحل: ${money(priced.total)}`), 'warn');
+        } catch (err) {
+          devLog('toast failed', err);
+        }
       }
     }, 'order push failed');
     try {

@@ -320,6 +320,7 @@ export function orderRecord(o: OrderInput): Record<string, unknown> & { ref: str
       pages: o.pages,
       copies: o.copies,
       color: o.color,
+      colorPages: o.colorPages,
       colorLine: o.color === 'cpages' ? printLine(o) : '',
       method: o.method,
       paper: o.paper,

@@ -30,4 +30,5 @@ export const ROWS: readonly Row[] = [
 export const PATTERNS: readonly Pattern[] = [
   { re: /^ألوان للصفحات الملونة بس \((.+)\)$/u, en: (x) => `Colour pages only (${x})` },
   { re: /^رقم طلبك اتغير لـ (QL-[0-9-]+) — قوله للمحل في المحادثة$/u, en: (x) => `Your order number changed to ${x} — tell the shop in the chat` },
+  { re: /^سعر طلبك حسب أسعار المحل: (.+)$/u, en: (x) => `Your order’s price at the shop’s prices: ${x}` },
 ];

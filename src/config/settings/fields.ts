@@ -5,6 +5,10 @@
  */
 import { QL, own, devLog } from '../../shell/ql';
 import { safeUrl } from '../../shell/html';
+import { nonNeg, readNum, westernDigits } from '../numText';
+import { PRICE_FIELDS } from '../../shop/pricingCore';
+
+export { nonNeg, readNum, westernDigits };
 
 export type Rec = Record<string, unknown>;
 
@@ -58,38 +62,6 @@ export function clone<T>(v: T): T {
   } catch {
     return v;
   }
-}
-
-/** Arabic-Indic and extended Arabic-Indic digits as Western digits. */
-export function westernDigits(s: string): string {
-  return s
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
-}
-
-/** A typed number in any of the accepted digit sets and separators, as plain number text. */
-function numberText(s: string): string {
-  let t = westernDigits(s).trim().replace(/\u066b/g, '.').replace(/\u066c/g, '');
-  // A comma before one or two final digits is a decimal separator; before three, a grouping.
-  t = t.replace(/^([+-]?\d+)[،,](\d{1,2})$/, '$1.$2');
-  t = t.replace(/(\d)[،,](?=\d{3}(?:\D|$))/g, '$1');
-  return t;
-}
-
-/** A number read from a number or a text; null when it is none (empty text, null, letters). */
-export function readNum(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v !== 'string') return null;
-  const t = numberText(v);
-  if (!t) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** The non-negative number test. */
-export function nonNeg(v: unknown): number | null {
-  const n = readNum(v);
-  return n !== null && n >= 0 ? n : null;
 }
 
 /** Cent rounding: times 100, half up, divided by 100. */
@@ -354,13 +326,6 @@ function price(apply: (c: Rec, n: number) => void): Rule {
     if (n !== null) apply(c, n);
   };
 }
-function paper(name: 'card' | 'glossy', label: string): Rule {
-  return price((c, n) => {
-    const papers = section(section(c, 'pricing'), 'paper');
-    const entry = isRec(own(papers, name)) ? (papers[name] as Rec) : (papers[name] = { price: n, flat: true, label });
-    entry.price = n;
-  });
-}
 function list(apply: (c: Rec, v: unknown[], now: number) => void): Rule {
   return (c, v, now) => {
     if (Array.isArray(v)) apply(c, v, now);
@@ -385,22 +350,7 @@ export const FIELD_RULES: ReadonlyArray<readonly [string, Rule]> = [
   ['onAdhkar', notifyFlag('onAdhkar')],
   ['onPosts', notifyFlag('onPosts')],
   ['onAyahs', notifyFlag('onAyahs')],
-  ['perSheetDuplex', price((c, n) => void (section(c, 'pricing').perSheetDuplex = n))],
-  ['perSheetSideBySide', price((c, n) => void (section(c, 'pricing').perSheetSideBySide = n))],
-  ['binding', price((c, n) => {
-    const p = section(c, 'pricing');
-    p.binding = n;
-    Object.assign(section(p, 'cover'), { none: 0, staple: n, spiral: n, wire: n });
-  })],
-  ['card', paper('card', 'ورق مقوي')],
-  ['glossy', paper('glossy', 'ورق جلوسي / كوشيه')],
-  ['colorPagesOn', flag(['pricing', 'colorPagesOn'])],
-  ['colorFactor', price((c, n) => {
-    if (!(n > 0)) return;
-    const colors = section(section(c, 'pricing'), 'color');
-    const entry = isRec(own(colors, 'color')) ? (colors.color as Rec) : (colors.color = { factor: 1, label: 'ألوان' });
-    entry.factor = n;
-  })],
+  ...PRICE_FIELDS.map(([field, apply]) => [field, (c: Rec, v: unknown) => apply(section(c, 'pricing'), v)] as const),
   ['notices', list((c, v, now) => void (c.notices = normNotices(v, now)))],
   ['rewardAr', (c, v) => {
     if (typeof v === 'string') section(c, 'gifts').rewardAr = v;

@@ -12,12 +12,14 @@ const WHY: Record<string, [string, string]> = {
   discount: ['الخصم كان أكبر من المسموح بيه، فاتعدل', 'The discount was above the allowed share, so it was corrected'],
   total: ['السعر كان أقل من سعر الطلب، فاتعدل', 'The price was below the order’s list price, so it was corrected'],
   list: ['سعر الطلب على موبايل العميل ماكانش زي أسعار المحل، فاتحسب من الأسعار المنشورة', 'The phone’s price did not match the shop’s prices, so it was worked out from them'],
-  unchecked: ['السعر ده من موبايل العميل ومااتراجعش على أسعار المحل', 'This price came from the customer’s phone and was not checked against the shop’s prices'],
 };
 
 export function priceCheckLine(doc: Record<string, unknown>): Markup {
+  const en = isEN();
+  // A price the cloud has no rules for (a booking, a form) is said quietly: a warning on every
+  // such order would teach the owner to look past the real ones.
+  if (doc.priceCheck === 'unchecked') return html`<p class="adm-order-file adm-price-note" data-price-check="unchecked"><span>${en ? 'Price as quoted on the customer’s phone' : 'السعر زي ما اتحسب على موبايل العميل'}</span></p>`;
   const why = typeof doc.priceCheck === 'string' ? WHY[doc.priceCheck] : undefined;
   if (!why) return html``;
-  const en = isEN();
   return html`<p class="adm-order-file adm-price-check" data-price-check="${String(doc.priceCheck)}">${icon('warn')}<span><b>${en ? 'Check the price:' : 'راجع السعر:'}</b> ${en ? why[1] : why[0]}</span></p>`;
 }

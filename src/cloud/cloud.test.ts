@@ -519,7 +519,8 @@ describe('orders', () => {
     const ref = orderRef();
     proxy.seen.length = 0;
     const rec = { ref, type: 'print', customerName: 'منى', phone: '01012345678', total: 42.5, pages: 12, file: { name: 'a.pdf' }, fields: { copies: 2 } };
-    expect(await call((cb) => a.cloud.saveOrder(rec, cb))).toEqual([null, { ref, created: true }]);
+    // The cloud prices the job itself from the shop's prices (12 pages at the built-in rates), whatever the phone said.
+    expect(await call((cb) => a.cloud.saveOrder(rec, cb))).toEqual([null, { ref, created: true, total: 4.8, listTotal: 4.8 }]);
     await expect.poll(() => docs((s) => s.path === tc.aiPath).length).toBe(1);
     const note = docs((s) => s.path === tc.aiPath)[0]!;
     expect(JSON.parse(note.body)).toEqual({
@@ -541,7 +542,7 @@ describe('orders', () => {
     expect(await call((cb) => a.cloud.saveOrder(rec, cb))).toEqual([null, { ref, created: false }]);
     const [, mine] = await call<[CloudError | null, Array<Record<string, unknown>>]>((cb) => a.cloud.myOrders(cb));
     expect(mine.filter((o) => o.ref === ref)).toEqual([
-      { id: ref, ref, status: 'new', type: 'print', total: 42.5, createdAt: expect.any(Number), updatedAt: expect.any(Number), fileName: 'a.pdf', pages: 12 },
+      { id: ref, ref, status: 'new', type: 'print', total: 4.8, createdAt: expect.any(Number), updatedAt: expect.any(Number), fileName: 'a.pdf', pages: 12 },
     ]);
   });
 

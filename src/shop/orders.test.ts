@@ -454,6 +454,19 @@ describe('push', () => {
     expect(t.toasts.filter(([m]) => m.startsWith('سعر طلبك حسب أسعار المحل'))).toHaveLength(told);
   });
 
+  it.each([
+    ['stays unpriced when the cloud has no price for it either', { total: 0, listTotal: 0 }, null, 0],
+    ['takes a price the cloud did set', { total: 30, listTotal: 30 }, 30, 1],
+  ])('a booking with no price of its own %s', (_w, answer, want, told) => {
+    const t = setup();
+    t.cloud.saveOrder.mockImplementation((_rec: OrderRecord, cb: Cb) => cb(null, { created: true, ...answer }));
+    const rec = t.store.saveOrder(printOrder('QL-20250614-3334', { type: 'book', total: null }));
+    t.orders.push(rec);
+    expect(rec.total).toBe(want);
+    expect(t.store.listOrders()[0]).toMatchObject({ total: want, cloud: 'cloud' });
+    expect(t.toasts.filter(([m]) => m.startsWith('سعر طلبك حسب أسعار المحل'))).toHaveLength(told);
+  });
+
   it('stops redrawing after a few tries and keeps the order on the device', () => {
     const t = setup();
     t.cloud.fail = { error: 'exists', status: 409 };

@@ -488,7 +488,10 @@ export function createOrders(deps: OrdersDeps) {
       record.cloud = failed ? 'local' : 'cloud';
       record.cloudAt = deps.now();
       // The price is the server's: it prices the order from the shop's published prices.
-      const priced = failed ? null : serverPrice(answer);
+      // A record with no price of its own (a booking the shop prices) stays unpriced unless
+      // the server priced it.
+      const quoted = serverPrice(answer);
+      const priced = failed || !quoted || (record.total == null && quoted.total === 0) ? null : quoted;
       const changed = !!priced && Math.abs(priced.total - (Number(record.total) || 0)) > 0.005;
       if (priced) Object.assign(record, priced);
       try {

@@ -297,7 +297,8 @@ export function orderMessage(o: OrderInput): string {
     L(M.copies, en) + n(o.copies),
     L(M.print, en) + printLine(o),
     L(M.sides, en) + (o.method === 'single' ? L(M.single, en) : L(M.duplex, en)),
-    L(M.paper, en) + (o.paperLabel || o.paper),
+    // The paper is the shop's own label (its settings), said in the message's language.
+    L(M.paper, en) + (en ? tr(o.paperLabel || o.paper) : o.paperLabel || o.paper),
   ];
   if (o.notes) lines.push(L(M.notes, en) + o.notes);
   if (o.referralCode) lines.push(L(M.code, en) + o.referralCode);

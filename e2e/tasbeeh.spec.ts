@@ -165,7 +165,14 @@ test.describe('tasbeeh', () => {
       await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('rurido_v1:tsb_reward') ?? '{}').used)).toBe(true);
       const order = await page.evaluate(() => JSON.parse(localStorage.getItem('rurido_v1:orders') ?? '[]')[0]);
       expect(order).toMatchObject({ discountPct: 10 });
-      expect(order.total).toBeLessThan(order.listTotal);
+      // The price the shop holds is the cloud's: the reward came off its list price there.
+      const held = await page.evaluate((ref) => new Promise<Record<string, { integerValue?: string; doubleValue?: number }> | undefined>((resolve) => {
+        const q = (window as unknown as { QL: { cloud: { docRequest(p: string, o: object, cb: (e: unknown, d: { fields?: Record<string, never> } | null) => void): void } } }).QL;
+        q.cloud.docRequest(`orders/${ref}`, {}, (_e, d) => resolve(d?.fields));
+      }), order.ref as string);
+      const n = (v?: { integerValue?: string; doubleValue?: number }) => Number(v?.integerValue ?? v?.doubleValue);
+      expect(held).toBeDefined();
+      expect(n(held!.total)).toBeLessThan(n(held!.listTotal));
       await page.goto('/#/account');
       await expect(page.locator('#pointsCard')).toBeVisible();
       await expect(page.locator('.acc-reward')).toHaveCount(0);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFields, decodeListed, decodeValue, encodeValue } from './codec';
 import { buildQuery, eqFilter, expiryOf, validEntry } from './client';
-import { orderFields, orderId, settingsImageIds } from './collections';
+import { accountOrder, orderFields, orderId, settingsImageIds } from './collections';
 
 describe('encodeValue', () => {
   it.each([
@@ -213,5 +213,16 @@ describe('settings pictures', () => {
       other: [{ imgs: ['im_9'] }],
     };
     expect(settingsImageIds(s)).toEqual(['im_1', 'im_2', 'im_3']);
+  });
+});
+
+describe('an account order read back from the cloud', () => {
+  it.each([
+    ['keeps the shop\'s confirmed price and paid mark', { ref: 'QL-1', status: 'ready', priceFinal: 24, priceList: 30, priceNote: 'ألوان', paidAt: 5 }, { priceFinal: 24, priceList: 30, priceNote: 'ألوان', paidAt: 5 }],
+    ['has none when the shop set none', { ref: 'QL-2', status: 'new' }, {}],
+  ])('%s', (_w, doc, want) => {
+    const got = accountOrder(doc);
+    expect(got).toMatchObject({ ref: doc.ref, status: doc.status, ...want });
+    if (!Object.keys(want).length) for (const k of ['priceFinal', 'paidAt']) expect(got).not.toHaveProperty(k);
   });
 });

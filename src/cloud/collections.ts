@@ -122,6 +122,10 @@ export function accountOrder(d: Rec): Rec {
     notes: str(d.notes),
     fileState: str(d.fileState),
     ...(name ? { file: { name, pages: num(d.pages), ...(str(d.filePath) ? { path: str(d.filePath) } : {}) } } : {}),
+    // The shop's counter (confirmed price, paid mark), as the device's own order sync reads it:
+    // a sync that left them out would take them off the card again.
+    ...(typeof d.priceFinal === 'number' ? { priceFinal: d.priceFinal, priceList: num(d.priceList), priceNote: str(d.priceNote) } : {}),
+    ...(num(d.paidAt) > 0 ? { paidAt: num(d.paidAt) } : {}),
     cloud: 'cloud',
   };
 }

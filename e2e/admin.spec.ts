@@ -5,7 +5,7 @@
  * section in both languages and both themes.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, shot, untranslated, axeSerious, LANGS, THEMES, newPhone, withDone, ownedCloud, makePdf, catchOpens, type OwnedCloud, type PhoneSession } from './helpers';
+import { test, expect, nextIntent, shot, untranslated, axeSerious, LANGS, THEMES, newPhone, withDone, ownedCloud, makePdf, catchOpens, type OwnedCloud, type PhoneSession } from './helpers';
 
 const OWNER = { name: 'المحل', phone: '01000000000', password: 'owner-secret-1' };
 const CUSTOMER = { name: 'منى سعيد', phone: '01012345678' };
@@ -85,7 +85,7 @@ test.describe('a day of the shop, owner and customer', () => {
     await card.locator('[data-next="working"]').tap();
     await expect(card.locator('.adm-st')).toHaveText('تحت التنفيذ');
     // The next step is a second intent, a moment later: a tap at once on the same spot is a double tap.
-    await owner.page.waitForTimeout(450);
+    await nextIntent(owner.page);
     await card.locator('[data-next="ready"]').tap();
     await expect(card.locator('.adm-st')).toHaveText('جاهز للاستلام');
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { test, expect, seed, open, shot, untranslated, axeSerious, LANGS, THEMES, type Lang, type Theme, catchOpens, opened, waText, makePdf, withDone } from './helpers';
+import { test, expect, nextIntent, seed, open, shot, untranslated, axeSerious, LANGS, THEMES, type Lang, type Theme, catchOpens, opened, waText, makePdf, withDone } from './helpers';
 
 const PROFILE = { name: 'منى سعيد', phone: '01012345678' };
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -418,7 +418,7 @@ test.describe('add screen', () => {
     await expect(toastLine(page)).toHaveText('اكتب عدد الصفحات قبل الحفظ');
     await rows.nth(2).locator('[data-ab-del]').tap();
     // The next row's delete, a moment later: at once on the same spot it would be a double tap.
-    await page.waitForTimeout(450);
+    await nextIntent(page);
     await rows.nth(1).locator('[data-ab-del]').tap();
     await expect(rows).toHaveCount(1);
     await page.locator('[data-ab-add]').tap();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, seed, open, shot, untranslated, axeSerious, LANGS, THEMES, type Lang, type Theme, catchOpens, opened, makePdf } from './helpers';
+import { test, expect, nextIntent, seed, open, shot, untranslated, axeSerious, LANGS, THEMES, type Lang, type Theme, catchOpens, opened, makePdf } from './helpers';
 
 /** Western digits as Arabic-Indic ones. */
 const indic = (s: string) => s.replace(/[0-9]/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]!);
@@ -289,7 +289,7 @@ test.describe('send', () => {
     expect(await openedUrls(page)).toEqual([]);
     await expect(note(page)).toContainText('٦٠٠');
     // A second intent, a moment later (a tap at once on the same spot is a double tap).
-    await page.waitForTimeout(450);
+    await nextIntent(page);
     await send(page).tap();
     await expect(page.locator('.sent')).toBeVisible();
     expect(await openedUrls(page)).toHaveLength(1);

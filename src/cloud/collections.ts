@@ -99,6 +99,14 @@ function jobOf(rec: Rec): Rec {
 }
 
 /** An account's order document as the device's order list keeps it (read leniently). */
+/** What the shop's counter wrote on an order: the confirmed price and the paid mark. */
+function counterOf(d: Rec): Rec {
+  return {
+    ...(typeof d.priceFinal === 'number' ? { priceFinal: d.priceFinal, priceList: num(d.priceList), priceNote: str(d.priceNote) } : {}),
+    ...(num(d.paidAt) > 0 ? { paidAt: num(d.paidAt) } : {}),
+  };
+}
+
 export function accountOrder(d: Rec): Rec {
   let fields: Rec = {};
   try {
@@ -122,10 +130,8 @@ export function accountOrder(d: Rec): Rec {
     notes: str(d.notes),
     fileState: str(d.fileState),
     ...(name ? { file: { name, pages: num(d.pages), ...(str(d.filePath) ? { path: str(d.filePath) } : {}) } } : {}),
-    // The shop's counter (confirmed price, paid mark), as the device's own order sync reads it:
-    // a sync that left them out would take them off the card again.
-    ...(typeof d.priceFinal === 'number' ? { priceFinal: d.priceFinal, priceList: num(d.priceList), priceNote: str(d.priceNote) } : {}),
-    ...(num(d.paidAt) > 0 ? { paidAt: num(d.paidAt) } : {}),
+    // A sync that left the shop's counter out would take it off the card again.
+    ...counterOf(d),
     cloud: 'cloud',
   };
 }
@@ -220,9 +226,7 @@ export function collections(c: Client) {
           updatedAt: num(d.updatedAt),
           fileName: str(d.fileName),
           pages: num(d.pages),
-          // what the shop's counter wrote: the confirmed price and the paid mark
-          ...(typeof d.priceFinal === 'number' ? { priceFinal: d.priceFinal, priceList: num(d.priceList), priceNote: str(d.priceNote) } : {}),
-          ...(num(d.paidAt) > 0 ? { paidAt: num(d.paidAt) } : {}),
+          ...counterOf(d),
         }));
         fire(cb, null, list);
       },
